@@ -1,0 +1,42 @@
+/** Account paths: no `c/` prefix, reachable without a session (but `logout`). */
+export const ACCOUNT_PATHS = ['login', 'reg', 'logout', 'forgotpw', 'sendSMS'] as const;
+export type AccountPath = (typeof ACCOUNT_PATHS)[number];
+
+export const SMS_TYPES = ['reg', 'forget'] as const;
+export type SmsType = (typeof SMS_TYPES)[number];
+
+/** The client's own check before it asks for a code. */
+export const SMS_PHONE_PATTERN = /^1[3-9]+\d{9}$/;
+export const PASSWORD_MIN_LENGTH = 6;
+
+export const SESSION_COOKIE = 'qiravo_session';
+
+export interface LoginRequest {
+  phone: string;
+  password?: string;
+  token?: string;
+  deviceInfo?: string;
+}
+
+/** What `login` answers on success, beside `code` and `msg`; `data` is the token. */
+export interface LoginReply {
+  code: number | string;
+  msg: string;
+  data: string;
+  name: string;
+  nickname: string;
+  sex: string;
+  avatar: string;
+  role: string;
+  birth: string;
+  topicAgreeTime: string;
+}
+
+/** `c/ChangeProfile` fields; the body holds only those to change. */
+export interface ChangeProfileRequest {
+  EstateOwnerName?: string;
+  EstateOwnerNickname?: string;
+  EstateOwnerSex?: '男' | '女';
+  EstateOwnerImage?: string;
+  TopicAgree?: 'Agreed';
+}

@@ -1,0 +1,22 @@
+/** Status texts exactly as they travel on the wire and appear on screen. */
+export const OwnerHouseStatus = {
+  pending: '待认证',
+  authenticated: '已认证',
+  refused: '已拒绝',
+} as const;
+export type OwnerHouseStatus = (typeof OwnerHouseStatus)[keyof typeof OwnerHouseStatus];
+
+export const EstateStatus = {
+  /** Open to owners and listed. */
+  open: 'OK',
+  /** Proposed by an owner, waiting for an operator. */
+  proposed: 'NEW',
+} as const;
+export type EstateStatus = (typeof EstateStatus)[keyof typeof EstateStatus];
+
+export const MemberReqStatus = { pending: 'NO', passed: 'OK', refused: 'RJ' } as const;
+export type MemberReqStatus = (typeof MemberReqStatus)[keyof typeof MemberReqStatus];
+
+export const NewsOnTop = { notice: 'Y', bulletin: 'N', globalNews: 'news' } as const;
+
+export const YesNo = { yes: 'Y', no: 'N' } as const;

@@ -1,0 +1,55 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import cookie from '@fastify/cookie';
+import type { Config } from './config.ts';
+import { openDatabase } from './db/index.ts';
+import { migrateToLatest } from './db/migrate.ts';
+import { installErrorHandling } from './errors.ts';
+import { createObjectStore } from './objects/index.ts';
+import { sessionPlugin } from './auth/plugin.ts';
+import { accountRoutes } from './routes/accounts.ts';
+import { entityRoutes } from './engine/plugin.ts';
+import { uploadRoutes } from './routes/uploads.ts';
+import { objectRoutes } from './routes/objects.ts';
+import { pageRoutes } from './routes/pages.ts';
+import './types.ts';
+
+export interface BuildOptions {
+  /** Pino options, or false to keep tests quiet. */
+  logger?: boolean | object;
+}
+
+/** Builds the whole server from its plugins without listening, so tests can inject. */
+export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? { level: config.logLevel },
+    bodyLimit: config.bodyLimitBytes,
+    trustProxy: true,
+    // The app sends query values as text; ajv must not coerce them behind our back.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+  });
+  installErrorHandling(app);
+
+  const database = openDatabase(config);
+  await migrateToLatest(database.db);
+  app.decorate('config', config);
+  app.decorate('db', database.db);
+  app.decorate('dialect', database.dialect);
+  app.decorate('objects', createObjectStore(config));
+  app.addHook('onClose', async () => database.close());
+
+  // DELETE carries a JSON body on this wire; Fastify reads bodies for every method.
+  await app.register(cookie, { secret: config.signingKey });
+  await app.register(sessionPlugin);
+  await app.register(
+    async (api) => {
+      await api.register(accountRoutes);
+      await api.register(entityRoutes);
+      await api.register(uploadRoutes);
+    },
+    { prefix: '/api' },
+  );
+  await app.register(objectRoutes);
+  await app.register(pageRoutes);
+  app.get('/healthz', async () => ({ code: 0, msg: 'ok' }));
+  return app;
+}

@@ -1,0 +1,153 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Repository root, so defaults resolve the same whatever the working folder. */
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface SmsConfig {
+  /** "console" writes codes to the log for development; "http" posts to a gateway. */
+  provider: 'console' | 'http';
+  httpUrl: string;
+  httpToken: string;
+  httpSignName: string;
+  httpTemplate: string;
+}
+
+export interface ObjectStoreConfig {
+  kind: 'disk' | 's3';
+  diskDir: string;
+  s3Bucket: string;
+  s3Region: string;
+  s3Endpoint: string;
+  s3AccessKeyId: string;
+  s3SecretAccessKey: string;
+  /** Base URL under which public objects are fetched (the app's `OSS_HOST`). */
+  publicBaseUrl: string;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** PostgreSQL connection string; empty means the embedded SQLite database. */
+  databaseUrl: string;
+  /** The origin owners reach, used in shared links and signed URLs; ends in "/". */
+  publicUrl: string;
+  /** Folder of the built app served at "/"; absent folders are skipped. */
+  appDistDir: string;
+  publicPagesDir: string;
+  /** Key for signed object URLs and other server-side MACs; never sent to clients. */
+  signingKey: string;
+  /** Set the Secure flag on the session cookie (behind HTTPS). */
+  cookieSecure: boolean;
+  sessionDays: number;
+  bodyLimitBytes: number;
+  uploadLimitBytes: number;
+  sms: SmsConfig;
+  objects: ObjectStoreConfig;
+  payment: { provider: 'sandbox' };
+  /** Newest app version, for the app's update checker. */
+  appLatestVersion: string;
+  appDownloadUrl: string;
+  logLevel: string;
+}
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function intSetting(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new ConfigError(`设置 ${name} 应为 ${min} 到 ${max} 之间的整数，现为 "${raw}"`);
+  }
+  return value;
+}
+
+function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], fallback: T): T {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!(allowed as readonly string[]).includes(raw)) {
+    throw new ConfigError(`设置 ${name} 只能是 ${allowed.join(' / ')}，现为 "${raw}"`);
+  }
+  return raw as T;
+}
+
+function withSlash(url: string): string {
+  return url.endsWith('/') ? url : `${url}/`;
+}
+
+/**
+ * The signing key comes from SIGNING_KEY; without it a random key is made once and
+ * kept in the data folder, so signed URLs survive restarts without a built-in secret.
+ */
+function signingKeyFor(env: Env, dataDir: string): string {
+  if (env.SIGNING_KEY) {
+    if (env.SIGNING_KEY.length < 32) throw new ConfigError('设置 SIGNING_KEY 至少需要 32 个字符');
+    return env.SIGNING_KEY;
+  }
+  const file = path.join(dataDir, 'signing.key');
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  mkdirSync(dataDir, { recursive: true });
+  const key = randomBytes(32).toString('hex');
+  writeFileSync(file, key, { mode: 0o600 });
+  return key;
+}
+
+/** The only reader of the environment: every setting is checked here once, at start. */
+export function loadConfig(env: Env = process.env): Config {
+  const port = intSetting(env, 'PORT', 8080, 0, 65535);
+  const host = env.HOST || '127.0.0.1';
+  const dataDir = path.resolve(REPO_ROOT, env.DATA_DIR || 'data');
+  const databaseUrl = env.DATABASE_URL || '';
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new ConfigError('设置 DATABASE_URL 应为 postgres:// 开头的连接串');
+  }
+  const publicUrl = withSlash(env.PUBLIC_URL || `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}/`);
+  const smsProvider = oneOf(env, 'SMS_PROVIDER', ['console', 'http'] as const, 'console');
+  if (smsProvider === 'http' && !env.SMS_HTTP_URL) {
+    throw new ConfigError('SMS_PROVIDER=http 时需要设置 SMS_HTTP_URL');
+  }
+  const objectKind = oneOf(env, 'OBJECT_STORE', ['disk', 's3'] as const, 'disk');
+  if (objectKind === 's3' && !env.S3_BUCKET) throw new ConfigError('OBJECT_STORE=s3 时需要设置 S3_BUCKET');
+
+  return {
+    port,
+    host,
+    dataDir,
+    databaseUrl,
+    publicUrl,
+    appDistDir: path.resolve(REPO_ROOT, env.APP_DIST_DIR || 'app/dist'),
+    publicPagesDir: path.resolve(REPO_ROOT, 'server/public'),
+    signingKey: signingKeyFor(env, dataDir),
+    cookieSecure: env.COOKIE_SECURE === '1' || publicUrl.startsWith('https:'),
+    sessionDays: intSetting(env, 'SESSION_DAYS', 180, 1, 3650),
+    bodyLimitBytes: intSetting(env, 'BODY_LIMIT_BYTES', 1024 * 1024, 1024, 64 * 1024 * 1024),
+    uploadLimitBytes: intSetting(env, 'UPLOAD_LIMIT_BYTES', 10 * 1024 * 1024, 1024, 512 * 1024 * 1024),
+    sms: {
+      provider: smsProvider,
+      httpUrl: env.SMS_HTTP_URL || '',
+      httpToken: env.SMS_HTTP_TOKEN || '',
+      httpSignName: env.SMS_HTTP_SIGN_NAME || '',
+      httpTemplate: env.SMS_HTTP_TEMPLATE || '',
+    },
+    objects: {
+      kind: objectKind,
+      diskDir: path.join(dataDir, 'objects'),
+      s3Bucket: env.S3_BUCKET || '',
+      s3Region: env.S3_REGION || 'us-east-1',
+      s3Endpoint: env.S3_ENDPOINT || '',
+      s3AccessKeyId: env.S3_ACCESS_KEY_ID || '',
+      s3SecretAccessKey: env.S3_SECRET_ACCESS_KEY || '',
+      publicBaseUrl: withSlash(env.OSS_PUBLIC_URL || `${publicUrl}oss/`),
+    },
+    payment: { provider: 'sandbox' },
+    appLatestVersion: env.APP_LATEST_VERSION || '1.0.0',
+    appDownloadUrl: env.APP_DOWNLOAD_URL || `${publicUrl}download.html`,
+    logLevel: env.LOG_LEVEL || 'info',
+  };
+}

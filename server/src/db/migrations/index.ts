@@ -1,0 +1,11 @@
+import type { Migration } from 'kysely';
+import * as core from './0001_core.ts';
+import * as accounts from './0002_accounts.ts';
+import * as attachments from './0003_attachments.ts';
+
+/** Applied in key order; a migration, once shipped, is never edited, only followed. */
+export const migrations: Record<string, Migration> = {
+  '0001_core': core,
+  '0002_accounts': accounts,
+  '0003_attachments': attachments,
+};

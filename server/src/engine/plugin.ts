@@ -1,0 +1,6 @@
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+
+export const entityRoutes = fp(async (_app: FastifyInstance) => {
+  // TODO: being built
+});
