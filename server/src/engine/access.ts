@@ -1,0 +1,47 @@
+import type { Db } from '../db/index.ts';
+import type { SessionOwner } from '../types.ts';
+import type { EntityDefinition, Right, RightContext, Row, Verb } from './definition.ts';
+import { loadRecordByKey } from './registry.ts';
+
+/** The estate of a record, as its definition names it. */
+export async function estateOfRecord(entity: EntityDefinition, record: Row, db: Db): Promise<string | null> {
+  if (!entity.estateOf) return null;
+  const estate = await entity.estateOf(record, db);
+  return typeof estate === 'string' && estate !== '' ? estate : null;
+}
+
+export async function rightContext(
+  db: Db,
+  owner: SessionOwner | null,
+  verb: Verb,
+  entity: EntityDefinition,
+  record: Row,
+  changes?: Row,
+): Promise<RightContext> {
+  return { db, owner, verb, entity, record, changes, estateId: await estateOfRecord(entity, record, db) };
+}
+
+/** Absent rights refuse: nothing is allowed unless a definition says so. */
+export async function holds(right: Right | undefined, ctx: RightContext): Promise<boolean> {
+  return right ? Boolean(await right(ctx)) : false;
+}
+
+export type AttachmentAction = 'read' | 'replace';
+
+/**
+ * Whether the owner may list (`read`) or upload to / remove (`replace`) the pictures
+ * of the record that `ownerKey` names, by that record's own definition. Unknown keys,
+ * records of entities without attachment rights, and missing records all refuse.
+ */
+export async function mayUseAttachmentsOf(
+  db: Db,
+  owner: SessionOwner | null,
+  ownerKey: string,
+  action: AttachmentAction,
+): Promise<boolean> {
+  if (!owner) return false;
+  const found = await loadRecordByKey(db, ownerKey);
+  if (!found?.entity.attachments) return false;
+  const ctx = await rightContext(db, owner, action === 'read' ? 'GET' : 'PUT', found.entity, found.record);
+  return holds(found.entity.attachments[action], ctx);
+}

@@ -1,0 +1,94 @@
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Db } from '../db/index.ts';
+import type { EntityDefinition, Row } from './definition.ts';
+
+/** Length of the random tail of every key (see `db/keys.ts`). */
+const KEY_RANDOM_LENGTH = 14;
+
+export class Registry {
+  private readonly byName = new Map<string, EntityDefinition>();
+  private readonly byPrefix = new Map<string, EntityDefinition>();
+
+  constructor(definitions: Iterable<EntityDefinition>) {
+    for (const definition of definitions) this.add(definition);
+  }
+
+  private add(definition: EntityDefinition): void {
+    if (this.byName.has(definition.name)) throw new Error(`entity ${definition.name} defined twice`);
+    const clash = this.byPrefix.get(definition.keyPrefix);
+    if (clash) throw new Error(`entities ${clash.name} and ${definition.name} share key prefix ${definition.keyPrefix}`);
+    const tableClash = [...this.byName.values()].find((other) => other.table === definition.table);
+    if (tableClash) throw new Error(`entities ${tableClash.name} and ${definition.name} share table ${definition.table}`);
+    this.byName.set(definition.name, definition);
+    this.byPrefix.set(definition.keyPrefix, definition);
+  }
+
+  /** The definition served under `c/<name>`, or undefined (also for unrouted entities). */
+  routed(name: string): EntityDefinition | undefined {
+    const definition = this.byName.get(name);
+    return definition?.route ? definition : undefined;
+  }
+
+  byEntityName(name: string): EntityDefinition | undefined {
+    return this.byName.get(name);
+  }
+
+  all(): EntityDefinition[] {
+    return [...this.byName.values()];
+  }
+
+  /**
+   * The entity a key belongs to. A key is prefix + base-36 time + 14 random characters;
+   * since the time part may start with a letter, the prefix is the registered one that
+   * leaves a time part of plausible length.
+   */
+  entityOfKey(key: string): EntityDefinition | undefined {
+    if (!/^[a-z][0-9a-z]+$/.test(key)) return undefined;
+    for (let length = 1; length <= 3; length++) {
+      const definition = this.byPrefix.get(key.slice(0, length));
+      const timeLength = key.length - length - KEY_RANDOM_LENGTH;
+      if (definition && timeLength >= 8 && timeLength <= 9) return definition;
+    }
+    return undefined;
+  }
+}
+
+const ENTITIES_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'entities');
+
+let loading: Promise<Registry> | undefined;
+
+/**
+ * Every file in `server/src/entities/` that default-exports a definition is an entity:
+ * adding an entity is adding its file, with no list to keep in step.
+ */
+export function loadRegistry(): Promise<Registry> {
+  loading ??= (async () => {
+    const files = readdirSync(ENTITIES_DIR)
+      .filter((file) => /\.ts$/.test(file) && !file.endsWith('.d.ts') && !file.startsWith('_'))
+      .sort();
+    const definitions: EntityDefinition[] = [];
+    for (const file of files) {
+      const module = (await import(pathToFileURL(path.join(ENTITIES_DIR, file)).href)) as { default?: unknown };
+      if (isDefinition(module.default)) definitions.push(module.default);
+    }
+    return new Registry(definitions);
+  })();
+  return loading;
+}
+
+function isDefinition(value: unknown): value is EntityDefinition {
+  return typeof value === 'object' && value !== null && 'keyPrefix' in value && 'table' in value;
+}
+
+/** The stored record a global key names, with its entity; null when no record has it. */
+export async function loadRecordByKey(db: Db, key: string): Promise<{ entity: EntityDefinition; record: Row } | null> {
+  const registry = await loadRegistry();
+  const entity = registry.entityOfKey(key);
+  if (!entity) return null;
+  const record = (await db.selectFrom(entity.table).selectAll().where(entity.keyField, '=', key).executeTakeFirst()) as
+    | Row
+    | undefined;
+  return record ? { entity, record } : null;
+}

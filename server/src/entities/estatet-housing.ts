@@ -1,0 +1,47 @@
+import { EstateStatus } from '@qiravo/protocol';
+import { signedIn } from '../access/rights.ts';
+import { defineEntity } from '../engine/definition.ts';
+import { refuse } from '../envelope.ts';
+import { inputCodeOf } from './support/input-code.ts';
+
+/**
+ * Estates. Owners see open estates only; an owner may propose a new one, which stays
+ * unlisted until an operator opens it (`admin estates approve`).
+ */
+export default defineEntity({
+  name: 'EstatetHousing',
+  table: 'estatet_housing',
+  keyField: 'EstateHousingId',
+  keyPrefix: 'eh',
+  fields: {
+    EstateHousingId: { type: 'text', filter: true },
+    EstateHousingName: { type: 'text', create: true, filter: true, maxLength: 100 },
+    EstateHousingAddress: { type: 'text', create: true, maxLength: 200 },
+    EstateHousingCity: { type: 'text', create: true, filter: true, maxLength: 40 },
+    InputCode: { type: 'text', create: true, filter: true, order: true, maxLength: 60 },
+    EstateHousingStatus: { type: 'text', filter: true },
+    EstateCompanyId: { type: 'text' },
+    CreateTime: { type: 'datetime', order: true },
+    ProposedBy: { type: 'text', hidden: true },
+  },
+  defaultOrder: 'input_code',
+  rights: { GET: signedIn, POST: signedIn },
+  scope: () => ({ EstateHousingStatus: EstateStatus.open }),
+  onCreate: ({ input, owner, now }) => {
+    const name = String(input.EstateHousingName ?? '').trim();
+    if (!name) throw refuse.badRequest('请输入小区名字');
+    const city = String(input.EstateHousingCity ?? '').trim();
+    if (!city) throw refuse.badRequest('请选择城市');
+    const typed = String(input.InputCode ?? '').trim();
+    return {
+      EstateHousingName: name,
+      EstateHousingCity: city,
+      EstateHousingAddress: String(input.EstateHousingAddress ?? '').trim(),
+      InputCode: typed || inputCodeOf(name),
+      EstateHousingStatus: EstateStatus.proposed,
+      EstateCompanyId: '',
+      CreateTime: now,
+      ProposedBy: owner?.ownerId ?? '',
+    };
+  },
+});
