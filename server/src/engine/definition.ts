@@ -144,6 +144,11 @@ export interface EntityDefinition {
   transitions: readonly Transition[];
   scope?: ListScope;
   /**
+   * Filters a list cannot do without (an estate-bound list names its estate). A list
+   * sent without a usable value for one of them ("", "undefined") answers nothing.
+   */
+  requiredFilters?: readonly string[];
+  /**
    * The estate a record belongs to, for estate-level rights. Given the record (stored
    * record for PUT/DELETE, new record for POST, filters for GET), answers its estate id.
    */

@@ -1,0 +1,160 @@
+import { toWireDateTime } from '@qiravo/protocol';
+import type { Db } from '../db/index.ts';
+import { refuse } from '../envelope.ts';
+import type { SessionOwner } from '../types.ts';
+import { holds, rightContext } from './access.ts';
+import { columnsOf } from './columns.ts';
+import type { EntityDefinition, Row, Verb } from './definition.ts';
+import { parseListQuery, parseOrder } from './query.ts';
+import { deleteWhere, findBy, findByKey, insertRecord, listRecords, updateRecord, type Conditions } from './store.ts';
+import { filterValue, writableValues } from './values.ts';
+
+export interface Caller {
+  db: Db;
+  owner: SessionOwner | null;
+}
+
+/** Filter texts that name nothing: lists that require the filter answer them with nothing. */
+const NO_VALUE = new Set(['', 'undefined', 'null']);
+
+function denied(caller: Caller): Error {
+  return caller.owner ? refuse.forbidden() : refuse.notSignedIn();
+}
+
+async function mustHold(caller: Caller, entity: EntityDefinition, verb: Verb, record: Row, changes?: Row): Promise<void> {
+  const right = entity.rights[verb];
+  if (!right) throw refuse.forbidden('不支持此操作');
+  if (!(await holds(right, await rightContext(caller.db, caller.owner, verb, entity, record, changes)))) {
+    throw denied(caller);
+  }
+}
+
+function bodyObject(body: unknown): Row {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw refuse.badRequest('请求内容应为JSON对象');
+  return body as Row;
+}
+
+function keyFrom(body: Row, field: string): string {
+  const value = body[field];
+  const key = typeof value === 'number' ? String(value) : value;
+  if (typeof key !== 'string' || key.trim() === '') throw refuse.badRequest(`缺少 ${field}`);
+  return key;
+}
+
+const EMPTY = { rows: [] as Row[], count: 0 };
+
+export async function listEntity(caller: Caller, entity: EntityDefinition, rawQuery: unknown) {
+  const columns = columnsOf(entity);
+  const query = parseListQuery(rawQuery, columns);
+  for (const field of entity.requiredFilters ?? []) {
+    if (NO_VALUE.has(query.filters[field]?.trim() ?? '')) {
+      await mustHold(caller, entity, 'GET', {});
+      return EMPTY;
+    }
+  }
+  const scope = entity.scope ? entity.scope({ owner: caller.owner, filters: query.filters }) : {};
+  if (scope === null) {
+    await mustHold(caller, entity, 'GET', {});
+    return EMPTY;
+  }
+  // The record a list is about: what it filters on, with the server's own scope winning.
+  const about: Row = { ...query.filters, ...scope };
+  await mustHold(caller, entity, 'GET', about);
+
+  const conditions: Conditions = [];
+  let matchesNothing = false;
+  for (const [field, text] of Object.entries(query.filters)) {
+    const spec = entity.fields[field] ?? { type: 'text' as const };
+    const value = filterValue(spec, text);
+    if (value === undefined) matchesNothing = true;
+    conditions.push([columns.filters.get(field)!, value]);
+  }
+  for (const [field, value] of Object.entries(scope)) {
+    const ref = columns.filters.get(field) ?? `t.${field}`;
+    conditions.push([ref, value]);
+  }
+  if (matchesNothing) return EMPTY;
+  const order = query.order ?? (entity.defaultOrder ? parseOrder(entity.defaultOrder, columns.orders) : []);
+  return listRecords(caller.db, entity, conditions, order, {
+    offset: (query.page - 1) * query.limit,
+    limit: query.limit,
+  });
+}
+
+export async function createEntity(caller: Caller, entity: EntityDefinition, rawBody: unknown): Promise<string> {
+  if (!entity.rights.POST) throw refuse.forbidden('不支持此操作');
+  const input = writableValues(entity.fields, bodyObject(rawBody), (spec) => spec.create);
+  const now = toWireDateTime();
+  const filled = entity.onCreate ? await entity.onCreate({ db: caller.db, owner: caller.owner, now, input }) : {};
+  const values = { ...input, ...filled };
+  await mustHold(caller, entity, 'POST', values);
+  return caller.db.transaction().execute(async (trx) => {
+    const record = await insertRecord(trx, entity, values);
+    await entity.hooks.afterCreate?.(trx, record, { db: trx, owner: caller.owner, now, input });
+    return String(record[entity.keyField]);
+  });
+}
+
+export async function updateEntity(caller: Caller, entity: EntityDefinition, rawBody: unknown): Promise<string> {
+  if (!entity.rights.PUT) throw refuse.forbidden('不支持此操作');
+  const body = bodyObject(rawBody);
+  const key = keyFrom(body, entity.keyField);
+  const changes = writableValues(entity.fields, body, (spec) => spec.update);
+  return caller.db.transaction().execute(async (trx) => {
+    const stored = await findByKey(trx, entity, key);
+    if (!stored) throw refuse.notFound();
+    const inTrx = { db: trx, owner: caller.owner };
+    await mustHold(inTrx, entity, 'PUT', stored, changes);
+
+    // A state field may only move along a declared transition, checked against what is
+    // stored and written only if it still holds (two quick decisions cannot both pass).
+    const expected: Row = {};
+    for (const [field, value] of Object.entries(changes)) {
+      const transitions = entity.transitions.filter((t) => t.field === field);
+      if (transitions.length === 0 || value === stored[field]) continue;
+      const from = String(stored[field] ?? '');
+      const allowed = transitions.find((t) => t.to === value && (t.from === '*' || t.from.includes(from)));
+      if (!allowed) throw refuse.invalidState('当前状态不允许此操作');
+      if (allowed.who) {
+        const ctx = await rightContext(trx, caller.owner, 'PUT', entity, stored, changes);
+        if (!(await allowed.who(ctx))) throw denied(caller);
+      }
+      expected[field] = stored[field];
+    }
+    const now = toWireDateTime();
+    const context = { db: trx, owner: caller.owner, now, input: changes, stored };
+    const filled = entity.onUpdate ? await entity.onUpdate(context) : {};
+    const all = { ...changes, ...filled };
+    delete all[entity.keyField];
+    if (Object.keys(all).length > 0) {
+      if (!(await updateRecord(trx, entity, key, all, expected))) throw refuse.conflict('记录已被他人修改，请刷新后重试');
+      await entity.hooks.afterUpdate?.(trx, { ...stored, ...all }, context);
+    }
+    return key;
+  });
+}
+
+export async function deleteEntity(caller: Caller, entity: EntityDefinition, rawBody: unknown): Promise<string> {
+  if (!entity.rights.DELETE) throw refuse.forbidden('不支持此操作');
+  const body = bodyObject(rawBody);
+  const field = entity.deleteBy ?? entity.keyField;
+  const value = keyFrom(body, field);
+  return caller.db.transaction().execute(async (trx) => {
+    const inTrx = { db: trx, owner: caller.owner };
+    let records: Row[];
+    if (entity.deleteBy) {
+      await mustHold(inTrx, entity, 'DELETE', { [field]: value });
+      records = await findBy(trx, entity, field, value);
+    } else {
+      const stored = await findByKey(trx, entity, value);
+      if (!stored) throw refuse.notFound();
+      await mustHold(inTrx, entity, 'DELETE', stored);
+      records = [stored];
+    }
+    if (records.length > 0) {
+      await deleteWhere(trx, entity, field, value);
+      await entity.hooks.afterDelete?.(trx, records, inTrx);
+    }
+    return value;
+  });
+}

@@ -1,0 +1,79 @@
+import { DATE_PATTERN, DATE_TIME_PATTERN } from '@qiravo/protocol';
+import { refuse } from '../envelope.ts';
+import type { FieldSpec, Row } from './definition.ts';
+
+function isRealDate(text: string): boolean {
+  const [year, month, day] = text.slice(0, 10).split('-').map(Number);
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+}
+
+function badValue(field: string): Error {
+  return refuse.badRequest(`${field} 的值格式有误`);
+}
+
+/**
+ * One body value, checked against its field. A wrong kind (an object where text is
+ * expected, a word where a number is) is refused, never stored or turned into a 5xx.
+ */
+export function bodyValue(field: string, spec: FieldSpec, value: unknown): unknown {
+  switch (spec.type) {
+    case 'text': {
+      if (value === null) return '';
+      if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+      if (typeof value !== 'string') throw badValue(field);
+      if (spec.maxLength !== undefined && [...value].length > spec.maxLength) {
+        throw refuse.badRequest(`${field} 不能超过 ${spec.maxLength} 个字`);
+      }
+      return value;
+    }
+    case 'integer':
+    case 'number': {
+      if (value === null || value === '') return null;
+      const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+      if (typeof number !== 'number' || !Number.isFinite(number)) throw badValue(field);
+      if (spec.type === 'integer' && !Number.isSafeInteger(number)) throw badValue(field);
+      return number;
+    }
+    case 'datetime':
+    case 'date': {
+      if (value === null || value === '') return '';
+      const pattern = spec.type === 'datetime' ? DATE_TIME_PATTERN : DATE_PATTERN;
+      if (typeof value !== 'string' || !pattern.test(value) || !isRealDate(value)) throw badValue(field);
+      return value;
+    }
+  }
+}
+
+/** The fields of `body` that `writable` allows, checked; every other field is ignored. */
+export function writableValues(
+  fields: Record<string, FieldSpec>,
+  body: Row,
+  writable: (spec: FieldSpec) => boolean | undefined,
+): Row {
+  const out: Row = {};
+  for (const [field, spec] of Object.entries(fields)) {
+    if (!writable(spec) || !Object.hasOwn(body, field) || body[field] === undefined) continue;
+    out[field] = bodyValue(field, spec, body[field]);
+  }
+  return out;
+}
+
+/**
+ * A query value (always text) as the field's kind; undefined when the text cannot be
+ * one, which the caller answers as "no match" rather than an error or a wider list.
+ */
+export function filterValue(spec: Pick<FieldSpec, 'type'>, text: string): unknown {
+  if (spec.type === 'integer' || spec.type === 'number') {
+    if (text.trim() === '') return undefined;
+    const number = Number(text);
+    if (!Number.isFinite(number) || (spec.type === 'integer' && !Number.isSafeInteger(number))) return undefined;
+    return number;
+  }
+  return text;
+}
+
+/** The value a field starts with when a create neither sends nor fills it. */
+export function emptyValue(spec: FieldSpec): unknown {
+  return spec.type === 'integer' || spec.type === 'number' ? null : '';
+}
