@@ -1,0 +1,48 @@
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { TestProject } from 'vitest/node';
+import { appIsBuilt, REPO_ROOT, runServerCommand, startServer } from './server.ts';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    serverUrl: string;
+    serverLog: string;
+    dataDir: string;
+    /** Outcome of loading the estate fixture through the operator command line. */
+    estateImport: { code: number; output: string };
+  }
+}
+
+export const SCREENSHOT_DIR = path.join(REPO_ROOT, 'e2e', 'screenshots');
+export const ESTATE_FIXTURE = path.join(REPO_ROOT, 'e2e', 'fixtures', 'estates.csv');
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  if (!appIsBuilt()) {
+    // Standalone runs of this tier; the full run has built the app already.
+    execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: REPO_ROOT, stdio: 'inherit' });
+  }
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const root = mkdtempSync(path.join(tmpdir(), 'qiravo-e2e-'));
+  const dataDir = path.join(root, 'data');
+  const logFile = path.join(root, 'server.log');
+
+  // Loaded before the server starts so the two never write the database at once.
+  const estateImport = await runServerCommand(['admin', 'estates', 'import', ESTATE_FIXTURE], {
+    DATA_DIR: dataDir,
+  });
+
+  const server = await startServer({ dataDir, logFile });
+  project.provide('serverUrl', server.url);
+  project.provide('serverLog', logFile);
+  project.provide('dataDir', dataDir);
+  project.provide('estateImport', estateImport);
+
+  return async () => {
+    await server.stop();
+    // The log stays beside the screenshots for whoever looks into a failed journey.
+    copyFileSync(logFile, path.join(SCREENSHOT_DIR, 'server.log'));
+    rmSync(root, { recursive: true, force: true });
+  };
+}

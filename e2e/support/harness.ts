@@ -1,0 +1,268 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { deflateSync } from 'node:zlib';
+import { afterAll, afterEach, expect, inject } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { ApiClient } from './api.ts';
+import { launchChromium, PHONE_CONTEXT } from './browser.ts';
+import { REPO_ROOT } from './server.ts';
+
+export const SCREENSHOT_DIR = path.join(REPO_ROOT, 'e2e', 'screenshots');
+
+/** The origin of the server under test, ending in "/". */
+export function serverUrl(): string {
+  return inject('serverUrl');
+}
+
+export function api(): ApiClient {
+  return new ApiClient(serverUrl());
+}
+
+let phoneCounter = 0;
+/**
+ * A mobile number no other test of this run uses: "1", a digit 3–9, then nine digits
+ * made of this worker's pid, a counter and a little randomness.
+ */
+export function uniquePhone(): string {
+  phoneCounter += 1;
+  const second = 3 + Math.floor(Math.random() * 7);
+  const pid = String(process.pid % 10_000).padStart(4, '0');
+  const count = String(phoneCounter % 100).padStart(2, '0');
+  const noise = String(Math.floor(Math.random() * 1000)).padStart(3, '0');
+  return `1${second}${pid}${count}${noise}`;
+}
+
+// ---------------------------------------------------------------------------------
+// SMS codes, as the console provider prints them on the server's stdout.
+
+function findCode(entry: unknown, phone: string): string | null {
+  if (!entry || typeof entry !== 'object') return null;
+  const record = entry as Record<string, unknown>;
+  if (record.phone === phone && (typeof record.code === 'string' || typeof record.code === 'number')) {
+    const code = String(record.code);
+    if (/^\d{4,8}$/.test(code)) return code;
+  }
+  for (const value of Object.values(record)) {
+    const nested = findCode(value, phone);
+    if (nested) return nested;
+  }
+  return null;
+}
+
+/** Every code the server has printed for this phone, oldest first. */
+export function smsCodesFor(phone: string): string[] {
+  const codes: string[] = [];
+  for (const line of readFileSync(inject('serverLog'), 'utf8').split('\n')) {
+    if (!line.includes(phone)) continue;
+    try {
+      const code = findCode(JSON.parse(line), phone);
+      if (code) codes.push(code);
+    } catch {
+      // not a JSON log line
+    }
+  }
+  return codes;
+}
+
+const codesHandedOut = new Map<string, number>();
+const codeSeenAt = new Map<string, number>();
+
+/** The server lets one code go to a phone per minute; a journey that needs a second waits its turn. */
+export const SMS_RESEND_MS = 61_000;
+
+export async function waitUntilSmsAllowed(phone: string): Promise<void> {
+  const last = codeSeenAt.get(phone);
+  if (last === undefined) return;
+  const wait = last + SMS_RESEND_MS - Date.now();
+  if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+}
+
+/**
+ * The next SMS code sent to `phone` that this test file has not read yet, waiting for
+ * the server to print it.
+ */
+export async function readSmsCode(phone: string, timeoutMs = 15_000): Promise<string> {
+  const seen = codesHandedOut.get(phone) ?? 0;
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const codes = smsCodesFor(phone);
+    if (codes.length > seen) {
+      codesHandedOut.set(phone, seen + 1);
+      codeSeenAt.set(phone, Date.now());
+      return codes[seen];
+    }
+    if (Date.now() > deadline) {
+      throw new Error(`no new SMS code for ${phone} in the server log within ${timeoutMs} ms`);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+// ---------------------------------------------------------------------------------
+// Accounts made through the API, for journeys that are not about making them.
+
+export const PASSWORD = 'Qiravo2026';
+
+export async function registerOwner(phone = uniquePhone(), password = PASSWORD): Promise<{ phone: string; password: string }> {
+  const client = api();
+  const sent = await client.get(`sendSMS?phone=${phone}&type=reg`);
+  expect(sent.body, `sendSMS for ${phone}`).toMatchObject({ code: expect.anything() });
+  expect(String(sent.body?.code), `sendSMS refused: ${sent.body?.msg}`).toBe('0');
+  const validcode = await readSmsCode(phone);
+  const reg = await client.post('reg', { phone, password, validcode });
+  expect(String(reg.body?.code), `reg refused: ${reg.body?.msg}`).toBe('0');
+  return { phone, password };
+}
+
+/** Signs in over HTTP and answers the login reply, to see what the server stored. */
+export async function loginReply(phone: string, password: string): Promise<Record<string, unknown>> {
+  const reply = await api().post('login', { phone, password, deviceInfo: 'e2e' });
+  return reply.body ?? {};
+}
+
+// ---------------------------------------------------------------------------------
+// The browser: one per test file, one fresh phone-sized context per owner.
+
+let browser: Promise<Browser> | null = null;
+const openContexts = new Set<BrowserContext>();
+
+function sharedBrowser(): Promise<Browser> {
+  browser ??= launchChromium();
+  return browser;
+}
+
+/** A fresh phone (empty storage, no cookies) with the app's origin not yet opened. */
+export async function newOwnerContext(): Promise<BrowserContext> {
+  const context = await (await sharedBrowser()).newContext(PHONE_CONTEXT);
+  openContexts.add(context);
+  context.on('close', () => openContexts.delete(context));
+  return context;
+}
+
+/** A page on a fresh phone. With `route`, it opens the app there, e.g. "pages/login/login". */
+export async function newOwnerPage(route?: string): Promise<Page> {
+  const context = await newOwnerContext();
+  const page = await context.newPage();
+  if (route !== undefined) await openApp(page, route);
+  return page;
+}
+
+export async function openApp(page: Page, route = ''): Promise<void> {
+  await page.goto(new URL(route.replace(/^\//, ''), serverUrl()).toString());
+}
+
+/**
+ * Closes the page and opens the app anew on the same phone, as when the owner kills
+ * the app and starts it again: memory is gone, storage and cookies stay.
+ */
+export async function restartApp(page: Page, route = ''): Promise<Page> {
+  const context = page.context();
+  await page.close();
+  const next = await context.newPage();
+  await openApp(next, route);
+  return next;
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  const file = path.join(SCREENSHOT_DIR, `${name.replace(/[^\w.-]+/g, '_')}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
+
+afterEach(async (context) => {
+  if (context.task.result?.state === 'fail') {
+    let n = 0;
+    for (const ctx of openContexts) {
+      for (const page of ctx.pages()) {
+        n += 1;
+        await screenshot(page, `FAILED-${context.task.name}-${n}`).catch(() => undefined);
+      }
+    }
+  }
+  await Promise.all([...openContexts].map((ctx) => ctx.close().catch(() => undefined)));
+});
+
+afterAll(async () => {
+  if (browser) await (await browser).close();
+  browser = null;
+});
+
+// ---------------------------------------------------------------------------------
+// Finding what the owner sees. Screens below the top of the stack stay mounted but
+// hidden, so every lookup keeps to visible elements.
+
+export function shown(locator: Locator): Locator {
+  return locator.filter({ visible: true });
+}
+
+export function text(page: Page, value: string | RegExp): Locator {
+  return shown(page.getByText(value, { exact: typeof value === 'string' }));
+}
+
+export function field(page: Page, placeholder: string): Locator {
+  return shown(page.getByPlaceholder(placeholder, { exact: true })).first();
+}
+
+export function button(page: Page, label: string | RegExp): Locator {
+  return shown(page.getByRole('button', { name: label, exact: typeof label === 'string' })).first();
+}
+
+/** A tap on what shows this text, the way a finger does it. */
+export async function tapText(page: Page, value: string | RegExp): Promise<void> {
+  await text(page, value).first().tap();
+}
+
+export async function expectShown(page: Page, value: string | RegExp, timeout = 10_000): Promise<void> {
+  await text(page, value).first().waitFor({ state: 'visible', timeout });
+}
+
+/** Waits for a screen by a text that only it shows; the message names the screen. */
+export async function expectScreen(page: Page, screen: string, marker: Locator, timeout = 15_000): Promise<void> {
+  try {
+    await marker.first().waitFor({ state: 'visible', timeout });
+  } catch {
+    const url = page.url();
+    const body = (await page.locator('body').innerText().catch(() => '')).slice(0, 300).replace(/\s+/g, ' ');
+    throw new Error(`expected the ${screen} at ${url}; the page shows: "${body}"`);
+  }
+}
+
+
+// ---------------------------------------------------------------------------------
+// Pictures made here, so no test depends on a file from outside.
+
+function crc32(bytes: Uint8Array): number {
+  let crc = ~0;
+  for (const byte of bytes) {
+    crc ^= byte;
+    for (let k = 0; k < 8; k++) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
+  }
+  return ~crc >>> 0;
+}
+
+function chunk(type: string, data: Uint8Array): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'ascii');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+/** A real PNG of one colour, `size` pixels square. */
+export function solidPng(size: number, rgb: [number, number, number]): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header[8] = 8; // bit depth
+  header[9] = 2; // truecolour
+  const row = Buffer.alloc(1 + size * 3);
+  for (let x = 0; x < size; x++) row.set(rgb, 1 + x * 3);
+  const pixels = Buffer.concat(Array.from({ length: size }, () => row));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(pixels)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}

@@ -1,0 +1,75 @@
+import type { Locator, Page } from 'playwright-core';
+import { button, expectScreen, expectShown, field, newOwnerPage, openApp, registerOwner, shown, text } from './harness.ts';
+
+// How each screen is recognised and driven, by what an owner sees on it. A screen
+// built later only has to show its texts for these to find it.
+
+export const LOGIN_ROUTE = 'pages/login/login';
+
+export const screens = {
+  /** The introduction: its "跳过" control is always shown. */
+  intro: (page: Page) => text(page, '跳过'),
+  login: (page: Page) => field(page, '请输入密码'),
+  register: (page: Page) => button(page, '立即注册'),
+  recovery: (page: Page) => field(page, '请输入新密码'),
+  /** The "我的" tab: the only screen with the entry "退出". */
+  userTab: (page: Page) => text(page, '退出'),
+  profile: (page: Page) => text(page, '账号'),
+};
+
+export async function expectLogin(page: Page, timeout?: number): Promise<void> {
+  await expectScreen(page, 'login screen', screens.login(page), timeout);
+  await expectScreen(page, 'login screen', button(page, '登录'), timeout);
+}
+
+/** Signs in on the login screen as an owner would, and waits until the app has moved on. */
+export async function signInThroughApp(page: Page, phone: string, password: string): Promise<void> {
+  await openApp(page, LOGIN_ROUTE);
+  await expectLogin(page);
+  await field(page, '请输入手机号码').fill(phone);
+  await field(page, '请输入密码').fill(password);
+  const reply = page.waitForResponse((r) => r.url().endsWith('/api/login') && r.request().method() === 'POST');
+  await button(page, '登录').tap();
+  const body = await (await reply).json();
+  if (!(body.code === 0 || body.code === '0')) throw new Error(`login refused: ${body.msg}`);
+  await screens.login(page).waitFor({ state: 'hidden', timeout: 15_000 });
+}
+
+/** Opens the "我的" tab from scratch, which also proves the stored token signs in. */
+export async function openUserTab(page: Page): Promise<void> {
+  await openApp(page, 'pages/user/user');
+  await expectScreen(page, '"我的" tab', screens.userTab(page));
+}
+
+/**
+ * Runs `trigger`, answers the picture picker it opens with `file`, whether the app
+ * opens the system file chooser straight away or first asks camera or album.
+ */
+export async function pickPicture(page: Page, trigger: () => Promise<void>, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+  const chooser = page.waitForEvent('filechooser', { timeout: 15_000 }).catch(() => null);
+  await trigger();
+  const album = shown(page.getByText(/从相册选择|相册/)).first();
+  const asked = album.waitFor({ timeout: 15_000 }).then(() => 'asked' as const, () => null);
+  const picked = await Promise.race([chooser, asked]);
+  if (picked && picked !== 'asked') return picked.setFiles(file);
+  if (!picked) throw new Error('no picture picker opened');
+  const next = page.waitForEvent('filechooser', { timeout: 15_000 });
+  await album.tap();
+  await (await next).setFiles(file);
+}
+
+/** The dialog screen: its confirm button, which no screen below it shows at the same time. */
+export function dialogConfirm(page: Page): Locator {
+  return button(page, '确定');
+}
+
+/** A newly registered owner, signed in through the app, on the profile screen. */
+export async function signedInOnProfile(): Promise<{ phone: string; password: string; page: Page }> {
+  const owner = await registerOwner();
+  const page = await newOwnerPage();
+  await signInThroughApp(page, owner.phone, owner.password);
+  await openApp(page, 'pages/user/profile');
+  await expectScreen(page, 'profile screen', screens.profile(page));
+  await expectShown(page, owner.phone);
+  return { ...owner, page };
+}

@@ -1,0 +1,173 @@
+import { readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, inject, it } from 'vitest';
+import { SESSION_COOKIE } from '@qiravo/protocol';
+import type { ApiClient, ApiReply } from '../support/api.ts';
+import { expectOk, expectRefused, query } from '../support/envelope.ts';
+import { api, readSmsCode, solidPng, uniquePhone } from '../support/harness.ts';
+
+// A new owner's first minutes against the real server process over HTTP, the way the
+// app talks to it, and every refusal along the way answered as an envelope.
+
+function filesUnder(dir: string): number {
+  let count = 0;
+  let entries: string[] = [];
+  try {
+    entries = readdirSync(dir);
+  } catch {
+    return 0;
+  }
+  for (const name of entries) {
+    const full = path.join(dir, name);
+    count += statSync(full).isDirectory() ? filesUnder(full) : 1;
+  }
+  return count;
+}
+
+const objectsDir = () => path.join(inject('dataDir'), 'objects');
+
+describe('a new owner over HTTP', () => {
+  const phone = uniquePhone();
+  const password = 'Lake-view-88';
+  const owner = api();
+  let token = '';
+
+  it('registers with the SMS code from the console, refusing a wrong code first', async () => {
+    const sent = await owner.get(`sendSMS?phone=${phone}&type=reg`);
+    expectOk(sent, 'sendSMS');
+    const code = await readSmsCode(phone);
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+    expectRefused(await owner.post('reg', { phone, password, validcode: wrong }), 'reg with a wrong code');
+    expectRefused(await api().post('login', { phone, password }), 'login before the registration went through');
+
+    expectOk(await owner.post('reg', { phone, password, validcode: code }), 'reg');
+    expectRefused(await api().post('reg', { phone, password: 'another-pass', validcode: code }), 'reg with the used code');
+    // The refused second registration changed nothing: the first password still opens the account.
+    expectOk(await api().post('login', { phone, password }), 'login after the refused re-registration');
+  });
+
+  it('signs in with the password: an HttpOnly session cookie and the token in data', async () => {
+    const reply = await owner.post('login', { phone, password, deviceInfo: 'e2e-phone' });
+    const body = expectOk(reply, 'login');
+    expect(typeof body.data).toBe('string');
+    token = body.data as string;
+    expect(token.length).toBeGreaterThanOrEqual(20);
+    for (const field of ['name', 'nickname', 'sex', 'avatar', 'topicAgreeTime']) expect(body).toHaveProperty(field);
+    const cookie = reply.headers.getSetCookie().find((c) => c.startsWith(`${SESSION_COOKIE}=`));
+    expect(cookie, 'session cookie').toBeDefined();
+    expect(cookie).toMatch(/HttpOnly/i);
+    expect(cookie).not.toContain(token);
+  });
+
+  it('refuses a wrong password without opening a session', async () => {
+    const stranger = api();
+    const reply = await stranger.post('login', { phone, password: 'not-the-password' });
+    expectRefused(reply, 'login with a wrong password');
+    expect(stranger.cookie(SESSION_COOKIE)).toBeUndefined();
+  });
+
+  it('signs in again with the stored token alone, as the app does at start', async () => {
+    const restarted = api();
+    const body = expectOk(await restarted.post('login', { phone, token, deviceInfo: 'e2e-phone' }), 'token login');
+    expect(body.data).toEqual(expect.any(String));
+    expect(restarted.cookie(SESSION_COOKIE)).toBeDefined();
+    expectRefused(await api().post('login', { phone, token: `${token}x` }), 'login with a forged token');
+  });
+
+  it('changes the nickname and sees it at the next login; a request without session changes nothing', async () => {
+    expectOk(await owner.put('c/ChangeProfile', { EstateOwnerNickname: '湖畔晨跑' }), 'ChangeProfile');
+    expectRefused(await api().put('c/ChangeProfile', { EstateOwnerNickname: '冒名顶替' }), 'ChangeProfile without session');
+    const body = expectOk(await api().post('login', { phone, password }), 'login after the change');
+    expect(body.nickname).toBe('湖畔晨跑');
+  });
+
+  it('uploads an avatar, records it on the profile and serves the picture', async () => {
+    const picture = solidPng(64, [46, 139, 87]);
+    const reply = await owner.upload('User', { FileType: 'UserAvatar', UniqueId: phone }, [
+      { part: 'UserAvatar1', name: 'avatar.png', type: 'image/png', bytes: picture },
+    ]);
+    // The app parses the whole reply of a single-file upload as one object.
+    const saved = expectOk(reply, 'avatar upload');
+    const name = saved.SavedFileName as string;
+    expect(name).toMatch(/^[a-z0-9]+\.png$/i);
+
+    expectOk(await owner.put('c/ChangeProfile', { EstateOwnerImage: name }), 'ChangeProfile with the avatar');
+    expect(expectOk(await api().post('login', { phone, password }), 'login').avatar).toBe(name);
+
+    const download = await fetch(new URL(`oss/${name}`, owner.origin));
+    expect(download.status).toBe(200);
+    expect(download.headers.get('content-type')).toMatch(/image\/png/);
+    expect(Buffer.from(await download.arrayBuffer()).equals(picture)).toBe(true);
+
+    const listed = expectOk(await owner.get(query('c/Attachements', { OwnerId: phone, FileType: 'UserAvatar' })), 'attachments');
+    expect((listed.data as { SavedFileName: string }[]).map((a) => a.SavedFileName)).toEqual([name]);
+  });
+
+  it('refuses a 50 MB upload and a file that only claims to be a picture, storing nothing', async () => {
+    const objectsBefore = filesUnder(objectsDir());
+    const fake = Buffer.from('<html><body>这不是图片</body></html>'.repeat(50));
+    const huge = Buffer.alloc(50 * 1024 * 1024, 0x41);
+    huge.set(solidPng(8, [0, 0, 0]).subarray(0, 8)); // starts like a PNG, is not one
+
+    for (const [what, bytes] of [
+      ['a fake picture', fake],
+      ['a 50 MB upload', huge],
+    ] as const) {
+      let reply: ApiReply;
+      try {
+        reply = await owner.upload('User', { FileType: 'UserAvatar', UniqueId: phone }, [
+          { part: 'UserAvatar1', name: 'avatar.png', type: 'image/png', bytes },
+        ]);
+      } catch (error) {
+        throw new Error(`${what}: the server dropped the connection instead of answering (${String(error)})`);
+      }
+      expectRefused(reply, what);
+    }
+
+    expect(filesUnder(objectsDir())).toBe(objectsBefore);
+    const listed = expectOk(await owner.get(query('c/Attachements', { OwnerId: phone, FileType: 'UserAvatar' })), 'attachments');
+    expect(listed.count).toBe(1);
+  });
+
+  it('lists the estates of a city ordered by "Input_Code"', async () => {
+    const imported = inject('estateImport');
+    expect(imported.code, `estate import failed:\n${imported.output}`).toBe(0);
+
+    const asTheAppAsks = { EstateHousingCity: '湖州市', orderBy: 'Input_Code', limit: 999, EstateHousingStatus: 'OK' };
+    const body = expectOk(await owner.get(query('c/EstatetHousing', asTheAppAsks)), 'estates of 湖州市');
+    const rows = body.data as { InputCode: string; EstateHousingCity: string; EstateHousingName: string }[];
+    expect(rows.map((r) => r.InputCode)).toEqual(['BLHHY', 'THMZ', 'TXRJ', 'XSSY']);
+    expect(body.count).toBe(4);
+    expect(new Set(rows.map((r) => r.EstateHousingCity))).toEqual(new Set(['湖州市']));
+    // The estate without a code in the file got the initials of its name.
+    expect(rows.find((r) => r.EstateHousingName === '太湖明珠')?.InputCode).toBe('THMZ');
+
+    const reversed = expectOk(
+      await owner.get(query('c/EstatetHousing', { EstateHousingCity: '湖州市', orderBy: ' input_code DESC ' })),
+      'descending, spaced and in other case',
+    );
+    expect((reversed.data as { InputCode: string }[]).map((r) => r.InputCode)).toEqual(['XSSY', 'TXRJ', 'THMZ', 'BLHHY']);
+  });
+
+  it.each([
+    ['no session', () => api().get(query('c/EstatetHousing', { EstateHousingCity: '湖州市' }))],
+    ['an unknown order column', (c: ApiClient) => c.get(query('c/EstatetHousing', { orderBy: 'NoSuchColumn' }))],
+    ['SQL in orderBy', (c: ApiClient) => c.get(query('c/EstatetHousing', { orderBy: 'Input_Code; DROP TABLE estatet_housing' }))],
+    ['a subquery in orderBy', (c: ApiClient) => c.get(query('c/EstatetHousing', { orderBy: '(SELECT 1)' }))],
+    ['an undeclared filter', (c: ApiClient) => c.get(query('c/EstatetHousing', { EstateHousingCity: '湖州市', Secret: '1' }))],
+    ['a body that is not JSON', (c: ApiClient) =>
+      c.request('PUT', 'c/ChangeProfile', { body: '{"EstateOwnerNickname": ', headers: { 'content-type': 'application/json' } })],
+    ['a login body that is not JSON', () =>
+      api().request('POST', 'login', { body: 'phone=1&password=2', headers: { 'content-type': 'application/json' } })],
+  ])('refuses %s with a Chinese message', async (what, call) => {
+    expectRefused(await call(owner), what);
+  });
+
+  it('is unchanged by the refused requests', async () => {
+    const body = expectOk(await api().post('login', { phone, password }), 'login');
+    expect(body.nickname).toBe('湖畔晨跑');
+    const estates = expectOk(await owner.get(query('c/EstatetHousing', { EstateHousingCity: '湖州市' })), 'estates');
+    expect(estates.count).toBe(4);
+  });
+});

@@ -1,0 +1,97 @@
+#!/usr/bin/env bash
+# Every test tier, in order, as `npm test` runs it:
+#   system packages → app build → protocol and app units → server suite on SQLite →
+#   server suite on a throwaway PostgreSQL → end-to-end journeys in Chromium.
+# Every tier runs even when an earlier one failed (but the journeys need the build),
+# and the summary at the end says which failed. Exits non-zero on any failure.
+set -uo pipefail
+cd "$(dirname "$0")/.."
+
+logs=$(mktemp -d "${TMPDIR:-/tmp}/qiravo-test-XXXXXX")
+pg_dir="$logs/pg"
+pg_started=0
+cleanup() {
+  if [ "$pg_started" = 1 ]; then bash scripts/pg-cluster.sh stop "$pg_dir" || true; fi
+  rm -rf "$logs"
+}
+trap cleanup EXIT
+trap 'exit 130' INT TERM
+
+names=()
+results=()
+seconds=()
+total_passed=0
+total_failed=0
+
+strip_ansi() { sed -E 's/\x1b\[[0-9;]*[A-Za-z]//g'; }
+
+# Adds what Vitest's "Tests  3 failed | 40 passed (43)" line of a tier says to the totals.
+count_tests() {
+  local line passed failed
+  line=$(strip_ansi <"$1" | grep -E '^[[:space:]]*Tests[[:space:]]' | tail -1 || true)
+  passed=$(grep -oE '[0-9]+ passed' <<<"$line" | grep -oE '[0-9]+' || echo 0)
+  failed=$(grep -oE '[0-9]+ failed' <<<"$line" | grep -oE '[0-9]+' || echo 0)
+  total_passed=$((total_passed + ${passed:-0}))
+  total_failed=$((total_failed + ${failed:-0}))
+}
+
+# run NAME COMMAND… — runs one tier with its output shown and kept for the summary.
+run() {
+  local name=$1
+  shift
+  local log="$logs/${#names[@]}.log" start=$SECONDS status
+  echo
+  echo "=== $name"
+  "$@" 2>&1 | tee "$log"
+  status=${PIPESTATUS[0]}
+  names+=("$name")
+  seconds+=($((SECONDS - start)))
+  if [ "$status" = 0 ]; then results+=(PASS); else results+=("FAIL($status)"); fi
+  count_tests "$log"
+  return "$status"
+}
+
+skip() {
+  names+=("$1")
+  results+=("SKIP: $2")
+  seconds+=(0)
+}
+
+system_ok=1
+run "system packages" bash scripts/setup-system.sh || system_ok=0
+
+build_ok=1
+run "app build" npm run build -w app || build_ok=0
+
+run "protocol units" npm run test -w protocol -- --passWithNoTests
+run "app units" npm run test -w app -- --passWithNoTests
+run "server suite (SQLite)" npm run test -w server
+
+if pg_url=$(bash scripts/pg-cluster.sh start "$pg_dir" | tail -1) && [ -n "$pg_url" ]; then
+  pg_started=1
+  run "server suite (PostgreSQL)" env TEST_PG_URL="$pg_url" npm run test -w server
+else
+  names+=("server suite (PostgreSQL)")
+  results+=("FAIL: the PostgreSQL cluster did not start")
+  seconds+=(0)
+fi
+
+if [ "$build_ok" = 1 ] && [ "$system_ok" = 1 ]; then
+  run "end-to-end journeys" npm run test -w e2e
+else
+  skip "end-to-end journeys" "needs the app build and Chromium"
+fi
+
+echo
+echo "=== summary"
+failed=0
+for i in "${!names[@]}"; do
+  printf '  %-28s %-44s %5ss\n' "${names[$i]}" "${results[$i]}" "${seconds[$i]}"
+  [ "${results[$i]}" = PASS ] || failed=1
+done
+echo "Tests: $total_passed passed, $total_failed failed"
+if [ "$failed" = 1 ]; then
+  echo "FAILED: see the tiers marked above"
+  exit 1
+fi
+echo "All tiers passed"
