@@ -1,0 +1,20 @@
+import { createApp } from 'vue';
+import App from './App.vue';
+import './styles.css';
+import { loadStorage } from '@/store/storage.ts';
+import { loadDeviceFacts } from '@/platform/device.ts';
+import { navigator } from '@/nav/instance.ts';
+import { startShell } from './shell.ts';
+
+async function boot(): Promise<void> {
+  // Reads of local storage are synchronous everywhere, so it is loaded before anything runs.
+  await Promise.all([
+    loadStorage().catch((err) => console.error('local storage not loaded', err)),
+    loadDeviceFacts(),
+  ]);
+  startShell();
+  navigator.start();
+  createApp(App).mount('#app');
+}
+
+void boot();

@@ -1,0 +1,185 @@
+import { isSuccess, type UploadLine } from '@qiravo/protocol';
+import { pickImages, type PickResult, type PickError, type PickedFile } from '@/platform/camera.ts';
+import { openAppSettings } from '@/platform/settings.ts';
+import { confirmDialog, hideLoading, showLoading, toast } from '@/ui/index.ts';
+import { fetchWithTimeout, type TransportError } from './http.ts';
+import { resolveUrl } from './query.ts';
+import { postData, putData } from './verbs.ts';
+import { succeedBack } from './finish.ts';
+
+/** One file of an upload: its form field name and a URL the app can read it from. */
+export interface FilePart {
+  name: string;
+  uri: string;
+}
+
+export const DEFAULT_PICK_LIMIT = 9;
+
+/**
+ * Opens the picker for as many pictures as the limit still allows. A full list is
+ * told, not opened; a refusal by the phone's permissions offers its settings page.
+ */
+export function selectImage4Upload(
+  picked: readonly PickedFile[],
+  callback: (result: PickResult) => void,
+  limit: number = DEFAULT_PICK_LIMIT,
+): void {
+  if (picked.length >= limit) {
+    toast(`图片不能超过${limit}个`);
+    return;
+  }
+  pickImages(limit - picked.length).then(callback, (err: PickError) => {
+    if (err && err.code) void offerSettings();
+  });
+}
+
+async function offerSettings(): Promise<void> {
+  const confirmed = await confirmDialog({ message: '没有开启权限', confirmText: '设置' });
+  if (confirmed && !openAppSettings()) toast('请在系统设置中允许Qiravo使用相机和相册');
+}
+
+/** Reads the stored names out of an upload reply, one JSON line per file. */
+export function readUploadReply(text: string): { stored: string[]; lines: number } {
+  const stored: string[] = [];
+  let lines = 0;
+  for (const line of text.split(/\r?\n/)) {
+    if (!line.trim()) continue;
+    lines++;
+    try {
+      const parsed = JSON.parse(line) as UploadLine;
+      if (isSuccess(parsed) && parsed.SavedFileName) stored.push(parsed.SavedFileName);
+    } catch {
+      // A broken line is a file that was not stored.
+    }
+  }
+  return { stored, lines };
+}
+
+/** The write-back record: stored names as Image1, Image2, … in the order they were stored. */
+export function writeBackRecord(stored: readonly string[], keyName: string, keyValue: unknown): Record<string, unknown> {
+  const record: Record<string, unknown> = {};
+  stored.forEach((name, i) => (record[`Image${i + 1}`] = name));
+  if (keyName) record[keyName] = keyValue;
+  return record;
+}
+
+async function buildForm(files: readonly FilePart[], fileType: string, uniqueId: unknown): Promise<FormData> {
+  const form = new FormData();
+  form.append('FileType', fileType);
+  form.append('UniqueId', String(uniqueId ?? ''));
+  for (const file of files) {
+    const blob = await (await fetch(file.uri)).blob();
+    const ext = (blob.type.split('/')[1] || 'jpg').replace('jpeg', 'jpg');
+    form.append(file.name, blob, `${file.name}.${ext}`);
+  }
+  return form;
+}
+
+/** Multipart upload of one record's files to `u/<target>`; answers the reply text. */
+export async function uploadFiles(target: string, files: readonly FilePart[], fileType: string, uniqueId: unknown): Promise<string> {
+  const form = await buildForm(files, fileType, uniqueId);
+  const response = await fetchWithTimeout(resolveUrl('u/' + target), { method: 'POST', body: form });
+  return response.text();
+}
+
+export function uploadImages(
+  entity: string,
+  files: readonly FilePart[],
+  keyName: string,
+  keyValue: unknown,
+  fileType: string,
+  writeBack: boolean,
+  done?: () => void,
+  fail?: (error: TransportError) => void,
+): void {
+  if (files.length === 0) return;
+  uploadFiles(entity, files, fileType, keyValue).then(
+    (text) => {
+      const { stored } = readUploadReply(text);
+      hideLoading();
+      if (!keyName) return;
+      if (writeBack) putData('c/' + entity, writeBackRecord(stored, keyName, keyValue));
+      if (stored.length !== files.length) return;
+      if (done) done();
+      else succeedBack('发布成功！');
+    },
+    (err: unknown) => {
+      const error: TransportError = { errMsg: `uploadFile:fail ${err instanceof Error ? err.message : String(err)}`, cause: err };
+      if (fail) fail(error);
+      else {
+        hideLoading();
+        toast('发布失败');
+      }
+    },
+  );
+}
+
+function submitWith(
+  send: typeof postData,
+  record: Record<string, unknown>,
+  entity: string,
+  files: readonly FilePart[],
+  keyName: string,
+  fileType: string,
+  writeBack: boolean,
+  done?: () => void,
+  fail?: () => void,
+): void {
+  showLoading('提交中...');
+  send(
+    'c/' + entity,
+    record,
+    (reply) => {
+      if (!isSuccess(reply)) {
+        hideLoading();
+        // The server's reason is worth showing; screens without their own handling get it here.
+        if (reply.msg) toast(String(reply.msg));
+        return;
+      }
+      if (files.length > 0) {
+        uploadImages(entity, files, keyName, reply[keyName] ?? record[keyName], fileType, writeBack, done, fail);
+        return;
+      }
+      hideLoading();
+      if (done) done();
+      else succeedBack('发布成功！');
+    },
+    () => {
+      if (fail) fail();
+      else hideLoading();
+    },
+  );
+}
+
+/** Creates a record, then uploads its files under the new key. */
+export function submitData(
+  record: Record<string, unknown>,
+  entity: string,
+  files: readonly FilePart[],
+  keyName: string,
+  fileType: string,
+  writeBack: boolean,
+  done?: () => void,
+  fail?: () => void,
+): void {
+  submitWith(postData, record, entity, files, keyName, fileType, writeBack, done, fail);
+}
+
+/** Changes a record, then uploads its files under its key. */
+export function updateData(
+  record: Record<string, unknown>,
+  entity: string,
+  files: readonly FilePart[],
+  keyName: string,
+  fileType: string,
+  writeBack: boolean,
+  done?: () => void,
+  fail?: () => void,
+): void {
+  submitWith(putData, record, entity, files, keyName, fileType, writeBack, done, fail);
+}
+
+/** File parts named prefix + running number from 1: "uploadkey1", "uploadkey2", … */
+export function fileParts(files: readonly PickedFile[], prefix = 'uploadkey'): FilePart[] {
+  return files.map((file, i) => ({ name: `${prefix}${i + 1}`, uri: file.path }));
+}

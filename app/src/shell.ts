@@ -1,0 +1,48 @@
+import { isSuccess, StorageKey, type LoginReply } from '@qiravo/protocol';
+import { emit } from '@/events/index.ts';
+import { lockPortrait } from '@/platform/orientation.ts';
+import { setAppBadge } from '@/platform/badge.ts';
+import { onBackButton } from '@/platform/backButton.ts';
+import { navigator } from '@/nav/instance.ts';
+import { store } from '@/store/session.ts';
+import { storage } from '@/store/storage.ts';
+import { postData } from '@/service/verbs.ts';
+import { getDeviceInfo } from '@/service/deviceInfo.ts';
+
+/**
+ * Signs in again with the stored token, in the background. The outcome reaches the
+ * home tab as `logined`; the stored token stays either way, so a refused or failed
+ * try is tried again at the next start.
+ */
+export function autoLogin(): void {
+  const token = storage.get<string>(StorageKey.token);
+  if (!token) return;
+  const account = String(storage.get<string>(StorageKey.account) ?? '');
+  store.logining = true;
+  postData(
+    'login',
+    { phone: account, token, deviceInfo: getDeviceInfo() },
+    (reply) => {
+      store.logining = false;
+      if (isSuccess(reply)) {
+        store.login({ ...(reply as unknown as LoginReply), phone: account });
+        emit('logined', true);
+      } else {
+        emit('logined', false);
+      }
+    },
+    () => {
+      // No connection at start: end the waiting so the home tab can move on.
+      store.logining = false;
+      emit('logined', false);
+    },
+  );
+}
+
+/** What the app does when it starts, before the first screen loads. */
+export function startShell(): void {
+  void lockPortrait();
+  void setAppBadge(0);
+  onBackButton(() => navigator.handleBackKey());
+  autoLogin();
+}

@@ -1,0 +1,14 @@
+import { defaultBackend } from '@/platform/storage.ts';
+import { createStorageMirror } from './storageMirror.ts';
+
+/** The app's one storage mirror; `loadStorage()` runs before the app mounts. */
+export const storage = createStorageMirror(defaultBackend());
+
+export function loadStorage(): Promise<void> {
+  return storage.load();
+}
+
+/** Writes that nobody waits for must still never surface as unhandled rejections. */
+export function setQuietly(key: string, value: unknown): void {
+  storage.set(key, value).catch((err) => console.warn(`storage write ${key} failed`, err));
+}
