@@ -1,0 +1,73 @@
+import { readFileSync } from 'node:fs';
+import { NewsOnTop, YesNo, toWireDateTime } from '@qiravo/protocol';
+import type { Db } from '../db/index.ts';
+import { insertRecord } from '../engine/store.ts';
+import advConfig from '../entities/adv-config.ts';
+import globalNews from '../entities/global-news.ts';
+import { newObjectName, sniffContent, type ObjectStore } from '../objects/index.ts';
+
+export class ContentError extends Error {}
+
+/**
+ * Stores a picture under a fresh public name and answers the name. The bytes decide
+ * what it is; anything but a picture is refused.
+ */
+export async function storePicture(objects: ObjectStore, bytes: Buffer): Promise<string> {
+  const sniffed = sniffContent(bytes);
+  if (!sniffed || sniffed.kind !== 'image') throw new ContentError('图片文件无法识别，请使用 PNG、JPEG、GIF 或 WebP');
+  const name = newObjectName(sniffed.ext);
+  await objects.put(name, bytes, sniffed.mime);
+  return name;
+}
+
+export function readPicture(file: string): Buffer {
+  try {
+    return readFileSync(file);
+  } catch {
+    throw new ContentError(`无法读取图片文件 ${file}`);
+  }
+}
+
+export interface NewSlot {
+  position: string;
+  image: Buffer;
+  order?: number;
+}
+
+export async function addSlot(db: Db, objects: ObjectStore, slot: NewSlot) {
+  const AdvImageUrl = await storePicture(objects, slot.image);
+  return insertRecord(db, advConfig, {
+    AdvPosition: slot.position,
+    AdvImageUrl,
+    AdvEnabled: YesNo.yes,
+    AdvOrder: slot.order ?? 0,
+    CreateTime: toWireDateTime(),
+  });
+}
+
+export async function listSlots(db: Db) {
+  return db.selectFrom(advConfig.table).selectAll().orderBy('AdvPosition').orderBy('AdvOrder').execute();
+}
+
+export interface NewNews {
+  title: string;
+  content: string;
+  image?: Buffer;
+  /** Wire date-time; now when absent. */
+  createTime?: string;
+}
+
+export async function addNews(db: Db, objects: ObjectStore, news: NewNews) {
+  const ImageUrl = news.image ? await storePicture(objects, news.image) : '';
+  return insertRecord(db, globalNews, {
+    NewsTitle: news.title,
+    NewsContent: news.content,
+    ImageUrl,
+    OnTop: NewsOnTop.globalNews,
+    CreateTime: news.createTime ?? toWireDateTime(),
+  });
+}
+
+export async function listNews(db: Db) {
+  return db.selectFrom(globalNews.table).selectAll().orderBy('CreateTime', 'desc').orderBy('NewsId').execute();
+}
