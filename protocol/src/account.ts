@@ -40,3 +40,32 @@ export interface ChangeProfileRequest {
   EstateOwnerImage?: string;
   TopicAgree?: 'Agreed';
 }
+
+/**
+ * The server's own check of a phone number at `reg`, `forgotpw` and `sendSMS`: a
+ * mainland mobile number of exactly eleven digits. Stricter than the client's pattern,
+ * which also lets longer numbers through.
+ */
+export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
+export const PASSWORD_MAX_LENGTH = 64;
+export const SMS_CODE_LENGTH = 6;
+
+export interface SmsCodeQuery {
+  phone: string;
+  type: SmsType;
+}
+
+/** Body of `reg` and of `forgotpw` (where `password` is the new one). */
+export interface PhoneCodePasswordRequest {
+  phone: string;
+  password: string;
+  validcode: string;
+}
+
+export interface LogoutRequest {
+  token?: string;
+}
+
+export const PROFILE_SEXES = ['男', '女'] as const;
+/** The one value of `TopicAgree`; the server records the time it arrives. */
+export const TOPIC_AGREED = 'Agreed';

@@ -5,7 +5,7 @@ import { openDatabase } from './db/index.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { installErrorHandling } from './errors.ts';
 import { createObjectStore } from './objects/index.ts';
-import { sessionPlugin } from './auth/plugin.ts';
+import { sessionPlugin, type AuthOptions } from './auth/plugin.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { entityRoutes } from './engine/plugin.ts';
 import { uploadRoutes } from './routes/uploads.ts';
@@ -16,6 +16,8 @@ import './types.ts';
 export interface BuildOptions {
   /** Pino options, or false to keep tests quiet. */
   logger?: boolean | object;
+  /** Clock and SMS provider of the account code; tests set them. */
+  auth?: AuthOptions;
 }
 
 /** Builds the whole server from its plugins without listening, so tests can inject. */
@@ -39,7 +41,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   // DELETE carries a JSON body on this wire; Fastify reads bodies for every method.
   await app.register(cookie, { secret: config.signingKey });
-  await app.register(sessionPlugin);
+  await app.register(sessionPlugin, options.auth ?? {});
   await app.register(
     async (api) => {
       await api.register(accountRoutes);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../src/app.ts';
+import { buildServer, type BuildOptions } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 
 export interface TestServer {
@@ -38,7 +38,10 @@ async function freshPgDatabase(adminUrl: string): Promise<{ url: string; drop():
  * A whole server on a fresh database and data folder; `close` removes both.
  * `env` adds settings as the environment would give them.
  */
-export async function buildTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function buildTestServer(
+  env: Record<string, string> = {},
+  options: Omit<BuildOptions, 'logger'> = {},
+): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'qiravo-test-'));
   const pgDb = process.env.TEST_PG_URL ? await freshPgDatabase(process.env.TEST_PG_URL) : null;
   const config = loadConfig({
@@ -47,7 +50,7 @@ export async function buildTestServer(env: Record<string, string> = {}): Promise
     ...(pgDb ? { DATABASE_URL: pgDb.url } : {}),
     ...env,
   });
-  const app = await buildServer(config, { logger: false });
+  const app = await buildServer(config, { ...options, logger: false });
   await app.ready();
   return {
     app,

@@ -1,6 +1,83 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { SESSION_COOKIE } from '@qiravo/protocol';
+import { refuse } from '../envelope.ts';
+import { findActiveSession, touchSession } from './sessions.ts';
+import { createSmsProvider, type SmsProvider } from './sms/index.ts';
 
-export const sessionPlugin = fp(async (app: FastifyInstance) => {
-  app.decorateRequest('owner', null);
-});
+/** What the account code takes from outside, so tests can set the clock and catch codes. */
+export interface AuthOptions {
+  /** The server clock in epoch ms. */
+  now?: () => number;
+  /** Defaults to the provider the settings name. */
+  sms?: SmsProvider;
+}
+
+export interface AuthServices {
+  now: () => number;
+  sms: SmsProvider;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    auth: AuthServices;
+  }
+  interface FastifyContextConfig {
+    /** Reachable without a session. Only account paths and public pages say so. */
+    public?: boolean;
+  }
+}
+
+/** The token a request's signed session cookie carries, if the signature holds. */
+export function sessionTokenOf(request: FastifyRequest): string | null {
+  const raw = request.cookies?.[SESSION_COOKIE];
+  if (!raw) return null;
+  const unsigned = request.unsignCookie(raw);
+  return unsigned.valid && unsigned.value ? unsigned.value : null;
+}
+
+export function setSessionCookie(app: FastifyInstance, reply: FastifyReply, token: string): void {
+  reply.setCookie(SESSION_COOKIE, token, {
+    signed: true,
+    httpOnly: true,
+    sameSite: 'lax',
+    secure: app.config.cookieSecure,
+    path: '/',
+    maxAge: app.config.sessionDays * 24 * 60 * 60,
+  });
+}
+
+export function clearSessionCookie(app: FastifyInstance, reply: FastifyReply): void {
+  reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, sameSite: 'lax', secure: app.config.cookieSecure });
+}
+
+/**
+ * Knows the owner of every request from the session cookie alone, and closes every
+ * `/api/` route to unsigned callers unless the route says `config: { public: true }`.
+ * Unknown paths fall through to the not-found answer.
+ */
+export const sessionPlugin = fp(
+  async (app: FastifyInstance, options: AuthOptions) => {
+    app.decorate('auth', {
+      now: options.now ?? Date.now,
+      sms: options.sms ?? createSmsProvider(app.config.sms, app.log),
+    });
+    app.decorateRequest('owner', null);
+
+    app.addHook('onRequest', async (request) => {
+      const token = sessionTokenOf(request);
+      if (token) {
+        const now = app.auth.now();
+        const session = await findActiveSession(app.db, token, now);
+        if (session) {
+          request.owner = session.owner;
+          await touchSession(app.db, session, { sessionDays: app.config.sessionDays, now });
+        }
+      }
+      const route = request.routeOptions;
+      if (request.is404 || !route.url?.startsWith('/api/')) return;
+      if (!request.owner && route.config?.public !== true) throw refuse.notSignedIn();
+    });
+  },
+  { name: 'qiravo-session', dependencies: ['@fastify/cookie'] },
+);

@@ -1,6 +1,108 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { SMS_TYPES, type SmsType } from '@qiravo/protocol';
+import { ok, refuse } from '../envelope.ts';
+import { checkPhone } from '../auth/credentials.ts';
+import { loginReply, passwordLogin, tokenLogin } from '../auth/login.ts';
+import { findOwnerByPhone } from '../auth/owners.ts';
+import { clearSessionCookie, sessionTokenOf, setSessionCookie } from '../auth/plugin.ts';
+import { changeProfile } from '../auth/profile.ts';
+import { ALREADY_REGISTERED, NOT_REGISTERED, register, resetPassword } from '../auth/registration.ts';
+import { revokeSession, revokeSessionByToken } from '../auth/sessions.ts';
+import { issueSmsCode } from '../auth/sms-codes.ts';
 
-export const accountRoutes = fp(async (_app: FastifyInstance) => {
-  // TODO: being built
+const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+
+const phoneCodePasswordBody = {
+  type: 'object',
+  properties: { phone: text(32), password: text(1024), validcode: text(16) },
+} as const;
+
+const loginBody = {
+  type: 'object',
+  properties: { phone: text(32), password: text(1024), token: text(256), deviceInfo: text(4096) },
+} as const;
+
+type Body<K extends string> = Partial<Record<K, string>>;
+
+/**
+ * The account paths. All but `c/ChangeProfile` are public: they are how a caller comes
+ * to have a session in the first place. `c/ChangeProfile` is its own route, which wins
+ * over the engine's `c/:entity`.
+ */
+export const accountRoutes = fp(async (app: FastifyInstance) => {
+  const context = () => ({ db: app.db, now: app.auth.now(), signingKey: app.config.signingKey });
+
+  app.get<{ Querystring: Body<'phone' | 'type'> }>(
+    '/sendSMS',
+    {
+      config: { public: true },
+      schema: { querystring: { type: 'object', properties: { phone: text(32), type: text(16) } } },
+    },
+    async (request) => {
+      const type = request.query.type as SmsType;
+      if (!SMS_TYPES.includes(type)) throw refuse.badRequest('验证码类型有误');
+      const phone = checkPhone(request.query.phone);
+      const registered = (await findOwnerByPhone(app.db, phone)) !== undefined;
+      if (type === 'reg' && registered) throw refuse.conflict(ALREADY_REGISTERED);
+      if (type === 'forget' && !registered) throw refuse.notFound(NOT_REGISTERED);
+      await issueSmsCode({ ...context(), sms: app.auth.sms }, { phone, type, address: request.ip });
+      return ok({ msg: '验证码已发送' });
+    },
+  );
+
+  app.post<{ Body: Body<'phone' | 'password' | 'validcode'> }>(
+    '/reg',
+    { config: { public: true }, schema: { body: phoneCodePasswordBody } },
+    async (request) => {
+      await register(context(), request.body);
+      return ok({ msg: '注册成功' });
+    },
+  );
+
+  app.post<{ Body: Body<'phone' | 'password' | 'token' | 'deviceInfo'> }>(
+    '/login',
+    { config: { public: true }, schema: { body: loginBody } },
+    async (request, reply) => {
+      const { phone = '', password, token, deviceInfo = '' } = request.body;
+      const ctx = { db: app.db, now: app.auth.now(), sessionDays: app.config.sessionDays, address: request.ip };
+      const outcome =
+        password === undefined && token !== undefined
+          ? await tokenLogin(ctx, { phone, token, deviceInfo })
+          : await passwordLogin(ctx, { phone, password: password ?? '', deviceInfo });
+      setSessionCookie(app, reply, outcome.token);
+      return loginReply(outcome);
+    },
+  );
+
+  app.post<{ Body: Body<'phone' | 'password' | 'validcode'> }>(
+    '/forgotpw',
+    { config: { public: true }, schema: { body: phoneCodePasswordBody } },
+    async (request) => {
+      await resetPassword({ ...context(), callerSession: request.owner }, request.body);
+      return ok({ msg: '修改成功' });
+    },
+  );
+
+  // The app does not wait for this answer, so it ends what it can and always says so.
+  app.post('/logout', { config: { public: true } }, async (request: FastifyRequest, reply) => {
+    const now = app.auth.now();
+    const body = request.body as { token?: unknown } | undefined;
+    const token = typeof body?.token === 'string' && body.token.length <= 256 ? body.token : '';
+    if (token) await revokeSessionByToken(app.db, token, now);
+    if (request.owner) await revokeSession(app.db, request.owner.sessionId, now);
+    if (sessionTokenOf(request) || request.owner) clearSessionCookie(app, reply);
+    return ok({ msg: '已退出登录' });
+  });
+
+  app.put<{ Body: Record<string, unknown> }>(
+    '/c/ChangeProfile',
+    { schema: { body: { type: 'object' } } },
+    async (request) => {
+      const owner = request.owner;
+      if (!owner) throw refuse.notSignedIn();
+      await changeProfile({ db: app.db, now: app.auth.now() }, owner, request.body);
+      return ok({ msg: '修改成功' });
+    },
+  );
 });

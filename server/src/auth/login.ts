@@ -1,0 +1,121 @@
+import { RefusalCode, type LoginReply } from '@qiravo/protocol';
+import type { Db } from '../db/index.ts';
+import { Refusal, refuse } from '../envelope.ts';
+import {
+  LOGIN_FAILURE_BUCKET_MS,
+  LOGIN_FAILURE_WINDOW_MS,
+  LOGIN_FAILURES_PER_ADDRESS,
+  LOGIN_FAILURES_PER_PHONE,
+} from './limits.ts';
+import { findOwnerById, findOwnerByPhone, updateOwner, type OwnerRow } from './owners.ts';
+import { decoyHash, verifyPassword } from './passwords.ts';
+import { clearEvents, countSince, recordEvent } from './rate.ts';
+import { createSession, DEVICE_INFO_MAX, findActiveSession, renewSession } from './sessions.ts';
+
+export interface LoginContext {
+  db: Db;
+  now: number;
+  sessionDays: number;
+  /** The caller's network address, for the per-address limit. */
+  address: string;
+}
+
+export interface LoginOutcome {
+  token: string;
+  owner: OwnerRow;
+}
+
+const phoneFailuresKey = (phone: string) => `login:phone:${phone}`;
+const addressFailuresKey = (address: string) => `login:address:${address}`;
+
+/** One text for an unknown phone and a wrong password, so neither tells which it was. */
+const WRONG_CREDENTIALS = '手机号或密码错误';
+const LOCKED = '登录失败次数过多，请15分钟后再试';
+
+async function refuseWhenLocked(ctx: LoginContext, phone: string | null): Promise<void> {
+  const since = ctx.now - LOGIN_FAILURE_WINDOW_MS;
+  if (phone !== null && (await countSince(ctx.db, phoneFailuresKey(phone), since)) >= LOGIN_FAILURES_PER_PHONE) {
+    throw refuse.tooMany(LOCKED);
+  }
+  if ((await countSince(ctx.db, addressFailuresKey(ctx.address), since)) >= LOGIN_FAILURES_PER_ADDRESS) {
+    throw refuse.tooMany(LOCKED);
+  }
+}
+
+async function recordFailure(ctx: LoginContext, phone: string | null): Promise<void> {
+  await ctx.db.transaction().execute(async (trx) => {
+    if (phone !== null) await recordEvent(trx, phoneFailuresKey(phone), ctx.now, LOGIN_FAILURE_BUCKET_MS);
+    await recordEvent(trx, addressFailuresKey(ctx.address), ctx.now, LOGIN_FAILURE_BUCKET_MS);
+  });
+}
+
+/** Forgets a phone's failures once its owner has proved who they are. */
+export async function clearLoginFailures(db: Db, phone: string): Promise<void> {
+  await clearEvents(db, phoneFailuresKey(phone));
+}
+
+export async function passwordLogin(
+  ctx: LoginContext,
+  input: { phone: string; password: string; deviceInfo: string },
+): Promise<LoginOutcome> {
+  if (input.phone === '') throw refuse.badRequest('请输入手机号码');
+  if (input.password === '') throw refuse.badRequest('请输入密码');
+  await refuseWhenLocked(ctx, input.phone);
+  const owner = await findOwnerByPhone(ctx.db, input.phone);
+  const matches = owner
+    ? await verifyPassword(input.password, owner.PasswordHash)
+    : (await verifyPassword(input.password, await decoyHash()), false);
+  if (!owner || !matches) {
+    await recordFailure(ctx, input.phone);
+    throw new Refusal(RefusalCode.notSignedIn, WRONG_CREDENTIALS);
+  }
+  const deviceInfo = input.deviceInfo.slice(0, DEVICE_INFO_MAX);
+  const token = await ctx.db.transaction().execute(async (trx) => {
+    await clearEvents(trx, phoneFailuresKey(input.phone));
+    await updateOwner(trx, owner.OwnerId, { DeviceInfo: deviceInfo }, ctx.now);
+    const session = await createSession(trx, owner.OwnerId, deviceInfo, { sessionDays: ctx.sessionDays, now: ctx.now });
+    return session.token;
+  });
+  return { token, owner: { ...owner, DeviceInfo: deviceInfo } };
+}
+
+/**
+ * The app's automatic login with its stored token. The same token is answered again:
+ * the app stores `data` anew after every login, but a rotated token whose reply got
+ * lost would sign the owner out, so a token lives until logout or disuse instead.
+ */
+export async function tokenLogin(
+  ctx: LoginContext,
+  input: { phone: string; token: string; deviceInfo: string },
+): Promise<LoginOutcome> {
+  await refuseWhenLocked(ctx, null);
+  const session = input.token ? await findActiveSession(ctx.db, input.token, ctx.now) : undefined;
+  if (!session || session.owner.phone !== input.phone) {
+    // Tokens cannot be guessed, so a stale one is no attack on the phone: count the address only.
+    await recordFailure(ctx, null);
+    throw refuse.notSignedIn('登录已失效，请重新登录');
+  }
+  const deviceInfo = input.deviceInfo.slice(0, DEVICE_INFO_MAX);
+  await ctx.db.transaction().execute(async (trx) => {
+    await renewSession(trx, session.sessionId, deviceInfo, { sessionDays: ctx.sessionDays, now: ctx.now });
+    await updateOwner(trx, session.owner.ownerId, { DeviceInfo: deviceInfo }, ctx.now);
+  });
+  const owner = await findOwnerById(ctx.db, session.owner.ownerId);
+  if (!owner) throw refuse.notSignedIn('登录已失效，请重新登录');
+  return { token: input.token, owner };
+}
+
+export function loginReply({ token, owner }: LoginOutcome): LoginReply {
+  return {
+    code: 0,
+    msg: '登录成功',
+    data: token,
+    name: owner.EstateOwnerName,
+    nickname: owner.EstateOwnerNickname,
+    sex: owner.EstateOwnerSex,
+    avatar: owner.EstateOwnerImage,
+    role: owner.Role,
+    birth: owner.Birth,
+    topicAgreeTime: owner.TopicAgreeTime,
+  };
+}

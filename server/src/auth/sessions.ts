@@ -1,0 +1,132 @@
+import type { Db } from '../db/index.ts';
+import { randomName } from '../db/keys.ts';
+import type { SessionOwner } from '../types.ts';
+import { hashToken, newSessionToken } from './tokens.ts';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** Sliding expiry is written at most this often per session, not on every request. */
+const TOUCH_EVERY_MS = 5 * 60 * 1000;
+export const DEVICE_INFO_MAX = 2048;
+
+export interface SessionLifetime {
+  sessionDays: number;
+  now?: number;
+}
+
+/**
+ * Opens a session and answers the token, which exists only in this reply: the table
+ * keeps its hash. The token stays valid across app restarts until logout or until it
+ * has gone unused for `sessionDays`.
+ */
+export async function createSession(
+  db: Db,
+  ownerId: string,
+  deviceInfo: string,
+  lifetime: SessionLifetime = { sessionDays: 180 },
+): Promise<{ token: string; sessionId: string }> {
+  const now = lifetime.now ?? Date.now();
+  const token = newSessionToken();
+  const sessionId = randomName(24);
+  await db
+    .insertInto('sessions')
+    .values({
+      session_id: sessionId,
+      token_hash: hashToken(token),
+      owner_id: ownerId,
+      created_at: now,
+      last_seen_at: now,
+      expires_at: now + lifetime.sessionDays * DAY_MS,
+      revoked_at: null,
+      device_info: deviceInfo.slice(0, DEVICE_INFO_MAX),
+    })
+    .execute();
+  return { token, sessionId };
+}
+
+interface ActiveSession {
+  sessionId: string;
+  lastSeenAt: number;
+  owner: SessionOwner;
+}
+
+/** The live session a token opens, with its owner; undefined when revoked, expired or unknown. */
+export async function findActiveSession(db: Db, token: string, now: number): Promise<ActiveSession | undefined> {
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('owners', 'owners.OwnerId', 'sessions.owner_id')
+    .select([
+      'sessions.session_id as sessionId',
+      'sessions.last_seen_at as lastSeenAt',
+      'owners.OwnerId as ownerId',
+      'owners.Phone as phone',
+      'owners.EstateOwnerName as name',
+      'owners.EstateOwnerNickname as nickname',
+      'owners.EstateOwnerSex as sex',
+      'owners.EstateOwnerImage as avatar',
+    ])
+    .where('sessions.token_hash', '=', hashToken(token))
+    .where('sessions.revoked_at', 'is', null)
+    .where('sessions.expires_at', '>', now)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  const { sessionId, lastSeenAt, ...owner } = row as Record<string, string> & { lastSeenAt: number };
+  return { sessionId, lastSeenAt: Number(lastSeenAt), owner: { ...owner, sessionId } as SessionOwner };
+}
+
+/** Slides the expiry forward on use; skipped when the session was seen a moment ago. */
+export async function touchSession(
+  db: Db,
+  session: { sessionId: string; lastSeenAt: number },
+  lifetime: Required<SessionLifetime>,
+): Promise<void> {
+  if (lifetime.now - session.lastSeenAt < TOUCH_EVERY_MS) return;
+  await db
+    .updateTable('sessions')
+    .set({ last_seen_at: lifetime.now, expires_at: lifetime.now + lifetime.sessionDays * DAY_MS })
+    .where('session_id', '=', session.sessionId)
+    .where('revoked_at', 'is', null)
+    .execute();
+}
+
+/** A token login renews the session at once and records the device it came from. */
+export async function renewSession(
+  db: Db,
+  sessionId: string,
+  deviceInfo: string,
+  lifetime: Required<SessionLifetime>,
+): Promise<void> {
+  await db
+    .updateTable('sessions')
+    .set({
+      last_seen_at: lifetime.now,
+      expires_at: lifetime.now + lifetime.sessionDays * DAY_MS,
+      device_info: deviceInfo.slice(0, DEVICE_INFO_MAX),
+    })
+    .where('session_id', '=', sessionId)
+    .execute();
+}
+
+export async function revokeSessionByToken(db: Db, token: string, now: number): Promise<void> {
+  await db
+    .updateTable('sessions')
+    .set({ revoked_at: now })
+    .where('token_hash', '=', hashToken(token))
+    .where('revoked_at', 'is', null)
+    .execute();
+}
+
+export async function revokeSession(db: Db, sessionId: string, now: number): Promise<void> {
+  await db
+    .updateTable('sessions')
+    .set({ revoked_at: now })
+    .where('session_id', '=', sessionId)
+    .where('revoked_at', 'is', null)
+    .execute();
+}
+
+/** Ends every session of an owner but the one named (the caller's own, when it is theirs). */
+export async function revokeOtherSessions(db: Db, ownerId: string, keepSessionId: string | null, now: number): Promise<void> {
+  let query = db.updateTable('sessions').set({ revoked_at: now }).where('owner_id', '=', ownerId).where('revoked_at', 'is', null);
+  if (keepSessionId) query = query.where('session_id', '!=', keepSessionId);
+  await query.execute();
+}
