@@ -67,8 +67,16 @@ run "protocol units" npm run test -w protocol -- --passWithNoTests
 run "app units" npm run test -w app -- --passWithNoTests
 run "server suite (SQLite)" npm run test -w server
 
-if pg_url=$(bash scripts/pg-cluster.sh start "$pg_dir" | tail -1) && [ -n "$pg_url" ]; then
-  pg_started=1
+free_port() { node -e "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})"; }
+
+# A port free a moment ago may be taken by the time PostgreSQL binds it; try another.
+pg_url=""
+pg_started=1 # from here on the exit trap stops whatever part of the cluster came up
+for attempt in 1 2 3; do
+  if pg_url=$(bash scripts/pg-cluster.sh start "$pg_dir" "$(free_port)" | tail -1) && [ -n "$pg_url" ]; then break; fi
+  pg_url=""
+done
+if [ -n "$pg_url" ]; then
   run "server suite (PostgreSQL)" env TEST_PG_URL="$pg_url" npm run test -w server
 else
   names+=("server suite (PostgreSQL)")

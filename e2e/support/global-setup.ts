@@ -20,8 +20,13 @@ export const ESTATE_FIXTURE = path.join(REPO_ROOT, 'e2e', 'fixtures', 'estates.c
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   if (!appIsBuilt()) {
-    // Standalone runs of this tier; the full run has built the app already.
-    execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: REPO_ROOT, stdio: 'inherit' });
+    // Standalone runs of this tier; the full run has built the app already. Without a
+    // build the journeys in the browser fail on their own, the HTTP ones still run.
+    try {
+      execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: REPO_ROOT, stdio: 'inherit' });
+    } catch {
+      console.error('e2e: the app did not build; the browser journeys will fail');
+    }
   }
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
   const root = mkdtempSync(path.join(tmpdir(), 'qiravo-e2e-'));
@@ -33,7 +38,15 @@ export default async function setup(project: TestProject): Promise<() => Promise
     DATA_DIR: dataDir,
   });
 
-  const server = await startServer({ dataDir, logFile });
+  const keepLog = () => copyFileSync(logFile, path.join(SCREENSHOT_DIR, 'server.log'));
+  let server: Awaited<ReturnType<typeof startServer>>;
+  try {
+    server = await startServer({ dataDir, logFile });
+  } catch (error) {
+    keepLog();
+    rmSync(root, { recursive: true, force: true });
+    throw new Error(`${(error as Error).message.replace(logFile, 'e2e/screenshots/server.log')}`);
+  }
   project.provide('serverUrl', server.url);
   project.provide('serverLog', logFile);
   project.provide('dataDir', dataDir);
@@ -42,7 +55,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   return async () => {
     await server.stop();
     // The log stays beside the screenshots for whoever looks into a failed journey.
-    copyFileSync(logFile, path.join(SCREENSHOT_DIR, 'server.log'));
+    keepLog();
     rmSync(root, { recursive: true, force: true });
   };
 }

@@ -17,6 +17,20 @@ export const screens = {
   profile: (page: Page) => text(page, '账号'),
 };
 
+const SCREEN_NAMES: Record<keyof typeof screens, string> = {
+  intro: 'introduction',
+  login: 'login screen',
+  register: 'registration screen',
+  recovery: 'password recovery screen',
+  userTab: '"我的" tab',
+  profile: 'profile screen',
+};
+
+/** Waits for the screen; when it does not come, the error tells what the page shows instead. */
+export async function expectOn(page: Page, screen: keyof typeof screens, timeout?: number): Promise<void> {
+  await expectScreen(page, SCREEN_NAMES[screen], screens[screen](page), timeout);
+}
+
 export async function expectLogin(page: Page, timeout?: number): Promise<void> {
   await expectScreen(page, 'login screen', screens.login(page), timeout);
   await expectScreen(page, 'login screen', button(page, '登录'), timeout);
@@ -38,7 +52,7 @@ export async function signInThroughApp(page: Page, phone: string, password: stri
 /** Opens the "我的" tab from scratch, which also proves the stored token signs in. */
 export async function openUserTab(page: Page): Promise<void> {
   await openApp(page, 'pages/user/user');
-  await expectScreen(page, '"我的" tab', screens.userTab(page));
+  await expectOn(page, 'userTab');
 }
 
 /**
@@ -69,7 +83,7 @@ export async function signedInOnProfile(): Promise<{ phone: string; password: st
   const page = await newOwnerPage();
   await signInThroughApp(page, owner.phone, owner.password);
   await openApp(page, 'pages/user/profile');
-  await expectScreen(page, 'profile screen', screens.profile(page));
+  await expectOn(page, 'profile');
   await expectShown(page, owner.phone);
   return { ...owner, page };
 }

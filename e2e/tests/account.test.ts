@@ -4,7 +4,7 @@ import {
   api, button, expectShown, field, loginReply, newOwnerPage, openApp, PASSWORD, readSmsCode,
   registerOwner, screenshot, tapText, text, uniquePhone,
 } from '../support/harness.ts';
-import { expectLogin, LOGIN_ROUTE, openUserTab, screens, signInThroughApp } from '../support/screens.ts';
+import { expectLogin, expectOn, LOGIN_ROUTE, openUserTab, screens, signInThroughApp } from '../support/screens.ts';
 
 async function setProfile(phone: string, password: string, fields: Record<string, string>): Promise<void> {
   const client = api();
@@ -18,7 +18,7 @@ describe('registration', () => {
     const page = await newOwnerPage(LOGIN_ROUTE);
     await expectLogin(page);
     await tapText(page, '注册账号');
-    await screens.register(page).waitFor();
+    await expectOn(page, 'register');
     await expectShown(page, '注册');
 
     await field(page, '请输入手机号码').fill(phone);
@@ -40,7 +40,7 @@ describe('registration', () => {
   it('shows the client checks before anything is sent', async () => {
     const page = await newOwnerPage(LOGIN_ROUTE);
     await tapText(page, '注册账号');
-    await screens.register(page).waitFor();
+    await expectOn(page, 'register');
     const sent: string[] = [];
     page.on('request', (r) => r.url().includes('/api/') && sent.push(r.url()));
 

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { newOwnerPage, restartApp, screenshot, tapText } from '../support/harness.ts';
-import { expectLogin, screens } from '../support/screens.ts';
+import { expectLogin, expectOn, screens } from '../support/screens.ts';
 
 describe('first start', () => {
   it('shows the introduction once, then the login screen', async () => {
     const page = await newOwnerPage('');
-    await screens.intro(page).waitFor({ timeout: 15_000 });
+    await expectOn(page, 'intro');
     await screenshot(page, 'intro');
 
     await tapText(page, '跳过');

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
-  expectScreen, expectShown, field, loginReply, newOwnerPage, openApp, screenshot, shown, tapText, text,
+  expectShown, field, loginReply, newOwnerPage, openApp, screenshot, shown, tapText, text,
 } from '../support/harness.ts';
-import { expectLogin, LOGIN_ROUTE, screens, signedInOnProfile } from '../support/screens.ts';
+import { expectLogin, expectOn, LOGIN_ROUTE, screens, signedInOnProfile } from '../support/screens.ts';
 
 /** Every element that is scrolled away from its top right now, with how far. */
 function scrolledElements(page: Page): Promise<{ path: string; top: number }[]> {
@@ -38,24 +38,27 @@ describe('back', () => {
     await expectLogin(page);
     await field(page, '请输入手机号码').fill('13700001111');
 
-    for (const [link, marker] of [
-      ['注册账号', screens.register],
-      ['忘记密码', screens.recovery],
+    for (const [link, screen] of [
+      ['注册账号', 'register'],
+      ['忘记密码', 'recovery'],
     ] as const) {
       await tapText(page, link);
-      await marker(page).waitFor();
+      await expectOn(page, screen);
       await page.goBack();
       await expectLogin(page);
-      expect(await marker(page).count(), `${link} still shown after back`).toBe(0);
+      expect(await screens[screen](page).count(), `${link} still shown after back`).toBe(0);
       expect(await field(page, '请输入手机号码').inputValue()).toBe('13700001111');
     }
   });
 
   it('leaves the app from the login screen and from a tab', async () => {
-    for (const route of [LOGIN_ROUTE, 'pages/user/user']) {
+    for (const [route, screen] of [
+      [LOGIN_ROUTE, 'login'],
+      ['pages/user/user', 'userTab'],
+    ] as const) {
       const page = await newOwnerPage();
       await openApp(page, route);
-      await expectScreen(page, route, route === LOGIN_ROUTE ? screens.login(page) : screens.userTab(page));
+      await expectOn(page, screen);
       await page.goBack();
       await expect.poll(() => page.url(), { message: `back on ${route}` }).toBe('about:blank');
     }
@@ -68,7 +71,7 @@ describe('tabs', () => {
     // A small phone, so that the "我的" tab is taller than its window.
     await page.setViewportSize({ width: 390, height: 480 });
     await openApp(page, 'pages/user/user');
-    await expectScreen(page, '"我的" tab', screens.userTab(page));
+    await expectOn(page, 'userTab');
     await page.mouse.move(195, 240);
     await page.mouse.wheel(0, 400);
     await expect
@@ -79,7 +82,7 @@ describe('tabs', () => {
     await switchTab(page, '首页');
     await expect.poll(async () => screens.userTab(page).count()).toBe(0);
     await switchTab(page, '我的');
-    await expectScreen(page, '"我的" tab', screens.userTab(page));
+    await expectOn(page, 'userTab');
     expect(await scrolledElements(page)).toEqual(before);
   });
 });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   expectScreen, expectShown, field, loginReply, screenshot, shown, solidPng, tapText,
 } from '../support/harness.ts';
-import { dialogConfirm, openUserTab, pickPicture, screens, signedInOnProfile } from '../support/screens.ts';
+import { dialogConfirm, expectOn, openUserTab, pickPicture, screens, signedInOnProfile } from '../support/screens.ts';
 
 describe('profile', () => {
   it('changes the nickname through the dialog; the tab, a reload and the server all show it', async () => {
@@ -16,7 +16,7 @@ describe('profile', () => {
     expect((await loginReply(phone, password)).nickname).toBe('梧桐巷的猫');
 
     await page.reload();
-    await expectScreen(page, 'profile screen', screens.profile(page));
+    await expectOn(page, 'profile');
     await expectShown(page, '梧桐巷的猫');
     await openUserTab(page);
     await expectShown(page, /梧桐巷的猫/);
@@ -48,7 +48,7 @@ describe('profile', () => {
     await expect.poll(async () => (await loginReply(phone, password)).avatar).toBe(saved.SavedFileName);
 
     await page.reload();
-    await expectScreen(page, 'profile screen', screens.profile(page));
+    await expectOn(page, 'profile');
     // The avatar now comes from the image cache, not the app's logo.
     await expect
       .poll(() => shown(page.locator('img')).evaluateAll((imgs) =>

@@ -3,7 +3,7 @@ import {
   button, expectShown, field, loginReply, newOwnerPage, readSmsCode, registerOwner, screenshot, tapText,
   waitUntilSmsAllowed,
 } from '../support/harness.ts';
-import { expectLogin, LOGIN_ROUTE, screens, signInThroughApp } from '../support/screens.ts';
+import { expectLogin, expectOn, LOGIN_ROUTE, screens, signInThroughApp } from '../support/screens.ts';
 
 describe('password recovery', () => {
   it('sets a new password with an SMS code; the owner signs in with it and no longer with the old one', async () => {
@@ -12,7 +12,7 @@ describe('password recovery', () => {
     const page = await newOwnerPage(LOGIN_ROUTE);
     await expectLogin(page);
     await tapText(page, '忘记密码');
-    await screens.recovery(page).waitFor();
+    await expectOn(page, 'recovery');
     await expectShown(page, '找回密码');
 
     await field(page, '请输入手机号码').fill(phone);
