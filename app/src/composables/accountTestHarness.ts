@@ -1,0 +1,26 @@
+import { reactive, type Component } from 'vue';
+import { mount } from '@vue/test-utils';
+import { routeOptions } from '@qiravo/protocol';
+import { PAGE_KEY } from '@/nav/lifecycle.ts';
+import type { PageEntry } from '@/nav/navigator.ts';
+
+/** Mounts one screen as the navigator would, with its route's options and the given query. */
+export function mountScreen(component: Component, route: string, query: Record<string, string> = {}) {
+  const options = routeOptions(route) ?? { route, title: '' };
+  const entry: PageEntry = {
+    id: 1,
+    route,
+    query,
+    options,
+    bar: reactive({ title: options.title, buttonText: options.titleButton ?? '', refreshing: false }),
+    hooks: { show: new Set(), hide: new Set(), pullDownRefresh: new Set(), reachBottom: new Set(), titleButton: new Set() },
+  };
+  const wrapper = mount(component, { global: { provide: { [PAGE_KEY as symbol]: entry } }, attachTo: document.body });
+  return { wrapper, entry };
+}
+
+/** What the owner reads in the toast right now ("" when none is shown). */
+export function toastText(): string {
+  const shown = [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((el) => el.style.display !== 'none');
+  return shown.map((el) => el.textContent?.trim() ?? '').join('|');
+}
