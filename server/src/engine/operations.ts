@@ -46,17 +46,14 @@ const EMPTY = { rows: [] as Row[], count: 0 };
 export async function listEntity(caller: Caller, entity: EntityDefinition, rawQuery: unknown) {
   const columns = columnsOf(entity);
   const query = parseListQuery(rawQuery, columns);
+  if (!entity.rights.GET) throw refuse.forbidden('不支持此操作');
+  // A list that names no estate (no estate chosen yet) or that the scope rules out is
+  // answered with nothing: never with a wider list, and never with somebody else's.
   for (const field of entity.requiredFilters ?? []) {
-    if (NO_VALUE.has(query.filters[field]?.trim() ?? '')) {
-      await mustHold(caller, entity, 'GET', {});
-      return EMPTY;
-    }
+    if (NO_VALUE.has(query.filters[field]?.trim() ?? '')) return EMPTY;
   }
   const scope = entity.scope ? entity.scope({ owner: caller.owner, filters: query.filters }) : {};
-  if (scope === null) {
-    await mustHold(caller, entity, 'GET', {});
-    return EMPTY;
-  }
+  if (scope === null) return EMPTY;
   // The record a list is about: what it filters on, with the server's own scope winning.
   const about: Row = { ...query.filters, ...scope };
   await mustHold(caller, entity, 'GET', about);

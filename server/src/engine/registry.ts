@@ -6,6 +6,9 @@ import type { EntityDefinition, Row } from './definition.ts';
 
 /** Length of the random tail of every key (see `db/keys.ts`). */
 const KEY_RANDOM_LENGTH = 14;
+/** No key was made before this instant (2020-01-01 UTC). */
+const FIRST_KEY_TIME = Date.UTC(2020, 0, 1);
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 export class Registry {
   private readonly byName = new Map<string, EntityDefinition>();
@@ -42,14 +45,17 @@ export class Registry {
   /**
    * The entity a key belongs to. A key is prefix + base-36 time + 14 random characters;
    * since the time part may start with a letter, the prefix is the registered one that
-   * leaves a time part of plausible length.
+   * leaves a time part naming a plausible creation time.
    */
   entityOfKey(key: string): EntityDefinition | undefined {
     if (!/^[a-z][0-9a-z]+$/.test(key)) return undefined;
-    for (let length = 1; length <= 3; length++) {
+    const latest = Date.now() + DAY_MS;
+    for (let length = 3; length >= 1; length--) {
       const definition = this.byPrefix.get(key.slice(0, length));
-      const timeLength = key.length - length - KEY_RANDOM_LENGTH;
-      if (definition && timeLength >= 8 && timeLength <= 9) return definition;
+      const time = key.slice(length, key.length - KEY_RANDOM_LENGTH);
+      if (!definition || time.length < 8 || time.length > 9) continue;
+      const made = parseInt(time, 36);
+      if (made >= FIRST_KEY_TIME && made <= latest) return definition;
     }
     return undefined;
   }

@@ -1,0 +1,157 @@
+import { KEY_PATTERN, LIST_DEFAULT_LIMIT } from '@qiravo/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addEstate } from '../src/admin/estates.ts';
+import { insertRecord } from '../src/engine/store.ts';
+import advConfig from '../src/entities/adv-config.ts';
+import globalNews from '../src/entities/global-news.ts';
+import { signedInOwner, type SignedIn } from './factories.ts';
+import { buildTestServer, type TestServer } from './helper.ts';
+
+let server: TestServer;
+let me: SignedIn;
+
+const BEIJING = [
+  ['望京花园东区', 'WJHYDQ'],
+  ['安贞里小区', 'AZLXQ'],
+  ['远洋山水', 'YYSS'],
+  ['天通苑北一区', 'TTYBYQ'],
+] as const;
+
+beforeAll(async () => {
+  server = await buildTestServer();
+  me = await signedInOwner(server.app);
+  const db = server.app.db;
+  for (const [name, code] of BEIJING) {
+    await addEstate(db, { EstateHousingName: name, EstateHousingAddress: '朝阳区', EstateHousingCity: '北京', InputCode: code });
+  }
+  await addEstate(db, { EstateHousingName: '康桥半岛', EstateHousingAddress: '浦东新区', EstateHousingCity: '上海' });
+  await addEstate(db, {
+    EstateHousingName: '尚未开放',
+    EstateHousingAddress: '海淀区',
+    EstateHousingCity: '北京',
+    EstateHousingStatus: 'NEW',
+  });
+  for (const [position, order] of [['首页轮播', 2], ['话题详情', 1], ['首页轮播', 1], ['首页轮播', 10]] as const) {
+    await insertRecord(db, advConfig, { AdvPosition: position, AdvOrder: order, AdvEnabled: 'Y', AdvImageUrl: `${order}.png` });
+  }
+  for (let day = 1; day <= 7; day++) {
+    await insertRecord(db, globalNews, {
+      NewsTitle: `新闻${day}`,
+      OnTop: 'news',
+      CreateTime: `2026-12-0${day} 08:00:00`,
+    });
+  }
+});
+afterAll(() => server.close());
+
+async function get(url: string, headers: Record<string, string> = me.headers) {
+  const reply = await server.app.inject({ method: 'GET', url, headers });
+  return { status: reply.statusCode, body: reply.json() };
+}
+
+const names = (body: { data?: { EstateHousingName: string }[] }) => (body.data ?? []).map((r) => r.EstateHousingName);
+const BJ = `EstateHousingCity=${encodeURIComponent('北京')}`;
+
+describe('estate lists', () => {
+  it.each([
+    ['the estate screen query', `${BJ}&orderBy=Input_Code&limit=999&EstateHousingStatus=OK`, ['安贞里小区', '天通苑北一区', '望京花园东区', '远洋山水'], 4],
+    ['descending with a trailing space', `${BJ}&orderBy=${encodeURIComponent('input_code desc ')}`, ['远洋山水', '望京花园东区', '天通苑北一区', '安贞里小区'], 4],
+    ['upper-case column and direction', `${BJ}&orderBy=${encodeURIComponent(' INPUT_CODE   DESC')}`, ['远洋山水', '望京花园东区', '天通苑北一区', '安贞里小区'], 4],
+    ['two terms', `${BJ}&orderBy=${encodeURIComponent('input_code asc, create_time desc')}`, ['安贞里小区', '天通苑北一区', '望京花园东区', '远洋山水'], 4],
+    ['a middle page', `${BJ}&orderBy=Input_Code&page=2&limit=3`, ['远洋山水'], 4],
+    ['a page past the end', `${BJ}&orderBy=Input_Code&page=3&limit=3`, [], 4],
+    ['a limit above the cap', `${BJ}&orderBy=Input_Code&limit=999999`, ['安贞里小区', '天通苑北一区', '望京花园东区', '远洋山水'], 4],
+    ['another city', `EstateHousingCity=${encodeURIComponent('上海')}`, ['康桥半岛'], 1],
+    ['an unknown city', `EstateHousingCity=${encodeURIComponent('拉萨')}`, [], 0],
+    ['the text "undefined"', 'EstateHousingCity=undefined', [], 0],
+    ['an empty value', 'EstateHousingCity=', [], 0],
+    ['asking for proposals', `${BJ}&EstateHousingStatus=NEW`, [], 0],
+  ])('answers %s', async (_case, query, expected, count) => {
+    const { body } = await get(`/api/c/EstatetHousing?${query}`);
+    expect(body).toMatchObject({ code: 0, count });
+    expect(names(body)).toEqual(expected);
+    if (count === 0) expect(body.data).toEqual([]);
+  });
+
+  it('answers every open estate, and no proposal, when nothing is filtered', async () => {
+    const { body } = await get('/api/c/EstatetHousing?');
+    expect(body.count).toBe(5);
+    expect(body.data).toHaveLength(5);
+    expect(names(body)).not.toContain('尚未开放');
+    const record = body.data[0];
+    expect(Object.keys(record).sort()).toEqual(
+      [
+        'CreateTime',
+        'EstateCompanyId',
+        'EstateHousingAddress',
+        'EstateHousingCity',
+        'EstateHousingId',
+        'EstateHousingName',
+        'EstateHousingStatus',
+        'InputCode',
+      ].sort(),
+    );
+    expect(record.EstateHousingId).toMatch(KEY_PATTERN);
+  });
+
+  it('pages with the default size when a page is asked for without a limit', async () => {
+    const { body } = await get(`/api/c/GlobalNews?page=1`);
+    expect(body.count).toBe(7);
+    expect(body.data).toHaveLength(Math.min(7, LIST_DEFAULT_LIMIT));
+  });
+
+  it.each([
+    ['SQL after a column', 'orderBy=Input_Code%3B%20drop%20table%20estatet_housing', '不支持的排序方式'],
+    ['a quoted expression', `orderBy=${encodeURIComponent('(select 1)')}`, '不支持的排序方式'],
+    ['an unknown column', 'orderBy=password', '不支持的排序方式'],
+    ['a stored but undeclared column', 'orderBy=proposed_by', '不支持的排序方式'],
+    ['an unknown direction', `orderBy=${encodeURIComponent('input_code sideways')}`, '不支持的排序方式'],
+    ['an empty term', `orderBy=${encodeURIComponent('input_code,')}`, '不支持的排序方式'],
+    ['an undeclared filter', 'ProposedBy=o1', '不支持的查询条件'],
+    ['a filter on a column of another table', 'Phone=13900000000', '不支持的查询条件'],
+    ['a key sent twice', `${BJ}&${BJ}`, '查询条件有误'],
+    ['page 0', 'page=0', 'page 应为正整数'],
+    ['a word as page', 'page=abc', 'page 应为正整数'],
+    ['a negative limit', 'limit=-1', 'limit 应为正整数'],
+    ['a fractional limit', 'limit=1.5', 'limit 应为正整数'],
+  ])('refuses %s with a message that names nothing internal', async (_case, query, msg) => {
+    const { status, body } = await get(`/api/c/EstatetHousing?${query}`);
+    expect(status).toBe(400);
+    expect(body).toEqual({ code: 400, msg });
+  });
+});
+
+describe('slots and news', () => {
+  it('orders slots by position and then numerically by order', async () => {
+    const { body } = await get(`/api/c/AdvConfig?AdvEnabled=Y&limit=99&orderBy=${encodeURIComponent('Adv_Position, Adv_Order')}`);
+    expect(body.count).toBe(4);
+    const slots = body.data.map((r: { AdvPosition: string; AdvOrder: number }) => `${r.AdvPosition}${r.AdvOrder}`);
+    // Positions sort by their text; within 首页轮播, 10 comes after 2.
+    const carousel = slots.filter((s: string) => s.startsWith('首页轮播'));
+    expect(carousel).toEqual(['首页轮播1', '首页轮播2', '首页轮播10']);
+    expect(slots.indexOf('话题详情1') === 0 || slots.indexOf('话题详情1') === 3).toBe(true);
+  });
+
+  it('answers the newest news first as the home screen asks', async () => {
+    const { body } = await get(`/api/c/GlobalNews?OnTop=news&limit=5&orderBy=${encodeURIComponent('create_time desc')}`);
+    expect(body.count).toBe(7);
+    expect(body.data.map((r: { NewsTitle: string }) => r.NewsTitle)).toEqual(['新闻7', '新闻6', '新闻5', '新闻4', '新闻3']);
+    expect(body.data[0]).toMatchObject({ NewsContent: '', ImageUrl: '', OnTop: 'news' });
+  });
+});
+
+describe('paths and sessions', () => {
+  it.each([
+    ['an unknown entity', '/api/c/Nope', 404, '接口不存在'],
+    ['an entity not served on c/', '/api/c/Owner', 404, '接口不存在'],
+  ])('refuses %s', async (_case, url, status, msg) => {
+    const reply = await get(url);
+    expect(reply).toEqual({ status, body: { code: status, msg } });
+  });
+
+  it('refuses a list without a session, and one with a forged cookie', async () => {
+    expect((await get('/api/c/EstatetHousing', {})).body.code).toBe(401);
+    const forged = { cookie: me.headers.cookie.replace(/\.[^.]+$/, '.forged') };
+    expect((await get('/api/c/EstatetHousing', forged)).body.code).toBe(401);
+  });
+});
