@@ -11,27 +11,65 @@ export interface UploadTarget {
   maxFiles: number;
   private: boolean;
   accepts: readonly UploadContent[];
+  /**
+   * The entity whose record `UniqueId` names, or null when `UniqueId` is the signed-in
+   * owner's own phone (the avatar).
+   */
+  ownerEntity: string | null;
+  /** `UniqueId` may also be the fixed "newTopicId" (pictures inside a rich text). */
+  allowsNewTopicId?: boolean;
+  /**
+   * A new upload replaces the record's earlier set of the same `FileType` in one
+   * transaction, so a failed upload never leaves the record without its set.
+   */
+  replacesSet?: boolean;
 }
 
 export const UPLOAD_TARGETS = {
-  Authen: { fileTypes: ['IdCard'], maxFiles: 5, private: true, accepts: ['image'] },
-  User: { fileTypes: ['UserAvatar'], maxFiles: 1, private: false, accepts: ['image'] },
-  Topic: { fileTypes: ['TopicImage'], maxFiles: 9, private: false, accepts: ['image'] },
-  Reply: { fileTypes: ['ReplyImage'], maxFiles: 3, private: false, accepts: ['image'] },
-  VoteRequest: { fileTypes: ['VoteImage'], maxFiles: 9, private: false, accepts: ['image'] },
-  Vote: { fileTypes: ['VoteImage'], maxFiles: 9, private: false, accepts: ['image'] },
-  News: { fileTypes: ['NewsImage'], maxFiles: 9, private: false, accepts: ['image'] },
-  Goods: { fileTypes: ['GoodsImage'], maxFiles: 9, private: false, accepts: ['image'] },
+  Authen: {
+    fileTypes: ['IdCard'],
+    maxFiles: 5,
+    private: true,
+    accepts: ['image'],
+    ownerEntity: 'EstateOwnerHouse',
+    replacesSet: true,
+  },
+  User: { fileTypes: ['UserAvatar'], maxFiles: 1, private: false, accepts: ['image'], ownerEntity: null },
+  Topic: {
+    fileTypes: ['TopicImage'],
+    maxFiles: 9,
+    private: false,
+    accepts: ['image'],
+    ownerEntity: 'Topics',
+    allowsNewTopicId: true,
+  },
+  Reply: { fileTypes: ['ReplyImage'], maxFiles: 3, private: false, accepts: ['image'], ownerEntity: 'Reply' },
+  VoteRequest: { fileTypes: ['VoteImage'], maxFiles: 9, private: false, accepts: ['image'], ownerEntity: 'VoteRequest' },
+  Vote: { fileTypes: ['VoteImage'], maxFiles: 9, private: false, accepts: ['image'], ownerEntity: 'Vote' },
+  News: { fileTypes: ['NewsImage'], maxFiles: 9, private: false, accepts: ['image'], ownerEntity: 'News' },
+  Goods: { fileTypes: ['GoodsImage'], maxFiles: 9, private: false, accepts: ['image'], ownerEntity: 'Goods' },
   EstateRepairRequest: {
     fileTypes: ['RepairRequest', 'RepairRequestEvaluate'],
     maxFiles: 3,
     private: true,
     accepts: ['image'],
+    ownerEntity: 'EstateRepairRequest',
   },
 } as const satisfies Record<string, UploadTarget>;
 export type UploadTargetName = keyof typeof UPLOAD_TARGETS;
 
-/** One line of an upload reply, one per file in the order sent. */
+export function isUploadTargetName(name: string): name is UploadTargetName {
+  return Object.prototype.hasOwnProperty.call(UPLOAD_TARGETS, name);
+}
+
+/** Most files any target takes in one request. */
+export const UPLOAD_MAX_FILES = Math.max(...Object.values(UPLOAD_TARGETS).map((t: UploadTarget) => t.maxFiles));
+
+/**
+ * One line of an upload reply, one per file in the order sent. The reply is text
+ * (`UPLOAD_REPLY_CONTENT_TYPE`): lines joined by "\n", so a one-file reply is exactly
+ * one JSON object. A refused upload answers a single envelope instead, nothing stored.
+ */
 export interface UploadLine {
   code: number | string;
   msg?: string;
@@ -53,4 +91,10 @@ export function isDirectObjectName(name: string): boolean {
   return ext.length >= 2 && ext.length <= 4 && !ext.includes('.');
 }
 
+export const UPLOAD_REPLY_CONTENT_TYPE = 'text/plain; charset=utf-8';
+
+/** The authorised lookup of a private stored name: GET `u/aaa?UniqueId=<name>`. */
+export const UPLOAD_LOOKUP_PATH = 'u/aaa';
+
+/** Largest single file the server takes by default (the setting UPLOAD_LIMIT_BYTES). */
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;

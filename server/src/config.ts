@@ -45,6 +45,8 @@ export interface Config {
   sessionDays: number;
   bodyLimitBytes: number;
   uploadLimitBytes: number;
+  /** Largest whole upload request (all its files together). */
+  uploadRequestLimitBytes: number;
   sms: SmsConfig;
   objects: ObjectStoreConfig;
   payment: { provider: 'sandbox' };
@@ -112,6 +114,7 @@ export function loadConfig(env: Env = process.env): Config {
   if (smsProvider === 'http' && !env.SMS_HTTP_URL) {
     throw new ConfigError('SMS_PROVIDER=http 时需要设置 SMS_HTTP_URL');
   }
+  const uploadLimitBytes = intSetting(env, 'UPLOAD_LIMIT_BYTES', 10 * 1024 * 1024, 1024, 512 * 1024 * 1024);
   const objectKind = oneOf(env, 'OBJECT_STORE', ['disk', 's3'] as const, 'disk');
   if (objectKind === 's3' && !env.S3_BUCKET) throw new ConfigError('OBJECT_STORE=s3 时需要设置 S3_BUCKET');
 
@@ -127,7 +130,14 @@ export function loadConfig(env: Env = process.env): Config {
     cookieSecure: env.COOKIE_SECURE === '1' || publicUrl.startsWith('https:'),
     sessionDays: intSetting(env, 'SESSION_DAYS', 180, 1, 3650),
     bodyLimitBytes: intSetting(env, 'BODY_LIMIT_BYTES', 1024 * 1024, 1024, 64 * 1024 * 1024),
-    uploadLimitBytes: intSetting(env, 'UPLOAD_LIMIT_BYTES', 10 * 1024 * 1024, 1024, 512 * 1024 * 1024),
+    uploadLimitBytes,
+    uploadRequestLimitBytes: intSetting(
+      env,
+      'UPLOAD_REQUEST_LIMIT_BYTES',
+      4 * uploadLimitBytes,
+      uploadLimitBytes,
+      2048 * 1024 * 1024,
+    ),
     sms: {
       provider: smsProvider,
       httpUrl: env.SMS_HTTP_URL || '',

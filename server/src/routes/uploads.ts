@@ -1,6 +1,74 @@
+import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import {
+  isUploadTargetName,
+  LOOKUP_OK_MSG,
+  UPLOAD_REPLY_CONTENT_TYPE,
+  UPLOAD_TARGETS,
+  type UploadTarget,
+} from '@qiravo/protocol';
+import { refuse } from '../envelope.ts';
+import { SIGNED_URL_TTL_SECONDS } from '../objects/index.ts';
+import { mayUseAttachments } from '../objects/attachment-rights.ts';
+import { findAttachmentByName } from '../objects/attachments.ts';
+import { MULTIPART_OPTIONS, readUploadForm } from '../objects/multipart.ts';
+import { isPublicObjectName } from '../objects/names.ts';
+import { sweepTrash } from '../objects/sweep.ts';
+import { acceptUpload, uploadReplyText } from '../objects/uploads.ts';
+import type { SessionOwner } from '../types.ts';
 
-export const uploadRoutes = fp(async (_app: FastifyInstance) => {
-  // TODO: being built
+const SWEEP_EVERY_MS = 60_000;
+
+function signedInOwner(owner: SessionOwner | null): SessionOwner {
+  if (!owner) throw refuse.notSignedIn();
+  return owner;
+}
+
+/**
+ * `u/<target>` takes a record's pictures in one multipart request; `u/aaa` hands a
+ * short-lived link to a stored file to a caller who may read the record it belongs to.
+ */
+export const uploadRoutes = fp(async (app: FastifyInstance) => {
+  // Multipart parsing stays inside this scope: no other path accepts a form.
+  await app.register(async (scope) => {
+    await scope.register(multipart, MULTIPART_OPTIONS);
+
+    scope.post<{ Params: { target: string } }>('/u/:target', async (request, reply) => {
+      const owner = signedInOwner(request.owner);
+      if (!isUploadTargetName(request.params.target)) throw refuse.notFound('上传目标不存在');
+      const target: UploadTarget = UPLOAD_TARGETS[request.params.target];
+      const form = await readUploadForm(request, {
+        fileBytes: app.config.uploadLimitBytes,
+        requestBytes: app.config.uploadRequestLimitBytes,
+        maxFiles: target.maxFiles,
+      });
+      const lines = await acceptUpload({ db: app.db, objects: app.objects }, owner, target, form);
+      if (target.replacesSet) void sweepTrash(app.db, app.objects).catch(() => {});
+      return reply.type(UPLOAD_REPLY_CONTENT_TYPE).send(uploadReplyText(lines));
+    });
+  });
+
+  app.get<{ Querystring: { UniqueId?: string } }>('/u/aaa', async (request) => {
+    const owner = signedInOwner(request.owner);
+    const name = typeof request.query.UniqueId === 'string' ? request.query.UniqueId.trim() : '';
+    const attachment = name ? await findAttachmentByName(app.db, name) : undefined;
+    // One refusal whether the file is missing or not the caller's to see.
+    if (!attachment || !(await mayUseAttachments(app.db, owner, attachment.OwnerId, 'read'))) {
+      throw refuse.notFound('文件不存在或无权查看');
+    }
+    const stored = attachment.SavedFileName;
+    const url = isPublicObjectName(stored)
+      ? app.objects.publicUrl(stored)
+      : await app.objects.signedUrl(stored, SIGNED_URL_TTL_SECONDS);
+    return { code: 0, msg: LOOKUP_OK_MSG, url };
+  });
+
+  // Removed attachments leave their private objects queued; clear them in the background.
+  let timer: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    timer = setInterval(() => void sweepTrash(app.db, app.objects).catch(() => {}), SWEEP_EVERY_MS);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(timer));
 });

@@ -1,0 +1,127 @@
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { link, mkdir, open, rename, stat, unlink, access } from 'node:fs/promises';
+import path from 'node:path';
+import { randomName } from '../db/keys.ts';
+import { assertValidObjectName, contentTypeForName, FALLBACK_CONTENT_TYPE, isValidObjectName, ObjectExistsError } from './names.ts';
+import { signObject } from './signing.ts';
+import { SNIFF_BYTES, sniffContent } from './sniff.ts';
+import type { ObjectStore } from './store.ts';
+
+export interface DiskStoreOptions {
+  dir: string;
+  /** Base of public links (the app's `OSS_HOST`), ending in "/". */
+  publicBaseUrl: string;
+  /** The server's own origin, ending in "/": signed links are answered by its `/oss/` route. */
+  serverUrl: string;
+  signingKey: string;
+}
+
+function isErrno(err: unknown, ...codes: string[]): boolean {
+  return err instanceof Error && codes.includes((err as NodeJS.ErrnoException).code ?? '');
+}
+
+async function fsyncPath(target: string): Promise<void> {
+  const handle = await open(target, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Objects as files. Names spread over 256 sub-folders by a hash, since the leading
+ * characters of our keys are a timestamp and would pile into one folder.
+ */
+export function createDiskStore(options: DiskStoreOptions): ObjectStore {
+  const pathOf = (name: string): string => {
+    const shard = createHash('sha256').update(name).digest('hex').slice(0, 2);
+    return path.join(options.dir, shard, name);
+  };
+
+  /** Links the finished temporary file in; `link` refuses an existing name atomically, unlike `rename`. */
+  async function publish(tmp: string, final: string, name: string): Promise<void> {
+    try {
+      await link(tmp, final);
+    } catch (err) {
+      if (isErrno(err, 'EEXIST')) throw new ObjectExistsError(name);
+      if (!isErrno(err, 'EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS')) throw err;
+      // Filesystems without hard links: check, then rename (a narrow race we accept there).
+      const exists = await access(final).then(
+        () => true,
+        () => false,
+      );
+      if (exists) throw new ObjectExistsError(name);
+      await rename(tmp, final);
+    }
+  }
+
+  async function contentTypeOf(file: string, name: string): Promise<string> {
+    const byName = contentTypeForName(name);
+    if (byName) return byName;
+    const handle = await open(file, 'r');
+    try {
+      const head = Buffer.alloc(SNIFF_BYTES);
+      const { bytesRead } = await handle.read(head, 0, SNIFF_BYTES, 0);
+      return sniffContent(head.subarray(0, bytesRead))?.mime ?? FALLBACK_CONTENT_TYPE;
+    } finally {
+      await handle.close();
+    }
+  }
+
+  return {
+    async put(name, body) {
+      assertValidObjectName(name);
+      const final = pathOf(name);
+      const folder = path.dirname(final);
+      await mkdir(folder, { recursive: true });
+      // A leading dot can never be an object name, so half-written files are never served.
+      const tmp = path.join(folder, `.tmp-${randomName(16)}`);
+      const handle = await open(tmp, 'wx', 0o640);
+      try {
+        await handle.writeFile(body);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      try {
+        await publish(tmp, final, name);
+      } finally {
+        await unlink(tmp).catch(() => {});
+      }
+      await fsyncPath(folder);
+    },
+
+    async get(name) {
+      if (!isValidObjectName(name)) return null;
+      const file = pathOf(name);
+      try {
+        const info = await stat(file);
+        if (!info.isFile()) return null;
+        const contentType = await contentTypeOf(file, name);
+        return { body: createReadStream(file), contentType, size: info.size };
+      } catch (err) {
+        if (isErrno(err, 'ENOENT', 'ENOTDIR')) return null;
+        throw err;
+      }
+    },
+
+    async delete(name) {
+      if (!isValidObjectName(name)) return;
+      await unlink(pathOf(name)).catch((err) => {
+        if (!isErrno(err, 'ENOENT', 'ENOTDIR')) throw err;
+      });
+    },
+
+    async signedUrl(name, ttlSeconds) {
+      assertValidObjectName(name);
+      const { exp, sig } = signObject(name, Math.floor(Date.now() / 1000) + ttlSeconds, options.signingKey);
+      return `${options.serverUrl}oss/${name}?exp=${exp}&sig=${sig}`;
+    },
+
+    publicUrl(name) {
+      return options.publicBaseUrl + name;
+    },
+  };
+}

@@ -1,0 +1,131 @@
+import type { FastifyRequest } from 'fastify';
+import type {} from '@fastify/multipart';
+import { Refusal, refuse } from '../envelope.ts';
+
+export interface UploadLimits {
+  /** Largest single file. */
+  fileBytes: number;
+  /** Largest whole request. */
+  requestBytes: number;
+  /** Most file parts the request may hold. */
+  maxFiles: number;
+}
+
+export interface ReceivedFile {
+  /** The part's name ("uploadkey1", "IdCard3"…): kept for logs only, order is what counts. */
+  partName: string;
+  data: Buffer;
+}
+
+export interface UploadForm {
+  fields: Record<string, string>;
+  files: ReceivedFile[];
+}
+
+/** Room for part headers and boundaries on top of the files themselves. */
+const MULTIPART_OVERHEAD_BYTES = 64 * 1024;
+const FIELD_BYTES = 1024;
+const MAX_FIELDS = 16;
+
+function megabytes(bytes: number): string {
+  return `${Math.round((bytes / (1024 * 1024)) * 10) / 10}MB`;
+}
+
+/** Parser failures (cut-off bodies, bad boundaries) become a refusal, never a 5xx. */
+function asRefusal(error: unknown, limits: UploadLimits): Refusal {
+  if (error instanceof Refusal) return error;
+  const code = (error as { code?: string } | null)?.code;
+  if (code === 'FST_FILES_LIMIT') return refuse.tooLarge(`一次最多上传 ${limits.maxFiles} 个文件`);
+  if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') return refuse.badRequest('上传内容格式有误');
+  return refuse.badRequest('上传内容格式有误');
+}
+
+/**
+ * The multipart plugin must be registered with `throwFileSizeLimit: false`: an
+ * oversized file is then cut short and flagged, and reading goes on to the end.
+ */
+export const MULTIPART_OPTIONS = { throwFileSizeLimit: false } as const;
+
+/**
+ * Reads a whole multipart request: the form fields may come before or after the
+ * files, so nothing can be decided until the end. Files are kept in memory within the
+ * limits. A file over its limit is read to its end and dropped, so the client gets the
+ * refusal instead of a reset connection; a request announcing more than the whole
+ * limit is refused before its body is read.
+ */
+export async function readUploadForm(request: FastifyRequest, limits: UploadLimits): Promise<UploadForm> {
+  if (!request.isMultipart()) throw refuse.badRequest('请以表单方式上传文件');
+  const requestCap = limits.requestBytes + MULTIPART_OVERHEAD_BYTES;
+  const declared = Number(request.headers['content-length']);
+  if (Number.isFinite(declared) && declared > requestCap) {
+    throw refuse.tooLarge(`上传内容过大，一次最多 ${megabytes(limits.requestBytes)}`);
+  }
+
+  const fields: Record<string, string> = {};
+  const files: ReceivedFile[] = [];
+  let fileTooLarge = false;
+  let fieldTooLong = false;
+
+  let parts: ReturnType<FastifyRequest['parts']>;
+  try {
+    parts = request.parts({
+      limits: {
+        fileSize: limits.fileBytes,
+        files: limits.maxFiles,
+        fields: MAX_FIELDS,
+        fieldSize: FIELD_BYTES,
+        parts: limits.maxFiles + MAX_FIELDS,
+      },
+    });
+  } catch (error) {
+    throw asRefusal(error, limits);
+  }
+
+  // A body without a length is measured as it arrives. Past the cap the refusal goes
+  // out at once, while the parser keeps draining the rest without keeping any of it,
+  // so the client, still sending, receives the refusal rather than a reset.
+  let received = 0;
+  let discard = false;
+  let stopReading: (refusal: Refusal) => void = () => {};
+  const overCap = new Promise<never>((_, reject) => (stopReading = reject));
+  const measure = (chunk: Buffer) => {
+    received += chunk.length;
+    if (received <= requestCap) return;
+    request.raw.off('data', measure);
+    discard = true;
+    files.length = 0;
+    stopReading(refuse.tooLarge(`上传内容过大，一次最多 ${megabytes(limits.requestBytes)}`));
+  };
+  request.raw.on('data', measure);
+
+  const readAll = async () => {
+    for await (const part of parts) {
+      if (part.type === 'field') {
+        if (part.valueTruncated || part.fieldnameTruncated) fieldTooLong = true;
+        else if (typeof part.value === 'string' && !(part.fieldname in fields)) fields[part.fieldname] = part.value;
+        continue;
+      }
+      const chunks: Buffer[] = [];
+      for await (const chunk of part.file as AsyncIterable<Buffer>) {
+        if (!fileTooLarge && !discard) chunks.push(chunk);
+      }
+      if (part.file.truncated) {
+        fileTooLarge = true;
+        chunks.length = 0;
+      }
+      if (!discard) files.push({ partName: part.fieldname, data: fileTooLarge ? Buffer.alloc(0) : Buffer.concat(chunks) });
+    }
+  };
+  const reading = readAll();
+  reading.catch(() => {});
+  try {
+    await Promise.race([reading, overCap]);
+  } catch (error) {
+    throw asRefusal(error, limits);
+  } finally {
+    request.raw.off('data', measure);
+  }
+  if (fileTooLarge) throw refuse.tooLarge(`上传文件过大，单个文件不能超过 ${megabytes(limits.fileBytes)}`);
+  if (fieldTooLong) throw refuse.badRequest('上传参数有误');
+  return { fields, files };
+}
