@@ -70,7 +70,7 @@ async function buildForm(files: readonly FilePart[], fileType: string, uniqueId:
   for (const file of files) {
     const blob = await (await fetch(file.uri)).blob();
     const ext = (blob.type.split('/')[1] || 'jpg').replace('jpeg', 'jpg');
-    form.append(file.name, blob, `${file.name}.${ext}`);
+    form.append(file.name, new File([blob], `${file.name}.${ext}`, { type: blob.type || 'image/jpeg' }));
   }
   return form;
 }

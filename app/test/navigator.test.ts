@@ -1,0 +1,173 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createNavigator } from '@/nav/navigator.ts';
+import { parseItem } from '@/nav/url.ts';
+import { fakeHistory, settle } from './fakeHistory.ts';
+
+const routes = (nav: ReturnType<typeof createNavigator>) => nav.stack.map((e) => e.route);
+
+function started(url = '/') {
+  const h = fakeHistory(url);
+  const exitApp = vi.fn();
+  const nav = createNavigator(h.port, { exitApp });
+  nav.start();
+  return { h, nav, exitApp };
+}
+
+describe('navigator', () => {
+  it('opens, replaces and goes back by n, with the address bar following', async () => {
+    const { h, nav } = started();
+    expect(routes(nav)).toEqual(['pages/main/index']);
+    nav.open('pages/reg/reg');
+    nav.open('pages/pwd/pwd', { phone: '13800000000' });
+    expect(h.url()).toBe('/pages/pwd/pwd?phone=13800000000');
+    nav.replace('pages/reg/protocol');
+    expect(routes(nav)).toEqual(['pages/main/index', 'pages/reg/reg', 'pages/reg/protocol']);
+    expect(h.url()).toBe('/pages/reg/protocol');
+    nav.back(2);
+    expect(routes(nav)).toEqual(['pages/main/index']);
+    await settle();
+    expect(h.url()).toBe('/pages/main/index');
+    nav.back(5);
+    expect(routes(nav)).toEqual(['pages/main/index']);
+  });
+
+  it('hands a record as item that the opened screen reads back as a copy, whatever it holds', () => {
+    const { h, nav } = started();
+    const record = { TopicId: 't1', TopicTitle: 'a&b=c?d 100%', source: 'topic' };
+    nav.open('pages/topic/topicDetail', { item: record });
+    const entry = nav.current.value!;
+    expect(parseItem(entry.query)).toEqual(record);
+    expect(h.url()).toBe('/pages/topic/topicDetail?item=' + encodeURIComponent(JSON.stringify(record)));
+    // A query written into the route the old way reads the same.
+    nav.open('pages/topic/topicDetail?item=' + encodeURIComponent(JSON.stringify(record)));
+    expect(parseItem(nav.current.value!.query)).toEqual(record);
+  });
+
+  it('keeps screens below alive and shows the screen under the dialog', () => {
+    const { nav } = started();
+    nav.open('pages/reg/reg');
+    const reg = nav.current.value!;
+    nav.open('pages/pwd/pwd');
+    expect(nav.alive.value).toContain(reg);
+    expect(nav.visible.value.map((e) => e.route)).toEqual(['pages/pwd/pwd']);
+    nav.open('pages/modal/modal', { content: 'x' });
+    expect(nav.visible.value.map((e) => e.route)).toEqual(['pages/pwd/pwd', 'pages/modal/modal']);
+  });
+
+  it('keeps a tab as it was left and closes the screens above it on a tab switch', () => {
+    const { nav } = started();
+    nav.switchTab('pages/user/user');
+    const user = nav.current.value!;
+    nav.open('pages/user/profile');
+    nav.switchTab('pages/topic/topic');
+    expect(routes(nav)).toEqual(['pages/topic/topic']);
+    expect(nav.alive.value.map((e) => e.route)).toEqual(['pages/user/user', 'pages/topic/topic']);
+    nav.switchTab('pages/user/user');
+    expect(nav.current.value).toBe(user);
+    // Opening a tab route switches to it: tabs take no query and are never stacked.
+    nav.open('pages/topic/topic?x=1');
+    expect(routes(nav)).toEqual(['pages/topic/topic']);
+    expect(nav.current.value!.query).toEqual({});
+  });
+
+  it('relaunch closes everything, tabs included', () => {
+    const { nav } = started();
+    nav.switchTab('pages/user/user');
+    const user = nav.current.value!;
+    nav.open('pages/user/profile');
+    nav.relaunch('pages/login/login');
+    expect(routes(nav)).toEqual(['pages/login/login']);
+    expect(nav.alive.value.map((e) => e.route)).toEqual(['pages/login/login']);
+    nav.switchTab('pages/user/user');
+    expect(nav.current.value).not.toBe(user);
+  });
+
+  it('follows the browser back button, and stays on the first screen when it goes further', async () => {
+    const { h, nav } = started();
+    nav.relaunch('pages/login/login');
+    nav.open('pages/reg/reg');
+    nav.open('pages/reg/protocol');
+    h.userBack();
+    await settle();
+    expect(routes(nav)).toEqual(['pages/login/login', 'pages/reg/reg']);
+    h.userBack();
+    await settle();
+    expect(routes(nav)).toEqual(['pages/login/login']);
+    h.userBack();
+    await settle();
+    expect(routes(nav)).toEqual(['pages/login/login']);
+    expect(h.url()).toBe('/pages/login/login');
+    // The app still works from there.
+    nav.open('pages/reg/reg');
+    h.userBack();
+    await settle();
+    expect(routes(nav)).toEqual(['pages/login/login']);
+  });
+
+  it('ignores the browser back button while the dialog is open', async () => {
+    const { h, nav } = started();
+    nav.open('pages/reg/reg');
+    nav.open('pages/modal/modal');
+    h.userBack();
+    await settle();
+    await settle();
+    expect(routes(nav)).toEqual(['pages/main/index', 'pages/reg/reg', 'pages/modal/modal']);
+    expect(h.url()).toBe('/pages/modal/modal');
+  });
+
+  it('an open right after a back lands on the right history entry', async () => {
+    const { h, nav } = started();
+    nav.open('pages/reg/reg');
+    nav.open('pages/reg/protocol');
+    nav.back(1);
+    nav.open('pages/reg/privace');
+    await settle();
+    expect(routes(nav)).toEqual(['pages/main/index', 'pages/reg/reg', 'pages/reg/privace']);
+    expect(h.url()).toBe('/pages/reg/privace');
+    h.userBack();
+    await settle();
+    expect(routes(nav)).toEqual(['pages/main/index', 'pages/reg/reg']);
+    expect(h.url()).toBe('/pages/reg/reg');
+  });
+
+  it('restores the route of the address bar after a reload, but never the dialog', () => {
+    expect(routes(started('/pages/reg/reg?from=x').nav)).toEqual(['pages/reg/reg']);
+    expect(started('/pages/reg/reg?from=x').nav.current.value!.query).toEqual({ from: 'x' });
+    expect(routes(started('/pages/modal/modal?content=x').nav)).toEqual(['pages/main/index']);
+    expect(routes(started('/nothing/here').nav)).toEqual(['pages/main/index']);
+  });
+
+  it.each([
+    { name: 'launch screen', setup: (_n: ReturnType<typeof createNavigator>) => {}, exits: true, after: ['pages/main/index'] },
+    {
+      name: 'a tab',
+      setup: (n: ReturnType<typeof createNavigator>) => n.switchTab('pages/user/user'),
+      exits: true,
+      after: ['pages/user/user'],
+    },
+    {
+      name: 'a stacked screen',
+      setup: (n: ReturnType<typeof createNavigator>) => {
+        n.switchTab('pages/user/user');
+        n.open('pages/user/profile');
+      },
+      exits: false,
+      after: ['pages/user/user'],
+    },
+    {
+      name: 'the dialog',
+      setup: (n: ReturnType<typeof createNavigator>) => {
+        n.open('pages/reg/reg');
+        n.open('pages/modal/modal');
+      },
+      exits: false,
+      after: ['pages/main/index', 'pages/reg/reg', 'pages/modal/modal'],
+    },
+  ])('the phone back key on $name', ({ setup, exits, after }) => {
+    const { nav, exitApp } = started();
+    setup(nav);
+    nav.handleBackKey();
+    expect(exitApp).toHaveBeenCalledTimes(exits ? 1 : 0);
+    expect(routes(nav)).toEqual(after);
+  });
+});
