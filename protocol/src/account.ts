@@ -9,6 +9,20 @@ export type SmsType = (typeof SMS_TYPES)[number];
 export const SMS_PHONE_PATTERN = /^1[3-9]+\d{9}$/;
 export const PASSWORD_MIN_LENGTH = 6;
 
+/**
+ * How a session works on this wire:
+ * - `login` sets this cookie (signed, HttpOnly, SameSite=Lax, Secure behind HTTPS) and
+ *   answers the token in `data`. Every later request is known by the cookie alone.
+ * - A token login ({phone, token, deviceInfo}) answers the same token again; tokens are
+ *   not rotated, so a lost reply can never sign the owner out.
+ * - A session lives until `logout` or until it goes unused for the server's
+ *   `SESSION_DAYS` (180 by default); every use slides its end forward.
+ * - `forgotpw` ends every other session of the owner and keeps the caller's own.
+ * - Unknown phone and wrong password get the same refusal. The server's limits (codes
+ *   valid 5 minutes, single use, burned after 5 wrong tries, one per phone per minute,
+ *   daily caps per phone and per address, login locks after repeated failures) are in
+ *   `server/src/auth/limits.ts`.
+ */
 export const SESSION_COOKIE = 'qiravo_session';
 
 export interface LoginRequest {

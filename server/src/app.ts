@@ -25,7 +25,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const app = Fastify({
     logger: options.logger ?? { level: config.logLevel },
     bodyLimit: config.bodyLimitBytes,
-    trustProxy: true,
+    trustProxy: config.trustProxy,
     // The app sends query values as text; ajv must not coerce them behind our back.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });

@@ -42,6 +42,12 @@ export interface Config {
   signingKey: string;
   /** Set the Secure flag on the session cookie (behind HTTPS). */
   cookieSecure: boolean;
+  /**
+   * Which peers may name the client's address in X-Forwarded-For (Fastify's
+   * `trustProxy`). Per-address limits rest on it, so by default only a proxy on this
+   * machine is believed; set the load balancer's addresses when there is one.
+   */
+  trustProxy: boolean | number | string;
   sessionDays: number;
   bodyLimitBytes: number;
   uploadLimitBytes: number;
@@ -100,6 +106,13 @@ function signingKeyFor(env: Env, dataDir: string): string {
   return key;
 }
 
+/** "true", a number of hops, or addresses/subnets ("10.0.0.0/8,loopback"); default loopback only. */
+function trustProxySetting(raw: string | undefined): boolean | number | string {
+  if (raw === undefined || raw === '') return 'loopback';
+  if (raw === 'true' || raw === 'false') return raw === 'true';
+  return /^\d+$/.test(raw) ? Number(raw) : raw;
+}
+
 /** The only reader of the environment: every setting is checked here once, at start. */
 export function loadConfig(env: Env = process.env): Config {
   const port = intSetting(env, 'PORT', 8080, 0, 65535);
@@ -128,6 +141,7 @@ export function loadConfig(env: Env = process.env): Config {
     publicPagesDir: path.resolve(REPO_ROOT, 'server/public'),
     signingKey: signingKeyFor(env, dataDir),
     cookieSecure: env.COOKIE_SECURE === '1' || publicUrl.startsWith('https:'),
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
     sessionDays: intSetting(env, 'SESSION_DAYS', 180, 1, 3650),
     bodyLimitBytes: intSetting(env, 'BODY_LIMIT_BYTES', 1024 * 1024, 1024, 64 * 1024 * 1024),
     uploadLimitBytes,

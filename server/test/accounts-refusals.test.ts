@@ -4,6 +4,7 @@ import { createOwner } from '../src/auth/owners.ts';
 import { signInOwner } from '../src/auth/sign-in.ts';
 import { manualClock, memorySmsProvider } from '../src/auth/testing.ts';
 import { buildTestServer, type TestServer } from './helper.ts';
+import { makePng, multipartBody } from './uploads-fixtures.ts';
 
 const sms = memorySmsProvider();
 const clock = manualClock();
@@ -137,10 +138,15 @@ const cases: Case[] = [
     code: 429,
   },
   {
-    name: 'more codes from one address than a day allows',
+    name: 'more codes from one address than a day allows, whatever address X-Forwarded-For claims',
     setup: async ({ address }) => {
       for (let i = 0; i < 30; i++) {
-        expect((await sendCode(String(phoneSeq++), 'reg', address)).json()).toMatchObject({ code: 0 });
+        const reply = await server.app.inject({
+          url: `/api/sendSMS?phone=${phoneSeq++}&type=reg`,
+          remoteAddress: address,
+          headers: { 'x-forwarded-for': `192.0.2.${i}` },
+        });
+        expect(reply.json()).toMatchObject({ code: 0 });
       }
     },
     request: ({ phone, address }) => ({ url: `/api/sendSMS?phone=${phone}&type=reg`, remoteAddress: address }),
@@ -357,4 +363,32 @@ it('admits one registration when the same code is sent twice at once', async () 
   expect(replies.filter((r) => r.json().code === 0)).toHaveLength(1);
   const owners = await server.app.db.selectFrom('owners').select('OwnerId').where('Phone', '=', phone).execute();
   expect(owners).toHaveLength(1);
+});
+
+it("refuses another owner's uploaded picture as avatar and takes one's own", async () => {
+  const uploadAvatar = async (owner: { phone: string; cookie: string }) => {
+    const body = multipartBody([
+      { name: 'UserAvatar1', data: makePng(3, 3) },
+      { field: 'FileType', value: 'UserAvatar' },
+      { field: 'UniqueId', value: owner.phone },
+    ]);
+    const reply = await server.app.inject({
+      method: 'POST',
+      url: '/api/u/User',
+      payload: body.payload,
+      headers: { ...body.headers, cookie: owner.cookie },
+    });
+    return reply.json().SavedFileName as string;
+  };
+  const me = await signInOwner(server.app, { phone: String(phoneSeq++) });
+  const neighbour = await signInOwner(server.app, { phone: String(phoneSeq++) });
+  const theirs = await uploadAvatar(neighbour);
+  const mine = await uploadAvatar(me);
+  const setAvatar = (name: string) =>
+    server.app.inject({ method: 'PUT', url: '/api/c/ChangeProfile', headers: { cookie: me.cookie }, payload: { EstateOwnerImage: name } });
+
+  expect((await setAvatar(theirs)).json()).toMatchObject({ code: 400, msg: '头像图片无效，请重新上传' });
+  expect((await setAvatar(mine)).json()).toMatchObject({ code: 0 });
+  const stored = await server.app.db.selectFrom('owners').select('EstateOwnerImage').where('Phone', '=', me.phone).executeTakeFirst();
+  expect(stored?.EstateOwnerImage).toBe(mine);
 });

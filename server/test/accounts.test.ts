@@ -3,6 +3,7 @@ import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import { SESSION_COOKIE } from '@qiravo/protocol';
 import { manualClock, memorySmsProvider } from '../src/auth/testing.ts';
 import { buildTestServer, type TestServer } from './helper.ts';
+import { makePng, multipartBody } from './uploads-fixtures.ts';
 
 const sms = memorySmsProvider();
 const clock = manualClock();
@@ -72,6 +73,20 @@ describe('an owner account from first code to logout', () => {
     expect(tokenLogin.json()).toMatchObject({ code: 0, data: token });
     expect(tokenLogin.cookies.some((c) => c.name === SESSION_COOKIE)).toBe(true);
 
+    const avatarUpload = multipartBody([
+      { name: 'UserAvatar1', data: makePng(8, 8) },
+      { field: 'FileType', value: 'UserAvatar' },
+      { field: 'UniqueId', value: phone },
+    ]);
+    const uploaded = await call({
+      method: 'POST',
+      url: '/api/u/User',
+      payload: avatarUpload.payload,
+      headers: { ...avatarUpload.headers, cookie },
+    });
+    const avatar: string = uploaded.json().SavedFileName;
+    expect(avatar).toBeTruthy();
+
     const change = await call({
       method: 'PUT',
       url: '/api/c/ChangeProfile',
@@ -80,7 +95,7 @@ describe('an owner account from first code to logout', () => {
         EstateOwnerNickname: '老王',
         EstateOwnerName: '王建国',
         EstateOwnerSex: '男',
-        EstateOwnerImage: 'k1a2b3c4d5e6f7g8h9.jpg',
+        EstateOwnerImage: avatar,
         TopicAgree: 'Agreed',
         Phone: '13000000000',
         Role: 'admin',
@@ -99,7 +114,7 @@ describe('an owner account from first code to logout', () => {
       name: '王建国',
       nickname: '老王',
       sex: '男',
-      avatar: 'k1a2b3c4d5e6f7g8h9.jpg',
+      avatar,
       role: '',
       topicAgreeTime: wireTime(agreedAt),
     });

@@ -10,7 +10,7 @@ import {
 import { findOwnerById, findOwnerByPhone, updateOwner, type OwnerRow } from './owners.ts';
 import { decoyHash, verifyPassword } from './passwords.ts';
 import { clearEvents, countSince, recordEvent } from './rate.ts';
-import { createSession, DEVICE_INFO_MAX, findActiveSession, renewSession } from './sessions.ts';
+import { createSession, DEVICE_INFO_MAX, findActiveSession, forgetDeadSessions, renewSession } from './sessions.ts';
 
 export interface LoginContext {
   db: Db;
@@ -72,6 +72,7 @@ export async function passwordLogin(
   const deviceInfo = input.deviceInfo.slice(0, DEVICE_INFO_MAX);
   const token = await ctx.db.transaction().execute(async (trx) => {
     await clearEvents(trx, phoneFailuresKey(input.phone));
+    await forgetDeadSessions(trx, owner.OwnerId, ctx.now);
     await updateOwner(trx, owner.OwnerId, { DeviceInfo: deviceInfo }, ctx.now);
     const session = await createSession(trx, owner.OwnerId, deviceInfo, { sessionDays: ctx.sessionDays, now: ctx.now });
     return session.token;

@@ -26,7 +26,8 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [N, r, p] = parts.slice(1, 4).map(Number);
-  if (![N, r, p].every((n) => Number.isInteger(n) && n > 0) || N > 1 << 20) return false;
+  // Bounded so that a damaged or hostile row cannot make one check eat the memory.
+  if (![N, r, p].every((n) => Number.isInteger(n) && n > 0) || N > 1 << 17 || r > 16 || p > 16) return false;
   const expected = Buffer.from(parts[5], 'base64url');
   const key = await derive(password, Buffer.from(parts[4], 'base64url'), { N, r, p });
   return key.length === expected.length && timingSafeEqual(key, expected);

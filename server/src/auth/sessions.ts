@@ -130,3 +130,12 @@ export async function revokeOtherSessions(db: Db, ownerId: string, keepSessionId
   if (keepSessionId) query = query.where('session_id', '!=', keepSessionId);
   await query.execute();
 }
+
+/** Sessions that can never open again are dropped when their owner next signs in. */
+export async function forgetDeadSessions(db: Db, ownerId: string, now: number): Promise<void> {
+  await db
+    .deleteFrom('sessions')
+    .where('owner_id', '=', ownerId)
+    .where((eb) => eb.or([eb('expires_at', '<=', now), eb('revoked_at', 'is not', null)]))
+    .execute();
+}
