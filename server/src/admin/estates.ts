@@ -66,6 +66,7 @@ function rowProblems(fields: string[]): string[] {
   if (!name) problems.push('小区名称为空');
   if (!city) problems.push('城市为空');
   if (city.endsWith('市')) problems.push('城市名不带"市"字');
+  if (/[\u0000-\u001f]/.test(name + address + city)) problems.push('名称、地址和城市不能包含换行或控制字符');
   if (name.length > 100) problems.push('小区名称过长');
   if (address.length > 200) problems.push('地址过长');
   if (code && !/^[0-9A-Za-z]{1,60}$/.test(code)) problems.push('拼音输入码只能含字母和数字');

@@ -53,7 +53,7 @@ export const pageRoutes = fp(async (app: FastifyInstance) => {
 
   const sendAppIndex = (reply: FastifyReply) => {
     if (isFile(path.join(appDir, 'index.html'))) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html', appDir);
+      return reply.header('cache-control', 'no-cache').sendFile('index.html', appDir, { cacheControl: false });
     }
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(NOT_BUILT_PAGE);
   };
