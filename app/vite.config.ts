@@ -4,6 +4,7 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { areaTablePlugin } from './src/platform/position/areaTablePlugin.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -12,6 +13,8 @@ export default defineConfig({
     vue(),
     // Vant components used in templates are imported one by one, with their own CSS.
     Components({ resolvers: [VantResolver()], dts: false }),
+    // The offline reverse geocoder's area table, built from its data package.
+    areaTablePlugin(),
   ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
