@@ -11,6 +11,8 @@ import { entityRoutes } from './engine/plugin.ts';
 import { uploadRoutes } from './routes/uploads.ts';
 import { objectRoutes } from './routes/objects.ts';
 import { pageRoutes } from './routes/pages.ts';
+import { redDotRoutes } from './routes/redDot.ts';
+import { shareRoutes } from './routes/share.ts';
 import './types.ts';
 
 export interface BuildOptions {
@@ -47,6 +49,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       await api.register(accountRoutes);
       await api.register(entityRoutes);
       await api.register(uploadRoutes);
+      await api.register(redDotRoutes);
+      await api.register(shareRoutes);
     },
     { prefix: '/api' },
   );

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { RefusalCode } from '@qiravo/protocol';
 import { Refusal } from './envelope.ts';
+import { isUniqueViolation } from './auth/owners.ts';
 
 /** Fastify's own error codes, turned into texts an owner can read. */
 const FASTIFY_TEXTS: Record<string, [number, string]> = {
@@ -30,6 +31,11 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (known) {
       request.log.info({ err: error }, 'refused bad input');
       return reply.status(known[0] === RefusalCode.tooLarge ? 413 : 400).send({ code: known[0], msg: known[1] });
+    }
+    // Two writes raced for something only one may hold (a unique index caught the second).
+    if (isUniqueViolation(error)) {
+      request.log.info({ err: error }, 'refused duplicate');
+      return reply.status(409).send({ code: RefusalCode.conflict, msg: '提交重复，请刷新后查看' });
     }
     if (error.validation) {
       return reply.status(400).send({ code: RefusalCode.badRequest, msg: '请求参数有误' });

@@ -8,6 +8,8 @@ import { createObjectStore, type ObjectStore } from '../objects/index.ts';
 import { UsageError, parseArgs } from './args.ts';
 import { ContentError, addNews, addSlot, listNews, listSlots, readPicture } from './content.ts';
 import { approveEstate, importEstates, listEstates } from './estates.ts';
+import { AUTH_COMMANDS, AUTH_USAGE } from './auth.ts';
+import { NOTICE_COMMANDS, NOTICES_USAGE } from './notices.ts';
 
 export const USAGE = `用法：npm run admin -- <命令> …
   estates import <文件.csv>        导入小区（表头 EstateHousingName,EstateHousingAddress,EstateHousingCity,InputCode,EstateHousingStatus）
@@ -18,7 +20,9 @@ export const USAGE = `用法：npm run admin -- <命令> …
   news add --title 标题 --content 内容 [--image <图片>]    新增全局新闻
   news list                        列出全局新闻
   accounts list                    列出业主账号
-  demo                             载入演示数据（可重复运行）`;
+  demo                             载入演示数据（可重复运行）
+${AUTH_USAGE}
+${NOTICES_USAGE}`;
 
 export interface AdminIo {
   out(line: string): void;
@@ -52,6 +56,8 @@ function orderOf(text: string | undefined): number | undefined {
 }
 
 const COMMANDS: Record<string, Command> = {
+  ...AUTH_COMMANDS,
+  ...NOTICE_COMMANDS,
   'estates import': async ({ db, io }, args) => {
     const { words } = parseArgs(args, []);
     if (words.length !== 1) throw new UsageError('请给出一个 CSV 文件');

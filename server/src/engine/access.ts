@@ -26,10 +26,10 @@ export async function holds(right: Right | undefined, ctx: RightContext): Promis
   return right ? Boolean(await right(ctx)) : false;
 }
 
-export type AttachmentAction = 'read' | 'replace';
+export type AttachmentAction = 'read' | 'replace' | 'remove';
 
 /**
- * Whether the owner may list (`read`) or upload to / remove (`replace`) the pictures
+ * Whether the owner may list (`read`), upload to (`replace`) or remove (`remove`) the pictures
  * of the record that `ownerKey` names, by that record's own definition. Unknown keys,
  * records of entities without attachment rights, and missing records all refuse.
  */
@@ -43,5 +43,6 @@ export async function mayUseAttachmentsOf(
   const found = await loadRecordByKey(db, ownerKey);
   if (!found?.entity.attachments) return false;
   const ctx = await rightContext(db, owner, action === 'read' ? 'GET' : 'PUT', found.entity, found.record);
-  return holds(found.entity.attachments[action], ctx);
+  const rights = found.entity.attachments;
+  return holds(action === 'remove' ? (rights.remove ?? rights.replace) : rights[action], ctx);
 }

@@ -116,6 +116,12 @@ export interface AttachmentRights {
   read: Right;
   /** May upload to, or remove the pictures of, this record. */
   replace: Right;
+  /**
+   * May remove the whole set by DELETE `c/Attachements`; defaults to `replace`. A record
+   * whose uploads replace the old set in one step refuses it, so the set is never lost
+   * to a removal followed by a failed upload.
+   */
+  remove?: Right;
 }
 
 /** Runs inside the write transaction of the engine; throw a `Refusal` to undo all. */

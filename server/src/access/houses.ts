@@ -1,0 +1,42 @@
+import { OwnerHouseStatus } from '@qiravo/protocol';
+import type { Db } from '../db/index.ts';
+import type { SessionOwner } from '../types.ts';
+import { estateMembership, installEstateMembership } from './estate.ts';
+
+/**
+ * Estate-level answers that come from the owners' house records. A reader of an estate
+ * holds a request there that is not refused (a waiting owner already follows its
+ * notices); an authenticated owner holds a passed one. Only the stored records count,
+ * never a phone or an estate named in a body.
+ */
+export const HOUSE_TABLE = 'estate_owner_house';
+
+async function holdsHouse(db: Db, owner: SessionOwner, estateId: string, statuses: readonly string[]): Promise<boolean> {
+  if (!estateId) return false;
+  const row = await db
+    .selectFrom(HOUSE_TABLE)
+    .select('EstateOwnerHouseId')
+    .where('OwnerId', '=', owner.ownerId)
+    .where('EstateOwnerHousingId', '=', estateId)
+    .where('EstateOwnerHouseStatus', 'in', [...statuses])
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export function isEstateReader(db: Db, owner: SessionOwner, estateId: string): Promise<boolean> {
+  return holdsHouse(db, owner, estateId, [OwnerHouseStatus.pending, OwnerHouseStatus.authenticated]);
+}
+
+export function isAuthenticatedOwner(db: Db, owner: SessionOwner, estateId: string): Promise<boolean> {
+  return holdsHouse(db, owner, estateId, [OwnerHouseStatus.authenticated]);
+}
+
+/**
+ * Installs these answers into the shared estate membership, keeping whatever else is
+ * installed (committee powers come from the roster, which other code owns).
+ */
+export function installHouseMembership(): void {
+  installEstateMembership({ ...estateMembership(), isReader: isEstateReader, isAuthenticated: isAuthenticatedOwner });
+}
+
+installHouseMembership();

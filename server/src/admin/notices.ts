@@ -1,0 +1,73 @@
+import { EstateStatus, NewsOnTop, toWireDateTime } from '@qiravo/protocol';
+import type { Db } from '../db/index.ts';
+import { insertRecord } from '../engine/store.ts';
+import news from '../entities/news.ts';
+import { UsageError, parseArgs } from './args.ts';
+
+/** Operators publish estates' notices from here until the committee's notice screens exist. */
+
+export interface NewNotice {
+  estateId: string;
+  title: string;
+  content: string;
+  onTop: boolean;
+  /** Wire date-time; now when absent. */
+  createTime?: string;
+}
+
+export class NoticeError extends Error {}
+
+export async function addNotice(db: Db, notice: NewNotice) {
+  const estate = await db
+    .selectFrom('estatet_housing')
+    .select(['EstateHousingStatus'])
+    .where('EstateHousingId', '=', notice.estateId)
+    .executeTakeFirst();
+  if (!estate) throw new NoticeError(`没有编号为 ${notice.estateId} 的小区`);
+  if (estate.EstateHousingStatus !== EstateStatus.open) throw new NoticeError(`小区 ${notice.estateId} 尚未开放`);
+  return insertRecord(db, news, {
+    EstateHousingId: notice.estateId,
+    NewsTitle: notice.title,
+    NewsContent: notice.content,
+    OnTop: notice.onTop ? NewsOnTop.notice : NewsOnTop.bulletin,
+    ClientVersion: '',
+    CreateTime: notice.createTime ?? toWireDateTime(),
+    ImageUrl: '',
+    AuthorId: 'operator',
+  });
+}
+
+export const NOTICES_USAGE = `  notices add --estate <EstateHousingId> --title 标题 --content 内容 [--on-top]   发布小区通知（--on-top 为置顶通知，否则为公告）`;
+
+interface Io {
+  out(line: string): void;
+  err(line: string): void;
+}
+
+export const NOTICE_COMMANDS: Record<string, (session: { db: Db; io: Io }, args: string[]) => Promise<number>> = {
+  'notices add': async ({ db, io }, args) => {
+    const onTop = args.includes('--on-top');
+    const { words, flags } = parseArgs(
+      args.filter((arg) => arg !== '--on-top'),
+      ['estate', 'title', 'content'],
+    );
+    if (words.length > 0) throw new UsageError(`多余的参数：${words.join(' ')}`);
+    if (!flags.estate?.trim() || !flags.title?.trim() || !flags.content?.trim()) {
+      throw new UsageError('需要 --estate、--title 和 --content');
+    }
+    try {
+      const record = await addNotice(db, {
+        estateId: flags.estate.trim(),
+        title: flags.title.trim(),
+        content: flags.content,
+        onTop,
+      });
+      io.out(`已发布${onTop ? '置顶通知' : '公告'} ${record.NewsId}：${record.NewsTitle}`);
+      return 0;
+    } catch (error) {
+      if (!(error instanceof NoticeError)) throw error;
+      io.err(error.message);
+      return 1;
+    }
+  },
+};

@@ -1,0 +1,162 @@
+import { OwnerHouseStatus } from '@qiravo/protocol';
+import { HOUSE_TABLE } from '../access/houses.ts';
+import { anyOf, committeePower, nobody, signedIn } from '../access/rights.ts';
+import type { Right, RightContext, Row } from '../engine/definition.ts';
+import { defineEntity } from '../engine/definition.ts';
+import { refuse } from '../envelope.ts';
+import {
+  assertNoPending,
+  assertOpenEstate,
+  assertSinglePending,
+  decisionFields,
+  logDecision,
+  reRequestFields,
+  statusRank,
+} from '../houses/rules.ts';
+import { removeAttachmentsOf } from '../objects/attachments.ts';
+
+/**
+ * An owner's authentication request for one house. The owner creates it for himself,
+ * sends it again after a refusal and may delete it once refused; the estate's committee
+ * (members with the power "auth") lists, passes and refuses the waiting ones.
+ */
+
+const mine = (ctx: RightContext): boolean => ctx.owner !== null && ctx.record.OwnerId === ctx.owner.ownerId;
+const auditor = committeePower('auth');
+
+/**
+ * An owner's own list names his phone (`EstateOwnerPhone`); the scope then answers it
+ * for the session's owner. A list without a phone is the committee's audit list of an
+ * estate, which needs the power "auth" there.
+ */
+const listRight: Right = (ctx) => {
+  if (ctx.owner && ctx.record.EstateOwnerPhone === ctx.owner.phone) return true;
+  return auditor(ctx);
+};
+
+const isWaiting = (record: Row) => record.EstateOwnerHouseStatus === OwnerHouseStatus.pending;
+
+const deleteRight: Right = (ctx) => {
+  if (!mine(ctx)) return false;
+  if (ctx.record.EstateOwnerHouseStatus !== OwnerHouseStatus.refused) throw refuse.invalidState('只能删除被拒绝的申请');
+  return true;
+};
+
+export default defineEntity({
+  name: 'EstateOwnerHouse',
+  table: HOUSE_TABLE,
+  keyField: 'EstateOwnerHouseId',
+  keyPrefix: 'ho',
+  fields: {
+    EstateOwnerHouseId: { type: 'text', filter: true },
+    OwnerId: { type: 'text', hidden: true },
+    EstateOwnerPhone: { type: 'text', filter: true },
+    EstateOwnerHousingId: { type: 'text', create: true, filter: true, maxLength: 64 },
+    EstateOwnerHousingAddress: { type: 'text', create: true, update: true, maxLength: 200 },
+    EstateOwnerHouseArea: { type: 'text', create: true, update: true, maxLength: 32 },
+    EstateOwnerHouseStatus: { type: 'text', update: true, filter: true },
+    StatusRank: { type: 'integer', hidden: true, order: true },
+    CreateTime: { type: 'datetime', order: true },
+    Author: { type: 'text' },
+    AuthorPhone: { type: 'text' },
+    AuthTime: { type: 'datetime' },
+    RejectReason: { type: 'text', update: true, maxLength: 500 },
+    EstateOwnerHouseRemark: { type: 'text' },
+  },
+  joins: [
+    {
+      table: 'estatet_housing',
+      localField: 'EstateOwnerHousingId',
+      foreignField: 'EstateHousingId',
+      fields: {
+        EstateHousingId: { column: 'EstateHousingId', filter: true },
+        EstateHousingName: { column: 'EstateHousingName' },
+        EstateHousingCity: { column: 'EstateHousingCity' },
+        EstateCompanyId: { column: 'EstateCompanyId' },
+      },
+    },
+    { table: 'owners', localField: 'OwnerId', foreignField: 'OwnerId', fields: { EstateOwnerName: { column: 'EstateOwnerName' } } },
+  ],
+  // Passed before waiting before refused, newest first within each.
+  defaultOrder: 'status_rank, create_time desc',
+  rights: {
+    GET: listRight,
+    POST: signedIn,
+    PUT: anyOf(mine, auditor),
+    DELETE: deleteRight,
+  },
+  transitions: [
+    { field: 'EstateOwnerHouseStatus', from: [OwnerHouseStatus.refused], to: OwnerHouseStatus.pending, who: mine },
+    { field: 'EstateOwnerHouseStatus', from: [OwnerHouseStatus.pending], to: OwnerHouseStatus.authenticated, who: auditor },
+    { field: 'EstateOwnerHouseStatus', from: [OwnerHouseStatus.pending], to: OwnerHouseStatus.refused, who: auditor },
+  ],
+  scope: ({ owner, filters }) => {
+    if (!('EstateOwnerPhone' in filters)) return {};
+    return owner ? { EstateOwnerPhone: owner.phone } : null;
+  },
+  estateOf: (record) => String(record.EstateOwnerHousingId || record.EstateHousingId || ''),
+  onCreate: async ({ db, owner, now, input }) => {
+    if (!owner) throw refuse.notSignedIn();
+    const estateId = String(input.EstateOwnerHousingId ?? '').trim();
+    await assertOpenEstate(db, estateId);
+    const address = String(input.EstateOwnerHousingAddress ?? '').trim();
+    if (!address) throw refuse.badRequest('请输入物业地址');
+    await assertNoPending(db, owner.ownerId, estateId);
+    return {
+      OwnerId: owner.ownerId,
+      EstateOwnerPhone: owner.phone,
+      EstateOwnerHousingId: estateId,
+      EstateOwnerHousingAddress: address,
+      EstateOwnerHouseArea: String(input.EstateOwnerHouseArea ?? '').trim(),
+      EstateOwnerHouseStatus: OwnerHouseStatus.pending,
+      StatusRank: statusRank(OwnerHouseStatus.pending),
+      CreateTime: now,
+    };
+  },
+  onUpdate: async ({ db, owner, now, input, stored }) => {
+    if (!owner) throw refuse.notSignedIn();
+    const to = input.EstateOwnerHouseStatus;
+    if (to === OwnerHouseStatus.pending && stored.OwnerId === owner.ownerId) {
+      const fields = reRequestFields(stored, input, now);
+      await assertNoPending(db, owner.ownerId, String(stored.EstateOwnerHousingId));
+      return fields;
+    }
+    if (to === OwnerHouseStatus.authenticated || to === OwnerHouseStatus.refused) {
+      if (stored.OwnerId === owner.ownerId) throw refuse.forbidden('不能审核自己的认证申请');
+      return decisionFields(
+        stored,
+        {
+          status: to,
+          author: owner.name || owner.phone,
+          authorPhone: owner.phone,
+          reason: typeof input.RejectReason === 'string' ? input.RejectReason : '',
+          address: typeof input.EstateOwnerHousingAddress === 'string' ? input.EstateOwnerHousingAddress : '',
+        },
+        now,
+      );
+    }
+    // Nothing else of a request changes: no edits while it waits or after it is decided.
+    throw refuse.invalidState(isWaiting(stored) ? '申请正在审核中，不能修改' : '只能重新提交被拒绝的申请');
+  },
+  attachments: {
+    read: anyOf(mine, auditor),
+    // Photos go to a waiting request only: a fresh one, a re-requested one, or one whose first upload failed.
+    replace: (ctx) => isWaiting(ctx.record) && mine(ctx),
+    // A new upload replaces the set in one step; removing it first could leave none.
+    remove: nobody,
+  },
+  hooks: {
+    afterCreate: (trx, record) => assertSinglePending(trx, String(record.OwnerId), String(record.EstateOwnerHousingId)),
+    afterUpdate: async (trx, record, ctx) => {
+      if (record.EstateOwnerHouseStatus === OwnerHouseStatus.pending) {
+        await assertSinglePending(trx, String(record.OwnerId), String(record.EstateOwnerHousingId));
+      } else if (ctx.stored.EstateOwnerHouseStatus === OwnerHouseStatus.pending) {
+        await logDecision(trx, record);
+      }
+    },
+    // The photos are personal data: they go with the request.
+    afterDelete: async (trx, records) => {
+      for (const record of records) await removeAttachmentsOf(trx, String(record.EstateOwnerHouseId));
+    },
+  },
+});

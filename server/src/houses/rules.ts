@@ -1,0 +1,193 @@
+import { EstateStatus, OwnerHouseStatus } from '@qiravo/protocol';
+import type { Db } from '../db/index.ts';
+import { newKey } from '../db/keys.ts';
+import type { Row } from '../engine/definition.ts';
+import { refuse } from '../envelope.ts';
+import { HOUSE_TABLE } from '../access/houses.ts';
+
+/**
+ * The life of an authentication request, shared by the owner's path (`c/EstateOwnerHouse`),
+ * the committee's decisions and the operator's command line: one set of rules, whoever
+ * acts.
+ */
+
+const DECISIONS_TABLE = 'estate_owner_house_decisions';
+const ESTATE_TABLE = 'estatet_housing';
+
+/** Sort rank of each status: a passed request comes first, so an owner is never shown as waiting where he is authenticated. */
+const STATUS_RANK: Record<string, number> = {
+  [OwnerHouseStatus.authenticated]: 0,
+  [OwnerHouseStatus.pending]: 1,
+  [OwnerHouseStatus.refused]: 2,
+};
+
+export function statusRank(status: string): number {
+  return STATUS_RANK[status] ?? 3;
+}
+
+export const PENDING_EXISTS_MSG = '您在该小区已有待认证的申请，请等待审核';
+
+/** The estate must exist and be open to owners. */
+export async function assertOpenEstate(db: Db, estateId: string): Promise<void> {
+  const estate = estateId
+    ? await db
+        .selectFrom(ESTATE_TABLE)
+        .select('EstateHousingStatus')
+        .where('EstateHousingId', '=', estateId)
+        .executeTakeFirst()
+    : undefined;
+  if (!estate || estate.EstateHousingStatus !== EstateStatus.open) throw refuse.badRequest('小区不存在或尚未开放');
+}
+
+async function pendingCount(db: Db, ownerId: string, estateId: string): Promise<number> {
+  const rows = await db
+    .selectFrom(HOUSE_TABLE)
+    .select('EstateOwnerHouseId')
+    .where('OwnerId', '=', ownerId)
+    .where('EstateOwnerHousingId', '=', estateId)
+    .where('EstateOwnerHouseStatus', '=', OwnerHouseStatus.pending)
+    .execute();
+  return rows.length;
+}
+
+/** Before a write: the owner has no waiting request in the estate yet. */
+export async function assertNoPending(db: Db, ownerId: string, estateId: string): Promise<void> {
+  if ((await pendingCount(db, ownerId, estateId)) > 0) throw refuse.conflict(PENDING_EXISTS_MSG);
+}
+
+/**
+ * After a write, in its transaction: the request just written is the only waiting one.
+ * (A unique index backs this up when two transactions race past each other.)
+ */
+export async function assertSinglePending(trx: Db, ownerId: string, estateId: string): Promise<void> {
+  if ((await pendingCount(trx, ownerId, estateId)) > 1) throw refuse.conflict(PENDING_EXISTS_MSG);
+}
+
+export interface Decision {
+  status: typeof OwnerHouseStatus.authenticated | typeof OwnerHouseStatus.refused;
+  author: string;
+  authorPhone: string;
+  /** Required when refusing. */
+  reason?: string;
+  /** A corrected address, when passing. */
+  address?: string;
+}
+
+/**
+ * The fields a decision writes on a waiting request. The decider's name and phone and
+ * the time are the server's; a refusal needs a reason; only a pass may correct the address.
+ */
+export function decisionFields(stored: Row, decision: Decision, now: string): Row {
+  if (stored.EstateOwnerHouseStatus !== OwnerHouseStatus.pending) throw refuse.invalidState('只能审核待认证的申请');
+  const fields: Row = {
+    EstateOwnerHouseStatus: decision.status,
+    StatusRank: statusRank(decision.status),
+    Author: decision.author,
+    AuthorPhone: decision.authorPhone,
+    AuthTime: now,
+    EstateOwnerHouseArea: stored.EstateOwnerHouseArea,
+  };
+  if (decision.status === OwnerHouseStatus.refused) {
+    const reason = (decision.reason ?? '').trim();
+    if (!reason) throw refuse.badRequest('请输入拒绝原因');
+    fields.RejectReason = reason;
+    fields.EstateOwnerHousingAddress = stored.EstateOwnerHousingAddress;
+  } else {
+    const address = (decision.address ?? '').trim();
+    fields.RejectReason = '';
+    fields.EstateOwnerHousingAddress = address || stored.EstateOwnerHousingAddress;
+  }
+  return fields;
+}
+
+/**
+ * The fields a re-request writes on a refused request: new address and area, the
+ * server's time as the new application time, and the old decision cleared from the
+ * record (it stays in the decision history).
+ */
+export function reRequestFields(stored: Row, input: Row, now: string): Row {
+  if (stored.EstateOwnerHouseStatus !== OwnerHouseStatus.refused) throw refuse.invalidState('只能重新提交被拒绝的申请');
+  const address = String(input.EstateOwnerHousingAddress ?? stored.EstateOwnerHousingAddress ?? '').trim();
+  if (!address) throw refuse.badRequest('请输入物业地址');
+  return {
+    EstateOwnerHouseStatus: OwnerHouseStatus.pending,
+    StatusRank: statusRank(OwnerHouseStatus.pending),
+    EstateOwnerHousingAddress: address,
+    EstateOwnerHouseArea: String(input.EstateOwnerHouseArea ?? stored.EstateOwnerHouseArea ?? '').trim(),
+    CreateTime: now,
+    Author: '',
+    AuthorPhone: '',
+    AuthTime: '',
+    RejectReason: '',
+  };
+}
+
+/** Keeps a decision in the history, in the caller's transaction. */
+export async function logDecision(trx: Db, record: Row, now = Date.now()): Promise<void> {
+  await trx
+    .insertInto(DECISIONS_TABLE)
+    .values({
+      decision_id: newKey('hd'),
+      house_id: String(record.EstateOwnerHouseId),
+      status: String(record.EstateOwnerHouseStatus),
+      author: String(record.Author ?? ''),
+      author_phone: String(record.AuthorPhone ?? ''),
+      auth_time: String(record.AuthTime ?? ''),
+      reject_reason: String(record.RejectReason ?? ''),
+      address: String(record.EstateOwnerHousingAddress ?? ''),
+      area: String(record.EstateOwnerHouseArea ?? ''),
+      request_time: String(record.CreateTime ?? ''),
+      recorded_at: now,
+    })
+    .execute();
+}
+
+export interface DecisionHistoryRow {
+  status: string;
+  author: string;
+  authTime: string;
+  rejectReason: string;
+}
+
+export async function decisionHistory(db: Db, houseId: string): Promise<DecisionHistoryRow[]> {
+  const rows = await db
+    .selectFrom(DECISIONS_TABLE)
+    .select(['status', 'author', 'auth_time', 'reject_reason'])
+    .where('house_id', '=', houseId)
+    .orderBy('recorded_at')
+    .orderBy('decision_id')
+    .execute();
+  return rows.map((row) => ({
+    status: String(row.status),
+    author: String(row.author),
+    authTime: String(row.auth_time),
+    rejectReason: String(row.reject_reason),
+  }));
+}
+
+/**
+ * Decides a request outside any session (the operator's command line): the same checks
+ * and history as a committee decision, in one transaction, and only if the request is
+ * still waiting when it is written.
+ */
+export async function applyDecision(db: Db, houseId: string, decision: Decision, now: string): Promise<Row> {
+  return db.transaction().execute(async (trx) => {
+    const stored = (await trx
+      .selectFrom(HOUSE_TABLE)
+      .selectAll()
+      .where('EstateOwnerHouseId', '=', houseId)
+      .executeTakeFirst()) as Row | undefined;
+    if (!stored) throw refuse.notFound('认证申请不存在');
+    const fields = decisionFields(stored, decision, now);
+    const result = await trx
+      .updateTable(HOUSE_TABLE)
+      .set(fields)
+      .where('EstateOwnerHouseId', '=', houseId)
+      .where('EstateOwnerHouseStatus', '=', OwnerHouseStatus.pending)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 0) throw refuse.conflict('申请状态已变化，请刷新后重试');
+    const record = { ...stored, ...fields };
+    await logDecision(trx, record);
+    return record;
+  });
+}

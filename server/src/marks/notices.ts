@@ -1,0 +1,8 @@
+import { NEWS_TABLE } from '../entities/news.ts';
+import { registerUnreadProvider } from './providers.ts';
+import { unreadKeys } from './store.ts';
+
+/** Every notice of the estate, on-top or not, counts until the owner opens it. */
+registerUnreadProvider('Notifys', (db, owner, estateId) =>
+  unreadKeys(db, owner.ownerId, estateId, { table: NEWS_TABLE, keyField: 'NewsId', estateField: 'EstateHousingId' }),
+);

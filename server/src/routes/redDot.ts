@@ -1,0 +1,53 @@
+import { KEY_PATTERN } from '@qiravo/protocol';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { isEstateReader } from '../access/houses.ts';
+import { estateOfRecord } from '../engine/access.ts';
+import { loadRecordByKey } from '../engine/registry.ts';
+import { ok, refuse } from '../envelope.ts';
+import { recordView, unreadMarks } from '../marks/index.ts';
+import type { SessionOwner } from '../types.ts';
+
+const VIEW_TYPES = new Set(['bbs', 'vote', 'finance', 'news', 'meeting']);
+const NO_VALUE = new Set(['', 'undefined', 'null']);
+
+function signedInOwner(owner: SessionOwner | null): SessionOwner {
+  if (!owner) throw refuse.notSignedIn();
+  return owner;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
+}
+
+/**
+ * `c/RedDot`: the owner's unread marks in an estate, and the view mark that clears one.
+ * The answer is always one record with all four lists, empty when nothing is unread,
+ * so the app's badges of an estate chosen earlier never linger.
+ */
+export const redDotRoutes = fp(async (app: FastifyInstance) => {
+  app.get<{ Querystring: Record<string, unknown> }>('/c/RedDot', async (request) => {
+    const owner = signedInOwner(request.owner);
+    const estateId = text(request.query.EstateHousingId);
+    if (NO_VALUE.has(estateId)) throw refuse.badRequest('请先选择小区');
+    if (!(await isEstateReader(app.db, owner, estateId))) throw refuse.forbidden('请先进行业主认证');
+    const marks = await unreadMarks(app.db, owner, estateId);
+    return ok({ count: 1, data: marks });
+  });
+
+  app.post<{ Body: unknown }>('/c/RedDot', async (request) => {
+    const owner = signedInOwner(request.owner);
+    const body = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<string, unknown>;
+    const objectId = text(body.ObjectId);
+    const viewType = text(body.ViewType);
+    if (!VIEW_TYPES.has(viewType)) throw refuse.badRequest('ViewType 有误');
+    if (!KEY_PATTERN.test(objectId)) throw refuse.badRequest('ObjectId 有误');
+    // The body names no estate: the object's own record tells which one it belongs to.
+    const found = await loadRecordByKey(app.db, objectId);
+    if (!found) throw refuse.notFound('内容不存在或已删除');
+    const estateId = (await estateOfRecord(found.entity, found.record, app.db)) ?? '';
+    if (estateId && !(await isEstateReader(app.db, owner, estateId))) throw refuse.forbidden('请先进行业主认证');
+    await recordView(app.db, { ownerId: owner.ownerId, objectId, viewType, estateId });
+    return ok();
+  });
+});
