@@ -65,7 +65,7 @@ describe('estate lists', () => {
     ['an unknown city', `EstateHousingCity=${encodeURIComponent('拉萨')}`, [], 0],
     ['the text "undefined"', 'EstateHousingCity=undefined', [], 0],
     ['an empty value', 'EstateHousingCity=', [], 0],
-    ['asking for proposals', `${BJ}&EstateHousingStatus=NEW`, [], 0],
+    ['asking for proposals with open estates only', `${BJ}&orderBy=Input_Code&EstateHousingStatus=NEW`, ['安贞里小区', '天通苑北一区', '望京花园东区', '远洋山水'], 4],
   ])('answers %s', async (_case, query, expected, count) => {
     const { body } = await get(`/api/c/EstatetHousing?${query}`);
     expect(body).toMatchObject({ code: 0, count });

@@ -1,7 +1,7 @@
 import { EstateStatus, KEY_PATTERN } from '@qiravo/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { approveEstate } from '../src/admin/estates.ts';
-import { installEstateMembership, type EstateMembership } from '../src/access/estate.ts';
+import { estateMembership, installEstateMembership, type EstateMembership } from '../src/access/estate.ts';
 import { allOf, authenticatedOwner, estateReader, recordOwner } from '../src/access/rights.ts';
 import { defineEntity, type Row } from '../src/engine/definition.ts';
 import { createEntity, deleteEntity, listEntity, updateEntity, type Caller } from '../src/engine/operations.ts';
@@ -150,6 +150,7 @@ describe('write semantics of a definition', () => {
   };
   let mine: Caller;
   let theirs: Caller;
+  let installed: EstateMembership;
 
   beforeAll(async () => {
     await server.app.db.schema
@@ -180,14 +181,13 @@ describe('write semantics of a definition', () => {
     theirs = { db: server.app.db, owner: sessionOwner(other) };
     readers.get('e1')!.add(me.owner.Phone).add(other.owner.Phone);
     readers.get('e2')!.add(other.owner.Phone);
+    installed = estateMembership();
     installEstateMembership(membership);
   });
   afterEach(async () => {
     await server.app.db.deleteFrom('test_memo').execute();
   });
-  afterAll(() => {
-    installEstateMembership({ isReader: async () => false, isAuthenticated: async () => false, holdsPower: async () => false });
-  });
+  afterAll(() => installEstateMembership(installed));
 
   const stored = async (key: string) =>
     (await server.app.db.selectFrom('test_memo').selectAll().where('MemoId', '=', key).executeTakeFirst()) as Row;

@@ -61,6 +61,8 @@ export async function listEntity(caller: Caller, entity: EntityDefinition, rawQu
   const conditions: Conditions = [];
   let matchesNothing = false;
   for (const [field, text] of Object.entries(query.filters)) {
+    // The server's scope answers for its fields, whatever the client named there.
+    if (Object.hasOwn(scope, field)) continue;
     const spec = entity.fields[field] ?? { type: 'text' as const };
     const value = filterValue(spec, text);
     if (value === undefined) matchesNothing = true;
