@@ -47,7 +47,7 @@ export interface Config {
    * `trustProxy`). Per-address limits rest on it, so by default only a proxy on this
    * machine is believed; set the load balancer's addresses when there is one.
    */
-  trustProxy: boolean | number | string;
+  trustProxy: boolean | string;
   sessionDays: number;
   bodyLimitBytes: number;
   uploadLimitBytes: number;
@@ -106,11 +106,11 @@ function signingKeyFor(env: Env, dataDir: string): string {
   return key;
 }
 
-/** "true", a number of hops, or addresses/subnets ("10.0.0.0/8,loopback"); default loopback only. */
-function trustProxySetting(raw: string | undefined): boolean | number | string {
+/** "true" (any peer), "false", or addresses/subnets ("10.0.0.0/8,loopback"); default loopback only. */
+function trustProxySetting(raw: string | undefined): boolean | string {
   if (raw === undefined || raw === '') return 'loopback';
   if (raw === 'true' || raw === 'false') return raw === 'true';
-  return /^\d+$/.test(raw) ? Number(raw) : raw;
+  return raw;
 }
 
 /** The only reader of the environment: every setting is checked here once, at start. */
