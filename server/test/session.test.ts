@@ -34,7 +34,21 @@ describe('the session gate', () => {
     for (const request of open) {
       expect((await server.app.inject(request)).json().code, request.url).not.toBe(401);
     }
-    expect((await profile()).json()).toEqual({ code: 401, msg: '请先登录' });
+    const closed = [
+      { method: 'PUT' as const, url: '/api/c/ChangeProfile', payload: {} },
+      { method: 'GET' as const, url: '/api/c/AdvConfig?AdvEnabled=Y' },
+      { method: 'GET' as const, url: '/api/c/EstatetHousing?EstateHousingCity=%E5%8C%97%E4%BA%AC' },
+      { method: 'POST' as const, url: '/api/c/EstatetHousing', payload: { EstateHousingName: 'x' } },
+      { method: 'DELETE' as const, url: '/api/c/Attachements', payload: { OwnerId: 'newTopicId' } },
+      { method: 'GET' as const, url: '/api/u/aaa?UniqueId=abc' },
+      { method: 'POST' as const, url: '/api/u/User', payload: {} },
+    ];
+    for (const request of closed) {
+      expect((await server.app.inject(request)).json(), `${request.method} ${request.url}`).toEqual({
+        code: 401,
+        msg: '请先登录',
+      });
+    }
     expect((await server.app.inject({ url: '/api/no-such-path' })).json()).toMatchObject({ code: 404 });
   });
 

@@ -71,7 +71,10 @@ export const sessionPlugin = fp(
         const session = await findActiveSession(app.db, token, now);
         if (session) {
           request.owner = session.owner;
-          await touchSession(app.db, session, { sessionDays: app.config.sessionDays, now });
+          // Sliding the expiry is upkeep: a busy database must not fail the request itself.
+          await touchSession(app.db, session, { sessionDays: app.config.sessionDays, now }).catch((error: unknown) =>
+            request.log.warn({ err: error }, 'session expiry not extended'),
+          );
         }
       }
       const route = request.routeOptions;
