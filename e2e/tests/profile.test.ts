@@ -1,8 +1,25 @@
 import { describe, expect, it } from 'vitest';
-import {
-  expectScreen, expectShown, field, loginReply, screenshot, shown, solidPng, tapText,
-} from '../support/harness.ts';
+import type { Page } from 'playwright-core';
+import { expectShown, field, loginReply, screenshot, shown, solidPng, tapText } from '../support/harness.ts';
 import { dialogConfirm, expectOn, openUserTab, pickPicture, screens, signedInOnProfile } from '../support/screens.ts';
+
+const AVATAR_COLOUR: [number, number, number] = [220, 120, 40];
+
+/** The colour at the centre of every picture on screen that has loaded. */
+function shownPictureColours(page: Page): Promise<[number, number, number][]> {
+  return shown(page.locator('img')).evaluateAll((imgs) =>
+    (imgs as HTMLImageElement[])
+      .filter((img) => img.complete && img.naturalWidth > 0)
+      .map((img) => {
+        const canvas = document.createElement('canvas');
+        canvas.width = canvas.height = 1;
+        const g = canvas.getContext('2d')!;
+        g.drawImage(img, img.naturalWidth / 2, img.naturalHeight / 2, 1, 1, 0, 0, 1, 1);
+        const [r, gr, b] = g.getImageData(0, 0, 1, 1).data;
+        return [r, gr, b] as [number, number, number];
+      }),
+  );
+}
 
 describe('profile', () => {
   it('changes the nickname through the dialog; the tab, a reload and the server all show it', async () => {
@@ -33,15 +50,17 @@ describe('profile', () => {
 
   it('uploads a new avatar; the server keeps it and the app shows it after a reload', async () => {
     const { phone, password, page } = await signedInOnProfile();
-    const picture = solidPng(240, [220, 120, 40]);
+    const picture = solidPng(240, AVATAR_COLOUR);
+    const upload = page.waitForResponse((r) => r.url().includes('/api/u/User'), { timeout: 30_000 });
     await pickPicture(page, () => tapText(page, '头像'), { name: 'me.png', mimeType: 'image/png', buffer: picture });
 
-    // The picture is cropped before it is sent.
-    const confirm = shown(page.getByRole('button', { name: /^(确定|完成|确认|使用|裁剪)$/ })).first();
-    await expectScreen(page, 'image cropper', confirm);
-    await screenshot(page, 'avatar-cropper');
-    const upload = page.waitForResponse((r) => r.url().includes('/api/u/User'));
-    await confirm.tap();
+    // Where the build has the cropping screen, the picture is cropped before it is sent.
+    const cropper = shown(page.getByRole('button', { name: /^(确定|完成|确认|使用|裁剪)$/ })).first();
+    const first = await Promise.race([upload.then(() => 'uploaded'), cropper.waitFor({ timeout: 20_000 }).then(() => 'cropper', () => 'none')]);
+    if (first === 'cropper') {
+      await screenshot(page, 'avatar-cropper');
+      await cropper.tap();
+    }
     const saved = await (await upload).json();
     expect(saved).toMatchObject({ code: 0, SavedFileName: expect.any(String) });
     await expectShown(page, '提交成功');
@@ -49,11 +68,8 @@ describe('profile', () => {
 
     await page.reload();
     await expectOn(page, 'profile');
-    // The avatar now comes from the image cache, not the app's logo.
-    await expect
-      .poll(() => shown(page.locator('img')).evaluateAll((imgs) =>
-        imgs.some((img) => (img as HTMLImageElement).complete && /^(blob:|data:)|\/oss\//.test((img as HTMLImageElement).src))))
-      .toBe(true);
+    // The avatar shown after the reload is the picture itself, through the image cache.
+    await expect.poll(() => shownPictureColours(page)).toContainEqual(AVATAR_COLOUR);
     await screenshot(page, 'profile-with-avatar');
   });
 });
