@@ -1,4 +1,4 @@
-/** Account paths: no `c/` prefix, reachable without a session (but `logout`). */
+/** Account paths: no `c/` prefix, all reachable without a session (`logout` ends the session its token names). */
 export const ACCOUNT_PATHS = ['login', 'reg', 'logout', 'forgotpw', 'sendSMS'] as const;
 export type AccountPath = (typeof ACCOUNT_PATHS)[number];
 
