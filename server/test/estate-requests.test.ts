@@ -65,6 +65,9 @@ describe('an authentication request from creation to re-request', () => {
       EstateOwnerName: '李四',
       EstateOwnerHouseStatus: OwnerHouseStatus.pending,
     });
+    // Whatever phone the query names, the list is the session owner's own.
+    const named = await call(server.app, owner, 'GET', `c/EstateOwnerHouse?${query({ EstateOwnerPhone: '13900000000' })}`);
+    expect(named.body.data.map((row: Record<string, string>) => row.EstateOwnerHouseId)).toEqual([id]);
     expect(listed.body.data[0]).not.toHaveProperty('OwnerId');
     expect(listed.body.data[0]).not.toHaveProperty('StatusRank');
 
