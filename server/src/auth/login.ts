@@ -2,6 +2,7 @@ import { RefusalCode, type LoginReply } from '@qiravo/protocol';
 import type { Db } from '../db/index.ts';
 import { Refusal, refuse } from '../envelope.ts';
 import {
+  DAY_MS,
   LOGIN_FAILURE_BUCKET_MS,
   LOGIN_FAILURE_WINDOW_MS,
   LOGIN_FAILURES_PER_ADDRESS,
@@ -9,7 +10,7 @@ import {
 } from './limits.ts';
 import { findOwnerById, findOwnerByPhone, updateOwner, type OwnerRow } from './owners.ts';
 import { decoyHash, verifyPassword } from './passwords.ts';
-import { clearEvents, countSince, recordEvent } from './rate.ts';
+import { clearEvents, countSince, forgetOldEvents, recordEvent } from './rate.ts';
 import { createSession, DEVICE_INFO_MAX, findActiveSession, forgetDeadSessions, renewSession } from './sessions.ts';
 
 export interface LoginContext {
@@ -46,6 +47,7 @@ async function recordFailure(ctx: LoginContext, phone: string | null): Promise<v
   await ctx.db.transaction().execute(async (trx) => {
     if (phone !== null) await recordEvent(trx, phoneFailuresKey(phone), ctx.now, LOGIN_FAILURE_BUCKET_MS);
     await recordEvent(trx, addressFailuresKey(ctx.address), ctx.now, LOGIN_FAILURE_BUCKET_MS);
+    await forgetOldEvents(trx, ctx.now - 2 * DAY_MS);
   });
 }
 
