@@ -1,5 +1,6 @@
 import { Share } from '@capacitor/share';
 import { isNative } from './runtime.ts';
+import { toast } from '@/ui/index.ts';
 
 export interface ShareLink {
   title: string;
@@ -8,7 +9,7 @@ export interface ShareLink {
   imageUrl?: string;
 }
 
-export type ShareOutcome = 'shared' | 'copied' | 'failed';
+export type ShareOutcome = 'shared' | 'copied' | 'cancelled' | 'failed';
 
 async function copyText(text: string): Promise<boolean> {
   try {
@@ -45,7 +46,12 @@ export async function shareLink(link: ShareLink): Promise<ShareOutcome> {
     }
   } catch (err) {
     // The owner closing the sheet is not a failure worth a message.
-    if (err instanceof Error && err.name === 'AbortError') return 'failed';
+    if (err instanceof Error && err.name === 'AbortError') return 'cancelled';
   }
-  return (await copyText(link.href)) ? 'copied' : 'failed';
+  if (await copyText(link.href)) {
+    toast('链接已复制，请粘贴发送给好友');
+    return 'copied';
+  }
+  toast('分享失败，请稍后再试');
+  return 'failed';
 }
