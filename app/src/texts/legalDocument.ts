@@ -17,7 +17,7 @@ export interface LegalDocument {
 /** Who we are and how to reach us; one place for both legal texts and the contact picture. */
 export const OPERATOR = {
   product: 'Qiravo',
-  company: 'Qiravo 平台运营方（以下简称“我们”）',
+  company: 'Qiravo平台运营方（以下简称“我们”）',
   address: '浙江省杭州市西湖区文三路 Qiravo 业主之家服务中心 8 楼',
   postcode: '310012',
   serviceMail: 'service@qiravo.cn',
