@@ -101,3 +101,22 @@ describe('notice lists', () => {
     expect((await admin(server.config, 'notices', 'add', '--estate', estateId, '--title', 't')).code).toBe(2);
   });
 });
+
+describe('the demo data set', () => {
+  it('gives every demo estate an on-top notice and ordinary ones, once', async () => {
+    expect((await admin(server.config, 'demo')).code).toBe(0);
+    const count = async () => Number((await server.app.db.selectFrom('news').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    const afterFirst = await count();
+    expect((await admin(server.config, 'demo')).code).toBe(0);
+    expect(await count()).toBe(afterFirst);
+
+    const estate = await server.app.db.selectFrom('estatet_housing').select('EstateHousingId').where('EstateHousingName', '=', '望京花园东区').executeTakeFirstOrThrow();
+    const demoEstate = String(estate.EstateHousingId);
+    const neighbour = await signInOwner(server.app, { phone: '13500000009' });
+    await requestAuthentication(server.app, neighbour, demoEstate);
+    const latest = (onTop: string) =>
+      call(server.app, neighbour, 'GET', `c/News?${query({ OnTop: onTop, limit: 1, orderBy: 'create_time desc', EstateHousingId: demoEstate })}`);
+    expect((await latest('Y')).body.count).toBe(1);
+    expect((await latest('N')).body.count).toBe(2);
+  });
+});

@@ -6,6 +6,7 @@ import advConfig from '../entities/adv-config.ts';
 import globalNews from '../entities/global-news.ts';
 import type { ObjectStore } from '../objects/index.ts';
 import { DEMO_ESTATES, DEMO_NEWS, DEMO_SLOTS } from './data.ts';
+import { loadEstateLife } from './estateLife.ts';
 import { PALETTES, estateScene } from './pictures.ts';
 
 export interface DemoResult {
@@ -52,5 +53,6 @@ export async function loadDemo(db: Db, objects: ObjectStore): Promise<DemoResult
     await addNews(db, objects, { title: news.title, content: news.content, image, createTime });
     result.news++;
   }
+  await loadEstateLife(db);
   return result;
 }
