@@ -1,6 +1,6 @@
 /**
  * The compact area table the offline reverse geocoder works on: every city-level area
- * of China with its province and its outline, simplified to about a kilometre and
+ * of China with its province and its outline, simplified to a few kilometres and
  * stored as integer thousandths of a degree, each ring delta-encoded.
  */
 export interface AreaTable {

@@ -2,10 +2,22 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AreaTable } from './areas.ts';
 
-/** Outline tolerance in thousandths of a degree: about a kilometre, plenty for a city. */
-const TOLERANCE = 8;
+/** Outline tolerance in thousandths of a degree (about 2.5 km): plenty to tell cities apart. */
+const TOLERANCE = 25;
+
+/**
+ * Islets smaller than this (thousandths of a degree, about 3 km) are left out: a
+ * position there still finds its city as the nearest outline.
+ */
+const MIN_EXTENT = 30;
 
 type Ring = [number, number][];
+
+function extent(ring: Ring): number {
+  const xs = ring.map((p) => p[0]);
+  const ys = ring.map((p) => p[1]);
+  return Math.max(Math.max(...xs) - Math.min(...xs), Math.max(...ys) - Math.min(...ys));
+}
 
 /** Douglas–Peucker on an open line. */
 function simplifyLine(points: Ring, tolerance: number): Ring {
@@ -114,7 +126,7 @@ export function buildAreaTable(packageDir: string): AreaTable {
             raw.map(([lng, lat]) => [Math.round(lng * 1000), Math.round(lat * 1000)] as [number, number]),
             TOLERANCE,
           );
-          if (ring.length < 3) continue;
+          if (ring.length < 3 || extent(ring) < MIN_EXTENT) continue;
           for (const [x, y] of ring) {
             w = Math.min(w, x);
             s = Math.min(s, y);

@@ -1,0 +1,96 @@
+import { reactive, ref } from 'vue';
+import { isSuccess } from '@qiravo/protocol';
+import { useEvent } from '@/events/index.ts';
+import { open } from '@/nav/index.ts';
+import { putData, readUploadReply, selectImage4Upload, uploadFiles } from '@/service/index.ts';
+import { store } from '@/store/index.ts';
+import { SLOT_PLACEHOLDERS } from '@/components/photoSlots/placeholders.ts';
+import {
+  CROPPED_SLOTS,
+  isReal,
+  missingPhotos,
+  placeholderSlots,
+  uploadParts,
+  type SlotNo,
+  type SlotPicture,
+  type UploadPart,
+} from '@/components/photoSlots/slots.ts';
+
+/** Burnt into every cropped identity card photo. */
+export const AUTH_WATERMARK = 'Qiravo认证专用';
+
+/** What stops a request from being sent, in the order the form is checked. */
+export type FormProblem = { toast: string } | { sign: true } | null;
+
+/**
+ * Checks the request form: the owner's name, the address, the three required photos,
+ * then the signature (which opens the signature popup rather than a message).
+ */
+export function checkRequestForm(form: { name: string; address: string; slots: Record<SlotNo, SlotPicture> }): FormProblem {
+  if (!form.name.trim()) return { toast: '请输入业主姓名' };
+  if (!form.address.trim()) return { toast: '请输入物业地址' };
+  if (missingPhotos(form.slots).length > 0) return { toast: '请上传认证材料' };
+  if (!isReal(form.slots[4])) return { sign: true };
+  return null;
+}
+
+/**
+ * Uploads the request's photos as one set to `u/Authen`; the server stores the set
+ * whole or not at all, replacing any earlier set. True when every file was stored.
+ */
+export async function uploadAuthPhotos(houseId: string, parts: readonly UploadPart[]): Promise<boolean> {
+  try {
+    const text = await uploadFiles('Authen', parts, 'IdCard', houseId);
+    return readUploadReply(text).stored.length === parts.length;
+  } catch {
+    return false;
+  }
+}
+
+/** Writes a typed name to the profile when it differs from the session's. */
+export function saveOwnerName(name: string): void {
+  const typed = name.trim();
+  if (!typed || store.name === typed) return;
+  putData('c/ChangeProfile', { EstateOwnerName: typed }, (reply) => {
+    if (isSuccess(reply)) store.name = typed;
+  });
+}
+
+/**
+ * The five photo slots of a request form, their picking (slots 1 and 2 through the
+ * cropper, whose result comes back as `cutEvent`) and the signature popup.
+ */
+export function useAuthPhotos(cutEvent: 'imageCutted' | 'reReqAuthCutted') {
+  const slots = reactive(placeholderSlots(SLOT_PLACEHOLDERS)) as Record<SlotNo, SlotPicture>;
+  const curIdx = ref<SlotNo>(1);
+  const signing = ref(false);
+
+  useEvent(cutEvent, (payload) => {
+    if (CROPPED_SLOTS.includes(curIdx.value) && payload?.path) slots[curIdx.value] = { source: 'picked', path: payload.path };
+  });
+
+  function selImage(slot: SlotNo): void {
+    curIdx.value = slot;
+    selectImage4Upload(
+      [],
+      (result) => {
+        const path = result.tempFilePaths[0];
+        if (!path) return;
+        if (CROPPED_SLOTS.includes(slot)) {
+          open('pages/imageUtils/imageCutter', {
+            item: { filePath: result.tempFilePaths, index: slot, eventName: cutEvent, watermask: AUTH_WATERMARK },
+          });
+        } else {
+          slots[slot] = { source: 'picked', path };
+        }
+      },
+      1,
+    );
+  }
+
+  function setSignature(path: string): void {
+    slots[4] = { source: 'picked', path };
+  }
+
+  return { slots, curIdx, signing, selImage, setSignature, parts: () => uploadParts(slots) };
+}
