@@ -1,4 +1,7 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { OwnerHouseStatus } from '@qiravo/protocol';
+import { estateMembership, installEstateMembership } from '../src/access/estate.ts';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signInOwner, type SignedIn } from '../src/auth/sign-in.ts';
 import { decisionHistory } from '../src/houses/rules.ts';
@@ -129,9 +132,13 @@ describe('an authentication request from creation to re-request', () => {
       expect.objectContaining({ status: OwnerHouseStatus.refused, author: '运营管理员', rejectReason: '房产证照片不清晰' }),
     ]);
 
-    // A failed upload keeps the old set: a file that is no picture, and a store that fails on the third file.
-    expect((await uploadPhotos(server.app, owner, id, [...photos(3, 3), Buffer.from('not a picture')])).body.code).not.toBe(0);
-    expect(await photoNames(id)).toEqual(firstSet);
+    // A failed upload keeps the old set: a file that is no picture, the app's own placeholder
+    // picture (never an owner's photo), and a store that fails on the third file.
+    const placeholder = readFileSync(fileURLToPath(new URL('../../app/src/static/authen/id_card11.svg', import.meta.url)));
+    for (const bad of [Buffer.from('not a picture'), placeholder]) {
+      expect((await uploadPhotos(server.app, owner, id, [...photos(3, 3), bad])).body.code).not.toBe(0);
+      expect(await photoNames(id)).toEqual(firstSet);
+    }
     const realPut = server.app.objects.put.bind(server.app.objects);
     let puts = 0;
     const put = vi.spyOn(server.app.objects, 'put').mockImplementation(async (...args) => {
@@ -228,5 +235,63 @@ describe('the owner list without an order', () => {
     // An order asked for is followed as asked.
     const asked = await call(server.app, me, 'GET', `c/EstateOwnerHouse?${query({ EstateOwnerPhone: me.phone, EstateHousingId: estateId, orderBy: 'create_time desc' })}`);
     expect(asked.body.data.map((row: Record<string, string>) => row.EstateOwnerHouseId)).toEqual([waiting, passed]);
+  });
+});
+
+describe('committee decisions, once the roster grants the power "auth"', () => {
+  it('lets the auditor list the estate, pass with a corrected address and refuse with a reason, but never decide his own request', async () => {
+    const auditor = await signInOwner(server.app, { phone: '13700000030', name: '审核员' });
+    const applicant = await signInOwner(server.app, { phone: '13700000031' });
+    const second = await signInOwner(server.app, { phone: '13700000032' });
+    const toPass = await requestAuthentication(server.app, applicant, estateId, '初始地址');
+    const toRefuse = await requestAuthentication(server.app, second, estateId, '5栋');
+    const own = await requestAuthentication(server.app, auditor, estateId, '6栋');
+
+    const previous = estateMembership();
+    installEstateMembership({
+      ...previous,
+      holdsPower: async (_db, who, estate, power) => who.ownerId === auditor.ownerId && estate === estateId && power === 'auth',
+    });
+    try {
+      const list = await call(server.app, auditor, 'GET', `c/EstateOwnerHouse?${query({ page: 1, limit: 10, EstateHousingId: estateId, orderBy: 'create_time desc', EstateOwnerHouseStatus: OwnerHouseStatus.pending })}`);
+      expect(list.body.code).toBe(0);
+      expect(list.body.data.map((row: Record<string, string>) => row.EstateOwnerHouseId)).toEqual(expect.arrayContaining([toPass, toRefuse, own]));
+      // The power is the estate's only: another estate's list stays closed.
+      const elsewhere = await makeEstate(server.app);
+      expect((await call(server.app, auditor, 'GET', `c/EstateOwnerHouse?${query({ EstateHousingId: elsewhere })}`)).body.code).toBe(403);
+      expect((await call(server.app, auditor, 'GET', `c/Attachements?${query({ OwnerId: toPass })}`)).body.code).toBe(0);
+
+      const pass = await call(server.app, auditor, 'PUT', 'c/EstateOwnerHouse', {
+        EstateOwnerHouseId: toPass,
+        EstateOwnerHouseStatus: OwnerHouseStatus.authenticated,
+        EstateOwnerHousingAddress: '更正后的地址',
+        Author: '冒名者',
+        AuthorPhone: '13900000000',
+        AuthTime: '2001-01-01 00:00:00',
+      });
+      expect(pass.body.code).toBe(0);
+      const passed = await house(toPass);
+      expect(passed).toMatchObject({ EstateOwnerHouseStatus: OwnerHouseStatus.authenticated, EstateOwnerHousingAddress: '更正后的地址', Author: '审核员', AuthorPhone: auditor.phone });
+      expect(passed.AuthTime).not.toBe('2001-01-01 00:00:00');
+
+      const noReason = await call(server.app, auditor, 'PUT', 'c/EstateOwnerHouse', { EstateOwnerHouseId: toRefuse, EstateOwnerHouseStatus: OwnerHouseStatus.refused, RejectReason: ' ' });
+      expect(noReason.body.code).toBe(400);
+      const refusal = await call(server.app, auditor, 'PUT', 'c/EstateOwnerHouse', {
+        EstateOwnerHouseId: toRefuse,
+        EstateOwnerHouseStatus: OwnerHouseStatus.refused,
+        RejectReason: '缺少房产证',
+        EstateOwnerHousingAddress: '改不了',
+      });
+      expect(refusal.body.code).toBe(0);
+      expect(await house(toRefuse)).toMatchObject({ EstateOwnerHouseStatus: OwnerHouseStatus.refused, RejectReason: '缺少房产证', EstateOwnerHousingAddress: '5栋' });
+      // Decided requests stay decided.
+      expect((await call(server.app, auditor, 'PUT', 'c/EstateOwnerHouse', { EstateOwnerHouseId: toPass, EstateOwnerHouseStatus: OwnerHouseStatus.refused, RejectReason: 'x' })).body.code).toBe(422);
+
+      const self = await call(server.app, auditor, 'PUT', 'c/EstateOwnerHouse', { EstateOwnerHouseId: own, EstateOwnerHouseStatus: OwnerHouseStatus.authenticated });
+      expect(self.body.code).toBe(403);
+      expect((await house(own)).EstateOwnerHouseStatus).toBe(OwnerHouseStatus.pending);
+    } finally {
+      installEstateMembership(previous);
+    }
   });
 });
