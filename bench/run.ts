@@ -1,0 +1,166 @@
+/**
+ * `npm run bench`: load on loopback, side by side in one run, each result as a ratio to
+ * a bare Fastify hello route measured on the same machine a moment before (absolute
+ * numbers mean little on shared machines). Runs on SQLite, and on PostgreSQL too when
+ * BENCH_PG_URL (or TEST_PG_URL) names an admin connection. Stops by itself.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import pg from 'pg';
+import { CITIES, ESTATE_ROWS, type Target } from './shape.ts';
+
+const WARMUP_SECONDS = 1;
+const MEASURE_SECONDS = Number(process.env.BENCH_SECONDS || 4);
+const CONNECTIONS = 10;
+/** The list page must reach this share of the hello route on SQLite. */
+export const LIST_GOAL_RATIO = 0.4;
+
+const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
+
+interface Running {
+  target: Target;
+  stop(): Promise<void>;
+}
+
+async function start(kind: 'hello' | 'server', databaseUrl = ''): Promise<Running> {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', here('./scenarios.ts'), kind, databaseUrl], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const firstLine = await new Promise<string>((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout! });
+    lines.once('line', (line) => {
+      lines.close();
+      resolve(line);
+    });
+    child.once('exit', (code) => reject(new Error(`bench target ${kind} exited (${code}) before it was ready`)));
+  });
+  return {
+    target: JSON.parse(firstLine) as Target,
+    async stop() {
+      if (child.exitCode !== null) return;
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.stdin!.end();
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}
+
+interface Load {
+  path?: string;
+  method?: 'GET' | 'POST';
+  headers?: Record<string, string>;
+  body?: Buffer;
+}
+
+async function measure(port: number, load: Load, seconds: number): Promise<number> {
+  const result = await autocannon({
+    url: `http://127.0.0.1:${port}${load.path ?? '/'}`,
+    method: load.method ?? 'GET',
+    headers: load.headers,
+    body: load.body,
+    connections: CONNECTIONS,
+    duration: seconds,
+  });
+  const failed = result.non2xx + result.errors + result.timeouts;
+  if (failed > 0) console.warn(`  warning: ${failed} of ${result.requests.total} requests failed on ${load.path ?? '/'}`);
+  return result.requests.average;
+}
+
+async function rate(port: number, load: Load): Promise<number> {
+  await measure(port, load, WARMUP_SECONDS);
+  return measure(port, load, MEASURE_SECONDS);
+}
+
+/** One request through the real path first, so a broken scenario is not measured as fast. */
+async function check(port: number, load: Load, expect: (reply: string) => boolean, label: string): Promise<void> {
+  const res = await fetch(`http://127.0.0.1:${port}${load.path}`, {
+    method: load.method ?? 'GET',
+    headers: load.headers,
+    body: load.body ? new Uint8Array(load.body) : undefined,
+  });
+  const text = await res.text();
+  if (!expect(text)) throw new Error(`${label} does not work: ${text.slice(0, 200)}`);
+}
+
+async function freshPgDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `qiravo_bench_${process.pid}_${Date.now().toString(36)}`;
+  const run = async (sql: string) => {
+    const client = new pg.Client({ connectionString: adminUrl });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await run(`CREATE DATABASE ${name}`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
+function ratioLine(label: string, value: number, hello: number, goal?: number): string {
+  const ratio = value / hello;
+  const verdict = goal === undefined ? '' : `   goal ≥ ${goal.toFixed(2)} ${ratio >= goal ? 'ok' : 'BELOW'}`;
+  return `  ${label.padEnd(34)} ${ratio.toFixed(2).padStart(5)} of hello${verdict}`;
+}
+
+async function runDialect(label: string, databaseUrl: string, hello: number, goal?: number): Promise<void> {
+  const server = await start('server', databaseUrl);
+  try {
+    const { port, list, upload } = server.target;
+    const listLoad: Load = { path: list!.path, headers: { cookie: list!.cookie } };
+    const uploadLoad: Load = {
+      path: upload!.path,
+      method: 'POST',
+      headers: { cookie: upload!.cookie, 'content-type': upload!.contentType },
+      body: Buffer.from(upload!.body, 'latin1'),
+    };
+    await check(port, listLoad, (t) => JSON.parse(t).data?.length === 20 && JSON.parse(t).count === ESTATE_ROWS / CITIES, 'the list page');
+    await check(port, uploadLoad, (t) => JSON.parse(t).code === 0, 'the upload');
+    const listRate = await rate(port, listLoad);
+    const uploadRate = await rate(port, uploadLoad);
+    console.log(label);
+    console.log(ratioLine('list page (20 of a city, 10,000 rows)', listRate, hello, goal));
+    console.log(ratioLine('upload (200 KB picture, u/User)', uploadRate, hello));
+  } finally {
+    await server.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  const helloServer = await start('hello');
+  let hello: number;
+  try {
+    hello = await rate(helloServer.target.port, {});
+  } finally {
+    await helloServer.stop();
+  }
+  console.log(`bench: ${CONNECTIONS} connections, ${MEASURE_SECONDS} s per scenario on loopback; hello route ${Math.round(hello)} req/s`);
+  await runDialect('SQLite', '', hello, LIST_GOAL_RATIO);
+
+  const pgAdmin = process.env.BENCH_PG_URL || process.env.TEST_PG_URL;
+  if (pgAdmin) {
+    const database = await freshPgDatabase(pgAdmin);
+    try {
+      await runDialect('PostgreSQL', database.url, hello);
+    } finally {
+      await database.drop();
+    }
+  } else {
+    console.log('PostgreSQL: skipped (set BENCH_PG_URL to an admin connection URL)');
+  }
+
+  const weight = here('./app-weight.ts');
+  if (existsSync(weight)) {
+    const out = spawnSync(process.execPath, ['--import', 'tsx', weight], { encoding: 'utf8' });
+    for (const line of `${out.stdout}${out.stderr}`.split('\n').filter(Boolean)) console.log(line);
+  }
+}
+
+await main();

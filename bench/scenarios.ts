@@ -1,0 +1,100 @@
+/**
+ * One benchmark target per process, so the load generator never shares an event loop
+ * with the server it measures. Prints one JSON line describing the target, then serves
+ * until its standard input closes or it is told to stop.
+ *
+ *   tsx bench/scenarios.ts hello|server [databaseUrl]
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import Fastify from 'fastify';
+import { EstateStatus, toWireDateTime } from '@qiravo/protocol';
+import { buildServer } from '../server/src/app.ts';
+import { signInOwner } from '../server/src/auth/sign-in.ts';
+import { loadConfig } from '../server/src/config.ts';
+import { newKey } from '../server/src/db/keys.ts';
+import estates from '../server/src/entities/estatet-housing.ts';
+import { makePng, multipartBody } from '../server/test/uploads-fixtures.ts';
+import { BENCH_CITY, CITIES, ESTATE_ROWS, type Target } from './shape.ts';
+
+const PHONE = '13700000001';
+
+async function hello(): Promise<{ target: Target; stop(): Promise<void> }> {
+  const app = Fastify({ logger: false });
+  app.get('/', async () => ({ hello: 'world' }));
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const port = (app.server.address() as { port: number }).port;
+  return { target: { port }, stop: () => app.close() };
+}
+
+/** Writes the rows straight into the entity's table, in batches, as an import would. */
+async function seedEstates(db: Awaited<ReturnType<typeof buildServer>>['db']): Promise<void> {
+  const now = toWireDateTime();
+  const batch = 500;
+  for (let start = 0; start < ESTATE_ROWS; start += batch) {
+    const rows = Array.from({ length: Math.min(batch, ESTATE_ROWS - start) }, (_, i) => {
+      const n = start + i;
+      return {
+        EstateHousingId: newKey(estates.keyPrefix),
+        EstateHousingName: `测试小区${n}`,
+        EstateHousingAddress: `测试路${n}号`,
+        EstateHousingCity: `城市${n % CITIES}`,
+        InputCode: `csxq${String(n).padStart(5, '0')}`,
+        EstateHousingStatus: EstateStatus.open,
+        EstateCompanyId: '',
+        CreateTime: now,
+        ProposedBy: '',
+      };
+    });
+    await db.insertInto(estates.table).values(rows).execute();
+  }
+}
+
+async function server(databaseUrl: string): Promise<{ target: Target; stop(): Promise<void> }> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'qiravo-bench-'));
+  const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', PORT: '0', ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) });
+  const app = await buildServer(config, { logger: false });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const port = (app.server.address() as { port: number }).port;
+  await seedEstates(app.db);
+  const { cookie } = await signInOwner(app, { phone: PHONE });
+  const query = new URLSearchParams({ EstateHousingCity: BENCH_CITY, page: '1', limit: '20', orderBy: 'Input_Code' });
+  const picture = makePng(64, 64, 200 * 1024);
+  const form = multipartBody([
+    { name: 'UserAvatar1', data: picture },
+    { field: 'FileType', value: 'UserAvatar' },
+    { field: 'UniqueId', value: PHONE },
+  ]);
+  return {
+    target: {
+      port,
+      list: { path: `/api/c/EstatetHousing?${query.toString().replace(/\+/g, '%20')}`, cookie },
+      upload: {
+        path: '/api/u/User',
+        cookie,
+        // latin1 keeps every byte as one character, so the body survives the trip as JSON text.
+        body: form.payload.toString('latin1'),
+        contentType: form.headers['content-type'],
+      },
+    },
+    async stop() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+const [kind, databaseUrl = ''] = process.argv.slice(2);
+const running = kind === 'hello' ? await hello() : await server(databaseUrl);
+process.stdout.write(`${JSON.stringify(running.target)}\n`);
+let stopping = false;
+const stop = async () => {
+  if (stopping) return;
+  stopping = true;
+  await running.stop();
+  process.exit(0);
+};
+process.stdin.on('end', stop);
+process.stdin.resume();
+process.on('SIGTERM', stop);
