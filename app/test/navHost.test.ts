@@ -1,0 +1,86 @@
+import { describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, nextTick, ref } from 'vue';
+import { mount } from '@vue/test-utils';
+
+const log: string[] = [];
+
+// Screens that count their own taps and report their lifecycle, so that keeping them alive is visible.
+vi.mock('@/nav/routeTable.ts', async () => {
+  const { onPageShow, onPageHide, usePage } = await import('@/nav/lifecycle.ts');
+  const screen = defineComponent({
+    setup() {
+      const page = usePage();
+      const taps = ref(0);
+      onPageShow(() => log.push(`show ${page.route}`));
+      onPageHide(() => log.push(`hide ${page.route}`));
+      return () =>
+        h('div', { class: 'screen', style: 'height: 3000px' }, [
+          h('button', { class: 'tap', onClick: () => taps.value++ }, `taps ${taps.value}`),
+        ]);
+    },
+  });
+  return { screenComponent: () => screen, hasScreen: () => true, screenFileKey: (r: string) => r };
+});
+
+const { navigator } = await import('@/nav/instance.ts');
+const NavHost = (await import('@/nav/NavHost.vue')).default;
+
+const section = (w: ReturnType<typeof mount>, route: string) => w.find(`section[data-route="${route}"]`);
+const shown = (w: ReturnType<typeof mount>, route: string) =>
+  section(w, route).exists() && (section(w, route).element as HTMLElement).style.display !== 'none';
+
+describe('page stack on screen', () => {
+  it('keeps the screen below alive with its state and scroll, and tells screens when they show and hide', async () => {
+    navigator.relaunch('pages/user/user');
+    const w = mount(NavHost, { attachTo: document.body });
+    await nextTick();
+    await section(w, 'pages/user/user').find('.tap').trigger('click');
+    const body = section(w, 'pages/user/user').find('.page-body').element as HTMLElement;
+    body.scrollTop = 420;
+
+    navigator.open('pages/user/profile');
+    await nextTick();
+    await nextTick();
+    expect(shown(w, 'pages/user/user')).toBe(false);
+    expect(shown(w, 'pages/user/profile')).toBe(true);
+    expect(w.find('[data-testid="tab-bar"]').exists()).toBe(false);
+
+    navigator.open('pages/modal/modal');
+    await nextTick();
+    expect(shown(w, 'pages/user/profile')).toBe(true);
+    expect(shown(w, 'pages/modal/modal')).toBe(true);
+
+    navigator.back(2);
+    await nextTick();
+    await nextTick();
+    expect(section(w, 'pages/user/profile').exists()).toBe(false);
+    expect(shown(w, 'pages/user/user')).toBe(true);
+    expect(section(w, 'pages/user/user').find('.tap').text()).toBe('taps 1');
+    expect(body.scrollTop).toBe(420);
+    expect(w.find('[data-testid="tab-bar"]').exists()).toBe(true);
+    expect(log).toEqual([
+      'show pages/user/user',
+      'hide pages/user/user',
+      'show pages/user/profile',
+      // The dialog leaves its opener in view; closed screens unload rather than hide.
+      'show pages/modal/modal',
+      'show pages/user/user',
+    ]);
+    w.unmount();
+  });
+
+  it('a tab switched away from and back is the same screen, not loaded again', async () => {
+    navigator.relaunch('pages/user/user');
+    const w = mount(NavHost, { attachTo: document.body });
+    await nextTick();
+    await section(w, 'pages/user/user').find('.tap').trigger('click');
+    await w.find('[data-testid="tab-bar"] button:nth-child(3)').trigger('click');
+    await nextTick();
+    expect(shown(w, 'pages/topic/topic')).toBe(true);
+    expect(shown(w, 'pages/user/user')).toBe(false);
+    await w.find('[data-testid="tab-bar"] button:nth-child(5)').trigger('click');
+    await nextTick();
+    expect(section(w, 'pages/user/user').find('.tap').text()).toBe('taps 1');
+    w.unmount();
+  });
+});
