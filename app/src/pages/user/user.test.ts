@@ -163,4 +163,31 @@ describe('the 我的 tab', () => {
     expect(navigator.open).toHaveBeenCalledWith('pages/pwd/pwd', { item: '修改密码' });
     expect(wrapper.find('[data-test=version]').text()).toMatch(/版本信息\s*\d+\.\d+\.\d+/);
   });
+
+  it.each([
+    ['shared', '分享成功！'],
+    ['failed', '分享未完成，请稍后再试'],
+  ])('invites a neighbour with the invitation page and the logo (%s)', async (outcome, toast) => {
+    server({});
+    const share = vi.fn(() => (outcome === 'shared' ? Promise.resolve() : Promise.reject(new Error('no target'))));
+    vi.stubGlobal('navigator', { ...globalThis.navigator, share, clipboard: { writeText: () => Promise.reject(new Error('denied')) } });
+    document.execCommand = () => false;
+    const { wrapper } = mountScreen(User, 'pages/user/user');
+    await wrapper.find('[data-test=invite]').trigger('click');
+    await settle();
+    expect(share).toHaveBeenCalledWith({
+      title: '邀请您加入Qiravo',
+      text: '您的邻居邀请您加入QiravoApp',
+      url: 'http://localhost:3000/inviteNeighbor.html',
+    });
+    expect(toastText()).toBe(toast);
+  });
+
+  it('opens the operation guide of the server outside the app', async () => {
+    server({});
+    const open = vi.spyOn(window, 'open').mockImplementation(() => null);
+    const { wrapper } = mountScreen(User, 'pages/user/user');
+    await wrapper.find('[data-test=guide]').trigger('click');
+    expect(open).toHaveBeenCalledWith('http://localhost:3000/help.html', '_blank', 'noopener');
+  });
 });
