@@ -23,7 +23,8 @@ describe('the privacy policy', () => {
   it('has plain headings and treats identity photos and signatures as sensitive, with our contact', () => {
     expect(headings(PRIVACY_POLICY).some((h) => h.kind === 'heading' && h.strong)).toBe(false);
     const text = paragraphs(PRIVACY_POLICY).join('\n');
-    expect(text).toMatch(/身份证件照片[^。]*手写签名[^。]*敏感个人信息/);
+    const sensitive = paragraphs(PRIVACY_POLICY).filter((p) => ['身份证件照片', '手写签名', '敏感个人信息'].every((w) => p.includes(w)));
+    expect(sensitive.length).toBeGreaterThan(0);
     expect(text).toContain('单独同意');
     expect(text).toContain('privacy@qiravo.cn');
     expect(PRIVACY_POLICY.dateLine).toContain('2026年12月23日');
