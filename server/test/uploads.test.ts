@@ -7,6 +7,7 @@ import { ATTACHMENTS_TABLE, type AttachmentRow } from '../src/objects/attachment
 import { sweepTrash } from '../src/objects/sweep.ts';
 import { buildTestServer, type TestServer } from './helper.ts';
 import { makeJpegHeader, makePng, multipartBody, type FilePart } from './uploads-fixtures.ts';
+import { admin, makeEstate, requestAuthentication } from './estate-fixtures.ts';
 import { createProbeTable, makeProbe } from './uploads-probe.ts';
 
 vi.mock('../src/engine/registry.ts', async (original) => (await import('./uploads-probe.ts')).mockRegistry(original));
@@ -254,6 +255,23 @@ describe('oversized uploads', () => {
     } finally {
       await small.close();
     }
+  });
+});
+
+describe('rich-text pictures under "newTopicId"', () => {
+  it('are taken from an authenticated owner only, and are public', async () => {
+    const parts = (): Part[] => [{ name: 'uploadkey0', data: makePng() }, ...fields('TopicImage', 'newTopicId')];
+    const refused = await upload('Topic', parts());
+    expect(refused.json()).toMatchObject({ code: 403 });
+
+    const estate = await makeEstate(server.app);
+    const house = await requestAuthentication(server.app, me, estate);
+    expect((await admin(server.config, 'auth', 'pass', house)).code).toBe(0);
+    const res = await upload('Topic', parts());
+    expect(res.statusCode).toBe(200);
+    const name = JSON.parse(res.body).SavedFileName;
+    expect(name).toMatch(/\.png$/);
+    expect((await download(name)).statusCode).toBe(200);
   });
 });
 

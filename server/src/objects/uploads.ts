@@ -1,4 +1,5 @@
-import { NEW_TOPIC_OWNER_ID, toWireDateTime, type UploadLine, type UploadTarget } from '@qiravo/protocol';
+import { NEW_TOPIC_OWNER_ID, OwnerHouseStatus, toWireDateTime, type UploadLine, type UploadTarget } from '@qiravo/protocol';
+import { HOUSE_TABLE } from '../access/houses.ts';
 import type { Db } from '../db/index.ts';
 import { newKey } from '../db/keys.ts';
 import { loadRegistry } from '../engine/registry.ts';
@@ -28,6 +29,21 @@ function formField(form: UploadForm, name: string): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
+/**
+ * Pictures of a rich text are uploaded before the topic exists, under the shared
+ * "newTopicId"; only an owner who may publish somewhere (an authenticated owner of
+ * some estate) may add to it, so the store is no free picture host for any account.
+ */
+async function mayPublishSomewhere(db: Db, owner: SessionOwner): Promise<boolean> {
+  const house = await db
+    .selectFrom(HOUSE_TABLE)
+    .select('EstateOwnerHouseId')
+    .where('OwnerId', '=', owner.ownerId)
+    .where('EstateOwnerHouseStatus', '=', OwnerHouseStatus.authenticated)
+    .executeTakeFirst();
+  return house !== undefined;
+}
+
 /** The record the pictures go to, and whether the caller may add to it. */
 async function checkOwnerRecord(db: Db, owner: SessionOwner, target: UploadTarget, uniqueId: string): Promise<void> {
   if (target.ownerEntity === null) {
@@ -36,7 +52,9 @@ async function checkOwnerRecord(db: Db, owner: SessionOwner, target: UploadTarge
     return;
   }
   if (uniqueId === NEW_TOPIC_OWNER_ID) {
-    if (!target.allowsNewTopicId) throw refuse.forbidden();
+    if (!target.allowsNewTopicId || !(await mayPublishSomewhere(db, owner))) {
+      throw refuse.forbidden('认证业主才能发布图片');
+    }
     return;
   }
   const registry = await loadRegistry();
