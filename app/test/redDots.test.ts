@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StorageKey, type RedDots } from '@qiravo/protocol';
-import { badgeText, genRedDot, objViewed, unreadFinances } from '@/service/redDots.ts';
+import { badgeText, fetchRedDots, genRedDot, objViewed, unreadFinances } from '@/service/redDots.ts';
 import { tabBadges } from '@/nav/tabBadges.ts';
 import { storage } from '@/store/storage.ts';
 import { on } from '@/events/index.ts';
@@ -110,5 +110,21 @@ describe('unread marks', () => {
     await flush();
     expect(sent).toHaveLength(1);
     expect(heard).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { name: 'a refusal', reply: { code: 403, msg: '无权查看' }, badge: '3' },
+    { name: 'no record', reply: { code: 0, count: 0, data: null }, badge: '3' },
+    { name: 'marks', reply: { code: 0, count: 1, data: { Topics: [], Votes: ids(5), Finances: [] } }, badge: '5' },
+  ])('fetching the marks of an estate: $name', async ({ reply, badge }) => {
+    genRedDot({ Topics: [], Votes: ids(3), Finances: [] });
+    vi.unstubAllGlobals();
+    const { sent: asked } = installFakeFetch(() => new Response(JSON.stringify(reply)));
+    fetchRedDots('e1');
+    await vi.waitFor(() => expect(asked).toHaveLength(1));
+    await flush();
+    await flush();
+    expect(asked[0].url).toMatch(/c\/RedDot\?EstateHousingId=e1$/);
+    expect(tabBadges[1]).toBe(badge);
   });
 });

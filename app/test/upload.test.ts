@@ -148,4 +148,21 @@ describe('picking within the limit', () => {
     await untilToast('图片不能超过3个');
     expect(pick).not.toHaveBeenCalled();
   });
+
+  it.each([
+    { name: 'refused by the phone', code: 1, granted: false, dialog: true },
+    { name: 'failed though permitted', code: 1, granted: true, dialog: false },
+    { name: 'cancelled', code: 0, granted: false, dialog: false },
+  ])('a picker $name offers the settings only when permission is missing', async ({ code, granted, dialog }) => {
+    vi.useRealTimers();
+    document.querySelectorAll('.van-dialog').forEach((d) => d.remove());
+    vi.spyOn(camera, 'pickImages').mockRejectedValue({ code, message: 'x' });
+    const ask = vi.spyOn(camera, 'ensurePickerPermission').mockResolvedValue(granted);
+    selectImage4Upload([], () => {}, 3);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(ask).toHaveBeenCalledTimes(code ? 1 : 0);
+    const shown = document.querySelector('.van-dialog__message')?.textContent ?? '';
+    expect(shown === '没有开启权限').toBe(dialog);
+    if (dialog) expect(document.querySelector('.van-dialog__confirm')?.textContent).toBe('设置');
+  });
 });

@@ -19,7 +19,7 @@ export {
 } from './upload.ts';
 export { getImgWithCache, imageSource } from './imageCache.ts';
 export { showModal, type ModalOptions, type ModalResult } from './modal.ts';
-export { objViewed, genRedDot, badgeText, unreadFinances, financeBadge, type ViewType } from './redDots.ts';
+export { objViewed, genRedDot, fetchRedDots, badgeText, unreadFinances, financeBadge, type ViewType } from './redDots.ts';
 export { isSuccess } from '@qiravo/protocol';
 
 /** Enabled advertisement slots of a position, from the run's cache once it is filled. */

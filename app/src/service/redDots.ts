@@ -3,7 +3,8 @@ import { computed, ref } from 'vue';
 import { emit } from '@/events/index.ts';
 import { removeTabBarBadge, setTabBarBadge } from '@/nav/tabBadges.ts';
 import { setQuietly, storage } from '@/store/storage.ts';
-import { postData } from './verbs.ts';
+import { isSuccess } from '@qiravo/protocol';
+import { getData, postData } from './verbs.ts';
 
 export type ViewType = 'bbs' | 'vote' | 'finance' | 'news' | 'meeting';
 
@@ -45,6 +46,18 @@ export function genRedDot(marks: RedDots): void {
   if (topics) setTabBarBadge(TabIndexOf.topic, topics);
   else removeTabBarBadge(TabIndexOf.topic);
   unreadFinances.value = marks.Finances?.length ?? 0;
+}
+
+/**
+ * Asks the server for the marks of the estate just chosen (the home tab does this at
+ * every choice). A failed or empty answer leaves the badges as they are.
+ */
+export function fetchRedDots(estateHousingId: string): void {
+  getData('c/RedDot', { EstateHousingId: estateHousingId }, (reply) => {
+    if (isSuccess(reply) && Number(reply.count ?? 0) > 0 && reply.data && typeof reply.data === 'object') {
+      genRedDot(reply.data as RedDots);
+    }
+  });
 }
 
 /** Marks an object read, on the server and locally at once; listeners update their badges. */

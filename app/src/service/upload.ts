@@ -1,5 +1,5 @@
 import { isSuccess, type UploadLine } from '@qiravo/protocol';
-import { pickImages, type PickResult, type PickError, type PickedFile } from '@/platform/camera.ts';
+import { ensurePickerPermission, pickImages, type PickResult, type PickError, type PickedFile } from '@/platform/camera.ts';
 import { openAppSettings } from '@/platform/settings.ts';
 import { confirmDialog, hideLoading, showLoading, toast } from '@/ui/index.ts';
 import { fetchWithTimeout, type TransportError } from './http.ts';
@@ -29,11 +29,14 @@ export function selectImage4Upload(
     return;
   }
   pickImages(limit - picked.length).then(callback, (err: PickError) => {
-    if (err && err.code) void offerSettings();
+    if (err && err.code) void checkPermission();
   });
 }
 
-async function offerSettings(): Promise<void> {
+// A picker that failed with a code may have been refused by the phone: only then is
+// the owner sent to the settings page; any other failure passes quietly.
+async function checkPermission(): Promise<void> {
+  if (await ensurePickerPermission()) return;
   const confirmed = await confirmDialog({ message: '没有开启权限', confirmText: '设置' });
   if (confirmed && !openAppSettings()) toast('请在系统设置中允许Qiravo使用相机和相册');
 }
