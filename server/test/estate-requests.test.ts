@@ -199,6 +199,7 @@ describe('an authentication request from creation to re-request', () => {
   it('a re-request is refused while another request of the owner waits in the same estate', async () => {
     const someone = await signInOwner(server.app, { phone: '13700000010' });
     const first = await requestAuthentication(server.app, someone, estateId, '1栋');
+    expect((await uploadPhotos(server.app, someone, first, photos(4, 7))).status).toBe(200);
     expect((await admin(server.config, 'auth', 'refuse', first, '--reason', '地址有误')).code).toBe(0);
     await requestAuthentication(server.app, someone, estateId, '2栋');
     const again = await call(server.app, someone, 'PUT', 'c/EstateOwnerHouse', {
@@ -210,6 +211,7 @@ describe('an authentication request from creation to re-request', () => {
     // A refused request may be deleted by its owner, photos and all.
     expect((await call(server.app, someone, 'DELETE', 'c/EstateOwnerHouse', { EstateOwnerHouseId: first })).body.code).toBe(0);
     expect(await server.app.db.selectFrom('estate_owner_house').select('EstateOwnerHouseId').where('EstateOwnerHouseId', '=', first).execute()).toEqual([]);
+    expect(await photoNames(first)).toEqual([]);
   });
 });
 

@@ -67,12 +67,14 @@ describe('unread marks', () => {
 
   it('are refused for an estate the owner may not read, and bad view marks are refused without a trace', async () => {
     const foreign = await notice(otherEstate, '外人不可见');
+    const neighbourHouse = await requestAuthentication(server.app, neighbour, otherEstate);
     const before = await server.app.db.selectFrom('read_marks').selectAll().execute();
     const cases: [string, () => ReturnType<typeof call>, number][] = [
       ['marks of a foreign estate', () => marks(owner, otherEstate), 403],
       ['marks with no estate', () => call(server.app, owner, 'GET', 'c/RedDot?'), 400],
       ['marks of an undefined estate', () => call(server.app, owner, 'GET', 'c/RedDot?EstateHousingId=undefined'), 400],
       ['view of a foreign notice', () => view(owner, foreign), 403],
+      ["view of a neighbour's request", () => view(owner, neighbourHouse, 'news'), 403],
       ['view of an unknown object', () => view(owner, 'nwzzzzzzzzzzzzzzzzzzzzzz'), 404],
       ['view with a phone as id', () => view(owner, '13400000002'), 400],
       ['view of an unknown kind', () => view(owner, foreign, 'goods'), 400],

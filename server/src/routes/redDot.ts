@@ -2,7 +2,7 @@ import { KEY_PATTERN } from '@qiravo/protocol';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { isEstateReader } from '../access/houses.ts';
-import { estateOfRecord } from '../engine/access.ts';
+import { holds, rightContext } from '../engine/access.ts';
 import { loadRecordByKey } from '../engine/registry.ts';
 import { ok, refuse } from '../envelope.ts';
 import { recordView, unreadMarks } from '../marks/index.ts';
@@ -45,9 +45,10 @@ export const redDotRoutes = fp(async (app: FastifyInstance) => {
     // The body names no estate: the object's own record tells which one it belongs to.
     const found = await loadRecordByKey(app.db, objectId);
     if (!found) throw refuse.notFound('内容不存在或已删除');
-    const estateId = (await estateOfRecord(found.entity, found.record, app.db)) ?? '';
-    if (estateId && !(await isEstateReader(app.db, owner, estateId))) throw refuse.forbidden('请先进行业主认证');
-    await recordView(app.db, { ownerId: owner.ownerId, objectId, viewType, estateId });
+    // Only what the owner may read can be marked read: judged by the object's own rights.
+    const ctx = await rightContext(app.db, owner, 'GET', found.entity, found.record);
+    if (!(await holds(found.entity.rights.GET, ctx))) throw refuse.forbidden('没有权限查看该内容');
+    await recordView(app.db, { ownerId: owner.ownerId, objectId, viewType, estateId: ctx.estateId ?? '' });
     return ok();
   });
 });
