@@ -171,3 +171,18 @@ describe('navigator', () => {
     expect(routes(nav)).toEqual(after);
   });
 });
+
+describe('navigator without an answering history', () => {
+  it('a traversal that never reports does not hold later screens back', async () => {
+    const h = fakeHistory();
+    const silent = { ...h.port, go: () => {} };
+    const nav = createNavigator(silent);
+    nav.start();
+    nav.open('pages/reg/reg');
+    nav.back();
+    nav.open('pages/pwd/pwd');
+    expect(h.url()).toBe('/pages/reg/reg');
+    await new Promise((r) => setTimeout(r, 1100));
+    expect(h.url()).toBe('/pages/pwd/pwd');
+  });
+});

@@ -70,12 +70,24 @@ export function createNavigator(history: HistoryPort | null, hooks: { exitApp?: 
     else op();
   }
 
+  // A traversal that never reports (no such entry) must not hold history changes for ever.
+  let travelTimer: ReturnType<typeof setTimeout> | undefined;
+  function settleTravel(): void {
+    clearTimeout(travelTimer);
+    travelling = false;
+    while (waiting.length && !travelling) waiting.shift()!();
+  }
+
+  function startTravel(delta: number): void {
+    travelling = true;
+    clearTimeout(travelTimer);
+    travelTimer = setTimeout(settleTravel, 1000);
+    history!.go(delta);
+  }
+
   function travel(delta: number): void {
     if (!history || delta === 0) return;
-    whenSettled(() => {
-      travelling = true;
-      history.go(delta);
-    });
+    whenSettled(() => startTravel(delta));
   }
 
   function recordPush(): void {
@@ -211,8 +223,7 @@ export function createNavigator(history: HistoryPort | null, hooks: { exitApp?: 
 
   function onPop(state: unknown): void {
     if (travelling) {
-      travelling = false;
-      while (waiting.length && !travelling) waiting.shift()!();
+      settleTravel();
       return;
     }
     const current = topIdx();
@@ -223,8 +234,7 @@ export function createNavigator(history: HistoryPort | null, hooks: { exitApp?: 
       const steps = current - idx;
       if (t?.options.overlay) {
         // The dialog ignores back; return to its history entry.
-        travelling = true;
-        history!.go(steps);
+        startTravel(steps);
         return;
       }
       const count = Math.min(steps, stack.length - 1);
