@@ -8,11 +8,12 @@ set -uo pipefail
 cd "$(dirname "$0")/.."
 
 logs=$(mktemp -d "${TMPDIR:-/tmp}/qiravo-test-XXXXXX")
-pg_dir="$logs/pg"
+# Its own folder: the cluster runs as the postgres user, who cannot enter $logs.
+pg_dir=$(mktemp -d "${TMPDIR:-/tmp}/qiravo-pg-XXXXXX")
 pg_started=0
 cleanup() {
   if [ "$pg_started" = 1 ]; then bash scripts/pg-cluster.sh stop "$pg_dir" || true; fi
-  rm -rf "$logs"
+  rm -rf "$logs" "$pg_dir"
 }
 trap cleanup EXIT
 trap 'exit 130' INT TERM

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
-  expectShown, field, loginReply, newOwnerPage, openApp, screenshot, shown, tapText, text,
+  button, expectShown, field, loginReply, newOwnerPage, openApp, screenshot, shown, tapText, text,
 } from '../support/harness.ts';
 import { expectLogin, expectOn, LOGIN_ROUTE, screens, signedInOnProfile } from '../support/screens.ts';
 
@@ -38,13 +38,16 @@ describe('back', () => {
     await expectLogin(page);
     await field(page, '请输入手机号码').fill('13700001111');
 
-    for (const [link, screen] of [
-      ['注册账号', 'register'],
-      ['忘记密码', 'recovery'],
+    const browserBack = async () => void (await page.goBack());
+    const titleBarBack = () => button(page, '返回').tap();
+    for (const [link, screen, back] of [
+      ['注册账号', 'register', browserBack],
+      ['忘记密码', 'recovery', titleBarBack],
+      ['注册账号', 'register', titleBarBack],
     ] as const) {
       await tapText(page, link);
       await expectOn(page, screen);
-      await page.goBack();
+      await back();
       await expectLogin(page);
       expect(await screens[screen](page).count(), `${link} still shown after back`).toBe(0);
       expect(await field(page, '请输入手机号码').inputValue()).toBe('13700001111');

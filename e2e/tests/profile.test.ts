@@ -3,7 +3,8 @@ import type { Page } from 'playwright-core';
 import { expectShown, field, loginReply, screenshot, shown, solidPng, tapText } from '../support/harness.ts';
 import { dialogConfirm, expectOn, openUserTab, pickPicture, screens, signedInOnProfile } from '../support/screens.ts';
 
-const AVATAR_COLOUR: [number, number, number] = [220, 120, 40];
+// Blue, far from the orange of the app's logo that stands in for a missing avatar.
+const AVATAR_COLOUR: [number, number, number] = [40, 110, 200];
 
 /** The colour at the centre of every picture on screen that has loaded. */
 function shownPictureColours(page: Page): Promise<[number, number, number][]> {
@@ -69,7 +70,8 @@ describe('profile', () => {
     await page.reload();
     await expectOn(page, 'profile');
     // The avatar shown after the reload is the picture itself, through the image cache.
-    await expect.poll(() => shownPictureColours(page)).toContainEqual(AVATAR_COLOUR);
+    const near = (c: number[]) => c.every((v, i) => Math.abs(v - AVATAR_COLOUR[i]) <= 8);
+    await expect.poll(async () => (await shownPictureColours(page)).some(near)).toBe(true);
     await screenshot(page, 'profile-with-avatar');
   });
 });

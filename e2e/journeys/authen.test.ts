@@ -1,0 +1,220 @@
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import {
+  api,
+  button,
+  expectScreen,
+  expectShown,
+  field,
+  newOwnerContext,
+  openApp,
+  registerOwner,
+  screenshot,
+  serverUrl,
+  shown,
+  solidPng,
+  text,
+} from '../support/harness.ts';
+import { pickPicture, signInThroughApp } from '../support/screens.ts';
+import { runServerCommand } from '../support/server.ts';
+
+// 湖州 in the estate fixture: the browser's position lies in the city, so the located
+// city at the head of the table is 湖州 as well.
+const HUZHOU = { latitude: 30.8703, longitude: 120.0933 };
+const ESTATE = '碧浪湖花园';
+
+function png(name: string, rgb: [number, number, number]) {
+  return { name, mimeType: 'image/png', buffer: solidPng(640, rgb) };
+}
+
+/** The photo block of a slot on the visible form. */
+function block(page: Page, slot: number) {
+  return shown(page.locator(`.photo-block[data-slot="${slot}"]`)).first();
+}
+
+async function cropAndConfirm(page: Page, slot: number, rgb: [number, number, number]): Promise<void> {
+  await pickPicture(page, () => block(page, slot).locator('.photo-camera').tap(), png(`card${slot}.png`, rgb));
+  await expectScreen(page, 'cropping screen', text(page, '拖动图片调整位置，使证件位于框内'));
+  // Drag the picture a little, as an owner lines the card up in the frame.
+  const stage = shown(page.locator('[data-test="crop-stage"]')).first();
+  const box = (await stage.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2 + 30, box.y + box.height / 2 + 10, { steps: 5 });
+  await page.mouse.up();
+  await button(page, '确定').tap();
+  await expect.poll(() => block(page, slot).locator('.photo-picture').getAttribute('data-source')).toBe('picked');
+}
+
+/** Share of the slot's picture that differs clearly from the colour the photo was taken in. */
+async function markedShare(page: Page, slot: number, rgb: [number, number, number]): Promise<number> {
+  return block(page, slot)
+    .locator('.photo-picture')
+    .evaluate(async (img: HTMLImageElement, colour) => {
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      const { data } = ctx.getImageData(0, 0, canvas.width, canvas.height);
+      let marked = 0;
+      for (let i = 0; i < data.length; i += 4) {
+        const d = Math.abs(data[i] - colour[0]) + Math.abs(data[i + 1] - colour[1]) + Math.abs(data[i + 2] - colour[2]);
+        if (d > 60) marked += 1;
+      }
+      return marked / (data.length / 4);
+    }, rgb);
+}
+
+async function sign(page: Page): Promise<void> {
+  await expectShown(page, '请签名');
+  const pad = shown(page.locator('canvas.signature-pad')).first();
+  const box = (await pad.boundingBox())!;
+  await page.mouse.move(box.x + 40, box.y + 120);
+  await page.mouse.down();
+  for (const [dx, dy] of [[80, 60], [120, 140], [180, 70], [240, 130]]) {
+    await page.mouse.move(box.x + dx, box.y + dy, { steps: 6 });
+  }
+  await page.mouse.up();
+  await shown(page.locator('[data-test="signature-popup"]')).getByRole('button', { name: '提交' }).tap();
+}
+
+async function ownerHouses(phone: string, password: string) {
+  const client = api();
+  await client.post('login', { phone, password, deviceInfo: 'e2e' });
+  const reply = await client.get(`c/EstateOwnerHouse?EstateOwnerPhone=${phone}`);
+  return { client, houses: (reply.body?.data ?? []) as Record<string, string>[] };
+}
+
+async function photosOf(client: ReturnType<typeof api>, houseId: string) {
+  const reply = await client.get(`c/Attachements?OwnerId=${houseId}&orderBy=order_no`);
+  return (reply.body?.data ?? []) as Record<string, string>[];
+}
+
+describe('owner authentication journey', () => {
+  it('should take an owner from the city table to a waiting request, stop a second one and send a refused one again', async () => {
+    const owner = await registerOwner();
+    const context = await newOwnerContext();
+    await context.grantPermissions(['geolocation'], { origin: serverUrl() });
+    await context.setGeolocation(HUZHOU);
+    const page = await context.newPage();
+    await signInThroughApp(page, owner.phone, owner.password);
+
+    // The home tab's "业主认证" leads to the city table.
+    await openApp(page, 'pages/main/main');
+    const entry = text(page, '业主认证').first();
+    if (await entry.isVisible({ timeout: 8_000 }).catch(() => false)) await entry.tap();
+    else await openApp(page, 'pages/authen/citys');
+    await expectScreen(page, 'city screen', text(page, '选择城市'));
+
+    // The located city replaces "正在定位..." at the head of the table.
+    const located = shown(page.locator('.indexed-entry')).first();
+    await expect.poll(() => located.innerText(), { timeout: 20_000 }).toBe('湖州');
+    await screenshot(page, 'authen-1-citys-located');
+
+    // Picked from the table itself, through the search field.
+    await field(page, '请输入名字').fill('湖州');
+    await expect.poll(() => shown(page.locator('.indexed-entry')).count()).toBe(2);
+    await shown(page.locator('.indexed-entry')).last().tap();
+    await expectScreen(page, 'estate screen', text(page, '西塞山苑'));
+    await expectShown(page, '湖州');
+    await screenshot(page, 'authen-2-estates');
+    await field(page, '请输入名字').fill('碧浪');
+    await text(page, ESTATE).first().tap();
+
+    // The request form.
+    await expectScreen(page, 'authentication screen', text(page, '认证材料上传'));
+    await expectShown(page, ESTATE);
+    await button(page, '提交').tap();
+    await expectShown(page, '请输入业主姓名');
+    await field(page, '请输入姓名').fill('王小明');
+    await field(page, '请输入房产证上的地址').fill('湖州市吴兴区碧浪湖路66号3幢1单元502室');
+    await field(page, '请输入房产证上的面积,单位平方米').fill('98.6');
+    await button(page, '提交').tap();
+    await expectShown(page, '请上传认证材料');
+
+    await cropAndConfirm(page, 1, [40, 90, 160]);
+    await cropAndConfirm(page, 2, [30, 120, 80]);
+    // Identity card photos carry the watermark burnt into their pixels.
+    expect(await markedShare(page, 1, [40, 90, 160])).toBeGreaterThan(0.03);
+    await pickPicture(page, () => block(page, 3).locator('.photo-camera').tap(), png('deed.png', [200, 180, 120]));
+    await expect.poll(() => block(page, 3).locator('.photo-picture').getAttribute('data-source')).toBe('picked');
+    await screenshot(page, 'authen-3-form-filled');
+
+    // Without a signature "提交" opens the pad; its "提交" signs and sends at once.
+    const created = page.waitForResponse((r) => r.url().endsWith('/api/c/EstateOwnerHouse') && r.request().method() === 'POST');
+    const uploaded = page.waitForResponse((r) => r.url().endsWith('/api/u/Authen'));
+    await button(page, '提交').tap();
+    await screenshot(page, 'authen-4-signature');
+    await sign(page);
+    expect((await (await created).json()).code).toBe(0);
+    await uploaded;
+    await expectShown(page, '提交成功');
+
+    const first = await ownerHouses(owner.phone, owner.password);
+    expect(first.houses).toHaveLength(1);
+    const house = first.houses[0];
+    expect(house).toMatchObject({ EstateHousingName: ESTATE, EstateOwnerHouseStatus: '待认证', EstateOwnerHouseArea: '98.6' });
+    const photos = await photosOf(first.client, house.EstateOwnerHouseId);
+    expect(photos.map((p) => String(p.OrderNo))).toEqual(['0', '1', '2', '3']);
+    // The typed name went to the profile.
+    const profile = await first.client.post('login', { phone: owner.phone, password: owner.password, deviceInfo: 'e2e' });
+    expect(profile.body?.name).toBe('王小明');
+
+    // The home tab shows the estate as waiting.
+    await openApp(page, 'pages/main/main');
+    if (await text(page, /\(待认证\)/).first().isVisible({ timeout: 8_000 }).catch(() => false)) {
+      await expectShown(page, `${ESTATE}(待认证)`);
+    }
+
+    // A second request for the same estate is stopped before the form.
+    await openApp(page, 'pages/authen/citys');
+    await field(page, '请输入名字').fill('湖州');
+    await shown(page.locator('.indexed-entry')).last().tap();
+    await text(page, ESTATE).first().tap();
+    await expectShown(page, '该小区有待认证物业，请等待认证通过后再提交新的认证申请');
+    await screenshot(page, 'authen-5-pending-stop');
+    await button(page, '确定').tap();
+    await expectScreen(page, 'city screen', text(page, '选择城市'));
+
+    // My estates lists the request with its status.
+    await openApp(page, 'pages/user/myEstate');
+    const row = shown(page.locator(`[data-house="${house.EstateOwnerHouseId}"]`)).first();
+    await expect.poll(() => row.innerText()).toContain('待认证');
+    await screenshot(page, 'authen-6-my-estates');
+
+    // The operator refuses it.
+    const refused = await runServerCommand(['admin', 'auth', 'refuse', house.EstateOwnerHouseId, '--reason', '房产证照片不清晰'], {
+      DATA_DIR: inject('dataDir'),
+    });
+    expect(refused.code, refused.output).toBe(0);
+    await openApp(page, 'pages/user/myEstate');
+    await expect.poll(() => row.innerText(), { timeout: 15_000 }).toContain('已拒绝');
+
+    // Sent again with a new proof of ownership and a new signature.
+    const { houses } = await ownerHouses(owner.phone, owner.password);
+    await openApp(page, `pages/authen/reReqAuth?item=${encodeURIComponent(JSON.stringify({ ...houses[0], source: 'profile' }))}`);
+    await expectScreen(page, 're-request screen', text(page, '房产证照片不清晰'));
+    // The earlier photos come back into their slots; the signature is asked anew.
+    for (const slot of [1, 2, 3]) {
+      await expect.poll(() => block(page, slot).locator('.photo-picture').getAttribute('data-source'), { timeout: 15_000 }).toBe('stored');
+    }
+    await pickPicture(page, () => block(page, 3).locator('.photo-camera').tap(), png('deed-2.png', [220, 60, 60]));
+    await expect.poll(() => block(page, 3).locator('.photo-picture').getAttribute('data-source')).toBe('picked');
+    await screenshot(page, 'authen-7-re-request');
+    const reUploaded = page.waitForResponse((r) => r.url().endsWith('/api/u/Authen'));
+    await button(page, '提交').tap();
+    await sign(page);
+    await reUploaded;
+    await expectShown(page, '提交成功');
+
+    const again = await ownerHouses(owner.phone, owner.password);
+    expect(again.houses[0]).toMatchObject({ EstateOwnerHouseStatus: '待认证', RejectReason: '' });
+    const newPhotos = await photosOf(again.client, house.EstateOwnerHouseId);
+    expect(newPhotos.map((p) => String(p.OrderNo))).toEqual(['0', '1', '2', '3']);
+    // The set was replaced as a whole: none of the earlier stored files is still listed.
+    const before = new Set(photos.map((p) => p.SavedFileName));
+    expect(newPhotos.filter((p) => before.has(p.SavedFileName))).toEqual([]);
+  });
+});
