@@ -17,12 +17,14 @@ describe('paged lists', () => {
       return json({ code: 0, count: 13, data: page === 1 ? rows(0, 10) : rows(10, 3) });
     });
     const list = usePagedList({ path: 'c/Feedback', params: () => ({ EstateHousingId: 'e1', orderBy: 'create_time desc' }), guardMs: 0 });
-    await list.refresh();
+    const first = list.refresh();
+    expect(list.state.value).toBe('loading');
+    await first;
     expect(list.list.value).toHaveLength(10);
-    expect(list.finished.value).toBe(false);
+    expect(list.state.value).toBe('idle');
     await list.loadMore();
     expect(list.list.value.map((r) => r.FeedbackId).at(-1)).toBe('f12');
-    expect(list.finished.value).toBe(true);
+    expect(list.state.value).toBe('done');
     await list.loadMore();
     expect(sent.map((s) => new URL(s.url).search)).toEqual([
       '?EstateHousingId=e1&orderBy=create_time%20desc&page=1&limit=10',
@@ -49,8 +51,7 @@ describe('paged lists', () => {
     const list = usePagedList({ path: 'c/Feedback', params: () => ({}) });
     await list.refresh();
     expect(list.list.value).toEqual([]);
-    expect(list.failed.value).toBe(true);
-    expect(list.finished.value).toBe(true);
+    expect(list.state.value).toBe('error');
   });
 });
 

@@ -1,4 +1,4 @@
-import { ref, shallowRef, type Ref } from 'vue';
+import { computed, ref, shallowRef, type Ref } from 'vue';
 import { isSuccess } from '@qiravo/protocol';
 import { getData } from '@/service/verbs.ts';
 
@@ -64,7 +64,13 @@ export function usePagedList<T = Record<string, unknown>>(options: PagedListOpti
     });
   }
 
+  /** One word for the footer: still idle, loading, all loaded, or failed. */
+  const state = computed<'idle' | 'loading' | 'done' | 'error'>(() =>
+    loading.value ? 'loading' : failed.value ? 'error' : finished.value ? 'done' : 'idle',
+  );
+
   return {
+    state,
     list,
     count,
     page,
