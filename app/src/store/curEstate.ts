@@ -8,7 +8,8 @@ export type CurEstateValue = CurEstate | Partial<CurEstate> | '';
 /** The current estate as stored: a record, an empty record (no house) or "" (signed out). */
 export function readCurEstate(): CurEstateValue {
   const value = storage.get<CurEstateValue>(StorageKey.curEstate);
-  return value && typeof value === 'object' ? { ...value } : value === '' ? '' : '';
+  // A copy, so that a screen changing its record never changes what others read.
+  return value && typeof value === 'object' ? { ...value } : '';
 }
 
 /** A record without an estate name means the owner has no estate yet. */
