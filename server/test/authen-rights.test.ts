@@ -69,11 +69,12 @@ describe("another owner's reach into a request", () => {
     const attempts: [string, () => Promise<boolean>][] = [
       ['list by the victim phone', async () => nothingOfVictims(await call(app, intruder, 'GET', `c/EstateOwnerHouse?${query({ EstateOwnerPhone: victim.phone, limit: 9999 })}`))],
       ['list by the victim phone and estate', async () => nothingOfVictims(await call(app, intruder, 'GET', `c/EstateOwnerHouse?${query({ EstateOwnerPhone: victim.phone, EstateOwnerHousingId: estateId })}`))],
+      ['audit list of the estate by its other name', async () => refused(await call(app, intruder, 'GET', `c/EstateOwnerHouse?${query({ EstateOwnerHousingId: estateId })}`))],
       ['read by key', async () => nothingOfVictims(await call(app, intruder, 'GET', `c/EstateOwnerHouse?${query({ EstateOwnerHouseId: refusedId })}`))],
       ['read by key with own phone', async () => nothingOfVictims(await call(app, intruder, 'GET', `c/EstateOwnerHouse?${query({ EstateOwnerHouseId: refusedId, EstateOwnerPhone: intruder.phone })}`))],
       ['estate audit list', async () => refused(await call(app, intruder, 'GET', `c/EstateOwnerHouse?${query({ EstateHousingId: estateId, EstateOwnerHouseStatus: OwnerHouseStatus.pending, orderBy: 'create_time desc', page: 1, limit: 10 })}`))],
-      ['list with no filter', async () => refused(await call(app, intruder, 'GET', 'c/EstateOwnerHouse?'))],
-      ['list with an undefined estate', async () => refused(await call(app, intruder, 'GET', 'c/EstateOwnerHouse?EstateHousingId=undefined'))],
+      ['list with no filter', async () => nothingOfVictims(await call(app, intruder, 'GET', 'c/EstateOwnerHouse?'))],
+      ['list with an undefined estate', async () => nothingOfVictims(await call(app, intruder, 'GET', 'c/EstateOwnerHouse?EstateHousingId=undefined'))],
       ['re-request', async () => refused(await call(app, intruder, 'PUT', 'c/EstateOwnerHouse', { EstateOwnerHouseId: refusedId, EstateOwnerHouseStatus: OwnerHouseStatus.pending, EstateOwnerHousingAddress: '偷换的地址' }))],
       ['pass it', async () => refused(await call(app, intruder, 'PUT', 'c/EstateOwnerHouse', { EstateOwnerHouseId: pendingId, EstateOwnerHouseStatus: OwnerHouseStatus.authenticated }))],
       ['refuse it', async () => refused(await call(app, intruder, 'PUT', 'c/EstateOwnerHouse', { EstateOwnerHouseId: pendingId, EstateOwnerHouseStatus: OwnerHouseStatus.refused, RejectReason: 'x' }))],
@@ -101,6 +102,8 @@ describe("another owner's reach into a request", () => {
     const app = server.app;
     const mine = await call(app, victim, 'GET', `c/EstateOwnerHouse?${query({ EstateOwnerPhone: victim.phone })}`);
     expect(mine.body.data.map((row: Record<string, string>) => row.EstateOwnerHouseId).sort()).toEqual([pendingId, refusedId].sort());
+    const byKey = await call(app, victim, 'GET', `c/EstateOwnerHouse?${query({ EstateOwnerHouseId: pendingId })}`);
+    expect(byKey.body.data.map((row: Record<string, string>) => row.EstateOwnerHouseId)).toEqual([pendingId]);
     const list = await call(app, victim, 'GET', `c/Attachements?${query({ OwnerId: pendingId })}`);
     expect(list.body.count).toBe(4);
     expect(list.body.data.map((row: Record<string, string>) => row.OrderNo)).toEqual(['0', '1', '2', '3']);

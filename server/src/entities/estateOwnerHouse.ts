@@ -24,11 +24,18 @@ import { removeAttachmentsOf } from '../objects/attachments.ts';
 const mine = (ctx: RightContext): boolean => ctx.owner !== null && ctx.record.OwnerId === ctx.owner.ownerId;
 const auditor = committeePower('auth');
 
+const NO_VALUE = new Set(['', 'undefined', 'null']);
+
 /**
- * An owner's own list names his phone (`EstateOwnerPhone`); the scope then answers it
- * for the session's owner. A list without a phone is the committee's audit list of an
- * estate, which needs the power "auth" there.
+ * The committee's audit list names an estate and no phone. Every other list is an
+ * owner's own and is answered for the session's owner, whatever phone it names.
  */
+function isAuditList(filters: Record<string, string>): boolean {
+  if ('EstateOwnerPhone' in filters) return false;
+  return [filters.EstateHousingId, filters.EstateOwnerHousingId].some((value) => value !== undefined && !NO_VALUE.has(value.trim()));
+}
+
+/** An own list is scoped to the session's phone; the audit list needs the power "auth" in its estate. */
 const listRight: Right = (ctx) => {
   if (ctx.owner && ctx.record.EstateOwnerPhone === ctx.owner.phone) return true;
   return auditor(ctx);
@@ -91,8 +98,8 @@ export default defineEntity({
     { field: 'EstateOwnerHouseStatus', from: [OwnerHouseStatus.pending], to: OwnerHouseStatus.refused, who: auditor },
   ],
   scope: ({ owner, filters }) => {
-    if (!('EstateOwnerPhone' in filters)) return {};
-    return owner ? { EstateOwnerPhone: owner.phone } : null;
+    if (!owner) return null;
+    return isAuditList(filters) ? {} : { EstateOwnerPhone: owner.phone };
   },
   estateOf: (record) => String(record.EstateOwnerHousingId || record.EstateHousingId || ''),
   onCreate: async ({ db, owner, now, input }) => {
