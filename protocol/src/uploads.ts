@@ -1,4 +1,10 @@
 /**
+ * How the server takes uploads: a file's kind is told by its bytes, never by its name
+ * or part type; a file is at most `MAX_UPLOAD_BYTES` (setting UPLOAD_LIMIT_BYTES) and a
+ * request four times that (UPLOAD_REQUEST_LIMIT_BYTES); every file gets a fresh name
+ * that is never reused or overwritten; a request is stored whole or not at all. Links
+ * that `u/aaa` hands out work for 10 minutes.
+ *
  * Upload targets (`u/<target>`), with what each accepts. `private` targets hold
  * sensitive pictures (identity cards, signatures, proofs of ownership, homes inside):
  * their stored names carry no extension, so the app always resolves them through the
@@ -61,9 +67,6 @@ export type UploadTargetName = keyof typeof UPLOAD_TARGETS;
 export function isUploadTargetName(name: string): name is UploadTargetName {
   return Object.prototype.hasOwnProperty.call(UPLOAD_TARGETS, name);
 }
-
-/** Most files any target takes in one request. */
-export const UPLOAD_MAX_FILES = Math.max(...Object.values(UPLOAD_TARGETS).map((t: UploadTarget) => t.maxFiles));
 
 /**
  * One line of an upload reply, one per file in the order sent. The reply is text

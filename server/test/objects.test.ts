@@ -4,6 +4,7 @@ import path from 'node:path';
 import { buffer, text } from 'node:stream/consumers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDiskStore } from '../src/objects/disk.ts';
+import { isDirectObjectName } from '@qiravo/protocol';
 import { isValidObjectName, newObjectName, ObjectExistsError } from '../src/objects/names.ts';
 import { signObject, verifyObjectSignature } from '../src/objects/signing.ts';
 import { sniffContent } from '../src/objects/sniff.ts';
@@ -40,6 +41,12 @@ describe('disk object store', () => {
     expect(await text((await store.get(name))!.body)).toBe('first');
     const leftovers = readdirSync(dir, { recursive: true }).filter((f) => String(f).includes('.tmp-'));
     expect(leftovers).toEqual([]);
+  });
+
+  it('names public objects so the app fetches them directly, and private ones so it asks u/aaa', () => {
+    for (const ext of ['jpg', 'png', 'webp', 'heic', 'pdf']) expect(isDirectObjectName(newObjectName(ext))).toBe(true);
+    expect(isDirectObjectName(newObjectName(null))).toBe(false);
+    expect(newObjectName('png')).not.toBe(newObjectName('png'));
   });
 
   it.each(['../escape', 'a/b', '.hidden', 'a.b.png', '', 'x'.repeat(200), 'name.PNG', 'na me'])(
