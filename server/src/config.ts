@@ -59,6 +59,12 @@ export interface Config {
   /** Newest app version, for the app's update checker. */
   appLatestVersion: string;
   appDownloadUrl: string;
+  /**
+   * How long a list that every signed-in owner sees alike (estates, slots, global news)
+   * may be answered from memory; 0 turns this off. Writes through this process clear it
+   * at once; other processes see a change within this time.
+   */
+  listCacheMs: number;
   logLevel: string;
 }
 
@@ -172,6 +178,7 @@ export function loadConfig(env: Env = process.env): Config {
     payment: { provider: 'sandbox' },
     appLatestVersion: env.APP_LATEST_VERSION || '1.0.0',
     appDownloadUrl: env.APP_DOWNLOAD_URL || `${publicUrl}download.html`,
+    listCacheMs: intSetting(env, 'LIST_CACHE_MS', 1000, 0, 60_000),
     logLevel: env.LOG_LEVEL || 'info',
   };
 }

@@ -1,6 +1,7 @@
 import { KEY_PATTERN, LIST_DEFAULT_LIMIT } from '@qiravo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addEstate } from '../src/admin/estates.ts';
+import { ListCache } from '../src/engine/list-cache.ts';
 import { insertRecord } from '../src/engine/store.ts';
 import advConfig from '../src/entities/adv-config.ts';
 import globalNews from '../src/entities/global-news.ts';
@@ -153,5 +154,48 @@ describe('paths and sessions', () => {
     expect((await get('/api/c/EstatetHousing', {})).body.code).toBe(401);
     const forged = { cookie: me.headers.cookie.replace(/\.[^.]+$/, '.forged') };
     expect((await get('/api/c/EstatetHousing', forged)).body.code).toBe(401);
+  });
+});
+
+describe('lists every owner sees alike', () => {
+  it('are answered from memory for a moment, cleared by a write, and never without the right', async () => {
+    const cached = await buildTestServer({ LIST_CACHE_MS: '60000' });
+    try {
+      const owner = await signedInOwner(cached.app);
+      const url = `/api/c/EstatetHousing?EstateHousingCity=${encodeURIComponent('深圳')}&orderBy=Input_Code`;
+      const count = async () => (await cached.app.inject({ url, headers: owner.headers })).json().count;
+      const add = (name: string) =>
+        addEstate(cached.app.db, { EstateHousingName: name, EstateHousingAddress: '', EstateHousingCity: '深圳' });
+      await add('桃源村');
+      expect(await count()).toBe(1);
+      // Written by another process (an operator's import): seen once the moment is over.
+      await add('梅林一村');
+      expect(await count()).toBe(1);
+      expect((await cached.app.inject({ url })).json().code).toBe(401);
+      const post = await cached.app.inject({
+        method: 'POST',
+        url: '/api/c/EstatetHousing',
+        headers: owner.headers,
+        payload: { EstateHousingName: '新提议', EstateHousingCity: '深圳' },
+      });
+      expect(post.json().code).toBe(0);
+      expect(await count()).toBe(2);
+    } finally {
+      await cached.close();
+    }
+  });
+
+  it('expire after their time and keep a bounded number of answers', () => {
+    let now = 0;
+    const cache = new ListCache(1000, 2, () => now);
+    cache.set('E', 'a', 'A');
+    now = 999;
+    expect(cache.get('E', 'a')).toBe('A');
+    now = 1000;
+    expect(cache.get('E', 'a')).toBeUndefined();
+    cache.set('E', 'a', 'A');
+    cache.set('E', 'b', 'B');
+    cache.set('E', 'c', 'C');
+    expect([cache.get('E', 'a'), cache.get('E', 'b'), cache.get('E', 'c')]).toEqual([undefined, 'B', 'C']);
   });
 });

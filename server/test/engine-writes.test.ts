@@ -14,7 +14,8 @@ let me: SignedIn;
 let other: SignedIn;
 
 beforeAll(async () => {
-  server = await buildTestServer();
+  // An operator opens estates from another process; lists shared for a moment are tested on their own.
+  server = await buildTestServer({ LIST_CACHE_MS: '0' });
   me = await signedInOwner(server.app);
   other = await signedInOwner(server.app);
 });

@@ -150,6 +150,12 @@ export interface EntityDefinition {
   transitions: readonly Transition[];
   scope?: ListScope;
   /**
+   * Every signed-in caller gets the same answer to the same list query (no owner in the
+   * scope, no estate in the right), so answers may be shared for a moment. Only for
+   * records that change rarely and where a few seconds of delay harm nobody.
+   */
+  sharedList?: boolean;
+  /**
    * Filters a list cannot do without (an estate-bound list names its estate). A list
    * sent without a usable value for one of them ("", "undefined") answers nothing.
    */

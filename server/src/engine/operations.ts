@@ -5,8 +5,8 @@ import type { SessionOwner } from '../types.ts';
 import { holds, rightContext } from './access.ts';
 import { columnsOf } from './columns.ts';
 import type { EntityDefinition, Row, Verb } from './definition.ts';
-import { parseListQuery, parseOrder } from './query.ts';
-import { deleteWhere, findBy, findByKey, insertRecord, listRecords, updateRecord, type Conditions } from './store.ts';
+import { parseListQuery, parseOrder, type OrderTerm } from './query.ts';
+import { deleteWhere, findBy, findByKey, insertRecord, listRecords, updateRecord, type Conditions, type Page } from './store.ts';
 import { filterValue, writableValues } from './values.ts';
 
 export interface Caller {
@@ -43,17 +43,29 @@ function keyFrom(body: Row, field: string): string {
 
 const EMPTY = { rows: [] as Row[], count: 0 };
 
-export async function listEntity(caller: Caller, entity: EntityDefinition, rawQuery: unknown) {
+/** A list query that passed its checks, ready to run; `null` when it answers nothing. */
+export interface ListPlan {
+  entity: EntityDefinition;
+  conditions: Conditions;
+  order: OrderTerm[];
+  page: Page;
+}
+
+/**
+ * Checks a list query — its keys, paging, order, the caller's right — and turns it into
+ * conditions. Answers null for a list that matches nothing by its own terms.
+ */
+export async function planList(caller: Caller, entity: EntityDefinition, rawQuery: unknown): Promise<ListPlan | null> {
   const columns = columnsOf(entity);
   const query = parseListQuery(rawQuery, columns);
   if (!entity.rights.GET) throw refuse.forbidden('不支持此操作');
   // A list that names no estate (no estate chosen yet) or that the scope rules out is
   // answered with nothing: never with a wider list, and never with somebody else's.
   for (const field of entity.requiredFilters ?? []) {
-    if (NO_VALUE.has(query.filters[field]?.trim() ?? '')) return EMPTY;
+    if (NO_VALUE.has(query.filters[field]?.trim() ?? '')) return null;
   }
   const scope = entity.scope ? entity.scope({ owner: caller.owner, filters: query.filters }) : {};
-  if (scope === null) return EMPTY;
+  if (scope === null) return null;
   // The record a list is about: what it filters on, with the server's own scope winning.
   const about: Row = { ...query.filters, ...scope };
   await mustHold(caller, entity, 'GET', about);
@@ -72,12 +84,18 @@ export async function listEntity(caller: Caller, entity: EntityDefinition, rawQu
     const ref = columns.filters.get(field) ?? `t.${field}`;
     conditions.push([ref, value]);
   }
-  if (matchesNothing) return EMPTY;
+  if (matchesNothing) return null;
   const order = query.order ?? (entity.defaultOrder ? parseOrder(entity.defaultOrder, columns.orders) : []);
-  return listRecords(caller.db, entity, conditions, order, {
-    offset: (query.page - 1) * query.limit,
-    limit: query.limit,
-  });
+  return { entity, conditions, order, page: { offset: (query.page - 1) * query.limit, limit: query.limit } };
+}
+
+export async function runList(db: Db, plan: ListPlan | null): Promise<{ rows: Row[]; count: number }> {
+  if (!plan) return EMPTY;
+  return listRecords(db, plan.entity, plan.conditions, plan.order, plan.page);
+}
+
+export async function listEntity(caller: Caller, entity: EntityDefinition, rawQuery: unknown) {
+  return runList(caller.db, await planList(caller, entity, rawQuery));
 }
 
 export async function createEntity(caller: Caller, entity: EntityDefinition, rawBody: unknown): Promise<string> {

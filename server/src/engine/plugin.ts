@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { list, ok, refuse } from '../envelope.ts';
 import type { EntityDefinition } from './definition.ts';
-import { createEntity, deleteEntity, listEntity, updateEntity, type Caller } from './operations.ts';
+import { ListCache, queryKey } from './list-cache.ts';
+import { createEntity, deleteEntity, planList, runList, updateEntity, type Caller } from './operations.ts';
 import { loadRegistry } from './registry.ts';
 
 /**
@@ -21,26 +22,45 @@ export const entityRoutes = fp(async (app: FastifyInstance) => {
   };
   const callerOf = (request: FastifyRequest): Caller => ({ db: app.db, owner: request.owner });
 
-  app.get('/c/:entity', async (request) => {
-    const { rows, count } = await listEntity(callerOf(request), entityOf(request), request.query);
-    return list(rows, count);
+  const cache = new ListCache(app.config.listCacheMs);
+
+  app.get('/c/:entity', async (request, reply) => {
+    const entity = entityOf(request);
+    const caller = callerOf(request);
+    // The caller's right is checked on every request; only the answer is shared.
+    const plan = await planList(caller, entity, request.query);
+    if (!entity.sharedList || !cache.enabled) {
+      const { rows, count } = await runList(app.db, plan);
+      return list(rows, count);
+    }
+    const key = queryKey(request.query);
+    let payload = cache.get(entity.name, key);
+    if (payload === undefined) {
+      const { rows, count } = await runList(app.db, plan);
+      payload = JSON.stringify(list(rows, count));
+      cache.set(entity.name, key, payload);
+    }
+    return reply.type('application/json; charset=utf-8').send(payload);
   });
 
   app.post('/c/:entity', async (request) => {
     const entity = entityOf(request);
     const key = await createEntity(callerOf(request), entity, request.body);
+    cache.clear(entity.name);
     return ok({ [entity.keyField]: key });
   });
 
   app.put('/c/:entity', async (request) => {
     const entity = entityOf(request);
     const key = await updateEntity(callerOf(request), entity, request.body);
+    cache.clear(entity.name);
     return ok({ [entity.keyField]: key });
   });
 
   app.delete('/c/:entity', async (request) => {
     const entity = entityOf(request);
     const key = await deleteEntity(callerOf(request), entity, request.body);
+    cache.clear(entity.name);
     return ok({ [entity.keyField]: key });
   });
 });

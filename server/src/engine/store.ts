@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { SqliteAdapter, sql } from 'kysely';
 import type { Db } from '../db/index.ts';
 import { newKey } from '../db/keys.ts';
 import { BASE, columnsOf } from './columns.ts';
@@ -39,11 +39,16 @@ export async function listRecords(
   let query = baseQuery(db, entity, conditions).select(
     columnsOf(entity).selections.map(([ref, field]) => `${ref} as ${field}`),
   );
-  // Missing values sort lowest on both engines, so "desc" never lifts empty rows to the top.
+  // Missing values sort lowest on both engines, so "desc" never lifts empty rows to the
+  // top. SQLite does so by itself, and saying it there would keep it from using an index.
+  const sortsNullsLow = db.getExecutor().adapter instanceof SqliteAdapter;
   for (const term of order) {
-    query = query.orderBy(term.ref, (ob: { asc(): { nullsFirst(): unknown }; desc(): { nullsLast(): unknown } }) =>
-      term.direction === 'asc' ? ob.asc().nullsFirst() : ob.desc().nullsLast(),
-    );
+    if (sortsNullsLow) query = query.orderBy(term.ref, term.direction);
+    else {
+      query = query.orderBy(term.ref, (ob: { asc(): { nullsFirst(): unknown }; desc(): { nullsLast(): unknown } }) =>
+        term.direction === 'asc' ? ob.asc().nullsFirst() : ob.desc().nullsLast(),
+      );
+    }
   }
   // The key breaks ties, so pages never repeat or skip a record.
   query = query.orderBy(`${BASE}.${entity.keyField}`, 'asc').limit(page.limit).offset(page.offset);

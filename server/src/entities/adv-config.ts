@@ -16,6 +16,7 @@ export default defineEntity({
     CreateTime: { type: 'datetime', order: true },
   },
   defaultOrder: 'adv_position, adv_order',
+  sharedList: true,
   rights: { GET: signedIn },
   attachments: { read: signedIn, replace: nobody },
 });

@@ -25,6 +25,7 @@ export default defineEntity({
     ProposedBy: { type: 'text', hidden: true },
   },
   defaultOrder: 'input_code',
+  sharedList: true,
   rights: { GET: signedIn, POST: signedIn },
   scope: () => ({ EstateHousingStatus: EstateStatus.open }),
   onCreate: ({ input, owner, now }) => {

@@ -16,6 +16,7 @@ export default defineEntity({
     OnTop: { type: 'text', filter: true },
   },
   defaultOrder: 'create_time desc',
+  sharedList: true,
   rights: { GET: signedIn },
   attachments: { read: signedIn, replace: nobody },
 });

@@ -41,10 +41,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('CreateTime', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('ProposedBy', 'text', (c) => c.notNull().defaultTo(''))
     .execute();
-  // The estate screen's one query: a city's open estates by input code.
+  // The estate screen's one query: a city's open estates by input code, the key breaking
+  // ties as every list does, so a page is read straight from the index.
   await db.schema
     .createIndex('estatet_housing_city')
     .on('estatet_housing')
-    .columns(['EstateHousingCity', 'EstateHousingStatus', 'InputCode'])
+    .columns(['EstateHousingCity', 'EstateHousingStatus', 'InputCode', 'EstateHousingId'])
     .execute();
 }
