@@ -25,6 +25,10 @@ export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): D
     // Keep bigint counts as numbers: our counts stay far below 2^53.
     pg.types.setTypeParser(20, (v) => Number(v));
     const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10 });
+    // An idle connection the database ends (restart, failover, a forced drop) is
+    // reported here; without a listener it would take the whole process down. The
+    // pool replaces the connection on the next query.
+    pool.on('error', (error) => console.error('PostgreSQL connection lost:', error.message));
     const db = new Kysely({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
