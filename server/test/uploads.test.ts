@@ -98,6 +98,8 @@ describe('the avatar upload', () => {
       payload: { EstateOwnerImage: reply.SavedFileName },
     });
     expect(change.json().code).toBe(0);
+    const login = await server.app.inject({ method: 'POST', url: '/api/login', payload: { phone: PHONE, token: me.token } });
+    expect(login.json()).toMatchObject({ code: 0, avatar: reply.SavedFileName });
   });
 });
 
