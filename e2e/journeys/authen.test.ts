@@ -35,6 +35,7 @@ function block(page: Page, slot: number) {
 async function cropAndConfirm(page: Page, slot: number, rgb: [number, number, number]): Promise<void> {
   await pickPicture(page, () => block(page, slot).locator('.photo-camera').tap(), png(`card${slot}.png`, rgb));
   await expectScreen(page, 'cropping screen', text(page, '拖动图片调整位置，使证件位于框内'));
+  if (slot === 1) await screenshot(page, 'authen-3a-cropper');
   // Drag the picture a little, as an owner lines the card up in the frame.
   const stage = shown(page.locator('[data-test="crop-stage"]')).first();
   const box = (await stage.boundingBox())!;
@@ -70,7 +71,14 @@ async function markedShare(page: Page, slot: number, rgb: [number, number, numbe
 async function sign(page: Page): Promise<void> {
   await expectShown(page, '请签名');
   const pad = shown(page.locator('canvas.signature-pad')).first();
-  const box = (await pad.boundingBox())!;
+  // The popup rises from the bottom: draw once it has come to rest.
+  let box = (await pad.boundingBox())!;
+  for (;;) {
+    await page.waitForTimeout(150);
+    const now = (await pad.boundingBox())!;
+    if (now.y === box.y) break;
+    box = now;
+  }
   await page.mouse.move(box.x + 40, box.y + 120);
   await page.mouse.down();
   for (const [dx, dy] of [[80, 60], [120, 140], [180, 70], [240, 130]]) {
@@ -125,7 +133,7 @@ describe('owner authentication journey', () => {
 
     // The request form.
     await expectScreen(page, 'authentication screen', text(page, '认证材料上传'));
-    await expectShown(page, ESTATE);
+    expect(await shown(page.locator('[data-test="estate"] input')).first().inputValue()).toBe(ESTATE);
     await button(page, '提交').tap();
     await expectShown(page, '请输入业主姓名');
     await field(page, '请输入姓名').fill('王小明');
@@ -174,6 +182,7 @@ describe('owner authentication journey', () => {
     await shown(page.locator('.indexed-entry')).last().tap();
     await text(page, ESTATE).first().tap();
     await expectShown(page, '该小区有待认证物业，请等待认证通过后再提交新的认证申请');
+    await page.waitForTimeout(400);
     await screenshot(page, 'authen-5-pending-stop');
     await button(page, '确定').tap();
     await expectScreen(page, 'city screen', text(page, '选择城市'));
