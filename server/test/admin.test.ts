@@ -116,6 +116,7 @@ describe('estates import', () => {
     const id = listed.out.split('\n')[1].split('\t')[0];
     expect((await admin('estates', 'approve', id)).code).toBe(0);
     expect((await admin('estates', 'list', '--status', 'NEW')).out).toContain('共 0 条');
+    expect((await admin('estates', 'list', '--city', '杭州市')).out).toContain('共 3 条');
     expect((await admin('estates', 'approve', 'ehnosuch00000000000000')).code).toBe(1);
   });
 });

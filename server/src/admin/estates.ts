@@ -127,7 +127,8 @@ export async function importEstates(db: Db, text: string): Promise<ImportResult>
 
 export async function listEstates(db: Db, filter: { city?: string; status?: string }) {
   let query = db.selectFrom(estate.table).selectAll();
-  if (filter.city) query = query.where('EstateHousingCity', '=', filter.city);
+  // Estates are stored under the city as the app's table writes it, without "市".
+  if (filter.city) query = query.where('EstateHousingCity', '=', filter.city.replace(/市$/, ''));
   if (filter.status) query = query.where('EstateHousingStatus', '=', filter.status);
   return query.orderBy('EstateHousingCity').orderBy('InputCode').orderBy(estate.keyField).execute();
 }
