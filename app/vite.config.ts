@@ -8,6 +8,12 @@ import { areaTablePlugin } from './src/platform/position/areaTablePlugin.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
+// `QIRAVO_SERVER=http://127.0.0.1:<port> npm run dev -w app` sends what the estate server
+// answers (API, objects, its own pages) to a running server, so the dev app is same-origin.
+const devServer = process.env.QIRAVO_SERVER;
+const serverPaths = ['/api', '/oss', '/images', '/help.html', '/inviteNeighbor.html', '/shareNews.html', '/shareTopic.html', '/shareVote.html'];
+const proxy = devServer ? Object.fromEntries(serverPaths.map((path) => [path, { target: devServer, changeOrigin: false }])) : undefined;
+
 export default defineConfig({
   plugins: [
     vue(),
@@ -26,7 +32,8 @@ export default defineConfig({
     target: 'es2020',
     chunkSizeWarningLimit: 300,
   },
-  server: { host: '127.0.0.1' },
+  server: { host: '127.0.0.1', proxy },
+  preview: { host: '127.0.0.1', proxy },
   test: {
     environment: 'happy-dom',
     include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
