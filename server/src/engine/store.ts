@@ -1,4 +1,4 @@
-import { SqliteAdapter, sql } from 'kysely';
+import { CompiledQuery, SqliteAdapter, sql } from 'kysely';
 import type { Db } from '../db/index.ts';
 import { newKey } from '../db/keys.ts';
 import { BASE, columnsOf } from './columns.ts';
@@ -23,20 +23,39 @@ function baseQuery(db: Db, entity: EntityDefinition, conditions: Conditions): an
   return query;
 }
 
-/** One page of a list and the number of matches over all pages. */
-export async function listRecords(
-  db: Db,
-  entity: EntityDefinition,
-  conditions: Conditions,
-  order: OrderTerm[],
-  page: Page,
-): Promise<{ rows: Row[]; count: number }> {
-  const counted = await baseQuery(db, entity, conditions)
-    .select(sql<number>`count(*)`.as('count'))
-    .executeTakeFirst();
-  const count = Number(counted?.count ?? 0);
-  if (count === 0 || page.offset >= count) return { rows: [], count };
-  let query = baseQuery(db, entity, conditions).select(
+/**
+ * A list query compiled once per shape (entity, filtered fields, order, engine) with
+ * placeholders where the values go; later lists of that shape only fill in values.
+ * Building and compiling a query costs more than running it on an indexed table.
+ */
+interface CompiledList {
+  count: { sql: string; slots: Slot[] };
+  page: { sql: string; slots: Slot[] };
+}
+
+/** Where a compiled parameter comes from: a condition's value, the limit or the offset. */
+type Slot = number | 'limit' | 'offset';
+
+const CONDITION_MARK = '\u0000condition:';
+const LIMIT_MARK = -918_273_645;
+const OFFSET_MARK = -918_273_646;
+const compiledLists = new WeakMap<EntityDefinition, Map<string, CompiledList>>();
+
+function slotsOf(parameters: readonly unknown[]): Slot[] {
+  return parameters.map((parameter) => {
+    if (parameter === LIMIT_MARK) return 'limit';
+    if (parameter === OFFSET_MARK) return 'offset';
+    if (typeof parameter === 'string' && parameter.startsWith(CONDITION_MARK)) {
+      return Number(parameter.slice(CONDITION_MARK.length));
+    }
+    throw new Error('unexpected parameter in a compiled list');
+  });
+}
+
+function compileList(db: Db, entity: EntityDefinition, conditions: Conditions, order: OrderTerm[]): CompiledList {
+  const marked: Conditions = conditions.map(([ref, value], index) => [ref, value === null ? null : `${CONDITION_MARK}${index}`]);
+  const count = baseQuery(db, entity, marked).select(sql<number>`count(*)`.as('count')).compile();
+  let query = baseQuery(db, entity, marked).select(
     columnsOf(entity).selections.map(([ref, field]) => `${ref} as ${field}`),
   );
   // Missing values sort lowest on both engines, so "desc" never lifts empty rows to the
@@ -51,8 +70,52 @@ export async function listRecords(
     }
   }
   // The key breaks ties, so pages never repeat or skip a record.
-  query = query.orderBy(`${BASE}.${entity.keyField}`, 'asc').limit(page.limit).offset(page.offset);
-  return { rows: (await query.execute()) as Row[], count };
+  const page = query.orderBy(`${BASE}.${entity.keyField}`, 'asc').limit(LIMIT_MARK).offset(OFFSET_MARK).compile();
+  return {
+    count: { sql: count.sql, slots: slotsOf(count.parameters) },
+    page: { sql: page.sql, slots: slotsOf(page.parameters) },
+  };
+}
+
+function compiledListFor(db: Db, entity: EntityDefinition, conditions: Conditions, order: OrderTerm[]): CompiledList {
+  const engine = db.getExecutor().adapter instanceof SqliteAdapter ? 'sqlite' : 'postgres';
+  const shape = [
+    engine,
+    ...conditions.map(([ref, value]) => (value === null ? `${ref} is null` : ref)),
+    '|',
+    ...order.map((term) => `${term.ref} ${term.direction}`),
+  ].join(',');
+  let byShape = compiledLists.get(entity);
+  if (!byShape) compiledLists.set(entity, (byShape = new Map()));
+  let compiled = byShape.get(shape);
+  if (!compiled) {
+    compiled = compileList(db, entity, conditions, order);
+    // Shapes are few (declared filters × order columns); the bound keeps a misuse harmless.
+    if (byShape.size < 500) byShape.set(shape, compiled);
+  }
+  return compiled;
+}
+
+function fill(slots: Slot[], conditions: Conditions, page: Page): unknown[] {
+  return slots.map((slot) => (slot === 'limit' ? page.limit : slot === 'offset' ? page.offset : conditions[slot][1]));
+}
+
+/** One page of a list and the number of matches over all pages. */
+export async function listRecords(
+  db: Db,
+  entity: EntityDefinition,
+  conditions: Conditions,
+  order: OrderTerm[],
+  page: Page,
+): Promise<{ rows: Row[]; count: number }> {
+  const compiled = compiledListFor(db, entity, conditions, order);
+  const counted = await db.executeQuery<{ count: number }>(
+    CompiledQuery.raw(compiled.count.sql, fill(compiled.count.slots, conditions, page)),
+  );
+  const count = Number(counted.rows[0]?.count ?? 0);
+  if (count === 0 || page.offset >= count) return { rows: [], count };
+  const result = await db.executeQuery<Row>(CompiledQuery.raw(compiled.page.sql, fill(compiled.page.slots, conditions, page)));
+  return { rows: result.rows as Row[], count };
 }
 
 export async function findByKey(db: Db, entity: EntityDefinition, key: string): Promise<Row | undefined> {
