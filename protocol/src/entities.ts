@@ -41,6 +41,7 @@ export interface AdvConfigRecord {
   AdvImageUrl: string;
   AdvEnabled: string;
   AdvOrder?: number;
+  CreateTime?: string;
 }
 
 export interface GlobalNewsRecord {
@@ -60,6 +61,7 @@ export interface EstatetHousingRecord {
   InputCode: string;
   EstateHousingStatus: string;
   EstateCompanyId: string;
+  CreateTime?: string;
 }
 
 export interface AttachmentRecord {
