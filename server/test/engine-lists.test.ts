@@ -108,6 +108,7 @@ describe('estate lists', () => {
     ['a stored but undeclared column', 'orderBy=proposed_by', '不支持的排序方式'],
     ['an unknown direction', `orderBy=${encodeURIComponent('input_code sideways')}`, '不支持的排序方式'],
     ['an empty term', `orderBy=${encodeURIComponent('input_code,')}`, '不支持的排序方式'],
+    ['a flood of terms', `orderBy=${encodeURIComponent(Array(50).fill('input_code').join(','))}`, '不支持的排序方式'],
     ['an undeclared filter', 'ProposedBy=o1', '不支持的查询条件'],
     ['a filter on a column of another table', 'Phone=13900000000', '不支持的查询条件'],
     ['a key sent twice', `${BJ}&${BJ}`, '查询条件有误'],

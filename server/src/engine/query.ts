@@ -17,6 +17,8 @@ export interface ListQuery {
 }
 
 const PAGING_KEYS = new Set(['page', 'limit', 'orderBy']);
+/** The longest order the screens send has three terms. */
+const MAX_ORDER_TERMS = 6;
 const TERM = /^([A-Za-z_][A-Za-z0-9_]*)(?:\s+(asc|desc))?$/i;
 
 function count(name: string, text: string | undefined, max: number): number | undefined {
@@ -32,6 +34,7 @@ function count(name: string, text: string | undefined, max: number): number | un
  */
 export function parseOrder(text: string, orders: Map<string, string>): OrderTerm[] {
   const terms = text.split(',').map((term) => term.trim());
+  if (terms.length > MAX_ORDER_TERMS) throw refuse.badRequest('不支持的排序方式');
   return terms.map((term) => {
     const match = TERM.exec(term);
     const ref = match ? orders.get(match[1].toLowerCase()) : undefined;
