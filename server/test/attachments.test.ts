@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signInOwner, type SignedIn } from '../src/auth/sign-in.ts';
 import { sweepTrash } from '../src/objects/sweep.ts';
 import { buildTestServer, type TestServer } from './helper.ts';
-import { makePng, multipartBody } from './uploads-fixtures.ts';
+import { isStored, makePng, multipartBody } from './uploads-fixtures.ts';
 import { createProbeTable, makeProbe } from './uploads-probe.ts';
 
 vi.mock('../src/engine/registry.ts', async (original) => (await import('./uploads-probe.ts')).mockRegistry(original));
@@ -113,10 +113,29 @@ describe('c/Attachements removals', () => {
     expect((await remove(owner, { OwnerId: probe })).json().code).toBe(0);
     expect((await list(owner, `OwnerId=${probe}`)).json().count).toBe(0);
     await sweepTrash(server.app.db, server.app.objects);
-    for (const name of privateNames) expect(await server.app.objects.get(name)).toBeNull();
+    for (const name of privateNames) expect(await isStored(server.app.objects, name)).toBe(false);
     for (const name of publicNames) expect((await server.app.inject({ method: 'GET', url: `/oss/${name}` })).statusCode).toBe(200);
 
     const lookup = await server.app.inject({ method: 'GET', url: `/api/u/aaa?UniqueId=${privateNames[0]}`, headers: { cookie: owner.cookie } });
     expect(lookup.json().code).not.toBe(0);
+  });
+
+  it('keep queued objects for the next sweep while the store cannot delete them', async () => {
+    const probe = await makeProbe(server.app.db, OWNER);
+    const [name] = await upload('ProbePrivate', probe, 1);
+    expect((await remove(owner, { OwnerId: probe })).json().code).toBe(0);
+
+    const realDelete = server.app.objects.delete;
+    server.app.objects.delete = async () => {
+      throw new Error('store unreachable');
+    };
+    try {
+      expect(await sweepTrash(server.app.db, server.app.objects)).toBe(0);
+    } finally {
+      server.app.objects.delete = realDelete;
+    }
+    expect(await isStored(server.app.objects, name)).toBe(true);
+    expect(await sweepTrash(server.app.db, server.app.objects)).toBe(1);
+    expect(await isStored(server.app.objects, name)).toBe(false);
   });
 });

@@ -1,4 +1,5 @@
 import { crc32, deflateSync } from 'node:zlib';
+import type { ObjectStore } from '../src/objects/store.ts';
 
 function pngChunk(type: string, data: Buffer): Buffer {
   const length = Buffer.alloc(4);
@@ -70,4 +71,11 @@ export function multipartBody(
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+/** Whether the store holds `name`; the opened object is closed again at once. */
+export async function isStored(store: ObjectStore, name: string): Promise<boolean> {
+  const object = await store.get(name);
+  object?.body.destroy();
+  return object !== null;
 }

@@ -6,7 +6,7 @@ import { signInOwner, type SignedIn } from '../src/auth/sign-in.ts';
 import { ATTACHMENTS_TABLE, type AttachmentRow } from '../src/objects/attachments.ts';
 import { sweepTrash } from '../src/objects/sweep.ts';
 import { buildTestServer, type TestServer } from './helper.ts';
-import { makeJpegHeader, makePng, multipartBody, type FilePart } from './uploads-fixtures.ts';
+import { isStored, makeJpegHeader, makePng, multipartBody, type FilePart } from './uploads-fixtures.ts';
 import { admin, makeEstate, requestAuthentication } from './estate-fixtures.ts';
 import { createProbeTable, makeProbe } from './uploads-probe.ts';
 
@@ -164,6 +164,20 @@ describe('refused uploads store nothing', () => {
     const reply = res.json();
     expect(reply.code).not.toBe(0);
     expect(reply.msg).toMatch(/[\u4e00-\u9fff]/);
+    expect({ rows: await allAttachmentCount(), files: storedFileCount() }).toEqual(before);
+  });
+
+  it('refuses a form cut off in the middle of a file', async () => {
+    const before = { rows: await allAttachmentCount(), files: storedFileCount() };
+    const { payload, headers } = multipartBody([...fields('UserAvatar', PHONE), { name: 'UserAvatar1', data: makePng(8, 8) }]);
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/api/u/User',
+      payload: payload.subarray(0, payload.length - 40),
+      headers: { ...headers, cookie: me.cookie },
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ code: 400, msg: '上传内容格式有误' });
     expect({ rows: await allAttachmentCount(), files: storedFileCount() }).toEqual(before);
   });
 
@@ -331,7 +345,7 @@ describe('private pictures', () => {
     const fresh = JSON.parse(res.body).SavedFileName;
     expect((await attachmentsOf(probe)).map((r) => [r.OrderNo, r.SavedFileName])).toEqual([['0', fresh]]);
     await sweepTrash(server.app.db, server.app.objects);
-    for (const name of names) expect(await server.app.objects.get(name)).toBeNull();
-    expect(await server.app.objects.get(fresh)).not.toBeNull();
+    for (const name of names) expect(await isStored(server.app.objects, name)).toBe(false);
+    expect(await isStored(server.app.objects, fresh)).toBe(true);
   });
 });

@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { link, mkdir, open, rename, stat, unlink, access } from 'node:fs/promises';
+import { access, link, mkdir, open, rename, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { randomName } from '../db/keys.ts';
 import { assertValidObjectName, contentTypeForName, FALLBACK_CONTENT_TYPE, isValidObjectName, ObjectExistsError } from './names.ts';
@@ -57,17 +56,12 @@ export function createDiskStore(options: DiskStoreOptions): ObjectStore {
     }
   }
 
-  async function contentTypeOf(file: string, name: string): Promise<string> {
+  async function contentTypeOf(handle: FileHandle, name: string): Promise<string> {
     const byName = contentTypeForName(name);
     if (byName) return byName;
-    const handle = await open(file, 'r');
-    try {
-      const head = Buffer.alloc(SNIFF_BYTES);
-      const { bytesRead } = await handle.read(head, 0, SNIFF_BYTES, 0);
-      return sniffContent(head.subarray(0, bytesRead))?.mime ?? FALLBACK_CONTENT_TYPE;
-    } finally {
-      await handle.close();
-    }
+    const head = Buffer.alloc(SNIFF_BYTES);
+    const { bytesRead } = await handle.read(head, 0, SNIFF_BYTES, 0);
+    return sniffContent(head.subarray(0, bytesRead))?.mime ?? FALLBACK_CONTENT_TYPE;
   }
 
   return {
@@ -95,14 +89,24 @@ export function createDiskStore(options: DiskStoreOptions): ObjectStore {
 
     async get(name) {
       if (!isValidObjectName(name)) return null;
-      const file = pathOf(name);
+      // Opened first: an object deleted meanwhile is still read to its end.
+      let handle: FileHandle;
       try {
-        const info = await stat(file);
-        if (!info.isFile()) return null;
-        const contentType = await contentTypeOf(file, name);
-        return { body: createReadStream(file), contentType, size: info.size };
+        handle = await open(pathOf(name), 'r');
       } catch (err) {
-        if (isErrno(err, 'ENOENT', 'ENOTDIR')) return null;
+        if (isErrno(err, 'ENOENT', 'ENOTDIR', 'EISDIR')) return null;
+        throw err;
+      }
+      try {
+        const info = await handle.stat();
+        if (!info.isFile()) {
+          await handle.close();
+          return null;
+        }
+        const contentType = await contentTypeOf(handle, name);
+        return { body: handle.createReadStream({ start: 0 }), contentType, size: info.size };
+      } catch (err) {
+        await handle.close();
         throw err;
       }
     },

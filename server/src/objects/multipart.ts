@@ -36,7 +36,6 @@ function asRefusal(error: unknown, limits: UploadLimits): Refusal {
   if (error instanceof Refusal) return error;
   const code = (error as { code?: string } | null)?.code;
   if (code === 'FST_FILES_LIMIT') return refuse.tooLarge(`一次最多上传 ${limits.maxFiles} 个文件`);
-  if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') return refuse.badRequest('上传内容格式有误');
   return refuse.badRequest('上传内容格式有误');
 }
 
