@@ -82,26 +82,35 @@ describe('navigator', () => {
     expect(nav.current.value).not.toBe(user);
   });
 
-  it('follows the browser back button, and stays on the first screen when it goes further', async () => {
-    const { h, nav } = started();
-    nav.relaunch('pages/login/login');
+  it('follows the browser back button, and leaves the app when it goes past the first screen', async () => {
+    const h = fakeHistory('/', 'https://elsewhere.example/');
+    const nav = createNavigator(h.port);
+    nav.start();
+    nav.switchTab('pages/user/user');
+    nav.open('pages/user/profile');
+    nav.switchTab('pages/topic/topic');
+    nav.open('pages/topic/topicDetail');
+    h.userBack();
+    await settle();
+    expect(routes(nav)).toEqual(['pages/topic/topic']);
+    expect(h.url()).toBe('/pages/topic/topic');
+    // The entry below is the profile, closed by the tab switch: back skips it and leaves.
+    h.userBack();
+    await settle();
+    await settle();
+    expect(h.url()).toBe('https://elsewhere.example/');
+  });
+
+  it('leaves the app from the only screen it was opened on', async () => {
+    const h = fakeHistory('/pages/login/login', 'about:blank');
+    const nav = createNavigator(h.port);
+    nav.start();
     nav.open('pages/reg/reg');
-    nav.open('pages/reg/protocol');
+    nav.back();
+    await settle();
     h.userBack();
     await settle();
-    expect(routes(nav)).toEqual(['pages/login/login', 'pages/reg/reg']);
-    h.userBack();
-    await settle();
-    expect(routes(nav)).toEqual(['pages/login/login']);
-    h.userBack();
-    await settle();
-    expect(routes(nav)).toEqual(['pages/login/login']);
-    expect(h.url()).toBe('/pages/login/login');
-    // The app still works from there.
-    nav.open('pages/reg/reg');
-    h.userBack();
-    await settle();
-    expect(routes(nav)).toEqual(['pages/login/login']);
+    expect(h.url()).toBe('about:blank');
   });
 
   it('ignores the browser back button while the dialog is open', async () => {

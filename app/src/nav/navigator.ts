@@ -227,7 +227,8 @@ export function createNavigator(history: HistoryPort | null, hooks: { exitApp?: 
       return;
     }
     const current = topIdx();
-    const idx = stateIndex(state) ?? rootIdx - 1;
+    const known = stateIndex(state);
+    const idx = known ?? rootIdx - 1;
     if (idx === current) return;
     const t = top();
     if (idx < current) {
@@ -240,7 +241,12 @@ export function createNavigator(history: HistoryPort | null, hooks: { exitApp?: 
       const count = Math.min(steps, stack.length - 1);
       if (count > 0) stack.splice(stack.length - count, count);
       if (count < steps) {
-        // Back past the first screen: a phone would leave the app, a browser tab stays on it.
+        if (known !== null && known >= 0) {
+          // Back past the first screen leaves the app, as the phone's back key does: the
+          // entries still below belong to screens that are gone, so skip them all.
+          startTravel(-(known + 1));
+          return;
+        }
         rootIdx = idx + 1;
         const root = stack[0];
         history!.push({ qiravo: rootIdx }, pageUrl(root.route, root.query));
