@@ -136,6 +136,10 @@ describe('GET /oss/<name>', () => {
     expect(res.headers['content-type']).toBe('image/png');
     expect(res.headers['cache-control']).toContain('immutable');
     expect(res.headers['x-content-type-options']).toBe('nosniff');
+    const head = await server.app.inject({ method: 'HEAD', url: `/oss/${publicName}` });
+    expect(head.statusCode).toBe(200);
+    expect(Number(head.headers['content-length'])).toBe(png.length);
+    expect(head.rawPayload.length).toBe(0);
   });
 
   it('serves a private object only through its signed URL', async () => {
