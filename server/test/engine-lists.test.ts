@@ -186,17 +186,22 @@ describe('lists every owner sees alike', () => {
     }
   });
 
-  it('expire after their time and keep a bounded number of answers', () => {
+  it('expire after their time, hold bounded memory and clear by entity', () => {
     let now = 0;
-    const cache = new ListCache(1000, 2, () => now);
-    cache.set('E', 'a', 'A');
+    // Room for two answers of ten characters (two bytes each).
+    const cache = new ListCache(1000, 40, () => now);
+    const answer = (c: string) => c.repeat(10);
+    cache.set('E', 'a', answer('A'));
     now = 999;
-    expect(cache.get('E', 'a')).toBe('A');
+    expect(cache.get('E', 'a')).toBe(answer('A'));
     now = 1000;
     expect(cache.get('E', 'a')).toBeUndefined();
-    cache.set('E', 'a', 'A');
-    cache.set('E', 'b', 'B');
-    cache.set('E', 'c', 'C');
-    expect([cache.get('E', 'a'), cache.get('E', 'b'), cache.get('E', 'c')]).toEqual([undefined, 'B', 'C']);
+    for (const key of ['a', 'b', 'c', 'd']) cache.set('E', key, answer(key));
+    expect(['a', 'b', 'c', 'd'].map((key) => cache.get('E', key) !== undefined)).toEqual([false, false, true, true]);
+    cache.set('F', 'x', 'short');
+    cache.clear('E');
+    expect([cache.get('E', 'd'), cache.get('F', 'x')]).toEqual([undefined, 'short']);
+    cache.set('E', 'huge', 'x'.repeat(100));
+    expect(cache.get('E', 'huge')).toBeUndefined();
   });
 });

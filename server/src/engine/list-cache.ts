@@ -1,14 +1,16 @@
 /**
  * Answers of lists that every signed-in owner sees alike, kept serialized for a moment:
  * the estate screen and the home screen ask the same few questions over and over.
- * Entries live `ttlMs`; a write through this process clears its entity at once.
+ * Entries live `ttlMs`; a write through this process clears its entity at once. The
+ * memory held is bounded, oldest answers going first.
  */
 export class ListCache {
-  private readonly entries = new Map<string, Map<string, { payload: string; until: number }>>();
+  private readonly entries = new Map<string, { entity: string; payload: string; until: number }>();
+  private bytes = 0;
 
   constructor(
     private readonly ttlMs: number,
-    private readonly maxPerEntity = 1000,
+    private readonly maxBytes = 32 * 1024 * 1024,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -17,25 +19,39 @@ export class ListCache {
   }
 
   get(entity: string, key: string): string | undefined {
-    const entry = this.entries.get(entity)?.get(key);
+    const id = `${entity}\u0000${key}`;
+    const entry = this.entries.get(id);
     if (!entry) return undefined;
     if (entry.until <= this.now()) {
-      this.entries.get(entity)!.delete(key);
+      this.drop(id);
       return undefined;
     }
     return entry.payload;
   }
 
   set(entity: string, key: string, payload: string): void {
-    let answers = this.entries.get(entity);
-    if (!answers) this.entries.set(entity, (answers = new Map()));
-    // Oldest first out: a Map keeps insertion order.
-    if (answers.size >= this.maxPerEntity) answers.delete(answers.keys().next().value!);
-    answers.set(key, { payload, until: this.now() + this.ttlMs });
+    const size = payload.length * 2;
+    if (size > this.maxBytes / 2) return;
+    const id = `${entity}\u0000${key}`;
+    this.drop(id);
+    // A Map keeps insertion order, so the first entries are the oldest.
+    for (const oldest of this.entries.keys()) {
+      if (this.bytes + size <= this.maxBytes) break;
+      this.drop(oldest);
+    }
+    this.entries.set(id, { entity, payload, until: this.now() + this.ttlMs });
+    this.bytes += size;
   }
 
   clear(entity: string): void {
-    this.entries.delete(entity);
+    for (const [id, entry] of this.entries) if (entry.entity === entity) this.drop(id);
+  }
+
+  private drop(id: string): void {
+    const entry = this.entries.get(id);
+    if (!entry) return;
+    this.bytes -= entry.payload.length * 2;
+    this.entries.delete(id);
   }
 }
 
