@@ -51,10 +51,8 @@ async function checkOwnerRecord(db: Db, owner: SessionOwner, target: UploadTarge
     if (uniqueId !== owner.phone) throw refuse.forbidden('只能上传自己的头像');
     return;
   }
-  if (uniqueId === NEW_TOPIC_OWNER_ID) {
-    if (!target.allowsNewTopicId || !(await mayPublishSomewhere(db, owner))) {
-      throw refuse.forbidden('认证业主才能发布图片');
-    }
+  if (uniqueId === NEW_TOPIC_OWNER_ID && target.allowsNewTopicId) {
+    if (!(await mayPublishSomewhere(db, owner))) throw refuse.forbidden('认证业主才能发布图片');
     return;
   }
   const registry = await loadRegistry();
