@@ -141,6 +141,13 @@ describe('slots, news, accounts and demo data', () => {
     const notPicture = await admin('adv', 'add', '--position', '首页轮播', '--image', file('fake.png', 'not a picture'));
     expect(notPicture.code).toBe(1);
     expect((await api('/api/c/AdvConfig')).count).toBe(1);
+
+    expect((await admin('adv', 'remove', slots.data[0].AdvConfigId)).code).toBe(0);
+    expect((await admin('news', 'remove', item.NewsId)).code).toBe(0);
+    expect((await server.app.inject({ url: `/oss/${slots.data[0].AdvImageUrl}` })).statusCode).toBe(404);
+    expect((await admin('adv', 'remove', slots.data[0].AdvConfigId)).code).toBe(1);
+    expect(await server.app.db.selectFrom('adv_config').selectAll().execute()).toEqual([]);
+    expect(await server.app.db.selectFrom('global_news').selectAll().execute()).toEqual([]);
   });
 
   it('lists accounts without their secrets', async () => {

@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { NewsOnTop, YesNo, toWireDateTime } from '@qiravo/protocol';
 import type { Db } from '../db/index.ts';
-import { insertRecord } from '../engine/store.ts';
+import { deleteWhere, findByKey, insertRecord } from '../engine/store.ts';
+import type { EntityDefinition } from '../engine/definition.ts';
 import advConfig from '../entities/adv-config.ts';
 import globalNews from '../entities/global-news.ts';
 import { newObjectName, sniffContent, type ObjectStore } from '../objects/index.ts';
@@ -70,4 +71,26 @@ export async function addNews(db: Db, objects: ObjectStore, news: NewNews) {
 
 export async function listNews(db: Db) {
   return db.selectFrom(globalNews.table).selectAll().orderBy('CreateTime', 'desc').orderBy('NewsId').execute();
+}
+
+/**
+ * Removes a slot or a news item and then its picture; answers false for an unknown id.
+ * The picture goes last, so a failure leaves at worst an unused object, never a record
+ * pointing at nothing.
+ */
+async function removeWithPicture(db: Db, objects: ObjectStore, entity: EntityDefinition, key: string, pictureField: string) {
+  const record = await findByKey(db, entity, key);
+  if (!record) return false;
+  await deleteWhere(db, entity, entity.keyField, key);
+  const picture = String(record[pictureField] ?? '');
+  if (picture) await objects.delete(picture);
+  return true;
+}
+
+export function removeSlot(db: Db, objects: ObjectStore, key: string): Promise<boolean> {
+  return removeWithPicture(db, objects, advConfig, key, 'AdvImageUrl');
+}
+
+export function removeNews(db: Db, objects: ObjectStore, key: string): Promise<boolean> {
+  return removeWithPicture(db, objects, globalNews, key, 'ImageUrl');
 }

@@ -6,7 +6,7 @@ import { migrateToLatest } from '../db/migrate.ts';
 import { loadDemo } from '../demo/index.ts';
 import { createObjectStore, type ObjectStore } from '../objects/index.ts';
 import { UsageError, parseArgs } from './args.ts';
-import { ContentError, addNews, addSlot, listNews, listSlots, readPicture } from './content.ts';
+import { ContentError, addNews, addSlot, listNews, listSlots, readPicture, removeNews, removeSlot } from './content.ts';
 import { approveEstate, importEstates, listEstates } from './estates.ts';
 import { AUTH_COMMANDS, AUTH_USAGE } from './auth.ts';
 import { NOTICE_COMMANDS, NOTICES_USAGE } from './notices.ts';
@@ -17,8 +17,10 @@ export const USAGE = `用法：npm run admin -- <命令> …
   estates approve <EstateHousingId>     开放业主提议的小区
   adv add --position 首页轮播 --image <图片> [--order N]   新增广告位
   adv list                         列出广告位
+  adv remove <AdvConfigId>         删除广告位及其图片
   news add --title 标题 --content 内容 [--image <图片>]    新增全局新闻
   news list                        列出全局新闻
+  news remove <NewsId>             删除全局新闻及其图片
   accounts list                    列出业主账号
   demo                             载入演示数据（可重复运行）
 ${AUTH_USAGE}
@@ -107,6 +109,26 @@ const COMMANDS: Record<string, Command> = {
   'adv list': async ({ db, io }, args) => {
     noWords(parseArgs(args, []).words);
     table(io, await listSlots(db), ['AdvConfigId', 'AdvPosition', 'AdvOrder', 'AdvEnabled', 'AdvImageUrl']);
+    return 0;
+  },
+  'adv remove': async ({ db, objects, io }, args) => {
+    const { words } = parseArgs(args, []);
+    if (words.length !== 1) throw new UsageError('请给出要删除的广告位编号');
+    if (!(await removeSlot(db, objects, words[0]))) {
+      io.err(`没有编号为 ${words[0]} 的广告位`);
+      return 1;
+    }
+    io.out(`已删除广告位 ${words[0]}`);
+    return 0;
+  },
+  'news remove': async ({ db, objects, io }, args) => {
+    const { words } = parseArgs(args, []);
+    if (words.length !== 1) throw new UsageError('请给出要删除的新闻编号');
+    if (!(await removeNews(db, objects, words[0]))) {
+      io.err(`没有编号为 ${words[0]} 的新闻`);
+      return 1;
+    }
+    io.out(`已删除新闻 ${words[0]}`);
     return 0;
   },
   'news add': async ({ db, objects, io }, args) => {
