@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { expectShown, field, loginReply, screenshot, shown, solidPng, tapText } from '../support/harness.ts';
-import { dialogConfirm, expectOn, openUserTab, pickPicture, screens, signedInOnProfile } from '../support/screens.ts';
+import {
+  button, expectShown, field, loginReply, newOwnerPage, registerOwner, screenshot, shown, solidPng, tapText,
+} from '../support/harness.ts';
+import { dialogConfirm, expectOn, openUserTab, pickPicture, signedInOnProfile, signInThroughApp } from '../support/screens.ts';
 
 // Blue, far from the orange of the app's logo that stands in for a missing avatar.
 const AVATAR_COLOUR: [number, number, number] = [40, 110, 200];
@@ -24,7 +26,14 @@ function shownPictureColours(page: Page): Promise<[number, number, number][]> {
 
 describe('profile', () => {
   it('changes the nickname through the dialog; the tab, a reload and the server all show it', async () => {
-    const { phone, password, page } = await signedInOnProfile();
+    const { phone, password } = await registerOwner();
+    const page = await newOwnerPage();
+    await signInThroughApp(page, phone, password);
+    await openUserTab(page);
+    // The name and nickname in the tab's header lead to the profile.
+    await tapText(page, /^昵称/);
+    await expectOn(page, 'profile');
+
     await tapText(page, '昵称');
     await field(page, '请输入昵称').fill('梧桐巷的猫');
     await screenshot(page, 'nickname-dialog');
@@ -33,10 +42,11 @@ describe('profile', () => {
     await expectShown(page, '梧桐巷的猫');
     expect((await loginReply(phone, password)).nickname).toBe('梧桐巷的猫');
 
+    await button(page, '返回').tap();
+    await expectOn(page, 'userTab');
+    await expectShown(page, /梧桐巷的猫/);
     await page.reload();
-    await expectOn(page, 'profile');
-    await expectShown(page, '梧桐巷的猫');
-    await openUserTab(page);
+    await expectOn(page, 'userTab');
     await expectShown(page, /梧桐巷的猫/);
   });
 
