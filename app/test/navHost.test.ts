@@ -3,16 +3,25 @@ import { defineComponent, h, nextTick, ref } from 'vue';
 import { mount } from '@vue/test-utils';
 
 const log: string[] = [];
+let finishRefresh: () => void = () => {};
 
 // Screens that count their own taps and report their lifecycle, so that keeping them alive is visible.
 vi.mock('@/nav/routeTable.ts', async () => {
-  const { onPageShow, onPageHide, usePage } = await import('@/nav/lifecycle.ts');
+  const { onPageShow, onPageHide, onPullDownRefresh, onReachBottom, onTitleButton, usePage } = await import(
+    '@/nav/lifecycle.ts'
+  );
   const screen = defineComponent({
     setup() {
       const page = usePage();
       const taps = ref(0);
       onPageShow(() => log.push(`show ${page.route}`));
       onPageHide(() => log.push(`hide ${page.route}`));
+      onPullDownRefresh(() => {
+        log.push(`refresh ${page.route}`);
+        return new Promise<void>((resolve) => (finishRefresh = resolve));
+      });
+      onReachBottom(() => log.push(`bottom ${page.route}`));
+      onTitleButton(() => log.push(`button ${page.route}`));
       return () =>
         h('div', { class: 'screen', style: 'height: 3000px' }, [
           h('button', { class: 'tap', onClick: () => taps.value++ }, `taps ${taps.value}`),
@@ -81,6 +90,28 @@ describe('page stack on screen', () => {
     await w.find('[data-testid="tab-bar"] button:nth-child(5)').trigger('click');
     await nextTick();
     expect(section(w, 'pages/user/user').find('.tap').text()).toBe('taps 1');
+    w.unmount();
+  });
+
+  it('hands pull-down refresh, reaching the bottom and the title button to the screen', async () => {
+    navigator.relaunch('pages/topic/topic');
+    const w = mount(NavHost, { attachTo: document.body });
+    await nextTick();
+    log.length = 0;
+    const topic = section(w, 'pages/topic/topic');
+    topic.findComponent({ name: 'van-pull-refresh' }).vm.$emit('refresh');
+    expect(log).toEqual(['refresh pages/topic/topic']);
+    expect(navigator.current.value!.bar.refreshing).toBe(false);
+    navigator.current.value!.bar.refreshing = true;
+    finishRefresh();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(navigator.current.value!.bar.refreshing).toBe(false);
+
+    const body = topic.find('.page-body');
+    await body.trigger('scroll');
+    await body.trigger('scroll');
+    await topic.find('header button[aria-label="发表话题"]').trigger('click');
+    expect(log.slice(1)).toEqual(['bottom pages/topic/topic', 'button pages/topic/topic']);
     w.unmount();
   });
 });
