@@ -33,7 +33,10 @@ describe('image names', () => {
 
 function setup(respond: (url: string) => Response) {
   const kept = new Map<string, unknown>();
-  const storage = { get: (k: string) => (kept.has(k) ? kept.get(k) : '') as never, set: async (k: string, v: unknown) => void kept.set(k, v) };
+  const storage = {
+    read: async (k: string) => (kept.has(k) ? kept.get(k) : '') as never,
+    set: async (k: string, v: unknown) => void kept.set(k, v),
+  };
   const blobs: BlobStore = {
     save: vi.fn(async (name: string) => `idb:${name}`),
     display: vi.fn(async (path: string) => (path.startsWith('idb:') ? `blob:${path.slice(4)}` : null)),

@@ -42,6 +42,7 @@ describe('storage mirror', () => {
   it('a write the platform refuses still reads back in this run, and reports the failure', async () => {
     const failing: KeyValueBackend = {
       loadAll: async () => ({}),
+      get: async () => null,
       set: async () => {
         throw new Error('quota');
       },
@@ -50,5 +51,23 @@ describe('storage mirror', () => {
     const mirror = createStorageMirror(failing);
     await expect(mirror.set('launchFlag', true)).rejects.toThrow('quota');
     expect(mirror.get('launchFlag')).toBe(true);
+  });
+
+  it('leaves keys under the lazy prefix to be read when asked, where the platform store is slow', async () => {
+    const kept: Record<string, string> = { token: '"t"', imgCache_a: '"file:///a"' };
+    const asked: string[] = [];
+    const slow: KeyValueBackend = {
+      loadAll: async (lazy) => Object.fromEntries(Object.entries(kept).filter(([k]) => !lazy || !k.startsWith(lazy))),
+      get: async (key) => (asked.push(key), kept[key] ?? null),
+      set: async (key, value) => void (kept[key] = value),
+      remove: async () => {},
+    };
+    const mirror = createStorageMirror(slow, 'imgCache_');
+    await mirror.load();
+    expect(mirror.keys()).toEqual(['token']);
+    expect(await mirror.read('imgCache_a')).toBe('file:///a');
+    expect(await mirror.read('imgCache_a')).toBe('file:///a');
+    expect(await mirror.read('imgCache_b')).toBe('');
+    expect(asked).toEqual(['imgCache_a', 'imgCache_b']);
   });
 });

@@ -3,7 +3,9 @@ import { isNative } from './runtime.ts';
 
 /** Where the storage mirror persists its texts. */
 export interface KeyValueBackend {
-  loadAll(): Promise<Record<string, string>>;
+  /** Every key's text, except keys under `lazyPrefix`, which are read one by one when asked. */
+  loadAll(lazyPrefix?: string): Promise<Record<string, string>>;
+  get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
 }
@@ -22,6 +24,9 @@ export function webBackend(ls: Storage = localStorage): KeyValueBackend {
       }
       return all;
     },
+    async get(key) {
+      return ls.getItem(WEB_PREFIX + key);
+    },
     async set(key, value) {
       ls.setItem(WEB_PREFIX + key, value);
     },
@@ -32,16 +37,21 @@ export function webBackend(ls: Storage = localStorage): KeyValueBackend {
 }
 
 export const nativeBackend: KeyValueBackend = {
-  async loadAll() {
+  // Each read crosses to the native side; the image cache alone can hold thousands of
+  // keys, which would slow every start, so those are left for when they are asked for.
+  async loadAll(lazyPrefix) {
     const { keys } = await Preferences.keys();
     const all: Record<string, string> = {};
     await Promise.all(
-      keys.map(async (key) => {
+      keys.filter((key) => !lazyPrefix || !key.startsWith(lazyPrefix)).map(async (key) => {
         const { value } = await Preferences.get({ key });
         if (value !== null) all[key] = value;
       }),
     );
     return all;
+  },
+  async get(key) {
+    return (await Preferences.get({ key })).value;
   },
   async set(key, value) {
     await Preferences.set({ key, value });

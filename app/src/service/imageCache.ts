@@ -6,7 +6,7 @@ import { defaultBlobStore, type BlobStore } from './blobStore.ts';
 import { fetchWithTimeout, toEnvelope } from './http.ts';
 
 export interface ImageCacheDeps {
-  storage: Pick<StorageMirror, 'get' | 'set'>;
+  storage: Pick<StorageMirror, 'read' | 'set'>;
   blobs: BlobStore;
   fetch: (url: string) => Promise<Response>;
   apiHost: string;
@@ -32,7 +32,7 @@ export function createImageCache(deps: ImageCacheDeps) {
   }
 
   async function resolve(name: string): Promise<string | null> {
-    const cached = deps.storage.get<string>(imgCacheKey(name));
+    const cached = await deps.storage.read<string>(imgCacheKey(name));
     if (cached) {
       const shown = await deps.blobs.display(cached);
       if (shown) return shown;
