@@ -113,4 +113,14 @@ describe('image cache', () => {
     await flush();
     expect(fetch).not.toHaveBeenCalled();
   });
+
+  it('a lookup answering a path downloads it from the server', async () => {
+    const { get, fetch } = setup((url) =>
+      url.includes('u/aaa') ? new Response(JSON.stringify({ code: 0, msg: 'oss', url: '/oss/abc123?sig=s' })) : picture(),
+    );
+    const done = vi.fn();
+    get('u1', 'abc123', done);
+    await vi.waitFor(() => expect(done).toHaveBeenCalled());
+    expect(fetch.mock.calls[1][0]).toBe('https://estate.example.cn/oss/abc123?sig=s');
+  });
 });

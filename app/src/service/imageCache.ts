@@ -42,7 +42,8 @@ export function createImageCache(deps: ImageCacheDeps) {
     if ('direct' in source) return download(source.direct, name);
     const reply = toEnvelope(await (await deps.fetch(source.lookup)).text());
     if (!isSuccess(reply) || reply.msg !== LOOKUP_OK_MSG || typeof reply.url !== 'string') return null;
-    return download(reply.url, name);
+    // A server behind a proxy may answer a path; inside the phone shell that must still reach the server.
+    return download(new URL(reply.url, deps.apiHost).href, name);
   }
 
   return function getImgWithCache(id: unknown, name: string | null | undefined, callback: (path: string) => void): void {
