@@ -124,7 +124,11 @@ describe('write semantics of a definition', () => {
       GET: estateReader,
       POST: authenticatedOwner,
       PUT: recordOwner('AuthorPhone', 'phone'),
-      DELETE: allOf(recordOwner('AuthorPhone', 'phone'), (ctx) => ctx.record.Status === 'draft'),
+      // The pause widens the window in which a concurrent change could slip in.
+      DELETE: allOf(recordOwner('AuthorPhone', 'phone'), async (ctx) => {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        return ctx.record.Status === 'draft';
+      }),
     },
     transitions: [
       { field: 'Status', from: ['draft'], to: 'published' },
@@ -259,6 +263,24 @@ describe('write semantics of a definition', () => {
     expect(await deleteEntity(mine, memo, { MemoId: key })).toBe(key);
     expect(await stored(key)).toBeUndefined();
     expect(await stored(published)).toBeDefined();
+  });
+
+  it('never lets a removal and a state change that excludes it both succeed', async () => {
+    for (let round = 0; round < 5; round++) {
+      const key = await createEntity(mine, memo, { EstateHousingId: 'e1', Title: '竞争' });
+      const [removed, published] = await Promise.allSettled([
+        deleteEntity(mine, memo, { MemoId: key }),
+        updateEntity(mine, memo, { MemoId: key, Status: 'published' }),
+      ]);
+      const row = await stored(key);
+      if (removed.status === 'fulfilled') {
+        expect(published.status).toBe('rejected');
+        expect(row).toBeUndefined();
+      } else {
+        expect(published.status).toBe('fulfilled');
+        expect(row.Status).toBe('published');
+      }
+    }
   });
 
   it('deletes every record matching another field when the definition says so', async () => {

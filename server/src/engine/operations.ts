@@ -118,7 +118,7 @@ export async function updateEntity(caller: Caller, entity: EntityDefinition, raw
   const key = keyFrom(body, entity.keyField);
   const changes = writableValues(entity.fields, body, (spec) => spec.update);
   return caller.db.transaction().execute(async (trx) => {
-    const stored = await findByKey(trx, entity, key);
+    const stored = await findByKey(trx, entity, key, true);
     if (!stored) throw refuse.notFound();
     const inTrx = { db: trx, owner: caller.owner };
     await mustHold(inTrx, entity, 'PUT', stored, changes);
@@ -163,7 +163,7 @@ export async function deleteEntity(caller: Caller, entity: EntityDefinition, raw
       await mustHold(inTrx, entity, 'DELETE', { [field]: value });
       records = await findBy(trx, entity, field, value);
     } else {
-      const stored = await findByKey(trx, entity, value);
+      const stored = await findByKey(trx, entity, value, true);
       if (!stored) throw refuse.notFound();
       await mustHold(inTrx, entity, 'DELETE', stored);
       records = [stored];

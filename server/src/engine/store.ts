@@ -118,10 +118,15 @@ export async function listRecords(
   return { rows: result.rows as Row[], count };
 }
 
-export async function findByKey(db: Db, entity: EntityDefinition, key: string): Promise<Row | undefined> {
-  return (await db.selectFrom(entity.table).selectAll().where(entity.keyField, '=', key).executeTakeFirst()) as
-    | Row
-    | undefined;
+/**
+ * The stored record under a key. With `lock`, inside a write transaction, the row stays
+ * locked until the transaction ends, so a decision made on it cannot race another; on
+ * SQLite every write transaction already runs alone.
+ */
+export async function findByKey(db: Db, entity: EntityDefinition, key: string, lock = false): Promise<Row | undefined> {
+  let query = db.selectFrom(entity.table).selectAll().where(entity.keyField, '=', key);
+  if (lock && !(db.getExecutor().adapter instanceof SqliteAdapter)) query = query.forUpdate();
+  return (await query.executeTakeFirst()) as Row | undefined;
 }
 
 export async function findBy(db: Db, entity: EntityDefinition, field: string, value: unknown): Promise<Row[]> {
