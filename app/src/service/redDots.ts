@@ -50,12 +50,14 @@ export function genRedDot(marks: RedDots): void {
 
 /**
  * Asks the server for the marks of the estate just chosen (the home tab does this at
- * every choice). A failed or empty answer leaves the badges as they are.
+ * every choice). A failed or empty answer leaves the badges as they are. `onMarks`
+ * gets the marks shown, for what the caller shows beyond the badges.
  */
-export function fetchRedDots(estateHousingId: string): void {
+export function fetchRedDots(estateHousingId: string, onMarks?: (marks: RedDots) => void): void {
   getData('c/RedDot', { EstateHousingId: estateHousingId }, (reply) => {
     if (isSuccess(reply) && Number(reply.count ?? 0) > 0 && reply.data && typeof reply.data === 'object') {
       genRedDot(reply.data as RedDots);
+      onMarks?.(reply.data as RedDots);
     }
   });
 }
