@@ -109,13 +109,15 @@ export async function listRecords(
   page: Page,
 ): Promise<{ rows: Row[]; count: number }> {
   const compiled = compiledListFor(db, entity, conditions, order);
+  const result = await db.executeQuery<Row>(CompiledQuery.raw(compiled.page.sql, fill(compiled.page.slots, conditions, page)));
+  const rows = result.rows as Row[];
+  // A page that is not full and not past the end is the last one: it tells the count.
+  if (rows.length < page.limit && rows.length > 0) return { rows, count: page.offset + rows.length };
+  if (rows.length < page.limit && page.offset === 0) return { rows, count: 0 };
   const counted = await db.executeQuery<{ count: number }>(
     CompiledQuery.raw(compiled.count.sql, fill(compiled.count.slots, conditions, page)),
   );
-  const count = Number(counted.rows[0]?.count ?? 0);
-  if (count === 0 || page.offset >= count) return { rows: [], count };
-  const result = await db.executeQuery<Row>(CompiledQuery.raw(compiled.page.sql, fill(compiled.page.slots, conditions, page)));
-  return { rows: result.rows as Row[], count };
+  return { rows, count: Number(counted.rows[0]?.count ?? 0) };
 }
 
 /**
