@@ -175,6 +175,7 @@ describe('owner authentication journey', () => {
     await openApp(page, 'pages/main/main');
     if (await text(page, /\(待认证\)/).first().isVisible({ timeout: 8_000 }).catch(() => false)) {
       await expectShown(page, `${ESTATE}(待认证)`);
+      await screenshot(page, 'authen-4a-home-pending');
     }
 
     // A second request for the same estate is stopped before the form.
@@ -202,9 +203,11 @@ describe('owner authentication journey', () => {
     await openApp(page, 'pages/user/myEstate');
     await expect.poll(() => row.innerText(), { timeout: 15_000 }).toContain('已拒绝');
 
-    // Sent again with a new proof of ownership and a new signature.
-    const { houses } = await ownerHouses(owner.phone, owner.password);
-    await openApp(page, `pages/authen/reReqAuth?item=${encodeURIComponent(JSON.stringify({ ...houses[0], source: 'profile' }))}`);
+    // Sent again with a new proof of ownership and a new signature, from the row (through
+    // the request's detail screen where it offers "重新提交").
+    await row.tap();
+    const again = button(page, '重新提交');
+    if (await again.isVisible({ timeout: 3_000 }).catch(() => false)) await again.tap();
     await expectScreen(page, 're-request screen', text(page, '房产证照片不清晰'));
     // The earlier photos come back into their slots; the signature is asked anew.
     for (const slot of [1, 2, 3]) {
@@ -218,10 +221,12 @@ describe('owner authentication journey', () => {
     await sign(page);
     await reUploaded;
     await expectShown(page, '提交成功');
+    // Back on my estates, the request waits again.
+    await expect.poll(() => row.innerText(), { timeout: 15_000 }).toContain('待认证');
 
-    const again = await ownerHouses(owner.phone, owner.password);
-    expect(again.houses[0]).toMatchObject({ EstateOwnerHouseStatus: '待认证', RejectReason: '' });
-    const newPhotos = await photosOf(again.client, house.EstateOwnerHouseId);
+    const after = await ownerHouses(owner.phone, owner.password);
+    expect(after.houses[0]).toMatchObject({ EstateOwnerHouseStatus: '待认证', RejectReason: '' });
+    const newPhotos = await photosOf(after.client, house.EstateOwnerHouseId);
     expect(newPhotos.map((p) => String(p.OrderNo))).toEqual(['0', '1', '2', '3']);
     // The set was replaced as a whole: none of the earlier stored files is still listed.
     const before = new Set(photos.map((p) => p.SavedFileName));

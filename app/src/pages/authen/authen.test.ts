@@ -21,6 +21,12 @@ vi.mock('@/service/imageCache.ts', async (original) => ({
   },
 }));
 
+const dialogs = vi.hoisted(() => ({ confirm: vi.fn(async () => true) }));
+vi.mock('@/ui/index.ts', async (original) => ({
+  ...(await original<typeof import('@/ui/index.ts')>()),
+  confirmDialog: dialogs.confirm,
+}));
+
 const { default: Citys } = await import('./citys.vue');
 const { default: First } = await import('./first.vue');
 const { default: Second } = await import('./second.vue');
@@ -284,5 +290,26 @@ describe('re-request screen', () => {
     expect(events).toEqual([]);
     expect(server.uploadForms).toHaveLength(0);
     stop();
+  });
+
+  it('should delete a refused request after confirmation and go back to my estates', async () => {
+    const server = fakeServer([[0]], attachments(['a', 'b', 'c']));
+    const wrapper = mountScreen(ReReqAuth, 'pages/authen/reReqAuth', { item: JSON.stringify(HOUSE) }).wrapper;
+    await settle();
+    await wrapper.find('[data-test=delete]').trigger('click');
+    await settle();
+    expect(dialogs.confirm).toHaveBeenCalledWith({ message: '是否确认删除该申请？' });
+    expect(server.api().find((s) => s.method === 'DELETE')).toMatchObject({ url: expect.stringContaining('c/EstateOwnerHouse'), body: { EstateOwnerHouseId: 'ho9' } });
+    expect(toastText()).toContain('删除成功');
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(navigator.back).toHaveBeenCalledWith(1);
+  });
+
+  it('should offer deletion only for a refused request', () => {
+    installFakeFetch();
+    const wrapper = mountScreen(ReReqAuth, 'pages/authen/reReqAuth', {
+      item: JSON.stringify({ ...HOUSE, EstateOwnerHouseStatus: '待认证' }),
+    }).wrapper;
+    expect(wrapper.find('[data-test=delete]').exists()).toBe(false);
   });
 });
