@@ -25,19 +25,19 @@ export function columnsOf(entity: EntityDefinition): Columns {
   const cached = compiled.get(entity);
   if (cached) return cached;
   const columns: Columns = { filters: new Map(), orders: new Map(), selections: [], joins: [] };
-  for (const [field, spec] of Object.entries(entity.fields)) {
+  for (const [field, rule] of Object.entries(entity.fields)) {
     const ref = `${BASE}.${field}`;
-    if (spec.filter) columns.filters.set(field, ref);
-    if (spec.order) columns.orders.set(snakeCase(field), ref);
-    if (!spec.hidden) columns.selections.push([ref, field]);
+    if (rule.filter) columns.filters.set(field, ref);
+    if (rule.order) columns.orders.set(snakeCase(field), ref);
+    if (!rule.hidden) columns.selections.push([ref, field]);
   }
   entity.joins.forEach((join, index) => {
     const alias = `j${index}`;
     columns.joins.push({ table: join.table, alias, on: [`${alias}.${join.foreignField}`, `${BASE}.${join.localField}`] });
-    for (const [field, spec] of Object.entries(join.fields)) {
-      const ref = `${alias}.${spec.column}`;
-      if (spec.filter) columns.filters.set(field, ref);
-      if (spec.order) columns.orders.set(snakeCase(field), ref);
+    for (const [field, rule] of Object.entries(join.fields)) {
+      const ref = `${alias}.${rule.column}`;
+      if (rule.filter) columns.filters.set(field, ref);
+      if (rule.order) columns.orders.set(snakeCase(field), ref);
       columns.selections.push([ref, field]);
     }
   });

@@ -16,7 +16,7 @@ export type Verb = 'GET' | 'POST' | 'PUT' | 'DELETE';
  */
 export type FieldType = 'text' | 'integer' | 'number' | 'datetime' | 'date';
 
-export interface FieldSpec {
+export interface FieldRule {
   type: FieldType;
   /** A client may send it on POST. Everything else in a create body is ignored. */
   create?: boolean;
@@ -140,7 +140,7 @@ export interface EntityDefinition {
   keyField: string;
   /** 1–3 lower-case letters, unique over all entities; starts every key of this entity. */
   keyPrefix: string;
-  fields: Record<string, FieldSpec>;
+  fields: Record<string, FieldRule>;
   /** Extra order columns whose snake name is not the field's own: column → field. */
   orderColumns: Record<string, string>;
   /** Applied when a list sends no `orderBy`, in the same syntax. The key always breaks ties. */
@@ -204,8 +204,8 @@ export function defineEntity(input: EntityInput): EntityDefinition {
   if (!/^[A-Za-z][A-Za-z0-9]*$/.test(definition.name)) throw new Error(`${where}: bad name`);
   if (!/^[a-z]{1,3}$/.test(definition.keyPrefix)) throw new Error(`${where}: key prefix must be 1-3 letters`);
   if (!definition.fields[definition.keyField]) throw new Error(`${where}: key field not among fields`);
-  const spec = definition.fields[definition.keyField];
-  if (spec.create || spec.update) throw new Error(`${where}: clients never write the key`);
+  const rule = definition.fields[definition.keyField];
+  if (rule.create || rule.update) throw new Error(`${where}: clients never write the key`);
   const joined = new Set(definition.joins.flatMap((join) => Object.keys(join.fields)));
   const known = (field: string) => field in definition.fields || joined.has(field);
   for (const [column, field] of Object.entries(definition.orderColumns)) {

@@ -75,8 +75,8 @@ export async function planList(caller: Caller, entity: EntityDefinition, rawQuer
   for (const [field, text] of Object.entries(query.filters)) {
     // The server's scope answers for its fields, whatever the client named there.
     if (Object.hasOwn(scope, field)) continue;
-    const spec = entity.fields[field] ?? { type: 'text' as const };
-    const value = filterValue(spec, text);
+    const rule = entity.fields[field] ?? { type: 'text' as const };
+    const value = filterValue(rule, text);
     if (value === undefined) matchesNothing = true;
     conditions.push([columns.filters.get(field)!, value]);
   }
@@ -100,7 +100,7 @@ export async function listEntity(caller: Caller, entity: EntityDefinition, rawQu
 
 export async function createEntity(caller: Caller, entity: EntityDefinition, rawBody: unknown): Promise<string> {
   if (!entity.rights.POST) throw refuse.forbidden('不支持此操作');
-  const input = writableValues(entity.fields, bodyObject(rawBody), (spec) => spec.create);
+  const input = writableValues(entity.fields, bodyObject(rawBody), (rule) => rule.create);
   const now = toWireDateTime();
   const filled = entity.onCreate ? await entity.onCreate({ db: caller.db, owner: caller.owner, now, input }) : {};
   const values = { ...input, ...filled };
@@ -116,7 +116,7 @@ export async function updateEntity(caller: Caller, entity: EntityDefinition, raw
   if (!entity.rights.PUT) throw refuse.forbidden('不支持此操作');
   const body = bodyObject(rawBody);
   const key = keyFrom(body, entity.keyField);
-  const changes = writableValues(entity.fields, body, (spec) => spec.update);
+  const changes = writableValues(entity.fields, body, (rule) => rule.update);
   return caller.db.transaction().execute(async (trx) => {
     const stored = await findByKey(trx, entity, key, true);
     if (!stored) throw refuse.notFound();

@@ -141,8 +141,8 @@ export async function findBy(db: Db, entity: EntityDefinition, field: string, va
  */
 export async function insertRecord(db: Db, entity: EntityDefinition, values: Row): Promise<Row> {
   const record: Row = {};
-  for (const [field, spec] of Object.entries(entity.fields)) {
-    record[field] = values[field] !== undefined ? values[field] : emptyValue(spec);
+  for (const [field, rule] of Object.entries(entity.fields)) {
+    record[field] = values[field] !== undefined ? values[field] : emptyValue(rule);
   }
   record[entity.keyField] = newKey(entity.keyPrefix);
   await db.insertInto(entity.table).values(record).execute();

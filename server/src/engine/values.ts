@@ -1,6 +1,6 @@
 import { DATE_PATTERN, DATE_TIME_PATTERN } from '@qiravo/protocol';
 import { refuse } from '../envelope.ts';
-import type { FieldSpec, Row } from './definition.ts';
+import type { FieldRule, Row } from './definition.ts';
 
 function isRealDate(text: string): boolean {
   const [year, month, day] = text.slice(0, 10).split('-').map(Number);
@@ -16,14 +16,14 @@ function badValue(field: string): Error {
  * One body value, checked against its field. A wrong kind (an object where text is
  * expected, a word where a number is) is refused, never stored or turned into a 5xx.
  */
-export function bodyValue(field: string, spec: FieldSpec, value: unknown): unknown {
-  switch (spec.type) {
+export function bodyValue(field: string, rule: FieldRule, value: unknown): unknown {
+  switch (rule.type) {
     case 'text': {
       if (value === null) return '';
       if (typeof value === 'number' && Number.isFinite(value)) return String(value);
       if (typeof value !== 'string') throw badValue(field);
-      if (spec.maxLength !== undefined && [...value].length > spec.maxLength) {
-        throw refuse.badRequest(`${field} 不能超过 ${spec.maxLength} 个字`);
+      if (rule.maxLength !== undefined && [...value].length > rule.maxLength) {
+        throw refuse.badRequest(`${field} 不能超过 ${rule.maxLength} 个字`);
       }
       return value;
     }
@@ -32,13 +32,13 @@ export function bodyValue(field: string, spec: FieldSpec, value: unknown): unkno
       if (value === null || value === '') return null;
       const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
       if (typeof number !== 'number' || !Number.isFinite(number)) throw badValue(field);
-      if (spec.type === 'integer' && !Number.isSafeInteger(number)) throw badValue(field);
+      if (rule.type === 'integer' && !Number.isSafeInteger(number)) throw badValue(field);
       return number;
     }
     case 'datetime':
     case 'date': {
       if (value === null || value === '') return '';
-      const pattern = spec.type === 'datetime' ? DATE_TIME_PATTERN : DATE_PATTERN;
+      const pattern = rule.type === 'datetime' ? DATE_TIME_PATTERN : DATE_PATTERN;
       if (typeof value !== 'string' || !pattern.test(value) || !isRealDate(value)) throw badValue(field);
       return value;
     }
@@ -47,14 +47,14 @@ export function bodyValue(field: string, spec: FieldSpec, value: unknown): unkno
 
 /** The fields of `body` that `writable` allows, checked; every other field is ignored. */
 export function writableValues(
-  fields: Record<string, FieldSpec>,
+  fields: Record<string, FieldRule>,
   body: Row,
-  writable: (spec: FieldSpec) => boolean | undefined,
+  writable: (rule: FieldRule) => boolean | undefined,
 ): Row {
   const out: Row = {};
-  for (const [field, spec] of Object.entries(fields)) {
-    if (!writable(spec) || !Object.hasOwn(body, field) || body[field] === undefined) continue;
-    out[field] = bodyValue(field, spec, body[field]);
+  for (const [field, rule] of Object.entries(fields)) {
+    if (!writable(rule) || !Object.hasOwn(body, field) || body[field] === undefined) continue;
+    out[field] = bodyValue(field, rule, body[field]);
   }
   return out;
 }
@@ -63,17 +63,17 @@ export function writableValues(
  * A query value (always text) as the field's kind; undefined when the text cannot be
  * one, which the caller answers as "no match" rather than an error or a wider list.
  */
-export function filterValue(spec: Pick<FieldSpec, 'type'>, text: string): unknown {
-  if (spec.type === 'integer' || spec.type === 'number') {
+export function filterValue(rule: Pick<FieldRule, 'type'>, text: string): unknown {
+  if (rule.type === 'integer' || rule.type === 'number') {
     if (text.trim() === '') return undefined;
     const number = Number(text);
-    if (!Number.isFinite(number) || (spec.type === 'integer' && !Number.isSafeInteger(number))) return undefined;
+    if (!Number.isFinite(number) || (rule.type === 'integer' && !Number.isSafeInteger(number))) return undefined;
     return number;
   }
   return text;
 }
 
 /** The value a field starts with when a create neither sends nor fills it. */
-export function emptyValue(spec: FieldSpec): unknown {
-  return spec.type === 'integer' || spec.type === 'number' ? null : '';
+export function emptyValue(rule: FieldRule): unknown {
+  return rule.type === 'integer' || rule.type === 'number' ? null : '';
 }
