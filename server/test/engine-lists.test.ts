@@ -2,6 +2,7 @@ import { KEY_PATTERN, LIST_DEFAULT_LIMIT } from '@qiravo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addEstate } from '../src/admin/estates.ts';
 import { ListCache } from '../src/engine/list-cache.ts';
+import { parseOrder } from '../src/engine/query.ts';
 import { insertRecord } from '../src/engine/store.ts';
 import advConfig from '../src/entities/adv-config.ts';
 import globalNews from '../src/entities/global-news.ts';
@@ -203,5 +204,27 @@ describe('lists every owner sees alike', () => {
     expect([cache.get('E', 'd'), cache.get('F', 'x')]).toEqual([undefined, 'short']);
     cache.set('E', 'huge', 'x'.repeat(100));
     expect(cache.get('E', 'huge')).toBeUndefined();
+  });
+});
+
+describe('every orderBy the screens send', () => {
+  const columns = new Map(
+    ['create_time', 'topic_is_top', 'reply_time', 'order_no', 'input_code', 'request_status', 'adv_position', 'adv_order', 'goods_channel_order'].map(
+      (column) => [column, `t.${column}`],
+    ),
+  );
+  it.each([
+    ['create_time desc', [['create_time', 'desc']]],
+    ['create_time desc ', [['create_time', 'desc']]],
+    ['create_time', [['create_time', 'asc']]],
+    ['topic_is_top desc, reply_time desc, create_time desc', [['topic_is_top', 'desc'], ['reply_time', 'desc'], ['create_time', 'desc']]],
+    ['order_no', [['order_no', 'asc']]],
+    ['order_no ', [['order_no', 'asc']]],
+    ['Adv_Position, Adv_Order', [['adv_position', 'asc'], ['adv_order', 'asc']]],
+    ['Input_Code', [['input_code', 'asc']]],
+    ['request_status, create_time desc', [['request_status', 'asc'], ['create_time', 'desc']]],
+    ['goods_channel_order', [['goods_channel_order', 'asc']]],
+  ])('reads "%s"', (text, expected) => {
+    expect(parseOrder(text, columns)).toEqual(expected.map(([column, direction]) => ({ ref: `t.${column}`, direction })));
   });
 });
