@@ -28,6 +28,7 @@ describe('with a built app', () => {
   it.each([
     ['the root', '/', HTML, 'app index'],
     ['a reload on an app route', '/pages/topic/topicDetail', HTML, 'app index'],
+    ['a reload on an app route with its item', `/pages/topic/topicDetail?item=${encodeURIComponent(JSON.stringify({ TopicId: 't1', source: 'topic' }))}`, HTML, 'app index'],
     ['an asset', '/assets/main-abc123.js', {}, 'console.log(1)'],
     ['a file at the root of the app', '/favicon.ico', {}, 'ico'],
   ])('serves %s', async (_case, url, headers, body) => {
