@@ -98,6 +98,7 @@ describe('city and estate screens', () => {
     await wrapper.findAll('.indexed-entry')[0].trigger('click');
     expect(toastText()).toContain('定位失败，请手动选择城市');
     expect(navigator.open).not.toHaveBeenCalledWith('pages/authen/first', expect.anything());
+    await vi.advanceTimersByTimeAsync(600);
     await wrapper.findAll('.indexed-entry').find((e) => e.text() === '湖州')!.trigger('click');
     expect(navigator.open).toHaveBeenCalledWith('pages/authen/first', { item: { key: 'H', name: '湖州' } });
   });
