@@ -69,7 +69,7 @@ async function markedShare(page: Page, slot: number, rgb: [number, number, numbe
     }, rgb);
 }
 
-async function sign(page: Page): Promise<void> {
+async function sign(page: Page, shot?: string): Promise<void> {
   await expectShown(page, '请签名');
   const pad = shown(page.locator('canvas.signature-pad')).first();
   // The popup rises from the bottom: draw once it has come to rest.
@@ -86,6 +86,7 @@ async function sign(page: Page): Promise<void> {
     await page.mouse.move(box.x + dx, box.y + dy, { steps: 6 });
   }
   await page.mouse.up();
+  if (shot) await screenshot(page, shot);
   await shown(page.locator('[data-test="signature-popup"]')).getByRole('button', { name: '提交' }).tap();
 }
 
@@ -155,8 +156,7 @@ describe('owner authentication journey', () => {
     const created = page.waitForResponse((r) => r.url().endsWith('/api/c/EstateOwnerHouse') && r.request().method() === 'POST');
     const uploaded = page.waitForResponse((r) => r.url().endsWith('/api/u/Authen'));
     await button(page, '提交').tap();
-    await screenshot(page, 'authen-4-signature');
-    await sign(page);
+    await sign(page, 'authen-4-signature');
     expect((await (await created).json()).code).toBe(0);
     await uploaded;
     await expectShown(page, '提交成功');
