@@ -22,6 +22,7 @@ describe('offline reverse geocoder', () => {
     [87.617, 43.826, '新疆维吾尔自治区乌鲁木齐市', '乌鲁木齐'],
     [111.75, 40.842, '内蒙古自治区呼和浩特市', '呼和浩特'],
     [126.55, 43.837, '吉林省吉林市', '吉林'],
+    [121.565, 25.033, '台湾省台北市', '台北'],
   ])('should place %f,%f in %s', (lng, lat, address, city) => {
     const area = locateArea(table, lng, lat);
     expect(area && addressOf(area)).toBe(address);

@@ -85,6 +85,18 @@ const STANDALONE: Record<string, string> = {
   'aomen.geojson': '澳门',
 };
 
+/**
+ * The data writes Taiwan's names in traditional characters; the city table and the
+ * estate records use simplified ones (臺北 → 台北, 嘉義縣 → 嘉义县).
+ */
+const SIMPLIFIED: Record<string, string> = {
+  臺: '台', 義: '义', 縣: '县', 東: '东', 雲: '云', 門: '门', 園: '园', 蘭: '兰', 蓮: '莲', 連: '连',
+};
+
+function simplified(name: string): string {
+  return [...name].map((c) => SIMPLIFIED[c] ?? c).join('');
+}
+
 interface Feature {
   properties: { name: string };
   geometry: { type: 'Polygon' | 'MultiPolygon'; coordinates: number[][][] | number[][][][] };
@@ -113,8 +125,8 @@ export function buildAreaTable(packageDir: string): AreaTable {
     if (!file.endsWith('.geojson')) continue;
     const data = JSON.parse(readFileSync(join(dir, file), 'utf8')) as { features: Feature[] };
     for (const feature of data.features) {
-      const name = feature.properties.name;
-      const province = STANDALONE[file] ?? provinceOf.get(name) ?? '';
+      const province = STANDALONE[file] ?? provinceOf.get(feature.properties.name) ?? '';
+      const name = simplified(feature.properties.name);
       const polygons = (
         feature.geometry.type === 'Polygon' ? [feature.geometry.coordinates] : feature.geometry.coordinates
       ) as number[][][][];
