@@ -64,7 +64,11 @@ describe('signing in', () => {
 
     const page = await newOwnerPage();
     await signInThroughApp(page, phone, password);
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/main/main');
     await screenshot(page, 'after-login');
+    // The login screen was closed by the relaunch: back from the home tab leaves the app.
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe('about:blank');
 
     const context = page.context();
     await page.close();
@@ -95,7 +99,7 @@ describe('signing in', () => {
 });
 
 describe('signing out', () => {
-  it('asks first, then revokes the token and lands on the login screen; the next start does not sign in', async () => {
+  it('asks first, then revokes the token and lands on the login screen; the next start shows it again', async () => {
     const { phone, password } = await registerOwner();
     const page = await newOwnerPage();
     await signInThroughApp(page, phone, password);
@@ -113,15 +117,14 @@ describe('signing out', () => {
     const again = await api().post('login', { phone, token });
     expect(again.body?.code, 'the token still signs in after logout').not.toBe(0);
 
-    // After logout the app starts without trying to sign in.
+    // After logout the app starts without trying to sign in, and the home tab sends the owner to log in.
     const context = page.context();
     await page.close();
     const reopened = await context.newPage();
     const logins: string[] = [];
     reopened.on('request', (r) => r.url().endsWith('/api/login') && logins.push(r.url()));
-    await openUserTab(reopened);
-    await expect.poll(() => reopened.evaluate(() => document.readyState)).toBe('complete');
-    expect(await text(reopened, new RegExp(phone)).count()).toBe(0);
+    await openApp(reopened, 'pages/main/main');
+    await expectLogin(reopened);
     expect(logins).toEqual([]);
   });
 });

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
-  button, expectShown, field, loginReply, newOwnerPage, openApp, screenshot, shown, tapText, text,
+  button, expectShown, field, loginReply, newOwnerPage, openApp, registerOwner, screenshot, shown, tapText, text,
 } from '../support/harness.ts';
-import { expectLogin, expectOn, LOGIN_ROUTE, screens, signedInOnProfile } from '../support/screens.ts';
+import {
+  expectLogin, expectOn, LOGIN_ROUTE, openUserTab, screens, signedInOnProfile, signInThroughApp,
+} from '../support/screens.ts';
 
 /** Every element that is scrolled away from its top right now, with how far. */
 function scrolledElements(page: Page): Promise<{ path: string; top: number }[]> {
@@ -70,11 +72,13 @@ describe('back', () => {
 
 describe('tabs', () => {
   it('keep their scroll position when the owner switches away and back', async () => {
+    // Signed in, so that the home tab stays a tab instead of sending the owner to log in.
+    const { phone, password } = await registerOwner();
     const page = await newOwnerPage();
+    await signInThroughApp(page, phone, password);
     // A small phone, so that the "我的" tab is taller than its window.
     await page.setViewportSize({ width: 390, height: 480 });
-    await openApp(page, 'pages/user/user');
-    await expectOn(page, 'userTab');
+    await openUserTab(page);
     await page.mouse.move(195, 240);
     await page.mouse.wheel(0, 400);
     await expect
