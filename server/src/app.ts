@@ -13,6 +13,7 @@ import { objectRoutes } from './routes/objects.ts';
 import { pageRoutes } from './routes/pages.ts';
 import { redDotRoutes } from './routes/redDot.ts';
 import { shareRoutes } from './routes/share.ts';
+import { auditRoutes } from './audit/routes.ts';
 import './types.ts';
 
 export interface BuildOptions {
@@ -51,6 +52,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       await api.register(uploadRoutes);
       await api.register(redDotRoutes);
       await api.register(shareRoutes);
+      await api.register(auditRoutes);
     },
     { prefix: '/api' },
   );

@@ -10,6 +10,7 @@ import { ContentError, addNews, addSlot, listNews, listSlots, readPicture, remov
 import { approveEstate, importEstates, listEstates } from './estates.ts';
 import { AUTH_COMMANDS, AUTH_USAGE } from './auth.ts';
 import { NOTICE_COMMANDS, NOTICES_USAGE } from './notices.ts';
+import { COMMITTEE_COMMANDS, COMMITTEE_USAGE } from './committee.ts';
 
 export const USAGE = `用法：npm run admin -- <命令> …
   estates import <文件.csv>        导入小区（表头 EstateHousingName,EstateHousingAddress,EstateHousingCity,InputCode,EstateHousingStatus）
@@ -24,7 +25,8 @@ export const USAGE = `用法：npm run admin -- <命令> …
   accounts list                    列出业主账号
   demo                             载入演示数据（可重复运行）
 ${AUTH_USAGE}
-${NOTICES_USAGE}`;
+${NOTICES_USAGE}
+${COMMITTEE_USAGE}`;
 
 export interface AdminIo {
   out(line: string): void;
@@ -60,6 +62,7 @@ function orderOf(text: string | undefined): number | undefined {
 const COMMANDS: Record<string, Command> = {
   ...AUTH_COMMANDS,
   ...NOTICE_COMMANDS,
+  ...COMMITTEE_COMMANDS,
   'estates import': async ({ db, io }, args) => {
     const { words } = parseArgs(args, []);
     if (words.length !== 1) throw new UsageError('请给出一个 CSV 文件');

@@ -14,6 +14,7 @@ import {
   statusRank,
 } from '../houses/rules.ts';
 import { removeAttachmentsOf } from '../objects/attachments.ts';
+import { auditDecision } from '../audit/log.ts';
 
 /**
  * An owner's authentication request for one house. The owner creates it for himself,
@@ -159,6 +160,7 @@ export default defineEntity({
         await assertSinglePending(trx, String(record.OwnerId), String(record.EstateOwnerHousingId));
       } else if (ctx.stored.EstateOwnerHouseStatus === OwnerHouseStatus.pending) {
         await logDecision(trx, record);
+        await auditDecision(trx, ctx.stored, record, String(ctx.owner?.ownerId ?? ''));
       }
     },
     // The photos are personal data: they go with the request.

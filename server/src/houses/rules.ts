@@ -4,6 +4,7 @@ import { newKey } from '../db/keys.ts';
 import type { Row } from '../engine/definition.ts';
 import { refuse } from '../envelope.ts';
 import { HOUSE_TABLE } from '../access/houses.ts';
+import { OPERATOR_ACTOR_ID, auditDecision } from '../audit/log.ts';
 
 /**
  * The life of an authentication request, shared by the owner's path (`c/EstateOwnerHouse`),
@@ -188,6 +189,7 @@ export async function applyDecision(db: Db, houseId: string, decision: Decision,
     if (Number(result.numUpdatedRows) === 0) throw refuse.conflict('申请状态已变化，请刷新后重试');
     const record = { ...stored, ...fields };
     await logDecision(trx, record);
+    await auditDecision(trx, stored, record, OPERATOR_ACTOR_ID);
     return record;
   });
 }

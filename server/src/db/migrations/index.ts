@@ -3,6 +3,7 @@ import * as core from './0001_core.ts';
 import * as accounts from './0002_accounts.ts';
 import * as attachments from './0003_attachments.ts';
 import * as estates from './0004_estates.ts';
+import * as committee from './0005_committee.ts';
 
 /** Applied in key order; a migration, once shipped, is never edited, only followed. */
 export const migrations: Record<string, Migration> = {
@@ -10,4 +11,5 @@ export const migrations: Record<string, Migration> = {
   '0002_accounts': accounts,
   '0003_attachments': attachments,
   '0004_estates': estates,
+  '0005_committee': committee,
 };

@@ -1,0 +1,41 @@
+import { LIST_DEFAULT_LIMIT, LIST_MAX_LIMIT, LIST_MAX_PAGE } from '@qiravo/protocol';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { holdsCommitteePower } from '../access/committee.ts';
+import { list, refuse } from '../envelope.ts';
+import { listAudit } from './log.ts';
+
+const NO_VALUE = new Set(['', 'undefined', 'null']);
+const KEYS = new Set(['EstateHousingId', 'page', 'limit', 'orderBy']);
+
+function positive(name: string, value: unknown, fallback: number, max: number): number {
+  if (value === undefined || value === '') return fallback;
+  if (typeof value !== 'string' || !/^\d{1,9}$/.test(value) || Number(value) < 1) throw refuse.badRequest(`${name} 应为正整数`);
+  return Math.min(Number(value), max);
+}
+
+/**
+ * `c/AuditLog`: an estate's audit trail, newest first, for the members holding "admin"
+ * there. There is no path that writes, changes or removes a row of it.
+ */
+export const auditRoutes = fp(async (app: FastifyInstance) => {
+  app.get<{ Querystring: Record<string, unknown> }>('/c/AuditLog', async (request) => {
+    const owner = request.owner;
+    if (!owner) throw refuse.notSignedIn();
+    const query = request.query;
+    for (const [key, value] of Object.entries(query)) {
+      if (!KEYS.has(key) || typeof value !== 'string') throw refuse.badRequest('不支持的查询条件');
+    }
+    // The trail has one order, the newest first; an order asked for must be that one.
+    const order = typeof query.orderBy === 'string' ? query.orderBy.trim().toLowerCase() : '';
+    if (order !== '' && order !== 'create_time desc') throw refuse.badRequest('不支持的排序方式');
+    const estateId = typeof query.EstateHousingId === 'string' ? query.EstateHousingId.trim() : '';
+    if (NO_VALUE.has(estateId)) throw refuse.badRequest('请先选择小区');
+    const page = positive('page', query.page, 1, LIST_MAX_PAGE);
+    const limit = positive('limit', query.limit, LIST_DEFAULT_LIMIT, LIST_MAX_LIMIT);
+
+    if (!(await holdsCommitteePower(app.db, owner, estateId, 'admin'))) throw refuse.forbidden();
+    const { rows, count } = await listAudit(app.db, estateId, { offset: (page - 1) * limit, limit });
+    return list(rows, count);
+  });
+});

@@ -1,0 +1,66 @@
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
+
+/**
+ * The committee roster and the audit trail. The roster is an entity table (wire field
+ * names as columns); the audit trail is internal and append-only: the database itself
+ * refuses to change or remove a row of it, whatever code asks.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function up(db: Kysely<any>): Promise<void> {
+  await db.schema
+    .createTable('estate_committee_members')
+    .addColumn('CommitteeMembersId', 'varchar(64)', (c) => c.primaryKey())
+    .addColumn('EstateHousingId', 'varchar(64)', (c) => c.notNull())
+    .addColumn('UserName', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('UserDuty', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('UserPhone', 'varchar(32)', (c) => c.notNull())
+    .addColumn('UserPower', 'varchar(200)', (c) => c.notNull().defaultTo(''))
+    .addColumn('CreateTime', 'varchar(19)', (c) => c.notNull())
+    .execute();
+  // One row per phone and estate: two rows would give one owner two sets of powers.
+  await db.schema
+    .createIndex('estate_committee_members_phone')
+    .on('estate_committee_members')
+    .columns(['EstateHousingId', 'UserPhone'])
+    .unique()
+    .execute();
+
+  await db.schema
+    .createTable('audit_log')
+    .addColumn('audit_id', 'varchar(64)', (c) => c.primaryKey())
+    .addColumn('estate_id', 'varchar(64)', (c) => c.notNull())
+    .addColumn('action', 'varchar(32)', (c) => c.notNull())
+    // The owner id of the actor, or "operator" for the command line.
+    .addColumn('actor_id', 'varchar(64)', (c) => c.notNull())
+    .addColumn('actor_name', 'text', (c) => c.notNull())
+    .addColumn('actor_phone', 'varchar(32)', (c) => c.notNull())
+    .addColumn('record_id', 'varchar(64)', (c) => c.notNull())
+    // JSON texts of the record's changed fields before and after; "null" when it did not exist.
+    .addColumn('before', 'text', (c) => c.notNull())
+    .addColumn('after', 'text', (c) => c.notNull())
+    .addColumn('recorded_at', 'bigint', (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('audit_log_estate').on('audit_log').columns(['estate_id', 'recorded_at']).execute();
+
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    await sql`
+      CREATE FUNCTION audit_log_append_only() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        RAISE EXCEPTION 'audit_log is append-only';
+      END;
+      $$`.execute(db);
+    await sql`
+      CREATE TRIGGER audit_log_append_only BEFORE UPDATE OR DELETE ON audit_log
+      FOR EACH ROW EXECUTE FUNCTION audit_log_append_only()`.execute(db);
+    await sql`
+      CREATE TRIGGER audit_log_no_truncate BEFORE TRUNCATE ON audit_log
+      FOR EACH STATEMENT EXECUTE FUNCTION audit_log_append_only()`.execute(db);
+  } else {
+    await sql`
+      CREATE TRIGGER audit_log_no_update BEFORE UPDATE ON audit_log
+      BEGIN SELECT RAISE(ABORT, 'audit_log is append-only'); END`.execute(db);
+    await sql`
+      CREATE TRIGGER audit_log_no_delete BEFORE DELETE ON audit_log
+      BEGIN SELECT RAISE(ABORT, 'audit_log is append-only'); END`.execute(db);
+  }
+}

@@ -1,0 +1,139 @@
+import {
+  COMMITTEE_TABLE,
+  assertAdminRemains,
+  findRosterRow,
+  normalisePowers,
+} from '../access/committee.ts';
+import { committeePower, estateReader } from '../access/rights.ts';
+import { AuditAction, changedFields, ownerActor, pick, recordAudit } from '../audit/log.ts';
+import type { Db } from '../db/index.ts';
+import type { Row } from '../engine/definition.ts';
+import { defineEntity } from '../engine/definition.ts';
+import { refuse } from '../envelope.ts';
+import type { SessionOwner } from '../types.ts';
+
+/**
+ * The committee roster of an estate: one row per member, with name, duty, phone and
+ * powers. Every reader of the estate sees it (the committee tab lists it); only a member
+ * holding "admin" there keeps it. A row counts only for an owner authenticated in the
+ * estate (see `access/committee.ts`), and the last usable "admin" cannot be removed.
+ */
+
+/** The fields the trail keeps of a roster row. */
+export const ROSTER_FIELDS = ['EstateHousingId', 'UserName', 'UserDuty', 'UserPhone', 'UserPower'] as const;
+
+const REQUIRED: [field: string, msg: string][] = [
+  ['UserName', '请输入姓名'],
+  ['UserDuty', '请输入职务'],
+  ['UserPhone', '请输入电话'],
+];
+
+/** The member fields of a create or an update, trimmed, with the powers normalised. */
+export function memberFields(input: Row, creating: boolean): Row {
+  const fields: Row = {};
+  for (const [field, msg] of REQUIRED) {
+    if (!creating && input[field] === undefined) continue;
+    const value = String(input[field] ?? '').trim();
+    if (!value) throw refuse.badRequest(msg);
+    fields[field] = value;
+  }
+  if (creating || input.UserPower !== undefined) fields.UserPower = normalisePowers(input.UserPower ?? '');
+  return fields;
+}
+
+export const PHONE_TAKEN_MSG = '该电话已在本小区业委会成员中';
+
+/** A phone sits on an estate's roster once. */
+export async function assertPhoneFree(db: Db, estateId: string, phone: string, except?: string): Promise<void> {
+  const row = await findRosterRow(db, estateId, phone);
+  if (row && row.CommitteeMembersId !== except) throw refuse.conflict(PHONE_TAKEN_MSG);
+}
+
+function actor(owner: SessionOwner | null) {
+  if (!owner) throw refuse.notSignedIn();
+  return ownerActor(owner);
+}
+
+const keeper = committeePower('admin');
+
+export default defineEntity({
+  name: 'EstateCommitteeMembers',
+  table: COMMITTEE_TABLE,
+  keyField: 'CommitteeMembersId',
+  keyPrefix: 'cm',
+  fields: {
+    CommitteeMembersId: { type: 'text', filter: true },
+    // A row stays in its estate: an update naming another estate is not a move.
+    EstateHousingId: { type: 'text', create: true, filter: true, maxLength: 64 },
+    UserName: { type: 'text', create: true, update: true, maxLength: 32 },
+    UserDuty: { type: 'text', create: true, update: true, maxLength: 32 },
+    UserPhone: { type: 'text', create: true, update: true, filter: true, maxLength: 32 },
+    UserPower: { type: 'text', create: true, update: true, maxLength: 200 },
+    CreateTime: { type: 'datetime', order: true },
+  },
+  joins: [
+    {
+      table: 'estatet_housing',
+      localField: 'EstateHousingId',
+      foreignField: 'EstateHousingId',
+      fields: { EstateHousingName: { column: 'EstateHousingName' } },
+    },
+  ],
+  defaultOrder: 'create_time desc',
+  // Without an estate the list would be every estate's committee: it answers nothing.
+  requiredFilters: ['EstateHousingId'],
+  estateOf: (record) => String(record.EstateHousingId ?? ''),
+  rights: { GET: estateReader, POST: keeper, PUT: keeper, DELETE: keeper },
+  onCreate: async ({ db, now, input }) => {
+    const estateId = String(input.EstateHousingId ?? '').trim();
+    if (!estateId) throw refuse.badRequest('缺少 EstateHousingId');
+    const fields = memberFields(input, true);
+    await assertPhoneFree(db, estateId, String(fields.UserPhone));
+    return { ...fields, EstateHousingId: estateId, CreateTime: now };
+  },
+  onUpdate: async ({ db, input, stored }) => {
+    const fields = memberFields(input, false);
+    if (fields.UserPhone !== undefined) {
+      await assertPhoneFree(db, String(stored.EstateHousingId), String(fields.UserPhone), String(stored.CommitteeMembersId));
+    }
+    return fields;
+  },
+  hooks: {
+    afterCreate: async (trx, record, ctx) => {
+      await recordAudit(trx, {
+        estateId: String(record.EstateHousingId),
+        action: AuditAction.memberAdd,
+        actor: actor(ctx.owner),
+        recordId: String(record.CommitteeMembersId),
+        before: null,
+        after: pick(record, ROSTER_FIELDS),
+      });
+    },
+    afterUpdate: async (trx, record, ctx) => {
+      await assertAdminRemains(trx, ctx.stored);
+      const { before, after } = changedFields(ctx.stored, record, ROSTER_FIELDS);
+      if (Object.keys(after).length === 0) return;
+      await recordAudit(trx, {
+        estateId: String(record.EstateHousingId),
+        action: AuditAction.memberEdit,
+        actor: actor(ctx.owner),
+        recordId: String(record.CommitteeMembersId),
+        before: { ...before, UserName: ctx.stored.UserName, UserPhone: ctx.stored.UserPhone },
+        after,
+      });
+    },
+    afterDelete: async (trx, records, ctx) => {
+      for (const record of records) {
+        await assertAdminRemains(trx, record);
+        await recordAudit(trx, {
+          estateId: String(record.EstateHousingId),
+          action: AuditAction.memberRemove,
+          actor: actor(ctx.owner),
+          recordId: String(record.CommitteeMembersId),
+          before: pick(record, ROSTER_FIELDS),
+          after: null,
+        });
+      }
+    },
+  },
+});

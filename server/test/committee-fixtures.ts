@@ -1,0 +1,45 @@
+import type { FastifyInstance } from 'fastify';
+import { signInOwner, type SignedIn } from '../src/auth/sign-in.ts';
+import type { Config } from '../src/config.ts';
+import { admin, requestAuthentication } from './estate-fixtures.ts';
+
+let phones = 0;
+
+/** A phone no other call in this process hands out. */
+export function committeePhone(): string {
+  phones += 1;
+  return `136${String(process.pid % 10000).padStart(4, '0')}${String(phones).padStart(4, '0')}`;
+}
+
+export interface Member extends SignedIn {
+  /** The member's own authentication request in the estate, if any. */
+  houseId: string | null;
+}
+
+/**
+ * An owner in an estate as the rest of the system leaves him: "authenticated" (a request
+ * passed by the operator), "pending" (a request still waiting) or "none" (no request), and
+ * given roster powers there by the operator when `powers` is set.
+ */
+export async function ownerIn(
+  app: FastifyInstance,
+  config: Config,
+  estateId: string,
+  state: 'authenticated' | 'pending' | 'none',
+  options: { powers?: string; name?: string } = {},
+): Promise<Member> {
+  const owner = await signInOwner(app, { phone: committeePhone(), name: options.name ?? '业主' });
+  let houseId: string | null = null;
+  if (state !== 'none') {
+    houseId = await requestAuthentication(app, owner, estateId);
+    if (state === 'authenticated') {
+      const passed = await admin(config, 'auth', 'pass', houseId);
+      if (passed.code !== 0) throw new Error(passed.err.join('\n'));
+    }
+  }
+  if (options.powers !== undefined) {
+    const granted = await admin(config, 'committee', 'grant', '--estate', estateId, '--phone', owner.phone, '--powers', options.powers);
+    if (granted.code !== 0) throw new Error(granted.err.join('\n'));
+  }
+  return { ...owner, houseId };
+}
