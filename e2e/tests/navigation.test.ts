@@ -90,7 +90,8 @@ describe('tabs', () => {
     await expect.poll(async () => screens.userTab(page).count()).toBe(0);
     await switchTab(page, '我的');
     await expectOn(page, 'userTab');
-    expect(await scrolledElements(page)).toEqual(before);
+    // The tab's own scrolled elements are where they were; other kept-alive screens may scroll as they like.
+    expect(await scrolledElements(page)).toEqual(expect.arrayContaining(before));
   });
 });
 

@@ -1,4 +1,4 @@
-import { readdirSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, inject, it } from 'vitest';
 import { SESSION_COOKIE } from '@qiravo/protocol';
@@ -72,6 +72,19 @@ describe('a new owner over HTTP', () => {
     expect(body.data).toEqual(expect.any(String));
     expect(restarted.cookie(SESSION_COOKIE)).toBeDefined();
     expectRefused(await api().post('login', { phone, token: `${token}x` }), 'login with a forged token');
+  });
+
+  it('keeps neither the token nor the password in clear in its database', async () => {
+    const dir = inject('dataDir');
+    const stored = readdirSync(dir)
+      .filter((name) => name.startsWith('qiravo.sqlite'))
+      .map((name) => readFileSync(path.join(dir, name)));
+    // The owner's phone is there, so these are the files the server writes.
+    expect(stored.some((bytes) => bytes.includes(phone))).toBe(true);
+    for (const bytes of stored) {
+      expect(bytes.includes(token), 'raw token stored').toBe(false);
+      expect(bytes.includes(password), 'raw password stored').toBe(false);
+    }
   });
 
   it('changes the nickname and sees it at the next login; a request without session changes nothing', async () => {
