@@ -232,4 +232,48 @@ describe('owner authentication journey', () => {
     const before = new Set(photos.map((p) => p.SavedFileName));
     expect(newPhotos.filter((p) => before.has(p.SavedFileName))).toEqual([]);
   });
+
+  it('should keep an estate an owner proposed out of the list until an operator opens it', async () => {
+    const owner = await registerOwner();
+    const page = await (await newOwnerContext()).newPage();
+    await signInThroughApp(page, owner.phone, owner.password);
+    const openJiaxing = async () => {
+      await openApp(page, 'pages/authen/citys');
+      // This phone never granted its position: the owner is told, and picks from the table.
+      await expectShown(page, '需要打开位置访问权限');
+      await shown(page.locator('.van-dialog')).getByRole('button', { name: '取消' }).tap();
+      expect(await shown(page.locator('.indexed-entry')).first().innerText()).toBe('正在定位...');
+      await field(page, '请输入名字').fill('嘉兴');
+      await shown(page.locator('.indexed-entry')).last().tap();
+      await expectScreen(page, 'estate screen', text(page, '南湖春晓'));
+    };
+    await openJiaxing();
+
+    await text(page, '新增').first().tap();
+    await expectScreen(page, 'new-estate screen', field(page, '请输入小区名字'));
+    await expectShown(page, '嘉兴');
+    await button(page, '确定').tap();
+    await expectShown(page, '请输入标题');
+    const name = `月河人家${Date.now() % 10_000}`;
+    await field(page, '请输入小区名字').fill(name);
+    await field(page, '请输入小区地址').fill('嘉兴市南湖区月河街8号');
+    await field(page, '请输入拼音码').fill('YHRJ');
+    const proposed = page.waitForResponse((r) => r.url().endsWith('/api/c/EstatetHousing') && r.request().method() === 'POST');
+    await button(page, '确定').tap();
+    const reply = await (await proposed).json();
+    expect(reply.code).toBe(0);
+    await expectShown(page, '已提交，运营人员审核通过后该小区才会出现在小区列表中');
+    await page.waitForTimeout(400);
+    await screenshot(page, 'authen-8-proposal-waits');
+    await shown(page.locator('.van-dialog')).getByRole('button', { name: '确定' }).tap();
+
+    // Back on the estate screen, reloaded: the proposal is not listed.
+    await expectScreen(page, 'estate screen', text(page, '南湖春晓'));
+    expect(await text(page, name).count()).toBe(0);
+
+    const approved = await runServerCommand(['admin', 'estates', 'approve', String(reply.EstateHousingId)], { DATA_DIR: inject('dataDir') });
+    expect(approved.code, approved.output).toBe(0);
+    await openJiaxing();
+    await expectShown(page, name);
+  });
 });
