@@ -56,7 +56,8 @@ export function useHome(placeholders: string[]) {
   const status = ref<'more' | 'noMore'>('more');
   const serviceDotCount = financeBadge;
   const showServiceDot = computed(() => serviceDotCount.value !== '');
-  const unreadNoticeCount = computed(() => unreadNotices.value.length);
+  // Counted on the notice list icon, so only while that icon opens the list.
+  const unreadNoticeCount = computed(() => (estateData.value.length > 0 ? unreadNotices.value.length : 0));
 
   // Each choice of an estate outdates the answers asked for the one before.
   let choice = 0;

@@ -112,6 +112,8 @@ describe('home tab: the current estate', () => {
     expect(sent.map((s) => new URL(s.url).pathname)).toContain('/api/c/RedDot');
     await home.find('[data-test=entry-vote]').trigger('click');
     expect(toastText()).toBe('请先进行业主认证');
+    // The notice icon refuses as well, so it counts no unread notices.
+    expect(home.find('[data-test=notice-list]').text()).toBe('');
     await vi.advanceTimersByTimeAsync(250);
     await home.find('[data-test=home-title]').trigger('click');
     expect(toastText()).toBe('没有已认证物业');
