@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { COMMITTEE_TABLE, LAST_ADMIN_MSG } from '../src/access/committee.ts';
+import { COMMITTEE_TABLE, LAST_ADMIN_MSG, holdsCommitteePower } from '../src/access/committee.ts';
 import { buildTestServer, type TestServer } from './helper.ts';
 import { admin, call, makeEstate, query, type Caller } from './estate-fixtures.ts';
 import { committeePhone, ownerIn, type Member } from './committee-fixtures.ts';
@@ -93,6 +93,29 @@ describe('who keeps the roster', () => {
     // Naming no estate answers nothing rather than every estate's committee.
     const none = await call(server.app, plain, 'GET', `c/EstateCommitteeMembers?${query({ EstateHousingId: 'undefined' })}`);
     expect(none.body).toMatchObject({ code: 0, count: 0 });
+  });
+});
+
+describe('holding a power', () => {
+  it('takes the exact code among the row\'s codes, never a code that merely starts or ends alike', async () => {
+    const member = await ownerIn(server.app, server.config, estate, 'authenticated', { powers: '' });
+    const session = { ownerId: member.ownerId, phone: member.phone, name: '', nickname: '', sex: '', avatar: '', sessionId: member.sessionId };
+    const cases: [stored: string, power: 'fee' | 'member' | 'auth' | 'admin', held: boolean][] = [
+      ['feedback', 'fee', false],
+      ['fee,feedback', 'fee', true],
+      ['memberReq', 'member', false],
+      ['admin,memberReq,member', 'member', true],
+      ['Auth', 'auth', false],
+      ['admin', 'admin', true],
+      ['', 'admin', false],
+    ];
+    for (const [stored, power, held] of cases) {
+      await server.app.db.updateTable(COMMITTEE_TABLE).set({ UserPower: stored }).where('UserPhone', '=', member.phone).execute();
+      expect(await holdsCommitteePower(server.app.db, session, estate, power), `${stored} holds ${power}`).toBe(held);
+      // The same row in another estate grants nothing here.
+      expect(await holdsCommitteePower(server.app.db, session, otherEstate, power)).toBe(false);
+    }
+    await server.app.db.deleteFrom(COMMITTEE_TABLE).where('UserPhone', '=', member.phone).execute();
   });
 });
 

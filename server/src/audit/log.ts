@@ -163,8 +163,7 @@ export async function listAudit(
     .selectFrom(AUDIT_TABLE)
     .selectAll()
     .where('estate_id', '=', estateId)
-    .orderBy('recorded_at', 'desc')
-    .orderBy('audit_id', 'desc')
+    .orderBy('seq', 'desc')
     .limit(page.limit)
     .offset(page.offset)
     .execute();

@@ -25,9 +25,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     .unique()
     .execute();
 
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
   await db.schema
     .createTable('audit_log')
-    .addColumn('audit_id', 'varchar(64)', (c) => c.primaryKey())
+    // The order rows were added in, even within one millisecond.
+    .addColumn('seq', postgres ? 'bigserial' : 'integer', (c) => (postgres ? c.primaryKey() : c.primaryKey().autoIncrement()))
+    .addColumn('audit_id', 'varchar(64)', (c) => c.notNull().unique())
     .addColumn('estate_id', 'varchar(64)', (c) => c.notNull())
     .addColumn('action', 'varchar(32)', (c) => c.notNull())
     // The owner id of the actor, or "operator" for the command line.
@@ -40,9 +43,9 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('after', 'text', (c) => c.notNull())
     .addColumn('recorded_at', 'bigint', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('audit_log_estate').on('audit_log').columns(['estate_id', 'recorded_at']).execute();
+  await db.schema.createIndex('audit_log_estate').on('audit_log').columns(['estate_id', 'seq']).execute();
 
-  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+  if (postgres) {
     await sql`
       CREATE FUNCTION audit_log_append_only() RETURNS trigger LANGUAGE plpgsql AS $$
       BEGIN
