@@ -23,7 +23,7 @@ export function shareSummary(content: string | undefined): string {
 
 /** The public page of a notice: the page reads the id from the fragment. */
 export function shareHref(newsId: string): string {
-  return `${API_HOST_PURE}shareNews.html#${newsId}`;
+  return `${API_HOST_PURE}shareNews.html#${encodeURIComponent(newsId)}`;
 }
 
 /**
