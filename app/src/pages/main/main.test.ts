@@ -104,6 +104,16 @@ describe('home tab: the current estate', () => {
     expect(tabBadges[1]).toBeUndefined();
   });
 
+  it('a refused house list says nothing about the houses: the estate of last time stays stored', async () => {
+    const last = { EstateHousingId: 'A', EstateHousingName: 'A苑', EstateOwnerHouseStatus: '已认证' };
+    await storage.set(StorageKey.curEstate, last);
+    server({ 'c/EstateOwnerHouse': () => ({ code: 500, msg: '服务器繁忙' }) });
+    const home = await mountHome();
+    expect(home.find('[data-test=home-title]').text()).toBe('无认证物业');
+    expect(storage.get(StorageKey.curEstate)).toEqual(last);
+    expect(estateEvents).toEqual([]);
+  });
+
   it('a lone waiting request names the estate in the title, but the estate buttons still refuse', async () => {
     const { sent } = server({ 'c/EstateOwnerHouse': () => list([house('P', '待认证')]) });
     const home = await mountHome();
@@ -172,6 +182,18 @@ describe('home tab: notices, marks and entries', () => {
     expect(modalOpens()).toEqual([
       [MODAL_ROUTE, expect.objectContaining({ title: '停水通知', content: '周六停水', inputType: 'text', showCancel: 'false' })],
     ]);
+  });
+
+  it('two quick choices pop up only the notice of the estate chosen last', async () => {
+    server({
+      'c/EstateOwnerHouse': () => list([house('B', '已认证'), house('C', '已认证')]),
+      'c/News': (q) => (q.get('OnTop') === 'Y' ? list([{ ...onTop, NewsTitle: `${q.get('EstateHousingId')}的通知` }]) : list([])),
+    });
+    const home = await mountHome();
+    await home.find('[data-test=estate-menu]').trigger('click');
+    settleActionSheet(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(modalOpens().map(([, q]) => (q as Record<string, string>).title)).toEqual(['C的通知']);
   });
 
   it.each([
