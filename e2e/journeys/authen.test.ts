@@ -122,6 +122,13 @@ describe('owner authentication journey', () => {
     const located = shown(page.locator('.indexed-entry')).first();
     await expect.poll(() => located.innerText(), { timeout: 20_000 }).toBe('湖州');
     await screenshot(page, 'authen-1-citys-located');
+    // The index letter shows large under the finger and the list jumps to its group.
+    await shown(page.locator('.van-index-bar__index', { hasText: 'S' })).first().tap();
+    const letterBubble = shown(page.locator('[data-test="index-bubble"]'));
+    await letterBubble.waitFor({ state: 'visible', timeout: 2_000 });
+    expect(await letterBubble.innerText()).toBe('S');
+    await expect.poll(() => letterBubble.count()).toBe(0);
+    await expectShown(page, '上海');
 
     // Picked from the table itself, through the search field.
     await field(page, '请输入名字').fill('湖州');

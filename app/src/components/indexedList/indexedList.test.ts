@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import IndexedList from './IndexedList.vue';
 import { indexLetters, visibleGroups } from './groups.ts';
@@ -40,5 +40,32 @@ describe('indexed list', () => {
     const wrapper = mount(IndexedList, { props: { groups: GROUPS } });
     await wrapper.setProps({ groups: [{ letter: '#', names: ['杭州'] }, ...GROUPS.slice(1)] });
     expect(wrapper.findAll('.indexed-entry')[0].text()).toBe('杭州');
+  });
+
+  it('should show the index letter large while the finger is on the index and briefly after a tap', async () => {
+    vi.useFakeTimers();
+    try {
+      const wrapper = mount(IndexedList, { props: { groups: GROUPS }, attachTo: document.body });
+      const bar = wrapper.findComponent({ name: 'van-index-bar' });
+      const bubble = () => wrapper.find('[data-test=index-bubble]');
+      // Dragging: the letter stays while the finger is down, however long.
+      window.dispatchEvent(new Event('pointerdown'));
+      bar.vm.$emit('select', 'B');
+      bar.vm.$emit('select', 'S');
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(bubble().text()).toBe('S');
+      window.dispatchEvent(new Event('pointerup'));
+      await vi.advanceTimersByTimeAsync(300);
+      expect(bubble().exists()).toBe(false);
+      // A tap selects after the finger is lifted: the letter shows for a moment.
+      bar.vm.$emit('select', '#');
+      await wrapper.vm.$nextTick();
+      expect(bubble().text()).toBe('#');
+      await vi.advanceTimersByTimeAsync(600);
+      expect(bubble().exists()).toBe(false);
+      wrapper.unmount();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
