@@ -39,6 +39,9 @@ export const POWER_FORM_LABEL: Partial<Record<PowerCode, string>> = {
   feedback: '反馈',
 };
 
+/** The powers the roster form offers, in the order it shows them and writes `UserPower` in. */
+export const ROSTER_FORM_POWERS = ['admin', 'memberReq', 'meeting', 'vote', 'auth', 'bbs', 'fee', 'feedback', 'notify'] as const satisfies readonly PowerCode[];
+
 /** `UserPower` is codes joined by ","; a power is held only on an exact match. */
 export function parsePowers(userPower: string | null | undefined): string[] {
   return String(userPower ?? '')

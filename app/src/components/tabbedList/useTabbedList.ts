@@ -1,0 +1,204 @@
+import { getCurrentInstance, onUnmounted, reactive, ref } from 'vue';
+import { isSuccess } from '@qiravo/protocol';
+import { getData } from '@/service/verbs.ts';
+
+export const LOAD_MORE_TEXT = '加载更多...';
+export const NO_MORE_TEXT = '没有更多了';
+
+type Rec = Record<string, unknown>;
+
+export interface TabDefinition {
+  /** Shown on the strip. */
+  name: string;
+  /** Anchor the strip scrolls to when the tab becomes current. */
+  id: string;
+  /** What this tab adds to the screen's own filters, e.g. the status it lists. */
+  query: Rec;
+}
+
+export interface TabState<T> extends TabDefinition {
+  /** Total of matching records as the server reported it, moved along with local changes. */
+  count: number;
+  data: T[];
+  /** The page the next load asks for. */
+  page: number;
+  loadingText: string;
+}
+
+export interface TabbedListOptions {
+  path: string;
+  tabs: readonly TabDefinition[];
+  /** The screen's filters and order, read at every request (the current estate, …). */
+  params: () => Rec;
+  /** The field that tells records apart, for the local moves. */
+  keyField: string;
+  limit?: number;
+  /** Pause between reaching the end of a list and asking for its next page. */
+  loadMoreDelayMs?: number;
+}
+
+/**
+ * Several server lists side by side, one per tab, each read page by page. Every tab
+ * loads on its own; a reply that comes after its tab was cleared (a new estate, a
+ * refresh) is dropped, so an old page never lands in a fresh list.
+ */
+export function useTabbedList<T extends Rec = Rec>(options: TabbedListOptions) {
+  const limit = options.limit ?? 10;
+  const loadMoreDelayMs = options.loadMoreDelayMs ?? 500;
+  const tabs = reactive(
+    options.tabs.map((tab) => ({ ...tab, count: 0, data: [] as T[], page: 1, loadingText: LOAD_MORE_TEXT })),
+  ) as TabState<T>[];
+  const tabIndex = ref(0);
+  /** Bumped whenever a tab is cleared; a reply only counts for the generation it was asked in. */
+  const generations = tabs.map(() => 0);
+  /** Tabs whose next page is already on its way, so a second bottom-reach skips no page. */
+  const pendingMore = new Set<number>();
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  let closed = false;
+  if (getCurrentInstance()) {
+    onUnmounted(() => {
+      closed = true;
+      timers.forEach(clearTimeout);
+    });
+  }
+
+  function later(ms: number, fn: () => void): void {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      if (!closed) fn();
+    }, ms);
+    timers.add(timer);
+  }
+
+  function clearTab(index: number): void {
+    const tab = tabs[index];
+    generations[index] += 1;
+    pendingMore.delete(index);
+    tab.data = [];
+    tab.page = 1;
+    tab.loadingText = LOAD_MORE_TEXT;
+  }
+
+  /** Asks for the tab's current page and appends what comes. Refusals and failures change nothing. */
+  function loadTab(index: number): Promise<void> {
+    const tab = tabs[index];
+    const mine = generations[index];
+    return new Promise((resolve) => {
+      getData(
+        options.path,
+        { ...options.params(), ...tab.query, page: tab.page, limit },
+        (reply) => {
+          if (closed || mine !== generations[index]) return resolve();
+          pendingMore.delete(index);
+          if (!isSuccess(reply)) return resolve();
+          const count = Number(reply.count ?? 0);
+          const rows = count > 0 && Array.isArray(reply.data) ? (reply.data as T[]) : [];
+          tab.data = [...tab.data, ...rows];
+          tab.count = count;
+          // A short page also ends the list: the count may have dropped meanwhile.
+          if (tab.data.length >= count || rows.length < limit) tab.loadingText = NO_MORE_TEXT;
+          resolve();
+        },
+        () => {
+          if (mine === generations[index]) pendingMore.delete(index);
+          resolve();
+        },
+      );
+    });
+  }
+
+  /** Every tab cleared and loaded again, the first one current: a new estate, or the first load. */
+  function reloadAll(): Promise<void> {
+    tabs.forEach((_, i) => clearTab(i));
+    tabIndex.value = 0;
+    return Promise.all(tabs.map((_, i) => loadTab(i))).then(() => undefined);
+  }
+
+  /** A tap on the strip or a swipe of the pages. */
+  function switchTo(index: number): void {
+    if (index < 0 || index >= tabs.length) return;
+    if (tabs[index].data.length === 0) void loadTab(index);
+    if (index !== tabIndex.value) tabIndex.value = index;
+  }
+
+  /** The current tab's list reached its end. */
+  function loadMore(): void {
+    const index = tabIndex.value;
+    const tab = tabs[index];
+    if (tab.loadingText === NO_MORE_TEXT || pendingMore.has(index)) return;
+    pendingMore.add(index);
+    tab.page += 1;
+    const mine = generations[index];
+    later(loadMoreDelayMs, () => {
+      if (mine === generations[index]) void loadTab(index);
+    });
+  }
+
+  /** The current tab from its first page again. */
+  function refreshCurrent(): Promise<void> {
+    const index = tabIndex.value;
+    clearTab(index);
+    return loadTab(index);
+  }
+
+  function positionIn(index: number, key: unknown): number {
+    return tabs[index].data.findIndex((row) => row[options.keyField] === key);
+  }
+
+  /**
+   * Moves a loaded record to the head of another tab, with `patch` applied, and moves
+   * one off the counts. A record not loaded in `from` moves nothing: false.
+   */
+  function moveEntry(from: number, to: number, key: unknown, patch: Partial<T>): boolean {
+    const at = positionIn(from, key);
+    if (at < 0) return false;
+    const source = tabs[from];
+    const moved = { ...source.data[at], ...patch } as T;
+    source.data = source.data.filter((_, i) => i !== at);
+    source.count = Math.max(0, source.count - 1);
+    tabs[to].data = [moved, ...tabs[to].data];
+    tabs[to].count += 1;
+    return true;
+  }
+
+  /** A record created meanwhile, first in its tab; the count follows. */
+  function prependEntry(index: number, record: T): void {
+    tabs[index].data = [record, ...tabs[index].data];
+    tabs[index].count += 1;
+  }
+
+  /** A record deleted meanwhile leaves its tab; the count follows. */
+  function removeEntry(index: number, key: unknown): boolean {
+    const at = positionIn(index, key);
+    if (at < 0) return false;
+    tabs[index].data = tabs[index].data.filter((_, i) => i !== at);
+    tabs[index].count = Math.max(0, tabs[index].count - 1);
+    return true;
+  }
+
+  /** Fields of a loaded record changed in place, the tab and the counts unchanged. */
+  function updateEntry(index: number, key: unknown, patch: Partial<T>): boolean {
+    const at = positionIn(index, key);
+    if (at < 0) return false;
+    tabs[index].data = tabs[index].data.map((row, i) => (i === at ? ({ ...row, ...patch } as T) : row));
+    return true;
+  }
+
+  return {
+    tabs,
+    tabIndex,
+    limit,
+    loadTab,
+    clearTab,
+    reloadAll,
+    switchTo,
+    loadMore,
+    refreshCurrent,
+    moveEntry,
+    prependEntry,
+    removeEntry,
+    updateEntry,
+  };
+}
+
+export type TabbedList<T extends Rec = Rec> = ReturnType<typeof useTabbedList<T>>;

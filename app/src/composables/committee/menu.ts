@@ -1,0 +1,49 @@
+import { POWER_CODES, POWER_MENU_ENTRY, holdsPower, type CurEstate, type PowerCode } from '@qiravo/protocol';
+
+/** What the committee tab hands to the entry menu, and the menu to every screen it opens. */
+export type EntryRecord = Partial<CurEstate> & { userPower: string; [field: string]: unknown };
+
+export interface MenuEntry {
+  code: PowerCode;
+  title: string;
+  note: string;
+  /** The screen it opens; none for a power whose screen does not exist. */
+  route: string | null;
+}
+
+const NOTE: Record<PowerCode, string> = {
+  admin: '管理业委会成员',
+  memberReq: '业委会成员申请',
+  meeting: '业委会议事厅',
+  vote: '投票信息查看',
+  auth: '业主们的认证申请',
+  notify: '社区的通知公告',
+  bbs: '业主们的话题审核',
+  fee: '财务报告管理',
+  member: '指尖上的社区生活',
+  feedback: '业主有话说',
+};
+
+const ROUTE: Record<PowerCode, string | null> = {
+  admin: 'pages/committee/memberList',
+  memberReq: 'pages/committee/memberReqList',
+  meeting: 'pages/committee/meetingList',
+  vote: 'pages/committee/voteList',
+  auth: 'pages/committee/authList',
+  notify: 'pages/committee/notifyList',
+  bbs: 'pages/committee/topicList',
+  fee: 'pages/committee/financeList',
+  // Property management has no screen of its own.
+  member: null,
+  feedback: 'pages/committee/feedbackList',
+};
+
+/** One entry per power the text holds, in menu order; codes compared exactly. */
+export function menuEntries(userPower: string | null | undefined): MenuEntry[] {
+  return POWER_CODES.filter((code) => holdsPower(userPower, code)).map((code) => ({
+    code,
+    title: POWER_MENU_ENTRY[code],
+    note: NOTE[code],
+    route: ROUTE[code],
+  }));
+}

@@ -1,0 +1,128 @@
+import { reactive } from 'vue';
+import { isSuccess, LIST_DEFAULT_LIMIT, ROSTER_FORM_POWERS, POWER_FORM_LABEL, holdsPower, type PowerCode } from '@qiravo/protocol';
+import { emit } from '@/events/index.ts';
+import { deleteData, postData, putData } from '@/service/verbs.ts';
+import { confirmDialog, hideLoading, showLoading, toast, toastSuccess } from '@/ui/index.ts';
+import type { RosterRecord } from './committeeTab.ts';
+
+export const ROSTER_PATH = 'c/EstateCommitteeMembers';
+/** The roster list asks for pages of the server's own default size. */
+export const ROSTER_PAGE_SIZE = LIST_DEFAULT_LIMIT;
+
+/** The tick boxes of the roster form, in the order shown. */
+export const ROSTER_POWER_CHOICES: { code: PowerCode; label: string }[] = ROSTER_FORM_POWERS.map((code) => ({
+  code,
+  label: POWER_FORM_LABEL[code] ?? code,
+}));
+
+/** `UserPower` from the ticked codes: in form order, whatever order they were ticked in. */
+export function joinPowers(ticked: Iterable<string>): string {
+  const set = new Set(ticked);
+  return ROSTER_FORM_POWERS.filter((code) => set.has(code)).join(',');
+}
+
+export function tickedPowers(userPower: string | null | undefined): PowerCode[] {
+  return ROSTER_FORM_POWERS.filter((code) => holdsPower(userPower, code));
+}
+
+/** A refusal tells the member why (the last administrator, a phone already listed, no right). */
+function tellRefusal(reply: Record<string, unknown>): void {
+  const msg = typeof reply.msg === 'string' ? reply.msg.trim() : '';
+  if (msg) toast(msg);
+}
+
+/**
+ * Asks, then deletes the member on the server. Resolves true once the server has
+ * deleted the row; a cancel, a refusal or a failure keeps it.
+ */
+export async function deleteMember(id: string): Promise<boolean> {
+  if (!(await confirmDialog({ message: '是否确认删除该成员？' }))) return false;
+  showLoading('提交中...');
+  return new Promise((resolve) => {
+    deleteData(
+      ROSTER_PATH,
+      { CommitteeMembersId: id },
+      (reply) => {
+        hideLoading();
+        if (isSuccess(reply)) {
+          toast('删除成功！');
+          resolve(true);
+        } else {
+          tellRefusal(reply);
+          resolve(false);
+        }
+      },
+      () => {
+        hideLoading();
+        resolve(false);
+      },
+    );
+  });
+}
+
+/** The record the roster form was opened with: a member, or the entry record for a new one. */
+export type RosterFormInput = Partial<RosterRecord> & { EstateHousingId?: string; EstateHousingName?: string };
+
+/**
+ * The roster form: a member's name, duty, phone and powers. `save()` resolves true
+ * once the server has stored them and the roster list has been told.
+ */
+export function useRosterForm(input: RosterFormInput) {
+  const existing = !!input.CommitteeMembersId;
+  const form = reactive({
+    UserName: existing ? String(input.UserName ?? '') : '',
+    UserDuty: existing ? String(input.UserDuty ?? '') : '',
+    UserPhone: existing ? String(input.UserPhone ?? '') : '',
+    powers: existing ? tickedPowers(input.UserPower) : ([] as PowerCode[]),
+  });
+  let sending = false;
+
+  function missing(): string | null {
+    if (!form.UserName.trim()) return '请输入姓名';
+    if (!form.UserDuty.trim()) return '请输入职务';
+    if (!form.UserPhone.trim()) return '请输入电话';
+    return null;
+  }
+
+  function save(): Promise<boolean> {
+    const stop = missing();
+    if (stop) {
+      toast(stop);
+      return Promise.resolve(false);
+    }
+    if (sending) return Promise.resolve(false);
+    sending = true;
+    const fields = {
+      EstateHousingId: String(input.EstateHousingId ?? ''),
+      UserName: form.UserName.trim(),
+      UserDuty: form.UserDuty.trim(),
+      UserPhone: form.UserPhone.trim(),
+      UserPower: joinPowers(form.powers),
+    };
+    const id = existing ? String(input.CommitteeMembersId) : '';
+    showLoading('操作中...');
+    return new Promise((resolve) => {
+      const done = (reply: Record<string, unknown>) => {
+        sending = false;
+        hideLoading();
+        if (!isSuccess(reply)) {
+          tellRefusal(reply);
+          return resolve(false);
+        }
+        toastSuccess('操作成功！');
+        if (existing) emit('memberEdited', { ...fields, CommitteeMembersId: id });
+        else emit('memberAdded', { ...fields, CommitteeMembersId: String(reply.CommitteeMembersId ?? '') });
+        resolve(true);
+      };
+      const failed = () => {
+        sending = false;
+        hideLoading();
+        resolve(false);
+      };
+      if (existing) putData(ROSTER_PATH, { ...fields, CommitteeMembersId: id }, done, failed);
+      else postData(ROSTER_PATH, fields, done, failed);
+    });
+  }
+
+  return { form, existing, save };
+}
