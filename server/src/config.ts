@@ -119,6 +119,19 @@ function trustProxySetting(raw: string | undefined): boolean | string {
   return raw;
 }
 
+/**
+ * The version of the app this server ships in `app/`: without a setting, the update
+ * checker offers nothing newer than what owners already run.
+ */
+function shippedAppVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(path.join(REPO_ROOT, 'app', 'package.json'), 'utf8')) as { version?: string };
+    return pkg.version || '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
 /** The only reader of the environment: every setting is checked here once, at start. */
 export function loadConfig(env: Env = process.env): Config {
   const port = intSetting(env, 'PORT', 8080, 0, 65535);
@@ -176,7 +189,7 @@ export function loadConfig(env: Env = process.env): Config {
       publicBaseUrl: withSlash(env.OSS_PUBLIC_URL || `${publicUrl}oss/`),
     },
     payment: { provider: 'sandbox' },
-    appLatestVersion: env.APP_LATEST_VERSION || '1.0.0',
+    appLatestVersion: env.APP_LATEST_VERSION || shippedAppVersion(),
     appDownloadUrl: env.APP_DOWNLOAD_URL || `${publicUrl}download.html`,
     listCacheMs: intSetting(env, 'LIST_CACHE_MS', 1000, 0, 60_000),
     logLevel: env.LOG_LEVEL || 'info',
