@@ -158,6 +158,7 @@ const COMMANDS: Record<string, Command> = {
     noWords(parseArgs(args, []).words);
     const result = await loadDemo(db, objects);
     io.out(`演示数据已就绪：新增小区 ${result.estates} 个、广告位 ${result.slots} 个、新闻 ${result.news} 条（已有的数据保持不变）`);
+    for (const account of result.accounts) io.out(`演示账号 ${account.phone} 密码 ${account.password}：${account.name}，${account.shows}`);
     return 0;
   },
 };

@@ -6,6 +6,7 @@ import advConfig from '../entities/adv-config.ts';
 import globalNews from '../entities/global-news.ts';
 import type { ObjectStore } from '../objects/index.ts';
 import { DEMO_ESTATES, DEMO_NEWS, DEMO_SLOTS } from './data.ts';
+import { loadCommitteeDemo, type DemoAccount } from './committee.ts';
 import { loadEstateLife } from './estateLife.ts';
 import { PALETTES, estateScene } from './pictures.ts';
 
@@ -13,6 +14,7 @@ export interface DemoResult {
   estates: number;
   slots: number;
   news: number;
+  accounts: DemoAccount[];
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -22,7 +24,7 @@ const DAY_MS = 24 * 60 * 60 * 1000;
  * known by city and name, slots by position and order, news by title.
  */
 export async function loadDemo(db: Db, objects: ObjectStore): Promise<DemoResult> {
-  const result: DemoResult = { estates: 0, slots: 0, news: 0 };
+  const result: DemoResult = { estates: 0, slots: 0, news: 0, accounts: [] };
   for (const [city, estates] of Object.entries(DEMO_ESTATES)) {
     for (const [name, address] of estates) {
       const added = await addEstate(db, { EstateHousingName: name, EstateHousingAddress: address, EstateHousingCity: city });
@@ -54,5 +56,6 @@ export async function loadDemo(db: Db, objects: ObjectStore): Promise<DemoResult
     result.news++;
   }
   await loadEstateLife(db);
+  result.accounts = await loadCommitteeDemo(db, objects);
   return result;
 }

@@ -1,0 +1,62 @@
+import { OwnerHouseStatus, SESSION_COOKIE } from '@qiravo/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_PASSWORD } from '../src/demo/committee.ts';
+import { buildTestServer, type TestServer } from './helper.ts';
+import { admin, call, query, type Caller } from './estate-fixtures.ts';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await buildTestServer();
+});
+afterAll(() => server.close());
+
+/** Signs in as the app does, with phone and password, and answers the session cookie. */
+async function login(phone: string): Promise<Caller> {
+  const reply = await server.app.inject({ method: 'POST', url: '/api/login', payload: { phone, password: DEMO_PASSWORD, deviceInfo: 'test' } });
+  expect(reply.json().code, phone).toBe(0);
+  const cookie = reply.cookies.find((c) => c.name === SESSION_COOKIE)!;
+  return { cookie: `${cookie.name}=${cookie.value}` };
+}
+
+describe('the demo committee', () => {
+  it('prints its accounts and lets its chairman audit the waiting requests with their photos, once however often it loads', async () => {
+    const first = await admin(server.config, 'demo');
+    expect(first.code).toBe(0);
+    const accounts = first.out.filter((line) => line.startsWith('演示账号'));
+    expect(accounts).toHaveLength(6);
+    expect(accounts[0]).toBe(`演示账号 13800138001 密码 ${DEMO_PASSWORD}：王建国，业委会主任，拥有全部权限`);
+    const second = await admin(server.config, 'demo');
+    expect(second.out.filter((line) => line.startsWith('演示账号'))).toEqual(accounts);
+
+    const estate = await server.app.db.selectFrom('estatet_housing').select('EstateHousingId').where('EstateHousingName', '=', '百仕达花园').executeTakeFirstOrThrow();
+    const estateId = String(estate.EstateHousingId);
+    const chairman = await login('13800138001');
+    const roster = await call(server.app, chairman, 'GET', `c/EstateCommitteeMembers?${query({ limit: 100, EstateHousingId: estateId })}`);
+    expect(roster.body.data.map((row: Record<string, string>) => [row.UserName, row.UserPower]).sort()).toEqual([
+      ['李秀英', 'auth,notify'],
+      ['王建国', 'admin,memberReq,meeting,vote,auth,bbs,fee,feedback,notify'],
+    ]);
+    const tab = (status: string) =>
+      call(server.app, chairman, 'GET', `c/EstateOwnerHouse?${query({ page: 1, limit: 10, EstateHousingId: estateId, orderBy: 'create_time desc', EstateOwnerHouseStatus: status })}`);
+    expect((await tab(OwnerHouseStatus.authenticated)).body.count).toBe(3);
+    expect((await tab(OwnerHouseStatus.refused)).body.data[0]).toMatchObject({ EstateOwnerName: '赵磊', RejectReason: '地址缺少单元和房号，请补充后重新提交' });
+    const waiting = (await tab(OwnerHouseStatus.pending)).body.data as Record<string, string>[];
+    expect(waiting.map((row) => row.EstateOwnerName)).toEqual(['陈静', '刘洋']);
+
+    const pictures = await call(server.app, chairman, 'GET', `c/Attachements?${query({ OwnerId: waiting[1].EstateOwnerHouseId })}`);
+    expect(pictures.body.data.map((row: Record<string, string>) => row.OrderNo)).toEqual(['0', '1', '2', '3', '4']);
+    const lookup = await call(server.app, chairman, 'GET', `u/aaa?UniqueId=${pictures.body.data[0].SavedFileName}`);
+    expect(lookup.body.code).toBe(0);
+    const picture = await server.app.inject({ method: 'GET', url: new URL(lookup.body.url).pathname + new URL(lookup.body.url).search });
+    expect(picture.statusCode).toBe(200);
+    expect(picture.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+
+    const auditor = await login('13800138002');
+    const pass = await call(server.app, auditor, 'PUT', 'c/EstateOwnerHouse', { EstateOwnerHouseId: waiting[0].EstateOwnerHouseId, EstateOwnerHouseStatus: OwnerHouseStatus.authenticated });
+    expect(pass.body.code).toBe(0);
+    const trail = await call(server.app, chairman, 'GET', `c/AuditLog?${query({ EstateHousingId: estateId })}`);
+    expect(trail.body.data[0]).toMatchObject({ Action: 'auth.pass', ActorName: '李秀英', RecordId: waiting[0].EstateOwnerHouseId });
+    expect(trail.body.data.filter((row: Record<string, string>) => row.Action === 'operator.grant')).toHaveLength(2);
+  });
+});
