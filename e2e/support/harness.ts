@@ -14,8 +14,20 @@ export function serverUrl(): string {
   return inject('serverUrl');
 }
 
+/**
+ * The address a phone appears from. Every owner of a run is on this one machine, yet
+ * the server keeps daily SMS and login limits per client address; so each phone names
+ * its own documentation-range address in X-Forwarded-For, which the server believes
+ * from a loopback peer. Only a header: nothing is ever sent to these addresses.
+ */
+export function clientAddress(): string {
+  const block = Math.random() < 0.5 ? '198.51.100' : '203.0.113';
+  return `${block}.${1 + Math.floor(Math.random() * 254)}`;
+}
+
+/** A fresh HTTP client, like a phone of its own: no cookies, its own address. */
 export function api(): ApiClient {
-  return new ApiClient(serverUrl());
+  return new ApiClient(serverUrl(), { 'x-forwarded-for': clientAddress() });
 }
 
 let phoneCounter = 0;
@@ -133,7 +145,10 @@ function sharedBrowser(): Promise<Browser> {
 
 /** A fresh phone (empty storage, no cookies) with the app's origin not yet opened. */
 export async function newOwnerContext(): Promise<BrowserContext> {
-  const context = await (await sharedBrowser()).newContext(PHONE_CONTEXT);
+  const context = await (await sharedBrowser()).newContext({
+    ...PHONE_CONTEXT,
+    extraHTTPHeaders: { 'x-forwarded-for': clientAddress() },
+  });
   openContexts.add(context);
   context.on('close', () => openContexts.delete(context));
   return context;
