@@ -51,6 +51,9 @@ describe('who keeps the roster', () => {
     for (const [label, caller, code] of callers) {
       const operations: [string, 'POST' | 'PUT' | 'DELETE', Record<string, unknown>][] = [
         ['add', 'POST', { EstateHousingId: estate, UserName: '冒名', UserDuty: '主任', UserPhone: committeePhone(), UserPower: 'admin' }],
+        // Nor does a refusal tell whether a phone is listed or a field is wrong.
+        ['add a listed phone', 'POST', { EstateHousingId: estate, UserName: '冒名', UserDuty: '主任', UserPhone: target.phone, UserPower: 'admin' }],
+        ['add a bad row', 'POST', { EstateHousingId: estate, UserName: '', UserPower: 'root' }],
         // An estate named in the body is not the row's: the stored row decides.
         ['edit', 'PUT', { CommitteeMembersId: targetRow.CommitteeMembersId, EstateHousingId: otherEstate, UserPower: 'admin', UserName: '改名' }],
         ['remove', 'DELETE', { CommitteeMembersId: targetRow.CommitteeMembersId, EstateHousingId: otherEstate }],

@@ -2,6 +2,7 @@ import {
   COMMITTEE_TABLE,
   assertAdminRemains,
   findRosterRow,
+  holdsCommitteePower,
   normalisePowers,
 } from '../access/committee.ts';
 import { committeePower, estateReader } from '../access/rights.ts';
@@ -84,9 +85,12 @@ export default defineEntity({
   requiredFilters: ['EstateHousingId'],
   estateOf: (record) => String(record.EstateHousingId ?? ''),
   rights: { GET: estateReader, POST: keeper, PUT: keeper, DELETE: keeper },
-  onCreate: async ({ db, now, input }) => {
+  onCreate: async ({ db, owner, now, input }) => {
     const estateId = String(input.EstateHousingId ?? '').trim();
-    if (!estateId) throw refuse.badRequest('缺少 EstateHousingId');
+    // Access first: a caller who may not keep this roster learns nothing of its rows
+    // from the answers below (a phone already listed, a field refused).
+    if (!owner) throw refuse.notSignedIn();
+    if (!(await holdsCommitteePower(db, owner, estateId, 'admin'))) throw refuse.forbidden();
     const fields = memberFields(input, true);
     await assertPhoneFree(db, estateId, String(fields.UserPhone));
     return { ...fields, EstateHousingId: estateId, CreateTime: now };
