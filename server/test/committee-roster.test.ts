@@ -275,6 +275,12 @@ describe('the operator commands', () => {
     expect(changed.out).toEqual([`已将周业主（${owner.phone}）在小区 ${estateId} 的权限由 admin,auth 改为 admin,auth,fee`]);
     const same = await admin(server.config, 'committee', 'grant', '--estate', estateId, '--phone', owner.phone, '--powers', 'fee,auth,admin');
     expect(same.out).toEqual([`周业主（${owner.phone}）已是小区 ${estateId} 的业委会成员，权限未变：admin,auth,fee`]);
+    // Two grants changed the row; the third changed nothing and left no trail.
+    const trail = await server.app.db.selectFrom('audit_log').select(['action', 'actor_id']).where('estate_id', '=', estateId).where('action', '=', 'operator.grant').execute();
+    expect(trail).toEqual([
+      { action: 'operator.grant', actor_id: 'operator' },
+      { action: 'operator.grant', actor_id: 'operator' },
+    ]);
     const pending = await admin(server.config, 'committee', 'grant', '--estate', estateId, '--phone', waitingOwner.phone, '--powers', 'auth');
     expect(pending.code).toBe(0);
     expect(pending.out[1]).toBe('注意：该业主尚未在此小区通过认证，认证通过前这些权限不生效');

@@ -44,7 +44,8 @@ export function normalisePowers(text: unknown): string {
   return ROSTER_POWER_ORDER.filter((code) => codes.has(code)).join(',');
 }
 
-export interface RosterRow {
+/** A stored roster row; its columns are the wire fields. */
+export interface RosterRow extends Record<string, unknown> {
   CommitteeMembersId: string;
   EstateHousingId: string;
   UserName: string;

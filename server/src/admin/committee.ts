@@ -67,14 +67,14 @@ export async function grantPowers(db: Db, grant: Grant, actor: AuditActor = OPER
         UserPhone: phone,
         UserPower: powers,
         CreateTime: toWireDateTime(),
-      })) as unknown as RosterRow;
+      })) as RosterRow;
       await recordAudit(trx, {
         estateId: grant.estateId,
         action: AuditAction.operatorGrant,
         actor,
         recordId: record.CommitteeMembersId,
         before: null,
-        after: pick(record as unknown as Record<string, unknown>, ROSTER_FIELDS),
+        after: pick(record, ROSTER_FIELDS),
       });
       return { created: true, before: null, row: record };
     }
@@ -83,8 +83,10 @@ export async function grantPowers(db: Db, grant: Grant, actor: AuditActor = OPER
     if (grant.duty?.trim()) changes.UserDuty = grant.duty.trim();
     await updateRecord(trx, committee, before.CommitteeMembersId, changes);
     const row = { ...before, ...changes } as RosterRow;
-    await assertAdminRemains(trx, before as unknown as Record<string, unknown>);
-    const diff = changedFields(before as unknown as Record<string, unknown>, row as unknown as Record<string, unknown>, ROSTER_FIELDS);
+    await assertAdminRemains(trx, before);
+    const diff = changedFields(before, row, ROSTER_FIELDS);
+    // A grant that changes nothing leaves nothing to record.
+    if (Object.keys(diff.after).length === 0) return { created: false, before, row };
     await recordAudit(trx, {
       estateId: grant.estateId,
       action: AuditAction.operatorGrant,
@@ -106,13 +108,13 @@ export async function revokeMember(db: Db, estateId: string, phone: string, acto
     const row = await findRosterRow(trx, estateId, phone.trim());
     if (!row) return null;
     await deleteWhere(trx, committee, committee.keyField, row.CommitteeMembersId);
-    await assertAdminRemains(trx, row as unknown as Record<string, unknown>);
+    await assertAdminRemains(trx, row);
     await recordAudit(trx, {
       estateId,
       action: AuditAction.operatorRevoke,
       actor,
       recordId: row.CommitteeMembersId,
-      before: pick(row as unknown as Record<string, unknown>, ROSTER_FIELDS),
+      before: pick(row, ROSTER_FIELDS),
       after: null,
     });
     return row;
