@@ -36,6 +36,9 @@ count_tests() {
   total_failed=$((total_failed + ${failed:-0}))
 }
 
+# No tier may hang the run: CI gives the whole of it 90 minutes.
+TIER_LIMIT_SECONDS=${TIER_LIMIT_SECONDS:-1200}
+
 # run NAME COMMAND… — runs one tier with its output shown and kept for the summary.
 run() {
   local name=$1
@@ -43,8 +46,9 @@ run() {
   local log="$logs/${#names[@]}.log" start=$SECONDS status
   echo
   echo "=== $name"
-  "$@" 2>&1 | tee "$log"
+  timeout -k 30 "$TIER_LIMIT_SECONDS" "$@" 2>&1 | tee "$log"
   status=${PIPESTATUS[0]}
+  if [ "$status" = 124 ]; then echo "$name: stopped after $TIER_LIMIT_SECONDS s"; fi
   names+=("$name")
   seconds+=($((SECONDS - start)))
   if [ "$status" = 0 ]; then results+=(PASS); else results+=("FAIL($status)"); fi

@@ -93,7 +93,11 @@ export async function startServer(options: { dataDir: string; logFile: string; e
       // already gone
     }
   };
+  // Should the test run end abruptly, the server must not outlive it.
+  const killOnExit = () => signalGroup('SIGKILL');
+  process.once('exit', killOnExit);
   const stop = async () => {
+    process.off('exit', killOnExit);
     if (child.exitCode === null && child.signalCode === null) {
       signalGroup('SIGTERM');
       const killed = setTimeout(() => signalGroup('SIGKILL'), 10_000);
