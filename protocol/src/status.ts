@@ -20,3 +20,9 @@ export type MemberReqStatus = (typeof MemberReqStatus)[keyof typeof MemberReqSta
 export const NewsOnTop = { notice: 'Y', bulletin: 'N', globalNews: 'news' } as const;
 
 export const YesNo = { yes: 'Y', no: 'N' } as const;
+
+/**
+ * The owner's separate consent to the sensitive personal information of an
+ * authentication request (`SensitiveConsent` on create and re-request).
+ */
+export const SensitiveConsent = { agreed: 'Agreed' } as const;

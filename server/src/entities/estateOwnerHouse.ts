@@ -14,6 +14,7 @@ import {
   statusRank,
 } from '../houses/rules.ts';
 import { removeAttachmentsOf } from '../objects/attachments.ts';
+import { consentOnCreate, consentOnUpdate } from '../houses/consent.ts';
 import { auditDecision } from '../audit/log.ts';
 
 /**
@@ -70,6 +71,9 @@ export default defineEntity({
     AuthTime: { type: 'datetime' },
     RejectReason: { type: 'text', update: true, maxLength: 500 },
     EstateOwnerHouseRemark: { type: 'text' },
+    // The owner sends "Agreed"; what is stored, and when, houses/consent.ts decides.
+    SensitiveConsent: { type: 'text', create: true, update: true, maxLength: 16 },
+    SensitiveConsentTime: { type: 'datetime' },
   },
   joins: [
     {
@@ -119,6 +123,7 @@ export default defineEntity({
       EstateOwnerHouseStatus: OwnerHouseStatus.pending,
       StatusRank: statusRank(OwnerHouseStatus.pending),
       CreateTime: now,
+      ...consentOnCreate(input, now),
     };
   },
   onUpdate: async ({ db, owner, now, input, stored }) => {
@@ -127,11 +132,11 @@ export default defineEntity({
     if (to === OwnerHouseStatus.pending && stored.OwnerId === owner.ownerId) {
       const fields = reRequestFields(stored, input, now);
       await assertNoPending(db, owner.ownerId, String(stored.EstateOwnerHousingId));
-      return fields;
+      return { ...fields, ...consentOnUpdate(stored, input, now, true) };
     }
     if (to === OwnerHouseStatus.authenticated || to === OwnerHouseStatus.refused) {
       if (stored.OwnerId === owner.ownerId) throw refuse.forbidden('不能审核自己的认证申请');
-      return decisionFields(
+      const decided = decisionFields(
         stored,
         {
           status: to,
@@ -142,6 +147,7 @@ export default defineEntity({
         },
         now,
       );
+      return { ...decided, ...consentOnUpdate(stored, input, now, false) };
     }
     // Nothing else of a request changes: no edits while it waits or after it is decided.
     throw refuse.invalidState(isWaiting(stored) ? '申请正在审核中，不能修改' : '只能重新提交被拒绝的申请');

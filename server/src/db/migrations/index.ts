@@ -4,6 +4,7 @@ import * as accounts from './0002_accounts.ts';
 import * as attachments from './0003_attachments.ts';
 import * as estates from './0004_estates.ts';
 import * as committee from './0005_committee.ts';
+import * as consent from './0006_consent.ts';
 
 /** Applied in key order; a migration, once shipped, is never edited, only followed. */
 export const migrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '0003_attachments': attachments,
   '0004_estates': estates,
   '0005_committee': committee,
+  '0006_consent': consent,
 };
