@@ -66,6 +66,8 @@ export interface Config {
    */
   listCacheMs: number;
   logLevel: string;
+  /** Password of the demo accounts; empty means one is made per data folder. */
+  demoPassword: string;
 }
 
 export class ConfigError extends Error {}
@@ -193,5 +195,6 @@ export function loadConfig(env: Env = process.env): Config {
     appDownloadUrl: env.APP_DOWNLOAD_URL || `${publicUrl}download.html`,
     listCacheMs: intSetting(env, 'LIST_CACHE_MS', 1000, 0, 60_000),
     logLevel: env.LOG_LEVEL || 'info',
+    demoPassword: env.DEMO_PASSWORD || '',
   };
 }

@@ -1,13 +1,13 @@
 import { OwnerHouseStatus, SESSION_COOKIE } from '@qiravo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD } from '../src/demo/committee.ts';
 import { buildTestServer, type TestServer } from './helper.ts';
 import { admin, call, query, type Caller } from './estate-fixtures.ts';
 
 let server: TestServer;
+const DEMO_PASSWORD = 'demo-pass-for-tests';
 
 beforeAll(async () => {
-  server = await buildTestServer();
+  server = await buildTestServer({ DEMO_PASSWORD });
 });
 afterAll(() => server.close());
 
@@ -58,5 +58,21 @@ describe('the demo committee', () => {
     const trail = await call(server.app, chairman, 'GET', `c/AuditLog?${query({ EstateHousingId: estateId })}`);
     expect(trail.body.data[0]).toMatchObject({ Action: 'auth.pass', ActorName: '李秀英', RecordId: waiting[0].EstateOwnerHouseId });
     expect(trail.body.data.filter((row: Record<string, string>) => row.Action === 'operator.grant')).toHaveLength(2);
+  });
+});
+
+describe('the demo password', () => {
+  it('is made per data folder when no setting names one, and stays the same when the demo loads again', async () => {
+    const [one, two] = [await buildTestServer(), await buildTestServer()];
+    try {
+      const passwordOf = async (s: TestServer) =>
+        (await admin(s.config, 'demo')).out.find((line) => line.startsWith('演示账号'))?.match(/密码 (\S+)：/)?.[1];
+      const first = await passwordOf(one);
+      expect(first).toMatch(/^demo-[A-Za-z0-9_-]{8}$/);
+      expect(await passwordOf(one)).toBe(first);
+      expect(await passwordOf(two)).not.toBe(first);
+    } finally {
+      await Promise.all([one.close(), two.close()]);
+    }
   });
 });

@@ -4,6 +4,7 @@ import type { Config } from '../config.ts';
 import { openDatabase, type Db } from '../db/index.ts';
 import { migrateToLatest } from '../db/migrate.ts';
 import { loadDemo } from '../demo/index.ts';
+import { demoPassword } from '../demo/committee.ts';
 import { createObjectStore, type ObjectStore } from '../objects/index.ts';
 import { UsageError, parseArgs } from './args.ts';
 import { ContentError, addNews, addSlot, listNews, listSlots, readPicture, removeNews, removeSlot } from './content.ts';
@@ -39,6 +40,7 @@ interface Session {
   db: Db;
   objects: ObjectStore;
   io: AdminIo;
+  config: Config;
 }
 
 type Command = (session: Session, args: string[]) => Promise<number>;
@@ -154,9 +156,9 @@ const COMMANDS: Record<string, Command> = {
     table(io, rows, ['OwnerId', 'Phone', 'EstateOwnerName', 'EstateOwnerNickname', 'CreateTime']);
     return 0;
   },
-  demo: async ({ db, objects, io }, args) => {
+  demo: async ({ db, objects, io, config }, args) => {
     noWords(parseArgs(args, []).words);
-    const result = await loadDemo(db, objects);
+    const result = await loadDemo(db, objects, demoPassword(config));
     io.out(`演示数据已就绪：新增小区 ${result.estates} 个、广告位 ${result.slots} 个、新闻 ${result.news} 条（已有的数据保持不变）`);
     for (const account of result.accounts) io.out(`演示账号 ${account.phone} 密码 ${account.password}：${account.name}，${account.shows}`);
     return 0;
@@ -182,7 +184,7 @@ export async function runAdmin(args: string[], config: Config, io: AdminIo = con
   const database = openDatabase(config);
   try {
     await migrateToLatest(database.db);
-    return await command({ db: database.db, objects: createObjectStore(config), io }, rest);
+    return await command({ db: database.db, objects: createObjectStore(config), io, config }, rest);
   } catch (error) {
     if (error instanceof UsageError) {
       io.err(error.message);

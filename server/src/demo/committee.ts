@@ -1,3 +1,7 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Config } from '../config.ts';
 import { EstateStatus, OwnerHouseStatus, toWireDateTime } from '@qiravo/protocol';
 import { findRosterRow } from '../access/committee.ts';
 import { OPERATOR_AUTHOR, OPERATOR_PHONE } from '../admin/auth.ts';
@@ -21,7 +25,20 @@ import { encodePng } from './png.ts';
  * their password exist for the demo only and are printed by the demo command.
  */
 export const DEMO_COMMITTEE_ESTATE = { city: '深圳', name: '百仕达花园' };
-export const DEMO_PASSWORD = 'qiravo-demo';
+
+/**
+ * The demo accounts' password: the DEMO_PASSWORD setting, or else one made at random the
+ * first time and kept in the data folder, so no installation shares a known password.
+ */
+export function demoPassword(config: Pick<Config, 'demoPassword' | 'dataDir'>): string {
+  if (config.demoPassword) return config.demoPassword;
+  const file = path.join(config.dataDir, 'demo-password');
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  mkdirSync(config.dataDir, { recursive: true });
+  const password = `demo-${randomBytes(6).toString('base64url')}`;
+  writeFileSync(file, password, { mode: 0o600 });
+  return password;
+}
 
 type HouseState = 'authenticated' | 'pending' | 'refused';
 
@@ -182,7 +199,7 @@ async function storePhotos(db: Db, objects: ObjectStore, houseId: string, ownerI
  * he is, a roster row that exists is kept. Answers the demo accounts that still open
  * with the demo password.
  */
-export async function loadCommitteeDemo(db: Db, objects: ObjectStore): Promise<DemoAccount[]> {
+export async function loadCommitteeDemo(db: Db, objects: ObjectStore, password: string): Promise<DemoAccount[]> {
   const estate = await db
     .selectFrom('estatet_housing')
     .select('EstateHousingId')
@@ -194,7 +211,7 @@ export async function loadCommitteeDemo(db: Db, objects: ObjectStore): Promise<D
   const estateId = String(estate.EstateHousingId);
   for (const [index, demo] of DEMO_OWNERS.entries()) {
     if (await findOwnerByPhone(db, demo.phone)) continue;
-    const owner = await createOwner(db, { phone: demo.phone, password: DEMO_PASSWORD, name: demo.name, nickname: demo.nickname });
+    const owner = await createOwner(db, { phone: demo.phone, password, name: demo.name, nickname: demo.nickname });
     const house = await insertRecord(db, estateOwnerHouse, {
       OwnerId: owner.OwnerId,
       EstateOwnerPhone: demo.phone,
@@ -221,8 +238,8 @@ export async function loadCommitteeDemo(db: Db, objects: ObjectStore): Promise<D
   const accounts: DemoAccount[] = [];
   for (const demo of DEMO_OWNERS) {
     const owner = await findOwnerByPhone(db, demo.phone);
-    if (owner && (await verifyPassword(DEMO_PASSWORD, owner.PasswordHash))) {
-      accounts.push({ phone: demo.phone, password: DEMO_PASSWORD, name: demo.name, shows: demo.shows });
+    if (owner && (await verifyPassword(password, owner.PasswordHash))) {
+      accounts.push({ phone: demo.phone, password, name: demo.name, shows: demo.shows });
     }
   }
   return accounts;

@@ -23,7 +23,7 @@ const DAY_MS = 24 * 60 * 60 * 1000;
  * Loads the demo data set. Running it again adds only what is missing: estates are
  * known by city and name, slots by position and order, news by title.
  */
-export async function loadDemo(db: Db, objects: ObjectStore): Promise<DemoResult> {
+export async function loadDemo(db: Db, objects: ObjectStore, password: string): Promise<DemoResult> {
   const result: DemoResult = { estates: 0, slots: 0, news: 0, accounts: [] };
   for (const [city, estates] of Object.entries(DEMO_ESTATES)) {
     for (const [name, address] of estates) {
@@ -56,6 +56,6 @@ export async function loadDemo(db: Db, objects: ObjectStore): Promise<DemoResult
     result.news++;
   }
   await loadEstateLife(db);
-  result.accounts = await loadCommitteeDemo(db, objects);
+  result.accounts = await loadCommitteeDemo(db, objects, password);
   return result;
 }
