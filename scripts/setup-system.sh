@@ -7,10 +7,15 @@ set -euo pipefail
 
 missing=()
 have_cmd() { command -v "$1" >/dev/null 2>&1; }
-have_pkg() { dpkg-query -W -f='${Status}' "$1" 2>/dev/null | grep -q 'install ok installed'; }
+have_pkg() { [ "$(dpkg-query -W -f='${Status}' "$1" 2>/dev/null)" = 'install ok installed' ]; }
+# Any font that covers Chinese will do where fontconfig can tell; else Debian's package.
+have_cjk_fonts() {
+  if have_cmd fc-list && [ -n "$(fc-list ':lang=zh' 2>/dev/null)" ]; then return 0; fi
+  have_pkg fonts-noto-cjk
+}
 
 if ! have_cmd chromium && [ -z "${CHROMIUM_PATH:-}" ]; then missing+=(chromium); fi
-if ! have_pkg fonts-noto-cjk; then missing+=(fonts-noto-cjk); fi
+if ! have_cjk_fonts; then missing+=(fonts-noto-cjk); fi
 if ! ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1; then missing+=(postgresql); fi
 
 if [ ${#missing[@]} -eq 0 ]; then
