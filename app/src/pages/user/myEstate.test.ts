@@ -60,9 +60,9 @@ describe('my estates', () => {
     expect(wrapper.findAll('.my-estate__row').map((r) => r.text())).toEqual(['小区1新地址待认证', '小区2地址2已认证']);
   });
 
-  it('should open a refused request for sending again while no detail screen exists', async () => {
+  it('should open a refused request in its detail screen, as the owner\'s own', async () => {
     const { wrapper } = await mountWith([[row('1', '已拒绝')]], 1);
     await wrapper.find('.my-estate__row').trigger('click');
-    expect(navigator.open).toHaveBeenCalledWith('pages/authen/reReqAuth', { item: { ...row('1', '已拒绝'), source: 'profile' } });
+    expect(navigator.open).toHaveBeenCalledWith('pages/committee/authDetail', { item: { ...row('1', '已拒绝'), source: 'profile' } });
   });
 });
