@@ -1,7 +1,10 @@
 /**
  * `npm run bench`: load on loopback, side by side in one run, each result as a ratio to
  * a bare Fastify hello route measured on the same machine a moment before (absolute
- * numbers mean little on shared machines). Runs on SQLite, and on PostgreSQL too when
+ * numbers mean little on shared machines). The hello target keeps running, and every
+ * scenario is measured in several rounds, each right after its own hello measurement;
+ * the median of those ratios is reported, so a burst of load from elsewhere on the
+ * machine moves one round, not the figure. Runs on SQLite, and on PostgreSQL too when
  * BENCH_PG_URL (or TEST_PG_URL) names an admin connection. Stops by itself.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -13,7 +16,10 @@ import pg from 'pg';
 import { CITIES, ESTATE_ROWS, type Target } from './shape.ts';
 
 const WARMUP_SECONDS = 1;
-const MEASURE_SECONDS = Number(process.env.BENCH_SECONDS || 4);
+const MEASURE_SECONDS = Number(process.env.BENCH_SECONDS || 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
+/** BENCH_ONLY=list measures the list page alone, for quick comparisons while working. */
+const ONLY = process.env.BENCH_ONLY;
 const CONNECTIONS = 10;
 /** The list page must reach this share of the hello route on SQLite. */
 export const LIST_GOAL_RATIO = 0.4;
@@ -71,9 +77,38 @@ async function measure(port: number, load: Load, seconds: number): Promise<numbe
   return result.requests.average;
 }
 
-async function rate(port: number, load: Load): Promise<number> {
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+/** The scenario's rate over hello's, the median of rounds that each measure both. */
+async function ratio(hello: Hello, port: number, load: Load): Promise<number> {
   await measure(port, load, WARMUP_SECONDS);
-  return measure(port, load, MEASURE_SECONDS);
+  const ratios: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const helloRate = await hello.rate();
+    ratios.push((await measure(port, load, MEASURE_SECONDS)) / helloRate);
+  }
+  return median(ratios);
+}
+
+interface Hello {
+  rate(): Promise<number>;
+  rates: number[];
+}
+
+function helloOn(port: number): Hello {
+  const rates: number[] = [];
+  return {
+    rates,
+    async rate() {
+      const value = await measure(port, {}, MEASURE_SECONDS);
+      rates.push(value);
+      return value;
+    },
+  };
 }
 
 /** One request through the real path first, so a broken scenario is not measured as fast. */
@@ -104,13 +139,12 @@ async function freshPgDatabase(adminUrl: string): Promise<{ url: string; drop():
   return { url: url.toString(), drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }
 
-function ratioLine(label: string, value: number, hello: number, goal?: number): string {
-  const ratio = value / hello;
+function ratioLine(label: string, ratio: number, goal?: number): string {
   const verdict = goal === undefined ? '' : `   goal ≥ ${goal.toFixed(2)} ${ratio >= goal ? 'ok' : 'BELOW'}`;
   return `  ${label.padEnd(34)} ${ratio.toFixed(2).padStart(5)} of hello${verdict}`;
 }
 
-async function runDialect(label: string, databaseUrl: string, hello: number, goal?: number): Promise<void> {
+async function runDialect(label: string, databaseUrl: string, hello: Hello, goal?: number): Promise<void> {
   const server = await start('server', databaseUrl);
   try {
     const { port, list, upload } = server.target;
@@ -123,11 +157,11 @@ async function runDialect(label: string, databaseUrl: string, hello: number, goa
     };
     await check(port, listLoad, (t) => JSON.parse(t).data?.length === 20 && JSON.parse(t).count === ESTATE_ROWS / CITIES, 'the list page');
     await check(port, uploadLoad, (t) => JSON.parse(t).code === 0, 'the upload');
-    const listRate = await rate(port, listLoad);
-    const uploadRate = await rate(port, uploadLoad);
+    const listRatio = await ratio(hello, port, listLoad);
+    const uploadRatio = ONLY === 'list' ? undefined : await ratio(hello, port, uploadLoad);
     console.log(label);
-    console.log(ratioLine('list page (20 of a city, 10,000 rows)', listRate, hello, goal));
-    console.log(ratioLine('upload (200 KB picture, u/User)', uploadRate, hello));
+    console.log(ratioLine('list page (20 of a city, 10,000 rows)', listRatio, goal));
+    if (uploadRatio !== undefined) console.log(ratioLine('upload (200 KB picture, u/User)', uploadRatio));
   } finally {
     await server.stop();
   }
@@ -135,29 +169,31 @@ async function runDialect(label: string, databaseUrl: string, hello: number, goa
 
 async function main(): Promise<void> {
   const helloServer = await start('hello');
-  let hello: number;
   try {
-    hello = await rate(helloServer.target.port, {});
+    await measure(helloServer.target.port, {}, WARMUP_SECONDS);
+    const hello = helloOn(helloServer.target.port);
+    console.log(`bench: ${CONNECTIONS} connections, ${ROUNDS} rounds of ${MEASURE_SECONDS} s per scenario on loopback, median of ratios`);
+    await runDialect('SQLite', '', hello, LIST_GOAL_RATIO);
+
+    const pgAdmin = process.env.BENCH_PG_URL || process.env.TEST_PG_URL;
+    if (pgAdmin) {
+      const database = await freshPgDatabase(pgAdmin);
+      try {
+        await runDialect('PostgreSQL', database.url, hello);
+      } finally {
+        await database.drop();
+      }
+    } else {
+      console.log('PostgreSQL: skipped (set BENCH_PG_URL to an admin connection URL)');
+    }
+    const helloRates = hello.rates.map(Math.round);
+    console.log(`hello route: ${Math.min(...helloRates)}–${Math.max(...helloRates)} req/s over the rounds (median ${Math.round(median(hello.rates))})`);
   } finally {
     await helloServer.stop();
   }
-  console.log(`bench: ${CONNECTIONS} connections, ${MEASURE_SECONDS} s per scenario on loopback; hello route ${Math.round(hello)} req/s`);
-  await runDialect('SQLite', '', hello, LIST_GOAL_RATIO);
-
-  const pgAdmin = process.env.BENCH_PG_URL || process.env.TEST_PG_URL;
-  if (pgAdmin) {
-    const database = await freshPgDatabase(pgAdmin);
-    try {
-      await runDialect('PostgreSQL', database.url, hello);
-    } finally {
-      await database.drop();
-    }
-  } else {
-    console.log('PostgreSQL: skipped (set BENCH_PG_URL to an admin connection URL)');
-  }
 
   const weight = here('./app-weight.ts');
-  if (existsSync(weight)) {
+  if (ONLY !== 'list' && existsSync(weight)) {
     const out = spawnSync(process.execPath, ['--import', 'tsx', weight], { encoding: 'utf8' });
     for (const line of `${out.stdout}${out.stderr}`.split('\n').filter(Boolean)) console.log(line);
   }

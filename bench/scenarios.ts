@@ -5,7 +5,8 @@
  *
  *   tsx bench/scenarios.ts hello|server [databaseUrl]
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import inspector from 'node:inspector';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Fastify from 'fastify';
@@ -85,13 +86,34 @@ async function server(databaseUrl: string): Promise<{ target: Target; stop(): Pr
   };
 }
 
+/**
+ * With BENCH_PROFILE naming a file, the CPU profile of the time between "ready" and
+ * "stop" is written there (set up and seeding left out); `bench/profile.ts` reads it.
+ */
+async function startProfiling(file: string): Promise<() => Promise<void>> {
+  const session = new inspector.Session();
+  session.connect();
+  const post = (method: string, params?: object) =>
+    new Promise<unknown>((resolve, reject) => session.post(method, params ?? {}, (error, result) => (error ? reject(error) : resolve(result))));
+  await post('Profiler.enable');
+  await post('Profiler.setSamplingInterval', { interval: 200 });
+  await post('Profiler.start');
+  return async () => {
+    const { profile } = (await post('Profiler.stop')) as { profile: unknown };
+    writeFileSync(file, JSON.stringify(profile));
+    session.disconnect();
+  };
+}
+
 const [kind, databaseUrl = ''] = process.argv.slice(2);
 const running = kind === 'hello' ? await hello() : await server(databaseUrl);
+const stopProfiling = process.env.BENCH_PROFILE ? await startProfiling(process.env.BENCH_PROFILE) : undefined;
 process.stdout.write(`${JSON.stringify(running.target)}\n`);
 let stopping = false;
 const stop = async () => {
   if (stopping) return;
   stopping = true;
+  await stopProfiling?.();
   await running.stop();
   process.exit(0);
 };

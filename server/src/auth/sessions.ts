@@ -1,3 +1,4 @@
+import { CompiledQuery } from 'kysely';
 import type { Db } from '../db/index.ts';
 import { randomName } from '../db/keys.ts';
 import type { SessionOwner } from '../types.ts';
@@ -49,28 +50,74 @@ interface ActiveSession {
   owner: SessionOwner;
 }
 
+/**
+ * The lookup every signed-in request makes, built and compiled once per database:
+ * building a query costs several times what running it on the token index does. Only
+ * the bound values change between requests.
+ */
+const activeSessionQueries = new WeakMap<Db, CompiledQuery>();
+const TOKEN_SLOT = '\u0000token';
+const NOW_SLOT = -918_273_640;
+
+function activeSessionQuery(db: Db): CompiledQuery {
+  let compiled = activeSessionQueries.get(db);
+  if (!compiled) {
+    compiled = db
+      .selectFrom('sessions')
+      .innerJoin('owners', 'owners.OwnerId', 'sessions.owner_id')
+      .select([
+        'sessions.session_id as sessionId',
+        'sessions.last_seen_at as lastSeenAt',
+        'owners.OwnerId as ownerId',
+        'owners.Phone as phone',
+        'owners.EstateOwnerName as name',
+        'owners.EstateOwnerNickname as nickname',
+        'owners.EstateOwnerSex as sex',
+        'owners.EstateOwnerImage as avatar',
+      ])
+      .where('sessions.token_hash', '=', TOKEN_SLOT)
+      .where('sessions.revoked_at', 'is', null)
+      .where('sessions.expires_at', '>', NOW_SLOT)
+      .compile();
+    if (compiled.parameters.length !== 2 || compiled.parameters[0] !== TOKEN_SLOT || compiled.parameters[1] !== NOW_SLOT) {
+      throw new Error('the session lookup compiled to unexpected parameters');
+    }
+    activeSessionQueries.set(db, compiled);
+  }
+  return compiled;
+}
+
+interface SessionRow {
+  sessionId: string;
+  lastSeenAt: number | string;
+  ownerId: string;
+  phone: string;
+  name: string;
+  nickname: string;
+  sex: string;
+  avatar: string;
+}
+
 /** The live session a token opens, with its owner; undefined when revoked, expired or unknown. */
 export async function findActiveSession(db: Db, token: string, now: number): Promise<ActiveSession | undefined> {
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('owners', 'owners.OwnerId', 'sessions.owner_id')
-    .select([
-      'sessions.session_id as sessionId',
-      'sessions.last_seen_at as lastSeenAt',
-      'owners.OwnerId as ownerId',
-      'owners.Phone as phone',
-      'owners.EstateOwnerName as name',
-      'owners.EstateOwnerNickname as nickname',
-      'owners.EstateOwnerSex as sex',
-      'owners.EstateOwnerImage as avatar',
-    ])
-    .where('sessions.token_hash', '=', hashToken(token))
-    .where('sessions.revoked_at', 'is', null)
-    .where('sessions.expires_at', '>', now)
-    .executeTakeFirst();
+  const { sql } = activeSessionQuery(db);
+  const { rows } = await db.executeQuery<SessionRow>(CompiledQuery.raw(sql, [hashToken(token), now]));
+  const row = rows[0];
   if (!row) return undefined;
-  const { sessionId, lastSeenAt, ...owner } = row as Record<string, string> & { lastSeenAt: number };
-  return { sessionId, lastSeenAt: Number(lastSeenAt), owner: { ...owner, sessionId } as SessionOwner };
+  const { sessionId } = row;
+  return {
+    sessionId,
+    lastSeenAt: Number(row.lastSeenAt),
+    owner: {
+      ownerId: row.ownerId,
+      phone: row.phone,
+      name: row.name,
+      nickname: row.nickname,
+      sex: row.sex,
+      avatar: row.avatar,
+      sessionId,
+    },
+  };
 }
 
 /** Slides the expiry forward on use; skipped when the session was seen a moment ago. */
