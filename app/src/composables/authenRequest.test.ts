@@ -11,13 +11,17 @@ function slots(filled: SlotNo[], source: SlotSource = 'picked') {
 }
 
 describe('request form check', () => {
+  const consented = true;
   it.each([
-    ['no name', { name: ' ', address: '1号', slots: slots([1, 2, 3, 4]) }, { toast: '请输入业主姓名' }],
-    ['no address', { name: '王', address: '', slots: slots([1, 2, 3, 4]) }, { toast: '请输入物业地址' }],
-    ['a card side missing', { name: '王', address: '1号', slots: slots([1, 3, 4]) }, { toast: '请上传认证材料' }],
-    ['no proof', { name: '王', address: '1号', slots: slots([1, 2, 5]) }, { toast: '请上传认证材料' }],
-    ['no signature', { name: '王', address: '1号', slots: slots([1, 2, 3]) }, { sign: true }],
-    ['everything', { name: '王', address: '1号', slots: slots([1, 2, 3, 4]) }, null],
+    ['no consent on a complete form', { consented: false, name: '王', address: '1号', slots: slots([1, 2, 3, 4]) }, { toast: '请先阅读并同意敏感个人信息处理说明' }],
+    // Before the signature popup opens: no signature is taken without the consent.
+    ['no consent and nothing else', { consented: false, name: '', address: '', slots: slots([]) }, { toast: '请先阅读并同意敏感个人信息处理说明' }],
+    ['no name', { consented, name: ' ', address: '1号', slots: slots([1, 2, 3, 4]) }, { toast: '请输入业主姓名' }],
+    ['no address', { consented, name: '王', address: '', slots: slots([1, 2, 3, 4]) }, { toast: '请输入物业地址' }],
+    ['a card side missing', { consented, name: '王', address: '1号', slots: slots([1, 3, 4]) }, { toast: '请上传认证材料' }],
+    ['no proof', { consented, name: '王', address: '1号', slots: slots([1, 2, 5]) }, { toast: '请上传认证材料' }],
+    ['no signature', { consented, name: '王', address: '1号', slots: slots([1, 2, 3]) }, { sign: true }],
+    ['everything', { consented, name: '王', address: '1号', slots: slots([1, 2, 3, 4]) }, null],
   ])('should answer %s with the first problem in order', (_, form, problem) => {
     expect(checkRequestForm(form)).toEqual(problem);
   });

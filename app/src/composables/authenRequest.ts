@@ -1,5 +1,5 @@
 import { reactive, ref } from 'vue';
-import { isSuccess } from '@qiravo/protocol';
+import { isSuccess, SensitiveConsent } from '@qiravo/protocol';
 import { useEvent } from '@/events/index.ts';
 import { open } from '@/nav/index.ts';
 import { putData, readUploadReply, selectImage4Upload, uploadFiles } from '@/service/index.ts';
@@ -15,18 +15,32 @@ import {
   type SlotPicture,
   type UploadPart,
 } from '@/components/photoSlots/slots.ts';
+import { AUTH_WATERMARK, SENSITIVE_CONSENT_REQUIRED } from '@/texts/sensitiveConsent.ts';
 
-/** Burnt into every cropped identity card photo. */
-export const AUTH_WATERMARK = 'Qiravo认证专用';
+export { AUTH_WATERMARK };
+
+/** Goes with a create or re-request once the owner ticked the consent; the server records its time. */
+export const CONSENT_AGREED = { SensitiveConsent: SensitiveConsent.agreed } as const;
 
 /** What stops a request from being sent, in the order the form is checked. */
 export type FormProblem = { toast: string } | { sign: true } | null;
 
+export interface RequestForm {
+  /** The owner ticked the separate consent to the sensitive personal information. */
+  consented: boolean;
+  name: string;
+  address: string;
+  slots: Record<SlotNo, SlotPicture>;
+}
+
 /**
- * Checks the request form: the owner's name, the address, the three required photos,
- * then the signature (which opens the signature popup rather than a message).
+ * Checks the request form: the separate consent first (nothing sensitive is taken, not
+ * even the signature, before it), then the owner's name, the address, the three
+ * required photos, then the signature (which opens the signature popup rather than a
+ * message).
  */
-export function checkRequestForm(form: { name: string; address: string; slots: Record<SlotNo, SlotPicture> }): FormProblem {
+export function checkRequestForm(form: RequestForm): FormProblem {
+  if (!form.consented) return { toast: SENSITIVE_CONSENT_REQUIRED };
   if (!form.name.trim()) return { toast: '请输入业主姓名' };
   if (!form.address.trim()) return { toast: '请输入物业地址' };
   if (missingPhotos(form.slots).length > 0) return { toast: '请上传认证材料' };

@@ -82,7 +82,15 @@ async function pick(wrapper: VueWrapper, slot: number, cutEvent: 'imageCutted' |
   }
 }
 
+/** Ticks the separate consent to the sensitive personal information, as the owner does. */
+async function consent(wrapper: VueWrapper) {
+  if (wrapper.find('[data-test=consent] .van-checkbox__icon--checked').exists()) return;
+  await wrapper.find('[data-test=consent]').trigger('click');
+  await settle();
+}
+
 async function signAndSend(wrapper: VueWrapper) {
+  await consent(wrapper);
   await wrapper.find('[data-test=submit]').trigger('click');
   await settle();
   wrapper.findComponent(SignaturePopup).vm.$emit('saved', 'blob:signature');
@@ -176,7 +184,13 @@ describe('authentication request screen', () => {
     expect(created).toHaveLength(1);
     expect(created[0]).toMatchObject({
       method: 'POST',
-      body: { EstateOwnerPhone: '13800000001', EstateOwnerHousingId: 'es1', EstateOwnerHousingAddress: '碧浪湖路66号3幢502室', EstateOwnerHouseArea: '98.6' },
+      body: {
+        EstateOwnerPhone: '13800000001',
+        EstateOwnerHousingId: 'es1',
+        EstateOwnerHousingAddress: '碧浪湖路66号3幢502室',
+        EstateOwnerHouseArea: '98.6',
+        SensitiveConsent: 'Agreed',
+      },
     });
     const form = server.uploadForms[0];
     expect(form.get('FileType')).toBe('IdCard');
@@ -253,7 +267,13 @@ describe('re-request screen', () => {
     await signAndSend(wrapper);
 
     const put = server.api().find((s) => s.method === 'PUT' && s.url.endsWith('c/EstateOwnerHouse'));
-    expect(put?.body).toMatchObject({ EstateOwnerHouseId: 'ho9', EstateOwnerHouseStatus: '待认证', EstateOwnerHousingAddress: '旧地址', EstateOwnerHouseArea: '90' });
+    expect(put?.body).toMatchObject({
+      EstateOwnerHouseId: 'ho9',
+      EstateOwnerHouseStatus: '待认证',
+      EstateOwnerHousingAddress: '旧地址',
+      EstateOwnerHouseArea: '90',
+      SensitiveConsent: 'Agreed',
+    });
     expect(server.api().some((s) => s.method === 'DELETE')).toBe(false);
     expect(events).toEqual([expect.objectContaining({ EstateOwnerHouseId: 'ho9', EstateOwnerHouseStatus: '待认证' })]);
     expect(partNames(server.uploadForms[0])).toEqual(['IdCard1', 'IdCard2', 'IdCard3', 'IdCard4']);
@@ -267,6 +287,7 @@ describe('re-request screen', () => {
     const server = fakeServer([[0, 0, 0, 0]], attachments(['a', 'b', 'broken']));
     const wrapper = mountScreen(ReReqAuth, 'pages/authen/reReqAuth', { item: JSON.stringify(HOUSE) }).wrapper;
     await settle();
+    await consent(wrapper);
     await wrapper.find('[data-test=submit]').trigger('click');
     await settle();
     expect(toastText()).toContain('请上传认证材料');
@@ -312,5 +333,83 @@ describe('re-request screen', () => {
       item: JSON.stringify({ ...HOUSE, EstateOwnerHouseStatus: '待认证' }),
     }).wrapper;
     expect(wrapper.find('[data-test=delete]').exists()).toBe(false);
+  });
+});
+
+describe('the separate consent on both request screens', () => {
+  const HOUSE = {
+    EstateOwnerHouseId: 'ho9',
+    EstateHousingCity: '湖州',
+    EstateHousingName: '碧浪湖花园',
+    EstateOwnerHousingAddress: '旧地址',
+    EstateOwnerHouseStatus: '已拒绝',
+    RejectReason: '照片不清晰',
+    // What the list holds about an earlier consent never ticks the row.
+    SensitiveConsent: 'Agreed',
+  };
+  const earlierPhotos = (url: string) =>
+    url.includes('c/Attachements')
+      ? json({ code: 0, msg: '', count: 3, data: ['a', 'b', 'c'].map((n, i) => ({ UniqueId: `u${i}`, SavedFileName: n, OrderNo: String(i) })) })
+      : null;
+
+  const screens = [
+    {
+      screen: 'the new request',
+      mount: async () => {
+        const item = JSON.stringify({ city: '湖州', EstateHousingId: 'es1', EstateHousingName: '碧浪湖花园' });
+        const wrapper = mountScreen(Second, 'pages/authen/second', { item }).wrapper;
+        await wrapper.find('[data-test=address] textarea').setValue('1号');
+        for (const slot of [1, 2, 3]) await pick(wrapper, slot, 'imageCutted');
+        return wrapper;
+      },
+      sends: (s: { method: string; url: string }) => s.method === 'POST' && s.url.endsWith('c/EstateOwnerHouse'),
+    },
+    {
+      screen: 'the re-request',
+      mount: async () => {
+        const wrapper = mountScreen(ReReqAuth, 'pages/authen/reReqAuth', { item: JSON.stringify(HOUSE) }).wrapper;
+        await settle();
+        return wrapper;
+      },
+      sends: (s: { method: string; url: string }) => s.method === 'PUT' && s.url.endsWith('c/EstateOwnerHouse'),
+    },
+  ];
+
+  it.each(screens)('should send nothing from $screen until the owner agrees, and take no signature before', async ({ mount, sends }) => {
+    const server = fakeServer([[0, 0, 0, 0]], earlierPhotos);
+    const wrapper = await mount();
+    const row = wrapper.find('[data-test=consent]');
+    expect(row.text()).toBe('我已阅读并同意《敏感个人信息处理说明》');
+    expect(row.find('.van-checkbox__icon--checked').exists()).toBe(false);
+
+    await wrapper.find('[data-test=submit]').trigger('click');
+    await settle();
+    expect(toastText()).toContain('请先阅读并同意敏感个人信息处理说明');
+    expect(wrapper.findComponent(SignaturePopup).props('show')).toBe(false);
+    expect(server.api().some(sends)).toBe(false);
+    expect(server.uploadForms).toHaveLength(0);
+
+    // Agreeing at the foot of the notice ticks the row; then the request goes with the consent.
+    await wrapper.find('[data-test=consent-open]').trigger('click');
+    await settle();
+    expect(row.find('.van-checkbox__icon--checked').exists()).toBe(false);
+    await wrapper.find('[data-test=consent-agree]').trigger('click');
+    await settle();
+    expect(row.find('.van-checkbox__icon--checked').exists()).toBe(true);
+    await signAndSend(wrapper);
+    expect(server.api().filter(sends)).toEqual([expect.objectContaining({ body: expect.objectContaining({ SensitiveConsent: 'Agreed' }) })]);
+    expect(server.uploadForms).toHaveLength(1);
+  });
+
+  it.each(screens)('should send nothing from $screen when the owner ticks the row and then unticks it', async ({ mount, sends }) => {
+    const server = fakeServer([[0, 0, 0, 0]], earlierPhotos);
+    const wrapper = await mount();
+    await wrapper.find('[data-test=consent]').trigger('click');
+    await wrapper.find('[data-test=consent]').trigger('click');
+    await settle();
+    await wrapper.find('[data-test=submit]').trigger('click');
+    await settle();
+    expect(toastText()).toContain('请先阅读并同意敏感个人信息处理说明');
+    expect(server.api().some(sends)).toBe(false);
   });
 });
