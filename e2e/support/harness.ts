@@ -137,6 +137,8 @@ export async function loginReply(phone: string, password: string): Promise<Recor
 
 let browser: Promise<Browser> | null = null;
 const openContexts = new Set<BrowserContext>();
+/** Uncaught errors of the app's pages during the current test: each one fails it. */
+const pageErrors: string[] = [];
 
 function sharedBrowser(): Promise<Browser> {
   browser ??= launchChromium();
@@ -151,6 +153,7 @@ export async function newOwnerContext(): Promise<BrowserContext> {
   });
   openContexts.add(context);
   context.on('close', () => openContexts.delete(context));
+  context.on('page', (page) => page.on('pageerror', (error) => pageErrors.push(`${page.url()}: ${error.stack ?? error.message}`)));
   return context;
 }
 
@@ -195,6 +198,8 @@ afterEach(async (context) => {
     }
   }
   await Promise.all([...openContexts].map((ctx) => ctx.close().catch(() => undefined)));
+  const errors = pageErrors.splice(0);
+  if (errors.length > 0) throw new Error(`the app threw while the test ran:\n${errors.join('\n')}`);
 });
 
 afterAll(async () => {
