@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
@@ -29,6 +29,10 @@ export default async function setup(project: TestProject): Promise<() => Promise
     }
   }
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  // Pictures of failures from an earlier run would be taken for this one's.
+  for (const name of readdirSync(SCREENSHOT_DIR)) {
+    if (name.startsWith('FAILED-')) rmSync(path.join(SCREENSHOT_DIR, name), { force: true });
+  }
   const root = mkdtempSync(path.join(tmpdir(), 'qiravo-e2e-'));
   const dataDir = path.join(root, 'data');
   const logFile = path.join(root, 'server.log');
