@@ -3,7 +3,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { appIsBuilt, REPO_ROOT, runServerCommand, startServer } from './server.ts';
+import { appIsBuilt, REPO_ROOT, runServerCommand, SCREENSHOT_DIR, startServer } from './server.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -15,7 +15,6 @@ declare module 'vitest' {
   }
 }
 
-export const SCREENSHOT_DIR = path.join(REPO_ROOT, 'e2e', 'screenshots');
 export const ESTATE_FIXTURE = path.join(REPO_ROOT, 'e2e', 'fixtures', 'estates.csv');
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {

@@ -5,9 +5,8 @@ import { afterAll, afterEach, expect, inject } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { ApiClient } from './api.ts';
 import { launchChromium, PHONE_CONTEXT } from './browser.ts';
-import { REPO_ROOT } from './server.ts';
+import { SCREENSHOT_DIR } from './server.ts';
 
-export const SCREENSHOT_DIR = path.join(REPO_ROOT, 'e2e', 'screenshots');
 
 /** The origin of the server under test, ending in "/". */
 export function serverUrl(): string {

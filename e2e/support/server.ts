@@ -5,6 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** Screenshots of the journeys and the server's log of the last run; not committed. */
+export const SCREENSHOT_DIR = path.join(REPO_ROOT, 'e2e', 'screenshots');
 
 /** A port nobody holds right now: the kernel picks it when we listen on 0. */
 export function freePort(): Promise<number> {
