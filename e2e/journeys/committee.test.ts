@@ -166,6 +166,7 @@ describe('committee journey', () => {
 
     // The waiting requests of the estate, and only those.
     await expectScreen(memberPage, 'authentication list', requestRow(memberPage, aHouse));
+    await memberPage.waitForTimeout(300);
     const waiting = shown(memberPage.locator('[data-page=waitAuth] [data-request]'));
     await expect.poll(() => waiting.evaluateAll((rows) => rows.map((r) => r.getAttribute('data-request')).sort())).toEqual([aHouse, cHouse].sort());
     await screenshot(memberPage, 'committee-3-auth-list');
@@ -181,6 +182,7 @@ describe('committee journey', () => {
       const want = PHOTO_COLOURS.a[i];
       expect(Math.abs(r - want[0]) + Math.abs(g - want[1]) + Math.abs(bl - want[2]), `photo ${orderNo}`).toBeLessThan(30);
     }
+    await memberPage.waitForTimeout(300);
     await screenshot(memberPage, 'committee-4-auth-detail');
 
     // B corrects the address and passes.
@@ -209,6 +211,7 @@ describe('committee journey', () => {
     await shown(memberPage.getByRole('tab', { name: /已拒绝/ })).tap();
     await expect.poll(() => shown(memberPage.locator('[data-page=reject]')).innerText()).toContain('房产证照片不清晰');
     await expect.poll(() => shown(memberPage.locator('[data-test=tab-count]')).allInnerTexts()).toEqual(['0', '2', '1']);
+    await memberPage.waitForTimeout(400);
     await screenshot(memberPage, 'committee-5-auth-refused');
     expect(await houseOf(cApi, cHouse)).toMatchObject({ EstateOwnerHouseStatus: '已拒绝', RejectReason: '房产证照片不清晰，请重新拍摄' });
 
@@ -229,6 +232,8 @@ describe('committee journey', () => {
     await field(memberPage, '请输入职务').fill('委员');
     await field(memberPage, '请输入电话').fill(a.phone);
     await shown(memberPage.locator('[data-power=meeting]')).tap();
+    await expect.poll(() => shown(memberPage.locator('[data-power=meeting]')).getAttribute('aria-checked')).toBe('true');
+    await memberPage.waitForTimeout(2200);
     await screenshot(memberPage, 'committee-6-member-form');
     await button(memberPage, '保存').tap();
     await expectShown(memberPage, '操作成功！');
@@ -255,6 +260,10 @@ describe('committee journey', () => {
     await expect.poll(() => row.innerText(), { timeout: 15_000 }).toContain('已拒绝');
     await row.tap();
     await expectScreen(refusedPage, 'own request detail', text(refusedPage, '拒绝原因：房产证照片不清晰，请重新拍摄'));
+    // The owner sees his own photos too, through the same private lookup.
+    await expect
+      .poll(() => shown(refusedPage.locator('[data-order="0"] img')).first().getAttribute('data-source'), { timeout: 15_000 })
+      .toBe('stored');
     await screenshot(refusedPage, 'committee-8-owner-refused');
     await button(refusedPage, '重新提交').tap();
     await expectScreen(refusedPage, 're-request screen', text(refusedPage, '重新提交认证'));
