@@ -94,7 +94,7 @@ describe('committee tab', () => {
       { EstateOwnerPhone: '13800000001', EstateHousingId: 'E1' },
     ]);
     expect(wrapper.findAll('[data-member]').map((r) => r.text())).toEqual(['李秀英副主任', '成员2委员']);
-    expect(wrapper.find('.committee__heading').text()).toBe('我的申请');
+    expect(wrapper.findAll('.committee__heading').map((h) => h.text())).toEqual(['业委会成员', '我的申请']);
     expect(wrapper.find('[data-test=my-requests]').text()).toContain('我想为小区服务');
     expect(wrapper.find('[data-test=my-requests]').text()).toContain('已拒绝');
     expect(wrapper.find('[data-test=my-requests]').text()).toContain('名额已满');
