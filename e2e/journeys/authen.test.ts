@@ -90,6 +90,11 @@ async function sign(page: Page, shot?: string): Promise<void> {
   await shown(page.locator('[data-test="signature-popup"]')).getByRole('button', { name: '提交' }).tap();
 }
 
+/** The separate consent row above "提交" on both request screens. */
+function consentRow(page: Page) {
+  return shown(page.locator('[data-test="consent"]')).first();
+}
+
 async function ownerHouses(phone: string, password: string) {
   const client = api();
   await client.post('login', { phone, password, deviceInfo: 'e2e' });
@@ -143,6 +148,25 @@ describe('owner authentication journey', () => {
     // The request form.
     await expectScreen(page, 'authentication screen', text(page, '认证材料上传'));
     expect(await shown(page.locator('[data-test="estate"] input')).first().inputValue()).toBe(ESTATE);
+    // Nothing goes before the owner agrees to the processing of his card, proof and signature.
+    await consentRow(page).scrollIntoViewIfNeeded();
+    await screenshot(page, 'authen-3b-consent-row');
+    expect(await consentRow(page).getAttribute('aria-checked')).toBe('false');
+    await button(page, '提交').tap();
+    await expectShown(page, '请先阅读并同意敏感个人信息处理说明');
+    // The title opens the notice; agreeing at its foot ticks the row.
+    await consentRow(page).locator('[data-test="consent-open"]').tap();
+    const notice = shown(page.locator('[data-test="consent-notice"]')).first();
+    await expectScreen(page, 'sensitive information notice', notice.getByText('如何撤回同意'));
+    await shown(page.locator('.van-toast')).first().waitFor({ state: 'hidden' }).catch(() => undefined);
+    await page.waitForTimeout(400);
+    await screenshot(page, 'authen-3c-consent-notice');
+    // The whole notice scrolls above the agree button, down to how to reach us.
+    await notice.locator('.sensitive-consent__text').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(() => notice.getByText('privacy@qiravo.cn').last().isVisible()).toBe(true);
+    await screenshot(page, 'authen-3d-consent-notice-end');
+    await notice.getByRole('button', { name: '我已阅读并同意' }).tap();
+    await expect.poll(() => consentRow(page).getAttribute('aria-checked')).toBe('true');
     await button(page, '提交').tap();
     await expectShown(page, '请输入业主姓名');
     await field(page, '请输入姓名').fill('王小明');
@@ -171,7 +195,8 @@ describe('owner authentication journey', () => {
     const first = await ownerHouses(owner.phone, owner.password);
     expect(first.houses).toHaveLength(1);
     const house = first.houses[0];
-    expect(house).toMatchObject({ EstateHousingName: ESTATE, EstateOwnerHouseStatus: '待认证', EstateOwnerHouseArea: '98.6' });
+    expect(house).toMatchObject({ EstateHousingName: ESTATE, EstateOwnerHouseStatus: '待认证', EstateOwnerHouseArea: '98.6', SensitiveConsent: 'Agreed' });
+    expect(house.SensitiveConsentTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     const photos = await photosOf(first.client, house.EstateOwnerHouseId);
     expect(photos.map((p) => String(p.OrderNo))).toEqual(['0', '1', '2', '3']);
     // The typed name went to the profile.
@@ -222,6 +247,13 @@ describe('owner authentication journey', () => {
     }
     await pickPicture(page, () => block(page, 3).locator('.photo-camera').tap(), png('deed-2.png', [220, 60, 60]));
     await expect.poll(() => block(page, 3).locator('.photo-picture').getAttribute('data-source')).toBe('picked');
+    // The consent is asked again, unticked, for the new photos and signature.
+    expect(await consentRow(page).getAttribute('aria-checked')).toBe('false');
+    await button(page, '提交').tap();
+    await expectShown(page, '请先阅读并同意敏感个人信息处理说明');
+    await consentRow(page).locator('.van-checkbox__icon').tap();
+    await expect.poll(() => consentRow(page).getAttribute('aria-checked')).toBe('true');
+    await consentRow(page).scrollIntoViewIfNeeded();
     await screenshot(page, 'authen-7-re-request');
     const reUploaded = page.waitForResponse((r) => r.url().endsWith('/api/u/Authen'));
     await button(page, '提交').tap();
@@ -232,7 +264,8 @@ describe('owner authentication journey', () => {
     await expect.poll(() => row.innerText(), { timeout: 15_000 }).toContain('待认证');
 
     const after = await ownerHouses(owner.phone, owner.password);
-    expect(after.houses[0]).toMatchObject({ EstateOwnerHouseStatus: '待认证', RejectReason: '' });
+    expect(after.houses[0]).toMatchObject({ EstateOwnerHouseStatus: '待认证', RejectReason: '', SensitiveConsent: 'Agreed' });
+    expect(after.houses[0].SensitiveConsentTime >= house.SensitiveConsentTime).toBe(true);
     const newPhotos = await photosOf(after.client, house.EstateOwnerHouseId);
     expect(newPhotos.map((p) => String(p.OrderNo))).toEqual(['0', '1', '2', '3']);
     // The set was replaced as a whole: none of the earlier stored files is still listed.
