@@ -187,6 +187,49 @@ describe('lists every owner sees alike', () => {
     }
   });
 
+  it('keep the answer of each query text apart, and refuse a bad text every time it comes', async () => {
+    const cached = await buildTestServer({ LIST_CACHE_MS: '60000' });
+    try {
+      const owner = await signedInOwner(cached.app);
+      for (const [name, city] of [['桃源村', '深圳'], ['望京花园东区', '北京'], ['安贞里小区', '北京']]) {
+        await addEstate(cached.app.db, { EstateHousingName: name, EstateHousingAddress: '', EstateHousingCity: city });
+      }
+      const names = async (query: string) => {
+        const reply = (await cached.app.inject({ url: `/api/c/EstatetHousing?${query}`, headers: owner.headers })).json();
+        return reply.code === 0 ? reply.data.map((r: { EstateHousingName: string }) => r.EstateHousingName).sort() : reply.code;
+      };
+      const city = (name: string) => `EstateHousingCity=${encodeURIComponent(name)}`;
+      const asked = [
+        `${city('深圳')}&page=1&limit=20`,
+        `${city('北京')}&page=1&limit=20`,
+        `page=1&limit=20&${city('北京')}`,
+        `${city('北京')}&page=1&limit=1&orderBy=Input_Code`,
+        `${city('北京')}&page=2&limit=1&orderBy=Input_Code`,
+        `${city('深圳')}&page=1&limit=20`,
+        `${city('深圳')}&${city('北京')}`,
+        'NoSuchFilter=1',
+        `${city('深圳')}&${city('北京')}`,
+        'NoSuchFilter=1',
+      ];
+      const answers = [];
+      for (const query of asked) answers.push(await names(query));
+      expect(answers).toEqual([
+        ['桃源村'],
+        ['安贞里小区', '望京花园东区'],
+        ['安贞里小区', '望京花园东区'],
+        ['安贞里小区'],
+        ['望京花园东区'],
+        ['桃源村'],
+        400,
+        400,
+        400,
+        400,
+      ]);
+    } finally {
+      await cached.close();
+    }
+  });
+
   it('expire after their time, hold bounded memory and clear by entity', () => {
     let now = 0;
     // Room for two answers of ten characters (two bytes each).

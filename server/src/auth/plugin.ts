@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { SESSION_COOKIE } from '@qiravo/protocol';
 import { refuse } from '../envelope.ts';
-import { findActiveSession, touchSession } from './sessions.ts';
+import { findActiveSessionByHash, touchSession } from './sessions.ts';
+import { hashToken } from './tokens.ts';
 import { createSmsProvider, type SmsProvider } from './sms/index.ts';
 
 /** What the account code takes from outside, so tests can set the clock and catch codes. */
@@ -52,6 +53,33 @@ export function clearSessionCookie(app: FastifyInstance, reply: FastifyReply): v
 }
 
 /**
+ * Checking a cookie's signature and hashing its token cost more than the session lookup
+ * itself, and both depend on nothing but the cookie text and the signing key. So the
+ * hash of each recently seen, correctly signed cookie is kept, the least recently used
+ * going first. Only the proof of the cookie is remembered here: whether its session is
+ * still open is asked of the database on every request.
+ */
+class SignedTokenHashes {
+  private readonly hashes = new Map<string, string>();
+
+  constructor(private readonly capacity = 10_000) {}
+
+  of(request: FastifyRequest): string | null {
+    const raw = request.cookies?.[SESSION_COOKIE];
+    if (!raw) return null;
+    const known = this.hashes.get(raw);
+    if (known !== undefined) return known;
+    const token = sessionTokenOf(request);
+    // Forged or mangled cookies are not kept: they would only push out real ones.
+    if (!token) return null;
+    const hash = hashToken(token);
+    if (this.hashes.size >= this.capacity) this.hashes.delete(this.hashes.keys().next().value as string);
+    this.hashes.set(raw, hash);
+    return hash;
+  }
+}
+
+/**
  * Knows the owner of every request from the session cookie alone, and closes every
  * `/api/` route to unsigned callers unless the route says `config: { public: true }`.
  * Unknown paths fall through to the not-found answer.
@@ -63,23 +91,25 @@ export const sessionPlugin = fp(
       sms: options.sms ?? createSmsProvider(app.config.sms, app.log),
     });
     app.decorateRequest('owner', null);
+    const tokenHashes = new SignedTokenHashes();
+    const sessionDays = app.config.sessionDays;
 
     app.addHook('onRequest', async (request) => {
-      const token = sessionTokenOf(request);
-      if (token) {
+      const tokenHash = tokenHashes.of(request);
+      if (tokenHash) {
         const now = app.auth.now();
-        const session = await findActiveSession(app.db, token, now);
+        const session = await findActiveSessionByHash(app.db, tokenHash, now);
         if (session) {
           request.owner = session.owner;
           // Sliding the expiry is upkeep: a busy database must not fail the request itself.
-          await touchSession(app.db, session, { sessionDays: app.config.sessionDays, now }).catch((error: unknown) =>
+          await touchSession(app.db, session, { sessionDays, now }).catch((error: unknown) =>
             request.log.warn({ err: error }, 'session expiry not extended'),
           );
         }
       }
+      if (request.owner || request.is404) return;
       const route = request.routeOptions;
-      if (request.is404 || !route.url?.startsWith('/api/')) return;
-      if (!request.owner && route.config?.public !== true) throw refuse.notSignedIn();
+      if (route.url?.startsWith('/api/') && route.config?.public !== true) throw refuse.notSignedIn();
     });
   },
   { name: 'qiravo-session', dependencies: ['@fastify/cookie'] },

@@ -99,9 +99,14 @@ interface SessionRow {
 }
 
 /** The live session a token opens, with its owner; undefined when revoked, expired or unknown. */
-export async function findActiveSession(db: Db, token: string, now: number): Promise<ActiveSession | undefined> {
+export function findActiveSession(db: Db, token: string, now: number): Promise<ActiveSession | undefined> {
+  return findActiveSessionByHash(db, hashToken(token), now);
+}
+
+/** The same, for a caller that already holds the token's hash. */
+export async function findActiveSessionByHash(db: Db, tokenHash: string, now: number): Promise<ActiveSession | undefined> {
   const { sql } = activeSessionQuery(db);
-  const { rows } = await db.executeQuery<SessionRow>(CompiledQuery.raw(sql, [hashToken(token), now]));
+  const { rows } = await db.executeQuery<SessionRow>(CompiledQuery.raw(sql, [tokenHash, now]));
   const row = rows[0];
   if (!row) return undefined;
   const { sessionId } = row;

@@ -4,8 +4,8 @@
  * Entries live `ttlMs`; a write through this process clears its entity at once. The
  * memory held is bounded, oldest answers going first.
  */
-export class ListCache {
-  private readonly entries = new Map<string, { entity: string; payload: string; until: number }>();
+export class ListCache<Payload extends string | Buffer = string> {
+  private readonly entries = new Map<string, { entity: string; payload: Payload; until: number }>();
   private bytes = 0;
 
   constructor(
@@ -18,7 +18,7 @@ export class ListCache {
     return this.ttlMs > 0;
   }
 
-  get(entity: string, key: string): string | undefined {
+  get(entity: string, key: string): Payload | undefined {
     const id = `${entity}\u0000${key}`;
     const entry = this.entries.get(id);
     if (!entry) return undefined;
@@ -29,8 +29,8 @@ export class ListCache {
     return entry.payload;
   }
 
-  set(entity: string, key: string, payload: string): void {
-    const size = payload.length * 2;
+  set(entity: string, key: string, payload: Payload): void {
+    const size = sizeOf(payload);
     if (size > this.maxBytes / 2) return;
     const id = `${entity}\u0000${key}`;
     this.drop(id);
@@ -50,13 +50,12 @@ export class ListCache {
   private drop(id: string): void {
     const entry = this.entries.get(id);
     if (!entry) return;
-    this.bytes -= entry.payload.length * 2;
+    this.bytes -= sizeOf(entry.payload);
     this.entries.delete(id);
   }
 }
 
-/** The same query in any key order is the same question. */
-export function queryKey(query: unknown): string {
-  const entries = Object.entries((query ?? {}) as Record<string, unknown>).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-  return JSON.stringify(entries);
+/** Text is held as two bytes a character. */
+function sizeOf(payload: string | Buffer): number {
+  return typeof payload === 'string' ? payload.length * 2 : payload.length;
 }

@@ -5,7 +5,7 @@ import type { SessionOwner } from '../types.ts';
 import { holds, rightContext } from './access.ts';
 import { columnsOf } from './columns.ts';
 import type { EntityDefinition, Row, Verb } from './definition.ts';
-import { parseListQuery, parseOrder, type OrderTerm } from './query.ts';
+import { parseListQuery, parseOrder, type ListQuery, type OrderTerm } from './query.ts';
 import { deleteWhere, findBy, findByKey, insertRecord, listRecords, updateRecord, type Conditions, type Page } from './store.ts';
 import { filterValue, writableValues } from './values.ts';
 
@@ -56,8 +56,12 @@ export interface ListPlan {
  * conditions. Answers null for a list that matches nothing by its own terms.
  */
 export async function planList(caller: Caller, entity: EntityDefinition, rawQuery: unknown): Promise<ListPlan | null> {
+  return planParsedList(caller, entity, parseListQuery(rawQuery, columnsOf(entity)));
+}
+
+/** The same for a query already read; `query` is only read, so one parse may serve many requests. */
+export async function planParsedList(caller: Caller, entity: EntityDefinition, query: ListQuery): Promise<ListPlan | null> {
   const columns = columnsOf(entity);
-  const query = parseListQuery(rawQuery, columns);
   if (!entity.rights.GET) throw refuse.forbidden('不支持此操作');
   // A list that names no estate (no estate chosen yet) or that the scope rules out is
   // answered with nothing: never with a wider list, and never with somebody else's.

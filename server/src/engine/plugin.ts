@@ -2,8 +2,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { list, ok, refuse } from '../envelope.ts';
 import type { EntityDefinition } from './definition.ts';
-import { ListCache, queryKey } from './list-cache.ts';
-import { createEntity, deleteEntity, planList, runList, updateEntity, type Caller } from './operations.ts';
+import { ListCache } from './list-cache.ts';
+import { ListQueries, queryTextOf } from './list-queries.ts';
+import { createEntity, deleteEntity, planParsedList, runList, updateEntity, type Caller } from './operations.ts';
 import { loadRegistry } from './registry.ts';
 
 /**
@@ -22,23 +23,25 @@ export const entityRoutes = fp(async (app: FastifyInstance) => {
   };
   const callerOf = (request: FastifyRequest): Caller => ({ db: app.db, owner: request.owner });
 
-  const cache = new ListCache(app.config.listCacheMs);
+  const cache = new ListCache<Buffer>(app.config.listCacheMs);
+  const queries = new ListQueries();
 
   app.get('/c/:entity', async (request, reply) => {
     const entity = entityOf(request);
-    const caller = callerOf(request);
+    const text = queryTextOf(request.url);
+    const query = queries.of(entity, text, request.query);
     // The caller's right is checked on every request; only the answer is shared.
-    const plan = await planList(caller, entity, request.query);
+    const plan = await planParsedList(callerOf(request), entity, query);
     if (!entity.sharedList || !cache.enabled) {
       const { rows, count } = await runList(app.db, plan);
       return list(rows, count);
     }
-    const key = queryKey(request.query);
-    let payload = cache.get(entity.name, key);
+    // The same text is the same question; the answer is kept as the bytes that are sent.
+    let payload = cache.get(entity.name, text);
     if (payload === undefined) {
       const { rows, count } = await runList(app.db, plan);
-      payload = JSON.stringify(list(rows, count));
-      cache.set(entity.name, key, payload);
+      payload = Buffer.from(JSON.stringify(list(rows, count)));
+      cache.set(entity.name, text, payload);
     }
     return reply.type('application/json; charset=utf-8').send(payload);
   });
