@@ -1,5 +1,6 @@
 import { buildServer } from './app.ts';
 import { ConfigError, loadConfig } from './config.ts';
+import { describeListenFailure } from './listen-failure.ts';
 
 async function start(): Promise<void> {
   const config = loadConfig();
@@ -14,7 +15,17 @@ async function start(): Promise<void> {
   };
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
   process.on('SIGINT', () => void shutdown('SIGINT'));
-  await app.listen({ port: config.port, host: config.host });
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (error) {
+    await app.close();
+    const told = describeListenFailure(error, config);
+    if (told) {
+      console.error(told);
+      process.exit(1);
+    }
+    throw error;
+  }
   const url = `http://${config.host}:${(app.server.address() as { port: number }).port}/`;
   // The one line a person looks for after `npm start`.
   console.log(`Qiravo 已启动: ${url}`);
