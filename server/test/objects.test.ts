@@ -8,6 +8,7 @@ import { isDirectObjectName } from '@qiravo/protocol';
 import { isValidObjectName, newObjectName, ObjectExistsError } from '../src/objects/names.ts';
 import { signObject, verifyObjectSignature } from '../src/objects/signing.ts';
 import { sniffContent } from '../src/objects/sniff.ts';
+import { isWholePicture } from '../src/objects/whole-picture.ts';
 import { buildTestServer, type TestServer } from './helper.ts';
 import { makeJpegHeader, makePng } from './uploads-fixtures.ts';
 
@@ -93,6 +94,39 @@ describe('content sniffing', () => {
     ['empty', Buffer.alloc(0)],
   ])('rejects %s', (_label, bytes) => {
     expect(sniffContent(bytes)).toBeNull();
+  });
+});
+
+describe('whole pictures', () => {
+  // The smallest real files of each kind: a 1×1 GIF and a 1×1 lossless WebP.
+  const gif = Buffer.from('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64');
+  const webp = Buffer.from('UklGRhoAAABXRUJQVlA4TA0AAAAvAAAAEAcQERGIiP4HAA==', 'base64');
+  const jpeg = makeJpegHeader();
+  const whole = (bytes: Buffer) => {
+    const content = sniffContent(bytes);
+    return content !== null && isWholePicture(bytes, content);
+  };
+
+  it.each([
+    ['png', makePng(3, 2)],
+    ['jpeg', jpeg],
+    ['jpeg with bytes a phone adds after its end', Buffer.concat([jpeg, Buffer.from('trailer of the camera')])],
+    ['gif', gif],
+    ['webp', webp],
+  ])('takes a whole %s', (_label, bytes) => {
+    expect(whole(bytes)).toBe(true);
+  });
+
+  it.each([
+    ['PNG cut off after its header', makePng().subarray(0, 33)],
+    ['PNG without its end', makePng().subarray(0, makePng().length - 12)],
+    ['PNG of zero width', Buffer.from(makePng()).fill(0, 16, 20)],
+    ['JPEG without its end', jpeg.subarray(0, jpeg.length - 2)],
+    ['JPEG start and end and nothing between', Buffer.from([0xff, 0xd8, 0xff, 0xd9])],
+    ['GIF header without an image', gif.subarray(0, 13)],
+    ['WebP shorter than its header says', webp.subarray(0, webp.length - 4)],
+  ])('refuses a %s', (_label, bytes) => {
+    expect(whole(bytes)).toBe(false);
   });
 });
 

@@ -11,6 +11,7 @@ import type { ReceivedFile, UploadForm } from './multipart.ts';
 import { newObjectName } from './names.ts';
 import { sniffContent, type SniffedContent } from './sniff.ts';
 import type { ObjectStore } from './store.ts';
+import { isWholePicture } from './whole-picture.ts';
 
 const MAX_ID_LENGTH = 64;
 
@@ -66,7 +67,7 @@ async function checkOwnerRecord(db: Db, owner: SessionOwner, target: UploadTarge
 function checkFile(file: ReceivedFile, target: UploadTarget): CheckedFile {
   if (file.data.length === 0) throw refuse.badRequest('上传的文件是空的');
   const content = sniffContent(file.data);
-  if (!content || !(target.accepts as readonly string[]).includes(content.kind)) {
+  if (!content || !(target.accepts as readonly string[]).includes(content.kind) || !isWholePicture(file.data, content)) {
     const onlyImages = target.accepts.length === 1 && target.accepts[0] === 'image';
     throw refuse.unsupported(onlyImages ? '上传的文件不是有效的图片' : '上传的文件格式不支持');
   }
