@@ -65,6 +65,12 @@ export interface Config {
    * at once; other processes see a change within this time.
    */
   listCacheMs: number;
+  /**
+   * How long this process may trust an open session it looked up, before asking the
+   * database again; 0 asks on every request. Revocations and write requests in this
+   * process take effect at once; another process's revocation within this time.
+   */
+  sessionCacheMs: number;
   logLevel: string;
   /** Password of the demo accounts; empty means one is made per data folder. */
   demoPassword: string;
@@ -194,6 +200,7 @@ export function loadConfig(env: Env = process.env): Config {
     appLatestVersion: env.APP_LATEST_VERSION || shippedAppVersion(),
     appDownloadUrl: env.APP_DOWNLOAD_URL || `${publicUrl}download.html`,
     listCacheMs: intSetting(env, 'LIST_CACHE_MS', 1000, 0, 60_000),
+    sessionCacheMs: intSetting(env, 'SESSION_CACHE_MS', 1000, 0, 5000),
     logLevel: env.LOG_LEVEL || 'info',
     demoPassword: env.DEMO_PASSWORD || '',
   };

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { SESSION_COOKIE } from '@qiravo/protocol';
 import { refuse } from '../envelope.ts';
+import { forgetRememberedSessions } from './session-memory.ts';
 import { findActiveSessionByHash, touchSession } from './sessions.ts';
 import { hashToken } from './tokens.ts';
 import { createSmsProvider, type SmsProvider } from './sms/index.ts';
@@ -92,13 +93,13 @@ export const sessionPlugin = fp(
     });
     app.decorateRequest('owner', null);
     const tokenHashes = new SignedTokenHashes();
-    const sessionDays = app.config.sessionDays;
+    const { sessionDays, sessionCacheMs } = app.config;
 
     app.addHook('onRequest', async (request) => {
       const tokenHash = tokenHashes.of(request);
       if (tokenHash) {
         const now = app.auth.now();
-        const session = await findActiveSessionByHash(app.db, tokenHash, now);
+        const session = await findActiveSessionByHash(app.db, tokenHash, now, sessionCacheMs);
         if (session) {
           request.owner = session.owner;
           // Sliding the expiry is upkeep: a busy database must not fail the request itself.
@@ -110,6 +111,14 @@ export const sessionPlugin = fp(
       if (request.owner || request.is404) return;
       const route = request.routeOptions;
       if (route.url?.startsWith('/api/') && route.config?.public !== true) throw refuse.notSignedIn();
+    });
+
+    // Owners and sessions change only through write requests (and the revocations in
+    // sessions.ts): whatever this process remembers of them is forgotten before such a
+    // request is answered, so its very next request already sees the change.
+    app.addHook('onSend', (request, _reply, payload, done) => {
+      if (request.method !== 'GET' && request.method !== 'HEAD') forgetRememberedSessions();
+      done(null, payload);
     });
   },
   { name: 'qiravo-session', dependencies: ['@fastify/cookie'] },

@@ -1,7 +1,7 @@
 import { CompiledQuery } from 'kysely';
 import type { Db } from '../db/index.ts';
 import { randomName } from '../db/keys.ts';
-import type { SessionOwner } from '../types.ts';
+import { forgetRememberedSessions, sessionMemory, type ActiveSession } from './session-memory.ts';
 import { hashToken, newSessionToken } from './tokens.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -44,12 +44,6 @@ export async function createSession(
   return { token, sessionId };
 }
 
-interface ActiveSession {
-  sessionId: string;
-  lastSeenAt: number;
-  owner: SessionOwner;
-}
-
 /**
  * The lookup every signed-in request makes, built and compiled once per database:
  * building a query costs several times what running it on the token index does. Only
@@ -68,6 +62,7 @@ function activeSessionQuery(db: Db): CompiledQuery {
       .select([
         'sessions.session_id as sessionId',
         'sessions.last_seen_at as lastSeenAt',
+        'sessions.expires_at as expiresAt',
         'owners.OwnerId as ownerId',
         'owners.Phone as phone',
         'owners.EstateOwnerName as name',
@@ -90,6 +85,7 @@ function activeSessionQuery(db: Db): CompiledQuery {
 interface SessionRow {
   sessionId: string;
   lastSeenAt: number | string;
+  expiresAt: number | string;
   ownerId: string;
   phone: string;
   name: string;
@@ -103,16 +99,37 @@ export function findActiveSession(db: Db, token: string, now: number): Promise<A
   return findActiveSessionByHash(db, hashToken(token), now);
 }
 
-/** The same, for a caller that already holds the token's hash. */
-export async function findActiveSessionByHash(db: Db, tokenHash: string, now: number): Promise<ActiveSession | undefined> {
+/**
+ * The same, for a caller that already holds the token's hash. With `rememberMs`, an
+ * answer found is kept that long in this process's memory of sessions (see
+ * `session-memory.ts` for what that may miss, and for how long).
+ */
+export async function findActiveSessionByHash(
+  db: Db,
+  tokenHash: string,
+  now: number,
+  rememberMs = 0,
+): Promise<ActiveSession | undefined> {
+  if (rememberMs > 0) {
+    const known = sessionMemory.recall(db, tokenHash, now);
+    if (known) return known;
+  }
+  const mark = sessionMemory.mark;
   const { sql } = activeSessionQuery(db);
   const { rows } = await db.executeQuery<SessionRow>(CompiledQuery.raw(sql, [tokenHash, now]));
   const row = rows[0];
   if (!row) return undefined;
+  const session = sessionOf(row);
+  if (rememberMs > 0) sessionMemory.remember(mark, db, tokenHash, session, Math.min(now + rememberMs, session.expiresAt));
+  return session;
+}
+
+function sessionOf(row: SessionRow): ActiveSession {
   const { sessionId } = row;
   return {
     sessionId,
     lastSeenAt: Number(row.lastSeenAt),
+    expiresAt: Number(row.expiresAt),
     owner: {
       ownerId: row.ownerId,
       phone: row.phone,
@@ -132,12 +149,14 @@ export async function touchSession(
   lifetime: Required<SessionLifetime>,
 ): Promise<void> {
   if (lifetime.now - session.lastSeenAt < TOUCH_EVERY_MS) return;
+  const expiresAt = lifetime.now + lifetime.sessionDays * DAY_MS;
   await db
     .updateTable('sessions')
-    .set({ last_seen_at: lifetime.now, expires_at: lifetime.now + lifetime.sessionDays * DAY_MS })
+    .set({ last_seen_at: lifetime.now, expires_at: expiresAt })
     .where('session_id', '=', session.sessionId)
     .where('revoked_at', 'is', null)
     .execute();
+  sessionMemory.slid(session.sessionId, lifetime.now, expiresAt);
 }
 
 /** A token login renews the session at once and records the device it came from. */
@@ -156,6 +175,7 @@ export async function renewSession(
     })
     .where('session_id', '=', sessionId)
     .execute();
+  forgetRememberedSessions();
 }
 
 export async function revokeSessionByToken(db: Db, token: string, now: number): Promise<void> {
@@ -165,6 +185,7 @@ export async function revokeSessionByToken(db: Db, token: string, now: number): 
     .where('token_hash', '=', hashToken(token))
     .where('revoked_at', 'is', null)
     .execute();
+  forgetRememberedSessions();
 }
 
 export async function revokeSession(db: Db, sessionId: string, now: number): Promise<void> {
@@ -174,6 +195,7 @@ export async function revokeSession(db: Db, sessionId: string, now: number): Pro
     .where('session_id', '=', sessionId)
     .where('revoked_at', 'is', null)
     .execute();
+  forgetRememberedSessions();
 }
 
 /** Ends every session of an owner but the one named (the caller's own, when it is theirs). */
@@ -181,6 +203,7 @@ export async function revokeOtherSessions(db: Db, ownerId: string, keepSessionId
   let query = db.updateTable('sessions').set({ revoked_at: now }).where('owner_id', '=', ownerId).where('revoked_at', 'is', null);
   if (keepSessionId) query = query.where('session_id', '!=', keepSessionId);
   await query.execute();
+  forgetRememberedSessions();
 }
 
 /** Sessions that can never open again are dropped when their owner next signs in. */
@@ -190,4 +213,5 @@ export async function forgetDeadSessions(db: Db, ownerId: string, now: number): 
     .where('owner_id', '=', ownerId)
     .where((eb) => eb.or([eb('expires_at', '<=', now), eb('revoked_at', 'is not', null)]))
     .execute();
+  forgetRememberedSessions();
 }
