@@ -1,13 +1,23 @@
-import { isSuccess, StorageKey, type LoginReply } from '@qiravo/protocol';
+import { isSuccess, LOGIN_ROUTE, StorageKey, type LoginReply } from '@qiravo/protocol';
 import { emit } from '@/events/index.ts';
 import { lockPortrait } from '@/platform/orientation.ts';
 import { setAppBadge } from '@/platform/badge.ts';
 import { onBackButton } from '@/platform/backButton.ts';
 import { navigator } from '@/nav/instance.ts';
+import { needsSignIn } from '@/nav/signedOut.ts';
 import { store } from '@/store/session.ts';
 import { storage } from '@/store/storage.ts';
 import { postData } from '@/service/verbs.ts';
 import { getDeviceInfo } from '@/service/deviceInfo.ts';
+
+/**
+ * After a refused automatic login, a screen of the owner's own data restored by a
+ * reload would show an empty profile and refuse every action; the owner signs in
+ * again instead. The home tab does this itself, and the account screens need no session.
+ */
+function leaveSignedInScreen(): void {
+  if (needsSignIn(navigator.current.value?.route)) navigator.relaunch(LOGIN_ROUTE);
+}
 
 /**
  * Signs in again with the stored token, in the background. The outcome reaches the
@@ -29,6 +39,7 @@ export function autoLogin(): void {
         emit('logined', true);
       } else {
         emit('logined', false);
+        leaveSignedInScreen();
       }
     },
     () => {

@@ -5,6 +5,7 @@ import { store } from '@/store/session.ts';
 import { storage } from '@/store/storage.ts';
 import { readCurEstate } from '@/store/curEstate.ts';
 import { on } from '@/events/index.ts';
+import { navigator } from '@/nav/instance.ts';
 import { flush, installFakeFetch, json } from './fakeFetch.ts';
 
 const loginReply = {
@@ -80,5 +81,30 @@ describe('automatic login', () => {
     expect(sent).toHaveLength(0);
     expect(readCurEstate()).toBe('');
     expect(storage.get(StorageKey.account)).toBe('');
+  });
+});
+
+describe('a reloaded screen when the automatic login has its answer', () => {
+  it.each([
+    { on: 'pages/user/user', answer: 'a refusal', then: 'pages/login/login' },
+    { on: 'pages/user/profile', answer: 'a refusal', then: 'pages/login/login' },
+    // The home tab sends the owner to login itself; the account screens need no session.
+    { on: 'pages/main/main', answer: 'a refusal', then: 'pages/main/main' },
+    { on: 'pages/reg/reg', answer: 'a refusal', then: 'pages/reg/reg' },
+    { on: 'pages/user/user', answer: 'no connection', then: 'pages/user/user' },
+    { on: 'pages/user/user', answer: 'a sign-in', then: 'pages/user/user' },
+  ])('on $on after $answer shows $then', async ({ on: route, answer, then }) => {
+    navigator.relaunch(route);
+    const replies: Record<string, NonNullable<Parameters<typeof installFakeFetch>[0]>> = {
+      'a refusal': () => json({ code: 401, msg: '登录已失效，请重新登录' }),
+      'no connection': () => Promise.reject(new TypeError('offline')),
+      'a sign-in': () => json(loginReply),
+    };
+    installFakeFetch(replies[answer]);
+    const { heard, stop } = heardLogined();
+    autoLogin();
+    await vi.waitFor(() => expect(heard).toHaveLength(1));
+    stop();
+    expect(navigator.current.value?.route).toBe(then);
   });
 });
