@@ -109,6 +109,18 @@ async function confirm(page: Page): Promise<void> {
   await shown(page.locator('.van-dialog')).getByRole('button', { name: '确定' }).tap();
 }
 
+/** A finger drawn sideways across the middle of the screen. */
+async function swipe(page: Page, fromX: number, toX: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const y = 600;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: fromX, y }] });
+  for (let i = 1; i <= 10; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: fromX + ((toX - fromX) * i) / 10, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 async function signOnPad(page: Page): Promise<void> {
   await expectShown(page, '请签名');
   const pad = shown(page.locator('canvas.signature-pad')).first();
@@ -170,6 +182,14 @@ describe('committee journey', () => {
     const waiting = shown(memberPage.locator('[data-page=waitAuth] [data-request]'));
     await expect.poll(() => waiting.evaluateAll((rows) => rows.map((r) => r.getAttribute('data-request')).sort())).toEqual([aHouse, cHouse].sort());
     await screenshot(memberPage, 'committee-3-auth-list');
+
+    // The pages follow the finger: a swipe turns to the next tab and back, and never leaves the screen.
+    const selectedTab = () => shown(memberPage.locator('[role=tab][aria-selected=true] .tabbed-list__name')).first().innerText();
+    await swipe(memberPage, 330, 60);
+    await expect.poll(selectedTab).toBe('已认证');
+    await swipe(memberPage, 60, 330);
+    await expect.poll(selectedTab).toBe('待认证');
+    await expect(requestRow(memberPage, aHouse).isVisible()).resolves.toBe(true);
 
     // A's request with A's own photos, fetched through the private lookup.
     await requestRow(memberPage, aHouse).tap();
