@@ -143,6 +143,14 @@ describe('committee entry', () => {
     await wrapper.find('[data-power=auth]').trigger('click');
     expect(navigator.open).toHaveBeenCalledWith('pages/committee/authList', { item });
   });
+
+  it('shows property management to a member holding it, though no screen lies behind it yet', async () => {
+    const { wrapper } = mountScreen(CommitteeEntry, 'pages/committee/committeeEntry', { item: JSON.stringify({ ...ESTATE, userPower: 'member' }) });
+    expect(wrapper.find('[data-power=member]').text()).toContain('物业管理');
+    await wrapper.find('[data-power=member]').trigger('click');
+    expect(navigator.open).not.toHaveBeenCalled();
+    expect(toastText()).toBe('该功能即将上线');
+  });
 });
 
 describe('member roster', () => {
