@@ -14,6 +14,7 @@ import { pageRoutes } from './routes/pages.ts';
 import { redDotRoutes } from './routes/redDot.ts';
 import { shareRoutes } from './routes/share.ts';
 import { auditRoutes } from './audit/routes.ts';
+import { retentionSchedule } from './houses/retention.ts';
 import './types.ts';
 
 export interface BuildOptions {
@@ -58,6 +59,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   );
   await app.register(objectRoutes);
   await app.register(pageRoutes);
+  await app.register(retentionSchedule);
   app.get('/healthz', async () => ({ code: 0, msg: 'ok' }));
   return app;
 }

@@ -12,6 +12,8 @@ import { approveEstate, importEstates, listEstates } from './estates.ts';
 import { AUTH_COMMANDS, AUTH_USAGE } from './auth.ts';
 import { NOTICE_COMMANDS, NOTICES_USAGE } from './notices.ts';
 import { COMMITTEE_COMMANDS, COMMITTEE_USAGE } from './committee.ts';
+import { REFUSED_MATERIALS_DAYS, deleteRefusedMaterials } from '../houses/retention.ts';
+import { sweepTrash } from '../objects/sweep.ts';
 
 export const USAGE = `用法：npm run admin -- <命令> …
   estates import <文件.csv>        导入小区（表头 EstateHousingName,EstateHousingAddress,EstateHousingCity,InputCode,EstateHousingStatus）
@@ -25,6 +27,7 @@ export const USAGE = `用法：npm run admin -- <命令> …
   news remove <NewsId>             删除全局新闻及其图片
   accounts list                    列出业主账号
   demo                             载入演示数据（可重复运行）
+  retention run                    删除拒绝满 ${REFUSED_MATERIALS_DAYS} 日且未重新申请的认证材料（服务器每小时也会运行）
 ${AUTH_USAGE}
 ${NOTICES_USAGE}
 ${COMMITTEE_USAGE}`;
@@ -154,6 +157,17 @@ const COMMANDS: Record<string, Command> = {
     noWords(parseArgs(args, []).words);
     const rows = await listOwners(db);
     table(io, rows, ['OwnerId', 'Phone', 'EstateOwnerName', 'EstateOwnerNickname', 'CreateTime']);
+    return 0;
+  },
+  'retention run': async ({ db, objects, io }, args) => {
+    noWords(parseArgs(args, []).words);
+    const result = await deleteRefusedMaterials(db);
+    // The objects go now rather than at a server's next trash sweep.
+    await sweepTrash(db, objects);
+    io.out(
+      `已删除 ${result.requests} 个认证申请的材料（共 ${result.attachments} 个文件）：拒绝已满 ${REFUSED_MATERIALS_DAYS} 日且未重新申请`,
+    );
+    if (result.more) io.out('还有到期的申请未处理，请再次运行');
     return 0;
   },
   demo: async ({ db, objects, io, config }, args) => {

@@ -17,6 +17,8 @@ const AUDIT_KEY_PREFIX = 'al';
 export const AuditAction = {
   authPass: 'auth.pass',
   authRefuse: 'auth.refuse',
+  /** The photos of a request refused long enough ago, deleted as the privacy policy promises. */
+  authMaterialsDelete: 'auth.materials.delete',
   memberAdd: 'member.add',
   memberEdit: 'member.edit',
   memberRemove: 'member.remove',
@@ -29,6 +31,7 @@ export type AuditAction = (typeof AuditAction)[keyof typeof AuditAction];
 export const AUDIT_ACTION_TEXT: Record<AuditAction, string> = {
   'auth.pass': '通过认证',
   'auth.refuse': '拒绝认证',
+  'auth.materials.delete': '删除认证材料',
   'member.add': '新增成员',
   'member.edit': '修改成员',
   'member.remove': '删除成员',
@@ -37,13 +40,16 @@ export const AUDIT_ACTION_TEXT: Record<AuditAction, string> = {
 };
 
 export interface AuditActor {
-  /** The owner id, or "operator" for the command line. */
+  /** The owner id, "operator" for the command line, or "system" for the server's own runs. */
   id: string;
   name: string;
   phone: string;
 }
 
 export const OPERATOR_ACTOR_ID = 'operator';
+
+/** The server itself, for what it does on its own schedule. */
+export const SYSTEM_ACTOR: AuditActor = { id: 'system', name: '系统', phone: '' };
 
 export function ownerActor(owner: SessionOwner): AuditActor {
   return { id: owner.ownerId, name: owner.name || owner.nickname || owner.phone, phone: owner.phone };

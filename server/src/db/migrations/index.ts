@@ -5,6 +5,7 @@ import * as attachments from './0003_attachments.ts';
 import * as estates from './0004_estates.ts';
 import * as committee from './0005_committee.ts';
 import * as consent from './0006_consent.ts';
+import * as refusalRetention from './0007_refusal_retention.ts';
 
 /** Applied in key order; a migration, once shipped, is never edited, only followed. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '0004_estates': estates,
   '0005_committee': committee,
   '0006_consent': consent,
+  '0007_refusal_retention': refusalRetention,
 };
