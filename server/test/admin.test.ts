@@ -140,6 +140,8 @@ describe('slots, news, accounts and demo data', () => {
 
     const notPicture = await admin('adv', 'add', '--position', '首页轮播', '--image', file('fake.png', 'not a picture'));
     expect(notPicture.code).toBe(1);
+    const cutOff = estateScene(120, 60, PALETTES[0], 7).subarray(0, 64);
+    expect((await admin('adv', 'add', '--position', '首页轮播', '--image', file('cut.png', cutOff))).code).toBe(1);
     expect((await api('/api/c/AdvConfig')).count).toBe(1);
 
     expect((await admin('adv', 'remove', slots.data[0].AdvConfigId)).code).toBe(0);

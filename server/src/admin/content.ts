@@ -6,6 +6,7 @@ import type { EntityDefinition } from '../engine/definition.ts';
 import advConfig from '../entities/adv-config.ts';
 import globalNews from '../entities/global-news.ts';
 import { newObjectName, sniffContent, type ObjectStore } from '../objects/index.ts';
+import { isWholePicture } from '../objects/whole-picture.ts';
 
 export class ContentError extends Error {}
 
@@ -15,7 +16,7 @@ export class ContentError extends Error {}
  */
 export async function storePicture(objects: ObjectStore, bytes: Buffer): Promise<string> {
   const sniffed = sniffContent(bytes);
-  if (!sniffed || sniffed.kind !== 'image') throw new ContentError('图片文件无法识别，请使用 PNG、JPEG、GIF 或 WebP');
+  if (!sniffed || sniffed.kind !== 'image' || !isWholePicture(bytes, sniffed)) throw new ContentError('图片文件无法识别，请使用 PNG、JPEG、GIF 或 WebP');
   const name = newObjectName(sniffed.ext);
   await objects.put(name, bytes, sniffed.mime);
   return name;
