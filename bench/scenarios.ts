@@ -54,7 +54,17 @@ async function seedEstates(db: Awaited<ReturnType<typeof buildServer>>['db']): P
 
 async function server(databaseUrl: string): Promise<{ target: Target; stop(): Promise<void> }> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'qiravo-bench-'));
-  const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', PORT: '0', ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) });
+  // The memories of sessions and shared lists can be set from outside, to see what each one gains.
+  const tuned = Object.fromEntries(
+    ['SESSION_CACHE_MS', 'LIST_CACHE_MS'].filter((name) => process.env[name] !== undefined).map((name) => [name, process.env[name]]),
+  );
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'silent',
+    PORT: '0',
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    ...tuned,
+  });
   const app = await buildServer(config, { logger: false });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as { port: number }).port;

@@ -56,9 +56,9 @@ export function clearSessionCookie(app: FastifyInstance, reply: FastifyReply): v
 /**
  * Checking a cookie's signature and hashing its token cost more than the session lookup
  * itself, and both depend on nothing but the cookie text and the signing key. So the
- * hash of each recently seen, correctly signed cookie is kept, the least recently used
- * going first. Only the proof of the cookie is remembered here: whether its session is
- * still open is asked of the database on every request.
+ * hash of each recently seen, correctly signed cookie is kept, the oldest going first.
+ * Only the proof of the cookie is remembered here: whether its session is still open is
+ * the session lookup's question, on every request.
  */
 class SignedTokenHashes {
   private readonly hashes = new Map<string, string>();
