@@ -23,6 +23,44 @@ export async function recordEvent(db: Db, key: string, now: number, bucketMs: nu
     .execute();
 }
 
+/**
+ * Records one event and answers how many the bucket of `now` holds with it, in one
+ * atomic statement: of requests that claim at the same moment, each sees its own place.
+ */
+export async function claimEvent(db: Db, key: string, now: number, bucketMs: number): Promise<number> {
+  const row = await db
+    .insertInto('rate_events')
+    .values({ key, window_start: bucketStart(now, bucketMs), count: 1 })
+    .onConflict((oc) => oc.columns(['key', 'window_start']).doUpdateSet({ count: sql`rate_events.count + 1` }))
+    .returning('count')
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}
+
+/** Events of the buckets from `since` up to, not including, the bucket that starts at `before`. */
+export async function countBetween(db: Db, key: string, since: number, before: number): Promise<number> {
+  const row = await db
+    .selectFrom('rate_events')
+    .select((eb) => eb.fn.sum<number | string | null>('count').as('total'))
+    .where('key', '=', key)
+    .where('window_start', '>=', since)
+    .where('window_start', '<', before)
+    .executeTakeFirst();
+  return Number(row?.total ?? 0);
+}
+
+/** Takes back one event recorded at `now`, for a request that ended up refused or undone. */
+export async function releaseEvent(db: Db, key: string, now: number, bucketMs: number): Promise<void> {
+  const where = { key, window_start: bucketStart(now, bucketMs) };
+  await db
+    .updateTable('rate_events')
+    .set({ count: sql`count - 1` })
+    .where('key', '=', where.key)
+    .where('window_start', '=', where.window_start)
+    .execute();
+  await db.deleteFrom('rate_events').where('key', '=', where.key).where('window_start', '=', where.window_start).where('count', '<=', 0).execute();
+}
+
 export async function clearEvents(db: Db, key: string): Promise<void> {
   await db.deleteFrom('rate_events').where('key', '=', key).execute();
 }

@@ -11,7 +11,7 @@ import {
   SMS_DAILY_PER_PHONE,
   SMS_RESEND_AFTER_MS,
 } from './limits.ts';
-import { bucketStart, countSince, forgetOldEvents, recordEvent } from './rate.ts';
+import { bucketStart, claimEvent, countBetween, forgetOldEvents, releaseEvent } from './rate.ts';
 import type { SmsProvider } from './sms/provider.ts';
 import { hashSmsCode } from './tokens.ts';
 
@@ -21,17 +21,58 @@ export interface SmsCodeContext {
   now: number;
 }
 
+const recentKey = (phone: string) => `sms:recent:${phone}`;
 const phoneDayKey = (phone: string) => `sms:phone:${phone}`;
 const addressDayKey = (address: string) => `sms:address:${address}`;
+/** Sends of a phone are counted to the second, so the resend window slides second by second. */
+const RECENT_BUCKET_MS = 1000;
+
+interface Quota {
+  key: string;
+  bucketMs: number;
+  since: number;
+  most: number;
+  refusal: string;
+}
+
+function quotasOf(phone: string, address: string, now: number): Quota[] {
+  const today = bucketStart(now, DAY_MS);
+  return [
+    {
+      key: recentKey(phone),
+      bucketMs: RECENT_BUCKET_MS,
+      since: now - SMS_RESEND_AFTER_MS + 1,
+      most: 1,
+      refusal: '验证码已发送，请60秒后再试',
+    },
+    {
+      key: phoneDayKey(phone),
+      bucketMs: DAY_MS,
+      since: today,
+      most: SMS_DAILY_PER_PHONE,
+      refusal: '该手机号今日获取验证码次数已达上限，请明天再试',
+    },
+    {
+      key: addressDayKey(address),
+      bucketMs: DAY_MS,
+      since: today,
+      most: SMS_DAILY_PER_ADDRESS,
+      refusal: '今日获取验证码次数已达上限，请明天再试',
+    },
+  ];
+}
 
 export function newSmsCode(): string {
   return String(randomInt(0, 10 ** SMS_CODE_LENGTH)).padStart(SMS_CODE_LENGTH, '0');
 }
 
 /**
- * Sends a fresh code, once the limits allow it. The code is stored only after the
- * provider took it, so a failed send leaves nothing behind and costs no quota; a new
- * code replaces any earlier one for the same phone and purpose.
+ * Sends a fresh code, once the limits allow it. Each limit is claimed before the
+ * gateway is asked, in one atomic step of its counter that also tells the request its
+ * place, so requests that arrive while the gateway is still sending see one another's
+ * claims: a burst of parallel requests sends no more than the limits allow. A refused request and a failed send take their claims
+ * back, so they leave nothing behind and cost no quota; the code itself is stored only
+ * after the provider took it, and replaces any earlier one for the same phone and purpose.
  */
 export async function issueSmsCode(
   ctx: SmsCodeContext & { sms: SmsProvider },
@@ -39,29 +80,23 @@ export async function issueSmsCode(
 ): Promise<void> {
   const { db, now } = ctx;
   const { phone, type, address } = request;
-  const last = await db
-    .selectFrom('sms_codes')
-    .select('created_at')
-    .where('phone', '=', phone)
-    .orderBy('created_at', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  if (last && now - Number(last.created_at) < SMS_RESEND_AFTER_MS) {
-    throw refuse.tooMany('验证码已发送，请60秒后再试');
-  }
-  const today = bucketStart(now, DAY_MS);
-  if ((await countSince(db, phoneDayKey(phone), today)) >= SMS_DAILY_PER_PHONE) {
-    throw refuse.tooMany('该手机号今日获取验证码次数已达上限，请明天再试');
-  }
-  if ((await countSince(db, addressDayKey(address), today)) >= SMS_DAILY_PER_ADDRESS) {
-    throw refuse.tooMany('今日获取验证码次数已达上限，请明天再试');
-  }
-
+  const claimed: Quota[] = [];
   const code = newSmsCode();
   try {
-    await ctx.sms.send({ phone, code, type });
-  } catch {
-    throw new Refusal(RefusalCode.serverError, '短信发送失败，请稍后再试', 502);
+    for (const quota of quotasOf(phone, address, now)) {
+      const place = await claimEvent(db, quota.key, now, quota.bucketMs);
+      claimed.push(quota);
+      const earlier = await countBetween(db, quota.key, quota.since, bucketStart(now, quota.bucketMs));
+      if (place + earlier > quota.most) throw refuse.tooMany(quota.refusal);
+    }
+    try {
+      await ctx.sms.send({ phone, code, type });
+    } catch {
+      throw new Refusal(RefusalCode.serverError, '短信发送失败，请稍后再试', 502);
+    }
+  } catch (error) {
+    for (const quota of claimed) await releaseEvent(db, quota.key, now, quota.bucketMs);
+    throw error;
   }
 
   await db.transaction().execute(async (trx) => {
@@ -85,8 +120,6 @@ export async function issueSmsCode(
         used_at: null,
       })
       .execute();
-    await recordEvent(trx, phoneDayKey(phone), now, DAY_MS);
-    await recordEvent(trx, addressDayKey(address), now, DAY_MS);
     await forgetOldEvents(trx, now - 2 * DAY_MS);
     await trx.deleteFrom('sms_codes').where('created_at', '<', now - 2 * DAY_MS).execute();
   });
