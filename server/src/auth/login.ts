@@ -10,7 +10,16 @@ import {
 } from './limits.ts';
 import { findOwnerById, findOwnerByPhone, updateOwner, type OwnerRow } from './owners.ts';
 import { decoyHash, verifyPassword } from './passwords.ts';
-import { clearEvents, countSince, forgetOldEvents, recordEvent } from './rate.ts';
+import {
+  bucketStart,
+  claimEvent,
+  clearEvents,
+  countBetween,
+  countSince,
+  forgetOldEvents,
+  recordEvent,
+  releaseEvent,
+} from './rate.ts';
 import { createSession, DEVICE_INFO_MAX, findActiveSession, forgetDeadSessions, renewSession } from './sessions.ts';
 
 export interface LoginContext {
@@ -33,22 +42,50 @@ const addressFailuresKey = (address: string) => `login:address:${address}`;
 const WRONG_CREDENTIALS = '手机号或密码错误';
 const LOCKED = '登录失败次数过多，请15分钟后再试';
 
-async function refuseWhenLocked(ctx: LoginContext, phone: string | null): Promise<void> {
+/** Token logins need no claim: a token cannot be guessed, so only a locked address stops them. */
+async function refuseWhenAddressLocked(ctx: LoginContext): Promise<void> {
   const since = ctx.now - LOGIN_FAILURE_WINDOW_MS;
-  if (phone !== null && (await countSince(ctx.db, phoneFailuresKey(phone), since)) >= LOGIN_FAILURES_PER_PHONE) {
-    throw refuse.tooMany(LOCKED);
-  }
   if ((await countSince(ctx.db, addressFailuresKey(ctx.address), since)) >= LOGIN_FAILURES_PER_ADDRESS) {
     throw refuse.tooMany(LOCKED);
   }
 }
 
-async function recordFailure(ctx: LoginContext, phone: string | null): Promise<void> {
+async function recordAddressFailure(ctx: LoginContext): Promise<void> {
   await ctx.db.transaction().execute(async (trx) => {
-    if (phone !== null) await recordEvent(trx, phoneFailuresKey(phone), ctx.now, LOGIN_FAILURE_BUCKET_MS);
     await recordEvent(trx, addressFailuresKey(ctx.address), ctx.now, LOGIN_FAILURE_BUCKET_MS);
     await forgetOldEvents(trx, ctx.now - 2 * DAY_MS);
   });
+}
+
+/**
+ * Claims a place for one password check among the failures the phone and the address
+ * may still have, before the (deliberately slow) check runs: each claim is one atomic
+ * step of its counter, so guesses sent side by side are counted against one another
+ * instead of all passing a count taken before any of them failed. A refused attempt
+ * takes its claims back; a failed check keeps them, as its failures; a successful one
+ * releases them.
+ */
+async function claimAttempt(ctx: LoginContext, phone: string): Promise<string[]> {
+  const since = ctx.now - LOGIN_FAILURE_WINDOW_MS;
+  const current = bucketStart(ctx.now, LOGIN_FAILURE_BUCKET_MS);
+  const limits: [string, number][] = [
+    [phoneFailuresKey(phone), LOGIN_FAILURES_PER_PHONE],
+    [addressFailuresKey(ctx.address), LOGIN_FAILURES_PER_ADDRESS],
+  ];
+  const claimed: string[] = [];
+  for (const [key, most] of limits) {
+    const place = await claimEvent(ctx.db, key, ctx.now, LOGIN_FAILURE_BUCKET_MS);
+    claimed.push(key);
+    if (place + (await countBetween(ctx.db, key, since, current)) > most) {
+      await releaseClaims(ctx.db, ctx.now, claimed);
+      throw refuse.tooMany(LOCKED);
+    }
+  }
+  return claimed;
+}
+
+async function releaseClaims(db: Db, now: number, keys: readonly string[]): Promise<void> {
+  for (const key of keys) await releaseEvent(db, key, now, LOGIN_FAILURE_BUCKET_MS);
 }
 
 /** Forgets a phone's failures once its owner has proved who they are. */
@@ -62,24 +99,34 @@ export async function passwordLogin(
 ): Promise<LoginOutcome> {
   if (input.phone === '') throw refuse.badRequest('请输入手机号码');
   if (input.password === '') throw refuse.badRequest('请输入密码');
-  await refuseWhenLocked(ctx, input.phone);
-  const owner = await findOwnerByPhone(ctx.db, input.phone);
-  const matches = owner
-    ? await verifyPassword(input.password, owner.PasswordHash)
-    : (await verifyPassword(input.password, await decoyHash()), false);
+  const claimed = await claimAttempt(ctx, input.phone);
+  let owner: OwnerRow | undefined;
+  let matches = false;
+  try {
+    owner = await findOwnerByPhone(ctx.db, input.phone);
+    matches = owner
+      ? await verifyPassword(input.password, owner.PasswordHash)
+      : (await verifyPassword(input.password, await decoyHash()), false);
+  } catch (error) {
+    await releaseClaims(ctx.db, ctx.now, claimed);
+    throw error;
+  }
   if (!owner || !matches) {
-    await recordFailure(ctx, input.phone);
+    await forgetOldEvents(ctx.db, ctx.now - 2 * DAY_MS);
     throw new Refusal(RefusalCode.notSignedIn, WRONG_CREDENTIALS);
   }
+  const signedIn = owner;
   const deviceInfo = input.deviceInfo.slice(0, DEVICE_INFO_MAX);
   const token = await ctx.db.transaction().execute(async (trx) => {
+    // The phone's failures go, this attempt's claim with them; the address keeps the others'.
     await clearEvents(trx, phoneFailuresKey(input.phone));
-    await forgetDeadSessions(trx, owner.OwnerId, ctx.now);
-    await updateOwner(trx, owner.OwnerId, { DeviceInfo: deviceInfo }, ctx.now);
-    const session = await createSession(trx, owner.OwnerId, deviceInfo, { sessionDays: ctx.sessionDays, now: ctx.now });
+    await releaseEvent(trx, addressFailuresKey(ctx.address), ctx.now, LOGIN_FAILURE_BUCKET_MS);
+    await forgetDeadSessions(trx, signedIn.OwnerId, ctx.now);
+    await updateOwner(trx, signedIn.OwnerId, { DeviceInfo: deviceInfo }, ctx.now);
+    const session = await createSession(trx, signedIn.OwnerId, deviceInfo, { sessionDays: ctx.sessionDays, now: ctx.now });
     return session.token;
   });
-  return { token, owner: { ...owner, DeviceInfo: deviceInfo } };
+  return { token, owner: { ...signedIn, DeviceInfo: deviceInfo } };
 }
 
 /**
@@ -91,11 +138,11 @@ export async function tokenLogin(
   ctx: LoginContext,
   input: { phone: string; token: string; deviceInfo: string },
 ): Promise<LoginOutcome> {
-  await refuseWhenLocked(ctx, null);
+  await refuseWhenAddressLocked(ctx);
   const session = input.token ? await findActiveSession(ctx.db, input.token, ctx.now) : undefined;
   if (!session || session.owner.phone !== input.phone) {
     // Tokens cannot be guessed, so a stale one is no attack on the phone: count the address only.
-    await recordFailure(ctx, null);
+    await recordAddressFailure(ctx);
     throw refuse.notSignedIn('登录已失效，请重新登录');
   }
   const deviceInfo = input.deviceInfo.slice(0, DEVICE_INFO_MAX);
