@@ -1,8 +1,8 @@
-import { reactive, ref } from 'vue';
+import { reactive, ref, type Ref } from 'vue';
 import { isSuccess, SensitiveConsent } from '@qiravo/protocol';
 import { useEvent } from '@/events/index.ts';
 import { open } from '@/nav/index.ts';
-import { putData, readUploadReply, selectImage4Upload, uploadFiles } from '@/service/index.ts';
+import { delayBack, putData, readUploadReply, selectImage4Upload, uploadFiles } from '@/service/index.ts';
 import { store } from '@/store/index.ts';
 import { SLOT_PLACEHOLDERS } from '@/components/photoSlots/placeholders.ts';
 import {
@@ -16,6 +16,7 @@ import {
   type UploadPart,
 } from '@/components/photoSlots/slots.ts';
 import { AUTH_WATERMARK, SENSITIVE_CONSENT_REQUIRED } from '@/texts/sensitiveConsent.ts';
+import { hideLoading, showLoading, toast } from '@/ui/index.ts';
 
 export { AUTH_WATERMARK };
 
@@ -107,4 +108,85 @@ export function useAuthPhotos(cutEvent: 'imageCutted' | 'reReqAuthCutted') {
   }
 
   return { slots, curIdx, signing, selImage, setSignature, parts: () => uploadParts(slots) };
+}
+
+export interface RequestSubmitOptions {
+  photos: ReturnType<typeof useAuthPhotos>;
+  consented: Ref<boolean>;
+  name: Ref<string>;
+  address: Ref<string>;
+  /** Screens to go back once the photos are stored. */
+  backDepth: number;
+  /**
+   * Sends the request itself. `saved(houseId)` once the server holds it; `unsent(message)`
+   * when it refused (its message, if any, is shown) or the request did not get through.
+   */
+  sendRecord(saved: (houseId: string) => void, unsent: (message?: string) => void): void;
+}
+
+/**
+ * The submit flow of a request form: check the form, save a typed name, send the request,
+ * then its photos as one set. Once the server holds the request, sending again only
+ * retries the photos, instead of a second request the server would refuse or reset.
+ */
+export function useRequestSubmit(options: RequestSubmitOptions) {
+  const { photos } = options;
+  let savedId = '';
+  let sending = false;
+
+  function stop(message?: string): void {
+    sending = false;
+    hideLoading();
+    if (message) toast(message);
+  }
+
+  async function finishUpload(houseId: string): Promise<void> {
+    const parts = photos.parts();
+    if (!parts) return;
+    const stored = await uploadAuthPhotos(houseId, parts);
+    // A failed set leaves the request waiting (and any earlier set in place) until a
+    // complete set is stored from this screen.
+    stop(stored ? '提交成功' : '提交失败');
+    if (stored) delayBack(options.backDepth);
+  }
+
+  function sendData(): void {
+    if (sending) return;
+    const problem = checkRequestForm({
+      consented: options.consented.value,
+      name: options.name.value,
+      address: options.address.value,
+      slots: photos.slots,
+    });
+    if (problem && 'toast' in problem) {
+      toast(problem.toast);
+      return;
+    }
+    if (problem) {
+      photos.signing.value = true;
+      return;
+    }
+    sending = true;
+    saveOwnerName(options.name.value);
+    showLoading('提交中...');
+    if (savedId) {
+      void finishUpload(savedId);
+      return;
+    }
+    options.sendRecord(
+      (houseId) => {
+        savedId = houseId;
+        void finishUpload(houseId);
+      },
+      stop,
+    );
+  }
+
+  function onSigned(path: string): void {
+    photos.setSignature(path);
+    photos.signing.value = false;
+    sendData();
+  }
+
+  return { sendData, onSigned };
 }
