@@ -117,8 +117,8 @@ export function uploadImages(
   );
 }
 
-function submitWith(
-  send: typeof postData,
+/** A record, its entity, and the files to upload under its key once the server holds it. */
+type SubmitArgs = [
   record: Record<string, unknown>,
   entity: string,
   files: readonly FilePart[],
@@ -127,6 +127,11 @@ function submitWith(
   writeBack: boolean,
   done?: () => void,
   fail?: () => void,
+];
+
+function submitWith(
+  send: typeof postData,
+  ...[record, entity, files, keyName, fileType, writeBack, done, fail]: SubmitArgs
 ): void {
   showLoading('提交中...');
   send(
@@ -155,31 +160,13 @@ function submitWith(
 }
 
 /** Creates a record, then uploads its files under the new key. */
-export function submitData(
-  record: Record<string, unknown>,
-  entity: string,
-  files: readonly FilePart[],
-  keyName: string,
-  fileType: string,
-  writeBack: boolean,
-  done?: () => void,
-  fail?: () => void,
-): void {
-  submitWith(postData, record, entity, files, keyName, fileType, writeBack, done, fail);
+export function submitData(...args: SubmitArgs): void {
+  submitWith(postData, ...args);
 }
 
 /** Changes a record, then uploads its files under its key. */
-export function updateData(
-  record: Record<string, unknown>,
-  entity: string,
-  files: readonly FilePart[],
-  keyName: string,
-  fileType: string,
-  writeBack: boolean,
-  done?: () => void,
-  fail?: () => void,
-): void {
-  submitWith(putData, record, entity, files, keyName, fileType, writeBack, done, fail);
+export function updateData(...args: SubmitArgs): void {
+  submitWith(putData, ...args);
 }
 
 /** File parts named prefix + running number from 1: "uploadkey1", "uploadkey2", … */
