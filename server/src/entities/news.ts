@@ -1,5 +1,5 @@
 import { committeePower, estateReader } from '../access/rights.ts';
-import { defineEntity } from '../engine/definition.ts';
+import { defineEntity, type FieldRule } from '../engine/definition.ts';
 
 /**
  * An estate's notices: "Y" the on-top notices (通知), "N" the ordinary ones (公告).
@@ -8,20 +8,25 @@ import { defineEntity } from '../engine/definition.ts';
  */
 export const NEWS_TABLE = 'news';
 
+/** A notice as every reader sees it: the notices themselves and the owners' list view of them. */
+export const NOTICE_FIELDS: Readonly<Record<string, FieldRule>> = {
+  NewsId: { type: 'text', filter: true },
+  EstateHousingId: { type: 'text', filter: true },
+  NewsTitle: { type: 'text' },
+  NewsContent: { type: 'text' },
+  OnTop: { type: 'text', filter: true },
+  ClientVersion: { type: 'text' },
+  CreateTime: { type: 'datetime', order: true },
+  ImageUrl: { type: 'text' },
+};
+
 export default defineEntity({
   name: 'News',
   table: NEWS_TABLE,
   keyField: 'NewsId',
   keyPrefix: 'nw',
   fields: {
-    NewsId: { type: 'text', filter: true },
-    EstateHousingId: { type: 'text', filter: true },
-    NewsTitle: { type: 'text' },
-    NewsContent: { type: 'text' },
-    OnTop: { type: 'text', filter: true },
-    ClientVersion: { type: 'text' },
-    CreateTime: { type: 'datetime', order: true },
-    ImageUrl: { type: 'text' },
+    ...NOTICE_FIELDS,
     AuthorId: { type: 'text', hidden: true },
   },
   defaultOrder: 'create_time desc',

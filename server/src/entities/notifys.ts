@@ -1,5 +1,6 @@
 import { estateReader } from '../access/rights.ts';
 import { defineEntity } from '../engine/definition.ts';
+import { NOTICE_FIELDS } from './news.ts';
 
 /**
  * The owners' paged notice list: every notice of the estate, both kinds, newest first.
@@ -11,16 +12,7 @@ export default defineEntity({
   keyField: 'NewsId',
   // Never used for a key (nothing is created here); the notices' own keys start "nw".
   keyPrefix: 'nf',
-  fields: {
-    NewsId: { type: 'text', filter: true },
-    EstateHousingId: { type: 'text', filter: true },
-    NewsTitle: { type: 'text' },
-    NewsContent: { type: 'text' },
-    OnTop: { type: 'text', filter: true },
-    ClientVersion: { type: 'text' },
-    CreateTime: { type: 'datetime', order: true },
-    ImageUrl: { type: 'text' },
-  },
+  fields: { ...NOTICE_FIELDS },
   defaultOrder: 'create_time desc',
   requiredFilters: ['EstateHousingId'],
   estateOf: (record) => String(record.EstateHousingId ?? ''),
