@@ -46,6 +46,10 @@ export const TAB_ICONS: Record<string, IconShape> = {
   },
 };
 
+/** The title bar's way back: one screen back, or home from a screen opened on its own. */
+export const BACK_ICON = ['M15 4.5 7.5 12l7.5 7.5'];
+export const HOME_ICON = ['M3.5 10.5 12 3.5l8.5 7M5.5 9v11h13V9'];
+
 /** Title bar icon buttons: the share panel and a new topic. */
 export const BAR_ICONS: Record<'share' | 'newTopic', string[]> = {
   share: ['M15 5.5 20 10l-5 4.5', 'M20 10h-7.5C8 10 5 13 5 18.5', 'M4 20.5h16'],
