@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Every test tier, in order, as `npm test` runs it:
-#   system packages → app build → protocol and app units → server suite on SQLite →
-#   server suite on a throwaway PostgreSQL → end-to-end journeys in Chromium.
+#   system packages → app build → type check of every workspace → protocol and app units →
+#   server suite on SQLite → server suite on a throwaway PostgreSQL → end-to-end journeys in Chromium.
 # Every tier runs even when an earlier one failed (but the journeys need the build),
 # and the summary at the end says which failed. Exits non-zero on any failure.
 set -uo pipefail
@@ -68,6 +68,7 @@ run "system packages" bash scripts/setup-system.sh || system_ok=0
 build_ok=1
 run "app build" npm run build -w app || build_ok=0
 
+run "type check" npm run check
 run "protocol units" npm run test -w protocol -- --passWithNoTests
 run "app units" npm run test -w app -- --passWithNoTests
 run "server suite (SQLite)" npm run test -w server
