@@ -1,4 +1,14 @@
 import { POWER_CODES, POWER_MENU_ENTRY, holdsPower, type CurEstate, type PowerCode } from '@qiravo/protocol';
+import adminIcon from '@/static/committee/entry/admin.svg';
+import memberReqIcon from '@/static/committee/entry/memberReq.svg';
+import meetingIcon from '@/static/committee/entry/meeting.svg';
+import voteIcon from '@/static/committee/entry/vote.svg';
+import authIcon from '@/static/committee/entry/auth.svg';
+import notifyIcon from '@/static/committee/entry/notify.svg';
+import bbsIcon from '@/static/committee/entry/bbs.svg';
+import feeIcon from '@/static/committee/entry/fee.svg';
+import memberIcon from '@/static/committee/entry/member.svg';
+import feedbackIcon from '@/static/committee/entry/feedback.svg';
 
 /** What the committee tab hands to the entry menu, and the menu to every screen it opens. */
 export type EntryRecord = Partial<CurEstate> & { userPower: string; [field: string]: unknown };
@@ -7,6 +17,8 @@ export interface MenuEntry {
   code: PowerCode;
   title: string;
   note: string;
+  /** URL of the entry's own picture. */
+  icon: string;
   /** The screen it opens; none for a power whose screen does not exist. */
   route: string | null;
 }
@@ -22,6 +34,20 @@ const NOTE: Record<PowerCode, string> = {
   fee: '财务报告管理',
   member: '指尖上的社区生活',
   feedback: '业主有话说',
+};
+
+// Only the entry menu imports this module, so the pictures load with that screen.
+const ICON: Record<PowerCode, string> = {
+  admin: adminIcon,
+  memberReq: memberReqIcon,
+  meeting: meetingIcon,
+  vote: voteIcon,
+  auth: authIcon,
+  notify: notifyIcon,
+  bbs: bbsIcon,
+  fee: feeIcon,
+  member: memberIcon,
+  feedback: feedbackIcon,
 };
 
 const ROUTE: Record<PowerCode, string | null> = {
@@ -44,6 +70,7 @@ export function menuEntries(userPower: string | null | undefined): MenuEntry[] {
     code,
     title: POWER_MENU_ENTRY[code],
     note: NOTE[code],
+    icon: ICON[code],
     route: ROUTE[code],
   }));
 }
