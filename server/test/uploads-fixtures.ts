@@ -1,37 +1,20 @@
-import { crc32, deflateSync } from 'node:zlib';
+import { encodePng, pngChunk } from '../src/demo/png.ts';
 import type { ObjectStore } from '../src/objects/store.ts';
-
-function pngChunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
 
 /**
  * A real PNG of the given size (RGB, a colour gradient). `padTo` appends a private
  * ancillary chunk so a picture of a chosen byte size stays a valid PNG.
  */
 export function makePng(width = 2, height = 2, padTo = 0): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const raw = Buffer.alloc((width * 3 + 1) * height);
+  const rgb = new Uint8Array(width * height * 3);
   for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) raw.set([(x * 40) & 255, (y * 40) & 255, 128], y * (width * 3 + 1) + 1 + x * 3);
+    for (let x = 0; x < width; x++) rgb.set([(x * 40) & 255, (y * 40) & 255, 128], (y * width + x) * 3);
   }
-  const parts = [
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', header),
-    pngChunk('IDAT', deflateSync(raw)),
-  ];
-  const size = parts.reduce((n, p) => n + p.length, 0) + 12;
-  if (padTo > size + 12) parts.push(pngChunk('quIq', Buffer.alloc(padTo - size - 12, 7)));
-  parts.push(pngChunk('IEND', Buffer.alloc(0)));
-  return Buffer.concat(parts);
+  const png = encodePng(width, height, rgb);
+  // The padding chunk goes before the closing IEND chunk (its last 12 bytes).
+  if (padTo <= png.length + 12) return png;
+  const end = png.length - 12;
+  return Buffer.concat([png.subarray(0, end), pngChunk('quIq', Buffer.alloc(padTo - png.length - 12, 7)), png.subarray(end)]);
 }
 
 /** The segments a JPEG file opens and closes with (SOI, a JFIF APP0 segment, EOI). */
