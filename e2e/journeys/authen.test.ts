@@ -235,11 +235,12 @@ describe('owner authentication journey', () => {
     await openApp(page, 'pages/user/myEstate');
     await expect.poll(() => row.innerText(), { timeout: 15_000 }).toContain('已拒绝');
 
-    // Sent again with a new proof of ownership and a new signature, from the row (through
-    // the request's detail screen where it offers "重新提交").
+    // Sent again with a new proof of ownership and a new signature, from the row through
+    // the request's detail screen, which offers "重新提交".
     await row.tap();
     const again = button(page, '重新提交');
-    if (await again.isVisible({ timeout: 3_000 }).catch(() => false)) await again.tap();
+    await again.waitFor({ timeout: 15_000 });
+    await again.tap();
     await expectScreen(page, 're-request screen', text(page, '房产证照片不清晰'));
     // The earlier photos come back into their slots; the signature is asked anew.
     for (const slot of [1, 2, 3]) {
