@@ -1,19 +1,14 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { InjectOptions } from 'fastify';
 import { createOwner } from '../src/auth/owners.ts';
 import { signInOwner } from '../src/auth/sign-in.ts';
 import { manualClock, memorySmsProvider } from '../src/auth/testing.ts';
-import { buildTestServer, type TestServer } from './helper.ts';
+import { useTestServer } from './helper.ts';
 import { makePng, multipartBody } from './uploads-fixtures.ts';
 
 const sms = memorySmsProvider();
 const clock = manualClock();
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await buildTestServer({}, { auth: { sms, now: clock.now } });
-});
-afterAll(() => server.close());
+const server = useTestServer({}, { auth: { sms, now: clock.now } });
 
 /**
  * Each case gets its own phone and network address, so the limits of one case never

@@ -1,18 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import { SESSION_COOKIE } from '@qiravo/protocol';
 import { manualClock, memorySmsProvider } from '../src/auth/testing.ts';
-import { buildTestServer, type TestServer } from './helper.ts';
+import { useTestServer } from './helper.ts';
 import { makePng, multipartBody } from './uploads-fixtures.ts';
 
 const sms = memorySmsProvider();
 const clock = manualClock();
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await buildTestServer({}, { auth: { sms, now: clock.now } });
-});
-afterAll(() => server.close());
+const server = useTestServer({}, { auth: { sms, now: clock.now } });
 
 const DEVICE = 'Xiaomi=MI 11=zh-CN=2.1.7=android=4.0=3,393,851,393,851,30=tok=cid=appid=appkey=8654=Qiravo(2.1.7)';
 

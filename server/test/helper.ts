@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll } from 'vitest';
 import { buildServer, type BuildOptions } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 
@@ -61,4 +62,17 @@ export async function buildTestServer(
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * One server for a whole test file: started before its tests, closed after them.
+ * The answer is filled in place, so the file can hold it from the start.
+ */
+export function useTestServer(env: Record<string, string> = {}, options: Omit<BuildOptions, 'logger'> = {}): TestServer {
+  const server = {} as TestServer;
+  beforeAll(async () => {
+    Object.assign(server, await buildTestServer(env, options));
+  });
+  afterAll(() => server.close?.());
+  return server;
 }

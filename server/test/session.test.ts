@@ -1,18 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SESSION_COOKIE } from '@qiravo/protocol';
 import { createOwner } from '../src/auth/owners.ts';
 import { sessionCookieHeader, signInOwner } from '../src/auth/sign-in.ts';
 import { manualClock, memorySmsProvider } from '../src/auth/testing.ts';
-import { buildTestServer, type TestServer } from './helper.ts';
+import { buildTestServer, useTestServer } from './helper.ts';
 
 const DAY = 24 * 3600_000;
 const clock = manualClock();
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await buildTestServer({ SESSION_DAYS: '30' }, { auth: { now: clock.now, sms: memorySmsProvider() } });
-});
-afterAll(() => server.close());
+const server = useTestServer({ SESSION_DAYS: '30' }, { auth: { now: clock.now, sms: memorySmsProvider() } });
 
 const profile = (cookie?: string) =>
   server.app.inject({
