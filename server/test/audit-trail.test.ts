@@ -113,13 +113,14 @@ describe('the audit trail', () => {
     const own = await call(app, elsewhere, 'GET', `c/AuditLog?${query({ EstateHousingId: otherEstate })}`);
     expect(own.body.code).toBe(0);
     expect(own.body.data.every((row: Record<string, string>) => row.EstateHousingId === otherEstate)).toBe(true);
-    const bad: [string, Record<string, string>][] = [
-      ['no estate', { EstateHousingId: '' }],
-      ['an unknown filter', { actor_id: 'x' }],
-      ['another order', { orderBy: 'create_time' }],
-      ['a bad page', { page: '0' }],
+    const bad: [string, Record<string, string>, string][] = [
+      ['no estate', { EstateHousingId: '' }, '请先选择小区'],
+      ['an unknown filter', { actor_id: 'x' }, '不支持的查询条件'],
+      ['another order', { orderBy: 'create_time' }, '不支持的排序方式'],
+      ['a bad page', { page: '0' }, '页码应为正整数'],
+      ['a bad limit', { limit: '2.5' }, '每页条数应为正整数'],
     ];
-    for (const [label, params] of bad) expect((await trail(keeper, params)).body.code, label).toBe(400);
+    for (const [label, params, msg] of bad) expect((await trail(keeper, params)).body, label).toEqual({ code: 400, msg });
   });
 
   it('has no path that writes, and the database refuses to change or remove its rows', async () => {

@@ -113,10 +113,10 @@ describe('estate lists', () => {
     ['an undeclared filter', 'ProposedBy=o1', '不支持的查询条件'],
     ['a filter on a column of another table', 'Phone=13900000000', '不支持的查询条件'],
     ['a key sent twice', `${BJ}&${BJ}`, '查询条件有误'],
-    ['page 0', 'page=0', 'page 应为正整数'],
-    ['a word as page', 'page=abc', 'page 应为正整数'],
-    ['a negative limit', 'limit=-1', 'limit 应为正整数'],
-    ['a fractional limit', 'limit=1.5', 'limit 应为正整数'],
+    ['page 0', 'page=0', '页码应为正整数'],
+    ['a word as page', 'page=abc', '页码应为正整数'],
+    ['a negative limit', 'limit=-1', '每页条数应为正整数'],
+    ['a fractional limit', 'limit=1.5', '每页条数应为正整数'],
   ])('refuses %s with a message that names nothing internal', async (_case, query, msg) => {
     const { status, body } = await get(`/api/c/EstatetHousing?${query}`);
     expect(status).toBe(400);

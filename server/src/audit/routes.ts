@@ -8,9 +8,9 @@ import { listAudit } from './log.ts';
 const NO_VALUE = new Set(['', 'undefined', 'null']);
 const KEYS = new Set(['EstateHousingId', 'page', 'limit', 'orderBy']);
 
-function positive(name: string, value: unknown, fallback: number, max: number): number {
+function positive(label: string, value: unknown, fallback: number, max: number): number {
   if (value === undefined || value === '') return fallback;
-  if (typeof value !== 'string' || !/^\d{1,9}$/.test(value) || Number(value) < 1) throw refuse.badRequest(`${name} 应为正整数`);
+  if (typeof value !== 'string' || !/^\d{1,9}$/.test(value) || Number(value) < 1) throw refuse.badRequest(`${label}应为正整数`);
   return Math.min(Number(value), max);
 }
 
@@ -31,8 +31,8 @@ export const auditRoutes = fp(async (app: FastifyInstance) => {
     if (order !== '' && order !== 'create_time desc') throw refuse.badRequest('不支持的排序方式');
     const estateId = typeof query.EstateHousingId === 'string' ? query.EstateHousingId.trim() : '';
     if (NO_VALUE.has(estateId)) throw refuse.badRequest('请先选择小区');
-    const page = positive('page', query.page, 1, LIST_MAX_PAGE);
-    const limit = positive('limit', query.limit, LIST_DEFAULT_LIMIT, LIST_MAX_LIMIT);
+    const page = positive('页码', query.page, 1, LIST_MAX_PAGE);
+    const limit = positive('每页条数', query.limit, LIST_DEFAULT_LIMIT, LIST_MAX_LIMIT);
 
     if (!(await holdsCommitteePower(app.db, owner, estateId, 'admin'))) throw refuse.forbidden();
     const { rows, count } = await listAudit(app.db, estateId, { offset: (page - 1) * limit, limit });
