@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUDIT_TABLE } from '../src/audit/log.ts';
 import { signInOwner } from '../src/auth/sign-in.ts';
 import { buildTestServer, type TestServer } from './helper.ts';
-import { admin, call, makeEstate, photos, query, requestAuthentication, uploadPhotos, type Caller } from './estate-fixtures.ts';
+import { FORGED_DECIDER, admin, call, makeEstate, photos, query, requestAuthentication, uploadPhotos, type Caller } from './estate-fixtures.ts';
 import { committeePhone, ownerIn, type Member } from './committee-fixtures.ts';
 
 let server: TestServer;
@@ -60,7 +60,7 @@ describe('the authentication audit, for everyone but an authenticated member hol
       ['a member holding "admin" and "feedback" but not "auth"', keeperOnly, 403],
       ['an unsigned caller', null, 401],
     ];
-    const claims = { Author: '冒名者', AuthorPhone: auditor.phone, AuthTime: '2001-01-01 00:00:00', EstateOwnerHousingId: otherEstate };
+    const claims = { ...FORGED_DECIDER, AuthorPhone: auditor.phone, EstateOwnerHousingId: otherEstate };
     for (const [label, caller, code] of callers) {
       const operations: [string, () => Promise<{ body: Record<string, any> }>][] = [
         ['list the waiting requests', () => call(server.app, caller, 'GET', auditList(OwnerHouseStatus.pending))],
@@ -141,9 +141,7 @@ describe('an authenticated member holding "auth"', () => {
       EstateOwnerHouseId: toPass.id,
       EstateOwnerHouseStatus: OwnerHouseStatus.authenticated,
       EstateOwnerHousingAddress: '更正后的地址',
-      Author: '冒名者',
-      AuthorPhone: '13900000000',
-      AuthTime: '2001-01-01 00:00:00',
+      ...FORGED_DECIDER,
     });
     expect(pass.body.code).toBe(0);
     const passed = await house(toPass.id);
@@ -154,7 +152,7 @@ describe('an authenticated member holding "auth"', () => {
       AuthorPhone: auditor.phone,
     });
     expect(passed.AuthTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
-    expect(passed.AuthTime).not.toBe('2001-01-01 00:00:00');
+    expect(passed.AuthTime).not.toBe(FORGED_DECIDER.AuthTime);
 
     const refusal = await call(server.app, auditor, 'PUT', 'c/EstateOwnerHouse', {
       EstateOwnerHouseId: toRefuse.id,

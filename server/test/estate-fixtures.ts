@@ -6,6 +6,9 @@ import { insertRecord } from '../src/engine/store.ts';
 import estatetHousing from '../src/entities/estatet-housing.ts';
 import { makePng, multipartBody } from './uploads-fixtures.ts';
 
+/** Who decided a request and when, as a caller might claim it: the server sets these itself. */
+export const FORGED_DECIDER = { Author: '冒名者', AuthorPhone: '13900000000', AuthTime: '2001-01-01 00:00:00' } as const;
+
 /** Someone who calls the API: a signed-in owner's cookie, or nobody. */
 export type Caller = { cookie: string } | null;
 

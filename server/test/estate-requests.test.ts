@@ -7,7 +7,7 @@ import { signInOwner, type SignedIn } from '../src/auth/sign-in.ts';
 import { decisionHistory } from '../src/houses/rules.ts';
 import { ATTACHMENTS_TABLE } from '../src/objects/attachments.ts';
 import { buildTestServer, type TestServer } from './helper.ts';
-import { admin, call, makeEstate, photos, query, requestAuthentication, uploadPhotos } from './estate-fixtures.ts';
+import { FORGED_DECIDER, admin, call, makeEstate, photos, query, requestAuthentication, uploadPhotos } from './estate-fixtures.ts';
 
 let server: TestServer;
 let owner: SignedIn;
@@ -267,14 +267,12 @@ describe('committee decisions, once the roster grants the power "auth"', () => {
         EstateOwnerHouseId: toPass,
         EstateOwnerHouseStatus: OwnerHouseStatus.authenticated,
         EstateOwnerHousingAddress: '更正后的地址',
-        Author: '冒名者',
-        AuthorPhone: '13900000000',
-        AuthTime: '2001-01-01 00:00:00',
+        ...FORGED_DECIDER,
       });
       expect(pass.body.code).toBe(0);
       const passed = await house(toPass);
       expect(passed).toMatchObject({ EstateOwnerHouseStatus: OwnerHouseStatus.authenticated, EstateOwnerHousingAddress: '更正后的地址', Author: '审核员', AuthorPhone: auditor.phone });
-      expect(passed.AuthTime).not.toBe('2001-01-01 00:00:00');
+      expect(passed.AuthTime).not.toBe(FORGED_DECIDER.AuthTime);
 
       const noReason = await call(server.app, auditor, 'PUT', 'c/EstateOwnerHouse', { EstateOwnerHouseId: toRefuse, EstateOwnerHouseStatus: OwnerHouseStatus.refused, RejectReason: ' ' });
       expect(noReason.body.code).toBe(400);
