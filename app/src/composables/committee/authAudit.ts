@@ -71,22 +71,27 @@ export function useAuthList(setTitle: (title: string) => void) {
     list.moveEntry(PENDING_TAB, PASSED_TAB, done.EstateOwnerHouseId, {
       EstateOwnerHouseStatus: OwnerHouseStatus.authenticated,
       EstateOwnerHousingAddress: done.EstateOwnerHousingAddress as string | undefined,
-      Author: done.Author as string | undefined,
-      AuthorPhone: done.AuthorPhone as string | undefined,
-      AuthTime: done.AuthTime as string | undefined,
+      ...decider(done),
     });
   });
   useEvent('rejectSuccessed', (done) => {
     list.moveEntry(PENDING_TAB, REFUSED_TAB, done.EstateOwnerHouseId, {
       EstateOwnerHouseStatus: OwnerHouseStatus.refused,
       RejectReason: done.RejectReason as string | undefined,
-      Author: done.Author as string | undefined,
-      AuthorPhone: done.AuthorPhone as string | undefined,
-      AuthTime: done.AuthTime as string | undefined,
+      ...decider(done),
     });
   });
 
   return list;
+}
+
+/** Who decided a request and when, as the server answered the decision. */
+function decider(done: Record<string, unknown>) {
+  return {
+    Author: done.Author as string | undefined,
+    AuthorPhone: done.AuthorPhone as string | undefined,
+    AuthTime: done.AuthTime as string | undefined,
+  };
 }
 
 /** The five pictures of a request, in the order the detail shows them. */
