@@ -1,5 +1,7 @@
 import { reactive, type Component } from 'vue';
 import { mount } from '@vue/test-utils';
+import { afterEach, beforeEach, vi } from 'vitest';
+import { navigator } from '@/nav/instance.ts';
 import { routeOptions } from '@qiravo/protocol';
 import { PAGE_KEY } from '@/nav/lifecycle.ts';
 import type { PageEntry } from '@/nav/navigator.ts';
@@ -23,4 +25,21 @@ export function mountScreen(component: Component, route: string, query: Record<s
 export function toastText(): string {
   const shown = [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((el) => el.style.display !== 'none');
   return shown.map((el) => el.textContent?.trim() ?? '').join('|');
+}
+
+/**
+ * The clock and navigator of a screen test: fake timers, and opening a screen or going
+ * back only recorded, not done; all put back after each test.
+ */
+export function useScreenTestEnv(): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(navigator, 'open').mockImplementation(() => {});
+    vi.spyOn(navigator, 'back').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { enableAutoUnmount, type VueWrapper } from '@vue/test-utils';
 import { installFakeFetch, json } from '../../../test/fakeFetch.ts';
-import { mountScreen, toastText } from '@/composables/accountTestHarness.ts';
+import { mountScreen, toastText, useScreenTestEnv } from '@/composables/accountTestHarness.ts';
 import SignaturePopup from '@/components/signaturePad/SignaturePopup.vue';
 import { emit, on } from '@/events/index.ts';
 import { navigator } from '@/nav/instance.ts';
@@ -35,17 +35,10 @@ const { default: ReReqAuth } = await import('./reReqAuth.vue');
 enableAutoUnmount(afterEach);
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
+useScreenTestEnv();
 beforeEach(() => {
-  vi.useFakeTimers();
   store.account = '13800000001';
   store.name = '王小明';
-  vi.spyOn(navigator, 'open').mockImplementation(() => {});
-  vi.spyOn(navigator, 'back').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
 });
 
 function uploadReply(codes: number[]): Response {

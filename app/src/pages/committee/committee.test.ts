@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { enableAutoUnmount } from '@vue/test-utils';
 import { StorageKey } from '@qiravo/protocol';
 import { installFakeFetch, json } from '../../../test/fakeFetch.ts';
-import { mountScreen, toastText } from '@/composables/accountTestHarness.ts';
+import { mountScreen, toastText, useScreenTestEnv } from '@/composables/accountTestHarness.ts';
 import { findOwnRow } from '@/composables/committee/committeeTab.ts';
 import { menuEntries } from '@/composables/committee/menu.ts';
 import { joinPowers, tickedPowers } from '@/composables/committee/roster.ts';
@@ -30,18 +30,11 @@ const member = (id: string, phone: string, power: string, extra: Record<string, 
   ...extra,
 });
 
+useScreenTestEnv();
 beforeEach(async () => {
-  vi.useFakeTimers();
   store.account = '13800000001';
   store.name = '王建国';
   await storage.set(StorageKey.curEstate, ESTATE);
-  vi.spyOn(navigator, 'open').mockImplementation(() => {});
-  vi.spyOn(navigator, 'back').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
 });
 
 describe('membership and powers', () => {
