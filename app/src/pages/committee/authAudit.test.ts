@@ -3,7 +3,7 @@ import { enableAutoUnmount } from '@vue/test-utils';
 import { showImagePreview } from 'vant';
 import { StorageKey } from '@qiravo/protocol';
 import { installFakeFetch, json } from '../../../test/fakeFetch.ts';
-import { mountScreen, toastText } from '@/composables/accountTestHarness.ts';
+import { mountScreen, toastText, useScreenTestEnv } from '@/composables/accountTestHarness.ts';
 import { emit, on } from '@/events/index.ts';
 import { navigator } from '@/nav/instance.ts';
 import { getImgWithCache } from '@/service/imageCache.ts';
@@ -34,20 +34,13 @@ const request = (id: string, status: string, extra: Record<string, string> = {})
   ...extra,
 });
 
+useScreenTestEnv();
 beforeEach(async () => {
-  vi.useFakeTimers();
   vi.setSystemTime(new Date('2026-12-23T03:00:00Z'));
   store.account = '13800000001';
   store.name = '王建国';
   await storage.set(StorageKey.curEstate, ESTATE);
-  vi.spyOn(navigator, 'open').mockImplementation(() => {});
-  vi.spyOn(navigator, 'back').mockImplementation(() => {});
   vi.mocked(getImgWithCache).mockReset();
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
 });
 
 describe('authentication list', () => {
