@@ -4,7 +4,7 @@ import './styles.css';
 import { loadStorage } from '@/store/storage.ts';
 import { loadDeviceFacts } from '@/platform/device.ts';
 import { navigator } from '@/nav/instance.ts';
-import { startShell } from './shell.ts';
+import { admitsAtStart, startShell } from './shell.ts';
 
 async function boot(): Promise<void> {
   // Reads of local storage are synchronous everywhere, so it is loaded before anything runs.
@@ -13,7 +13,7 @@ async function boot(): Promise<void> {
     loadDeviceFacts(),
   ]);
   startShell();
-  navigator.start();
+  navigator.start(admitsAtStart);
   createApp(App).mount('#app');
 }
 

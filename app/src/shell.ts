@@ -20,6 +20,15 @@ function leaveSignedInScreen(): void {
 }
 
 /**
+ * Whether a route in the address bar may be the first screen. Without a stored token no
+ * session can come, so a signed-in screen opened from a link or bookmark would stay
+ * empty: the app starts at the entry screen instead, which leads on to the login screen.
+ */
+export function admitsAtStart(route: string): boolean {
+  return Boolean(storage.get<string>(StorageKey.token)) || !needsSignIn(route);
+}
+
+/**
  * Signs in again with the stored token, in the background. The outcome reaches the
  * home tab as `logined`; the stored token stays either way, so a refused or failed
  * try is tried again at the next start.

@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StorageKey } from '@qiravo/protocol';
-import { autoLogin } from '@/shell.ts';
+import { admitsAtStart, autoLogin } from '@/shell.ts';
 import { store } from '@/store/session.ts';
 import { storage } from '@/store/storage.ts';
 import { readCurEstate } from '@/store/curEstate.ts';
 import { on } from '@/events/index.ts';
 import { navigator } from '@/nav/instance.ts';
+import { createNavigator } from '@/nav/navigator.ts';
 import { flush, installFakeFetch, json } from './fakeFetch.ts';
+import { fakeHistory } from './fakeHistory.ts';
 
 const loginReply = {
   code: 0,
@@ -106,5 +108,26 @@ describe('a reloaded screen when the automatic login has its answer', () => {
     await vi.waitFor(() => expect(heard).toHaveLength(1));
     stop();
     expect(navigator.current.value?.route).toBe(then);
+  });
+});
+
+describe('the first screen of a run opened at an address', () => {
+  it.each([
+    // Without a token no session can come: a signed-in screen starts the way a fresh start does.
+    { token: '', url: '/pages/user/user', first: 'pages/main/index' },
+    { token: '', url: '/pages/user/profile', first: 'pages/main/index' },
+    { token: '', url: '/pages/user/myEstate?x=1', first: 'pages/main/index' },
+    { token: '', url: '/pages/login/login', first: 'pages/login/login' },
+    { token: '', url: '/pages/reg/reg', first: 'pages/reg/reg' },
+    { token: '', url: '/pages/main/main', first: 'pages/main/main' },
+    // With one, the automatic login is under way and the screen stays.
+    { token: 'tok-old', url: '/pages/user/profile', first: 'pages/user/profile' },
+  ])('with token "$token" at $url is $first', async ({ token, url, first }) => {
+    await storage.set(StorageKey.token, token);
+    const h = fakeHistory(url);
+    const nav = createNavigator(h.port);
+    nav.start(admitsAtStart);
+    expect(nav.stack.map((entry) => entry.route)).toEqual([first]);
+    expect(h.url().split('?')[0]).toBe(`/${first}`);
   });
 });

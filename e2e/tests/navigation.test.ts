@@ -57,11 +57,18 @@ describe('back', () => {
   });
 
   it('leaves the app from the login screen and from a tab', async () => {
-    for (const [route, screen] of [
-      [LOGIN_ROUTE, 'login'],
-      ['pages/user/user', 'userTab'],
+    // The "我的" tab shows only with a session: it opens on a phone that signed in before.
+    const signedInPhone = async () => {
+      const { phone, password } = await registerOwner();
+      const signing = await newOwnerPage();
+      await signInThroughApp(signing, phone, password);
+      return signing.context().newPage();
+    };
+    for (const [route, screen, phone] of [
+      [LOGIN_ROUTE, 'login', () => newOwnerPage()],
+      ['pages/user/user', 'userTab', signedInPhone],
     ] as const) {
-      const page = await newOwnerPage();
+      const page = await phone();
       await openApp(page, route);
       await expectOn(page, screen);
       await page.goBack();

@@ -196,10 +196,15 @@ export function createNavigator(history: HistoryPort | null, hooks: { exitApp?: 
       else nav.back(1);
     },
 
-    /** First screen of this run: the address bar's own route after a reload, else the entry screen. */
-    start(): void {
+    /**
+     * First screen of this run: the address bar's own route after a reload, else the entry
+     * screen. `admit` turns away an address route the app cannot show now, which then
+     * starts at the entry screen as a fresh start does.
+     */
+    start(admit: (route: string) => boolean = () => true): void {
       const fromAddress = history ? parseUrl(history.location()) : { route: '', query: {} };
-      const restorable = fromAddress.route && routeOptions(fromAddress.route) && !routeOptions(fromAddress.route)?.overlay;
+      const restorable =
+        fromAddress.route && routeOptions(fromAddress.route) && !routeOptions(fromAddress.route)?.overlay && admit(fromAddress.route);
       const route = restorable ? fromAddress.route : ENTRY_ROUTE;
       const query = restorable ? fromAddress.query : {};
       rootIdx = stateIndex(history?.state()) ?? 0;
