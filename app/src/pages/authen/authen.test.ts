@@ -394,6 +394,24 @@ describe('the separate consent on both request screens', () => {
     expect(server.uploadForms).toHaveLength(1);
   });
 
+  it.each([
+    { screen: screens[0], shownAtOnce: false },
+    { screen: screens[1], shownAtOnce: true },
+  ])('should show the signature row of $screen.screen as it stands, and sign anew from it only on a re-request', async ({ screen, shownAtOnce }) => {
+    fakeServer([[0, 0, 0, 0]], earlierPhotos);
+    const wrapper = await screen.mount();
+    const popupShown = () => wrapper.findComponent(SignaturePopup).props('show');
+    expect(wrapper.find('[data-test=signature]').exists()).toBe(shownAtOnce);
+    if (!shownAtOnce) {
+      wrapper.findComponent(SignaturePopup).vm.$emit('saved', 'blob:signature');
+      await settle();
+    }
+    expect(wrapper.find('[data-test=signature]').attributes('src')).toEqual(shownAtOnce ? expect.any(String) : 'blob:signature');
+    await wrapper.find('[data-test=signature]').trigger('click');
+    await settle();
+    expect(popupShown()).toBe(shownAtOnce);
+  });
+
   it.each(screens)('should send nothing from $screen when the owner ticks the row and then unticks it', async ({ mount, sends }) => {
     const server = fakeServer([[0, 0, 0, 0]], earlierPhotos);
     const wrapper = await mount();
