@@ -4,7 +4,7 @@ import { AUDIT_TABLE } from '../src/audit/log.ts';
 import { signInOwner } from '../src/auth/sign-in.ts';
 import { buildTestServer, type TestServer } from './helper.ts';
 import { FORGED_DECIDER, admin, call, makeEstate, photos, query, requestAuthentication, uploadPhotos, type Caller } from './estate-fixtures.ts';
-import { committeePhone, ownerIn, type Member } from './committee-fixtures.ts';
+import { committeeCast, committeePhone, ownerIn, type Member } from './committee-fixtures.ts';
 
 let server: TestServer;
 let estate: string;
@@ -39,12 +39,12 @@ function auditList(status: string, estateId = estate, page = 1): string {
 beforeAll(async () => {
   server = await buildTestServer();
   const { app, config } = server;
-  estate = await makeEstate(app, { name: '金色家园' });
-  otherEstate = await makeEstate(app, { name: '银湖湾' });
-  auditor = await ownerIn(app, config, estate, 'authenticated', { powers: 'auth', name: '审核委员' });
-  plain = await ownerIn(app, config, estate, 'authenticated');
-  elsewhere = await ownerIn(app, config, otherEstate, 'authenticated', { powers: 'admin,auth' });
-  waiting = await ownerIn(app, config, estate, 'pending', { powers: 'admin,auth' });
+  ({ estate, otherEstate, holder: auditor, plain, elsewhere, waiting } = await committeeCast(
+    app,
+    config,
+    { estate: '金色家园', otherEstate: '银湖湾' },
+    { powers: 'auth', name: '审核委员' },
+  ));
   keeperOnly = await ownerIn(app, config, estate, 'authenticated', { powers: 'admin,feedback' });
 });
 afterAll(() => server.close());

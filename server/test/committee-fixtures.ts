@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { signInOwner, type SignedIn } from '../src/auth/sign-in.ts';
 import type { Config } from '../src/config.ts';
-import { admin, requestAuthentication } from './estate-fixtures.ts';
+import { admin, makeEstate, requestAuthentication } from './estate-fixtures.ts';
 
 let phones = 0;
 
@@ -42,4 +42,39 @@ export async function ownerIn(
     if (granted.code !== 0) throw new Error(granted.err.join('\n'));
   }
   return { ...owner, houseId };
+}
+
+export interface CommitteeCast {
+  estate: string;
+  otherEstate: string;
+  /** An authenticated member of the estate holding the powers under test. */
+  holder: Member;
+  /** An authenticated owner of the estate with no power. */
+  plain: Member;
+  /** A member holding "admin" and "auth" in the other estate only. */
+  elsewhere: Member;
+  /** A member holding "admin" and "auth" whose own request in the estate only waits. */
+  waiting: Member;
+}
+
+/**
+ * Two estates and the owners every rights test of a committee power is about: the one who
+ * holds it, and those who must be refused in spite of a near miss.
+ */
+export async function committeeCast(
+  app: FastifyInstance,
+  config: Config,
+  names: { estate: string; otherEstate: string },
+  holder: { powers: string; name: string },
+): Promise<CommitteeCast> {
+  const estate = await makeEstate(app, { name: names.estate });
+  const otherEstate = await makeEstate(app, { name: names.otherEstate });
+  return {
+    estate,
+    otherEstate,
+    holder: await ownerIn(app, config, estate, 'authenticated', holder),
+    plain: await ownerIn(app, config, estate, 'authenticated'),
+    elsewhere: await ownerIn(app, config, otherEstate, 'authenticated', { powers: 'admin,auth' }),
+    waiting: await ownerIn(app, config, estate, 'pending', { powers: 'admin,auth' }),
+  };
 }

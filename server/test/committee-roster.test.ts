@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COMMITTEE_TABLE, LAST_ADMIN_MSG, holdsCommitteePower } from '../src/access/committee.ts';
 import { buildTestServer, type TestServer } from './helper.ts';
 import { admin, call, makeEstate, query, type Caller } from './estate-fixtures.ts';
-import { committeePhone, ownerIn, type Member } from './committee-fixtures.ts';
+import { committeeCast, committeePhone, ownerIn, type Member } from './committee-fixtures.ts';
 import { signInOwner } from '../src/auth/sign-in.ts';
 
 let server: TestServer;
@@ -26,12 +26,12 @@ async function rowOf(phone: string) {
 beforeAll(async () => {
   server = await buildTestServer();
   const { app, config } = server;
-  estate = await makeEstate(app, { name: '翠湖花园' });
-  otherEstate = await makeEstate(app, { name: '碧桂园' });
-  keeper = await ownerIn(app, config, estate, 'authenticated', { powers: 'admin,auth', name: '王主任' });
-  plain = await ownerIn(app, config, estate, 'authenticated');
-  elsewhere = await ownerIn(app, config, otherEstate, 'authenticated', { powers: 'admin,auth' });
-  waiting = await ownerIn(app, config, estate, 'pending', { powers: 'admin,auth' });
+  ({ estate, otherEstate, holder: keeper, plain, elsewhere, waiting } = await committeeCast(
+    app,
+    config,
+    { estate: '翠湖花园', otherEstate: '碧桂园' },
+    { powers: 'admin,auth', name: '王主任' },
+  ));
   auditorOnly = await ownerIn(app, config, estate, 'authenticated', { powers: 'auth' });
   target = await ownerIn(app, config, estate, 'authenticated', { powers: 'vote', name: '赵委员' });
 });
