@@ -114,4 +114,45 @@ describe('page stack on screen', () => {
     expect(log.slice(1)).toEqual(['bottom pages/topic/topic', 'button pages/topic/topic']);
     w.unmount();
   });
+
+  it('plays an entrance asked for at open on that screen only, once, and keeps the usual one elsewhere', async () => {
+    navigator.relaunch('pages/main/index');
+    // The real transition, not the test library's stand-in, so that its classes show.
+    const w = mount(NavHost, { attachTo: document.body, global: { stubs: { transition: false } } });
+    await nextTick();
+    const classes = (route: string) => section(w, route).classes();
+    navigator.open('pages/notify/notifyDetail');
+    await nextTick();
+    const usual = classes('pages/notify/notifyDetail');
+    navigator.back();
+    await nextTick();
+
+    navigator.open('pages/notify/notifyList', undefined, { animation: 'pop-in', duration: 200 });
+    await nextTick();
+    const list = section(w, 'pages/notify/notifyList');
+    expect(list.attributes('data-animation')).toBe('pop-in');
+    expect((list.element as HTMLElement).style.getPropertyValue('--page-enter-ms')).toBe('200ms');
+    expect(classes('pages/notify/notifyList')).toContain('page-pop-in-enter-active');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(classes('pages/notify/notifyList')).not.toContain('page-pop-in-enter-active');
+
+    // A plain open comes in as before; the dialog keeps its fade.
+    navigator.open('pages/notify/notifyDetail');
+    await nextTick();
+    expect(section(w, 'pages/notify/notifyDetail').attributes('data-animation')).toBeUndefined();
+    expect(classes('pages/notify/notifyDetail')).toEqual(usual);
+    expect(usual.filter((c) => c.includes('pop-in'))).toEqual([]);
+    navigator.open('pages/modal/modal');
+    await nextTick();
+    expect(classes('pages/modal/modal')).toContain('page-fade-enter-active');
+
+    // Coming back to the list shows it without playing the entrance again.
+    navigator.back(2);
+    await nextTick();
+    await nextTick();
+    expect(shown(w, 'pages/notify/notifyList')).toBe(true);
+    expect(classes('pages/notify/notifyList').filter((c) => c.includes('pop-in'))).toEqual([]);
+    expect(section(w, 'pages/notify/notifyList').attributes('data-animation')).toBeUndefined();
+    w.unmount();
+  });
 });

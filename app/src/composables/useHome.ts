@@ -9,6 +9,9 @@ import { hideLoading, showLoading, toast, actionSheet } from '@/ui/index.ts';
 import { estateLabel, pickEstates, toEstateEntry, type EstateEntry, type HouseRecord } from './homeEstates.ts';
 import { takeNoticeMarks, unreadNotices } from './noticeMarks.ts';
 
+/** The notice list pops in from the information icon; other screens open without an entrance of their own. */
+const NOTICE_LIST_OPENING = { animation: 'pop-in', duration: 200 } as const;
+
 export const NO_ESTATE_TITLE = '无认证物业';
 export const NO_NOTICE_TITLE = '暂无通知';
 export const NEED_AUTH_MSG = '请先进行业主认证';
@@ -205,7 +208,7 @@ export function useHome(placeholders: string[]) {
     load,
     chooseFromMenu,
     openNotice,
-    openNoticeList: () => withEstate(() => open('pages/notify/notifyList')),
+    openNoticeList: () => withEstate(() => open('pages/notify/notifyList', undefined, NOTICE_LIST_OPENING)),
     openAuthen: () => open('pages/authen/citys'),
     openService: () => withEstate(() => open('pages/estateService/estateService')),
     openVote: () => withEstate(() => switchTab('pages/vote/vote')),

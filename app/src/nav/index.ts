@@ -1,8 +1,16 @@
 import type { QueryInput } from './url.ts';
+import type { OpenOptions } from './navigator.ts';
 import { navigator } from './instance.ts';
 
 export { navigator } from './instance.ts';
-export { createNavigator, type Navigator, type PageEntry, type HistoryPort } from './navigator.ts';
+export {
+  createNavigator,
+  type Navigator,
+  type PageEntry,
+  type HistoryPort,
+  type OpenAnimation,
+  type OpenOptions,
+} from './navigator.ts';
 export { parseItem, parseUrl, pageUrl, type PageQuery, type QueryInput } from './url.ts';
 export {
   usePage,
@@ -17,9 +25,13 @@ export {
 export { hasScreen } from './routeTable.ts';
 export { tabBadges, setTabBarBadge, removeTabBarBadge } from './tabBadges.ts';
 
-/** Opens a screen on top; `query.item` may be a record, which travels as JSON. */
-export function open(route: string, query?: QueryInput): void {
-  navigator.open(route, query);
+/**
+ * Opens a screen on top; `query.item` may be a record, which travels as JSON.
+ * `options.animation` gives this one opening its own entrance, e.g. `{ animation: 'pop-in', duration: 200 }`.
+ */
+export function open(route: string, query?: QueryInput, options?: OpenOptions): void {
+  if (options) navigator.open(route, query, options);
+  else navigator.open(route, query);
 }
 export function replace(route: string, query?: QueryInput): void {
   navigator.replace(route, query);

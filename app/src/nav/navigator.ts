@@ -13,6 +13,29 @@ export interface PageEntry {
   /** What the title bar shows; screens may change it at run time. */
   bar: { title: string; buttonText: string; refreshing: boolean };
   hooks: Record<PageHookKind, Set<(...args: never[]) => unknown>>;
+  /** How this screen comes in when opened, when it differs from the usual way. */
+  animation?: OpenAnimation;
+}
+
+/** A screen's own entrance, played once when it opens. */
+export interface OpenAnimation {
+  animation: 'pop-in';
+  /** Milliseconds. */
+  duration: number;
+}
+
+export interface OpenOptions {
+  animation?: OpenAnimation['animation'];
+  duration?: number;
+}
+
+const DEFAULT_ANIMATION_MS = 300;
+
+function openAnimation(options: OpenOptions | undefined): OpenAnimation | undefined {
+  if (!options?.animation) return undefined;
+  const duration = options.duration;
+  const valid = typeof duration === 'number' && Number.isFinite(duration) && duration >= 0;
+  return { animation: options.animation, duration: valid ? duration : DEFAULT_ANIMATION_MS };
 }
 
 /** The browser history as the navigator needs it; the real one and test fakes implement it. */
@@ -138,10 +161,13 @@ export function createNavigator(history: HistoryPort | null, hooks: { exitApp?: 
     current: computed<PageEntry | undefined>(() => stack[stack.length - 1]),
 
     /** Opens a screen on top. A tab route switches tabs instead: tabs are never stacked. */
-    open(url: string, query?: QueryInput): void {
+    open(url: string, query?: QueryInput, options?: OpenOptions): void {
       const target = parseUrl(url, query);
       if (isTab(target.route)) return nav.switchTab(target.route);
-      stack.push(makeEntry(target.route, target.query));
+      const entry = makeEntry(target.route, target.query);
+      const animation = openAnimation(options);
+      if (animation) entry.animation = animation;
+      stack.push(entry);
       recordPush();
     },
 

@@ -222,7 +222,10 @@ describe('home tab: notices, marks and entries', () => {
     expect(navigator.open).toHaveBeenLastCalledWith('pages/notify/notifyDetail', { item: bulletin });
     await vi.advanceTimersByTimeAsync(250);
     await home.find('[data-test=notice-list]').trigger('click');
-    expect(navigator.open).toHaveBeenLastCalledWith('pages/notify/notifyList', undefined);
+    expect(navigator.open).toHaveBeenLastCalledWith('pages/notify/notifyList', undefined, {
+      animation: 'pop-in',
+      duration: 200,
+    });
   });
 
   it('shows the marks on the tabs, the service button and the notice icon, and follows refreshRedDots', async () => {
