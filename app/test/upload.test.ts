@@ -139,7 +139,7 @@ describe('picking within the limit', () => {
   ])('with $picked picked and limit $limit opens the picker for $opensFor', ({ picked, limit, opensFor }) => {
     const pick = vi.spyOn(camera, 'pickImages').mockReturnValue(new Promise(() => {}));
     selectImage4Upload(Array.from({ length: picked }, () => ({ path: 'p', size: 1 })), () => {}, limit);
-    expect(pick).toHaveBeenCalledWith(opensFor);
+    expect(pick).toHaveBeenCalledWith(opensFor, 'both');
   });
 
   it('with the list full shows the limit and opens nothing', async () => {

@@ -2,6 +2,7 @@ import { reactive, ref, type Ref } from 'vue';
 import { isSuccess, SensitiveConsent } from '@qiravo/protocol';
 import { useEvent } from '@/events/index.ts';
 import { open } from '@/nav/index.ts';
+import type { PickSource } from '@/platform/camera.ts';
 import { delayBack, putData, readUploadReply, selectImage4Upload, uploadFiles } from '@/service/index.ts';
 import { store } from '@/store/index.ts';
 import { SLOT_PLACEHOLDERS } from '@/components/photoSlots/placeholders.ts';
@@ -72,10 +73,10 @@ export function saveOwnerName(name: string): void {
 }
 
 /**
- * The five photo slots of a request form, their picking (slots 1 and 2 through the
- * cropper, whose result comes back as `cutEvent`) and the signature popup.
+ * The five photo slots of a request form, their picking from `source` (slots 1 and 2
+ * through the cropper, whose result comes back as `cutEvent`) and the signature popup.
  */
-export function useAuthPhotos(cutEvent: 'imageCutted' | 'reReqAuthCutted') {
+export function useAuthPhotos(cutEvent: 'imageCutted' | 'reReqAuthCutted', source: PickSource = 'both') {
   const slots = reactive(placeholderSlots(SLOT_PLACEHOLDERS)) as Record<SlotNo, SlotPicture>;
   const curIdx = ref<SlotNo>(1);
   const signing = ref(false);
@@ -100,6 +101,7 @@ export function useAuthPhotos(cutEvent: 'imageCutted' | 'reReqAuthCutted') {
         }
       },
       1,
+      source,
     );
   }
 

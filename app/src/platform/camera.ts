@@ -19,16 +19,20 @@ export interface PickError {
   message: string;
 }
 
+/** Where pictures may come from: the camera or the album as the owner chooses, or one of them only. */
+export type PickSource = 'both' | 'camera' | 'album';
+
 function result(files: PickedFile[]): PickResult {
   return { tempFiles: files, tempFilePaths: files.map((f) => f.path) };
 }
 
 /**
  * Browser picking: a file input. Without `capture` a phone browser offers camera and
- * album both, which is what the screens ask for; with `capture` it goes straight to
- * the camera. A cancelled input simply never answers, like a cancelled picker.
+ * album both; with `capture` it goes straight to the camera. A page cannot take the
+ * camera away from the browser's own chooser, so album only is the plain input there.
+ * A cancelled input simply never answers, like a cancelled picker.
  */
-function pickInBrowser(count: number, source: 'both' | 'camera'): Promise<PickResult> {
+function pickInBrowser(count: number, source: PickSource): Promise<PickResult> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
@@ -57,15 +61,21 @@ async function sizeOf(webPath: string): Promise<number> {
   }
 }
 
-async function pickOnPhone(count: number, source: 'both' | 'camera'): Promise<PickResult> {
+const PHONE_SOURCE: Record<PickSource, CameraSource> = {
+  both: CameraSource.Prompt,
+  camera: CameraSource.Camera,
+  album: CameraSource.Photos,
+};
+
+async function pickOnPhone(count: number, source: PickSource): Promise<PickResult> {
   try {
-    if (count > 1 && source === 'both') {
+    if (count > 1 && source !== 'camera') {
       // The multi-picker is album only; the camera is one shot at a time.
       const { photos } = await Camera.pickImages({ limit: count, quality: 80 });
       return result(await Promise.all(photos.map(async (p) => ({ path: p.webPath, size: await sizeOf(p.webPath) }))));
     }
     const photo = await Camera.getPhoto({
-      source: source === 'camera' ? CameraSource.Camera : CameraSource.Prompt,
+      source: PHONE_SOURCE[source],
       resultType: CameraResultType.Uri,
       quality: 80,
       promptLabelHeader: '选择图片',
@@ -83,7 +93,7 @@ async function pickOnPhone(count: number, source: 'both' | 'camera'): Promise<Pi
   }
 }
 
-export function pickImages(count: number, source: 'both' | 'camera' = 'both'): Promise<PickResult> {
+export function pickImages(count: number, source: PickSource = 'both'): Promise<PickResult> {
   return isNative ? pickOnPhone(count, source) : pickInBrowser(count, source);
 }
 

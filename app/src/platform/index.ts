@@ -1,5 +1,12 @@
 export { isNative, platformName } from './runtime.ts';
-export { pickImages, ensurePickerPermission, type PickedFile, type PickResult, type PickError } from './camera.ts';
+export {
+  pickImages,
+  ensurePickerPermission,
+  type PickedFile,
+  type PickResult,
+  type PickError,
+  type PickSource,
+} from './camera.ts';
 export { openAppSettings } from './settings.ts';
 export { saveImageToAlbum } from './album.ts';
 export { shareLink, type ShareLink, type ShareOutcome } from './share.ts';

@@ -1,5 +1,12 @@
 import { isSuccess, type UploadLine } from '@qiravo/protocol';
-import { ensurePickerPermission, pickImages, type PickResult, type PickError, type PickedFile } from '@/platform/camera.ts';
+import {
+  ensurePickerPermission,
+  pickImages,
+  type PickResult,
+  type PickError,
+  type PickedFile,
+  type PickSource,
+} from '@/platform/camera.ts';
 import { openAppSettings } from '@/platform/settings.ts';
 import { confirmDialog, hideLoading, showLoading, toast } from '@/ui/index.ts';
 import { fetchWithTimeout, type TransportError } from './http.ts';
@@ -16,19 +23,21 @@ export interface FilePart {
 export const DEFAULT_PICK_LIMIT = 9;
 
 /**
- * Opens the picker for as many pictures as the limit still allows. A full list is
- * told, not opened; a refusal by the phone's permissions offers its settings page.
+ * Opens the picker for as many pictures as the limit still allows, from `source`
+ * (camera or album by default). A full list is told, not opened; a refusal by the
+ * phone's permissions offers its settings page.
  */
 export function selectImage4Upload(
   picked: readonly PickedFile[],
   callback: (result: PickResult) => void,
   limit: number = DEFAULT_PICK_LIMIT,
+  source: PickSource = 'both',
 ): void {
   if (picked.length >= limit) {
     toast(`图片不能超过${limit}个`);
     return;
   }
-  pickImages(limit - picked.length).then(callback, (err: PickError) => {
+  pickImages(limit - picked.length, source).then(callback, (err: PickError) => {
     if (err && err.code) void checkPermission();
   });
 }

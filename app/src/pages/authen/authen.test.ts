@@ -27,6 +27,7 @@ vi.mock('@/ui/index.ts', async (original) => ({
   confirmDialog: dialogs.confirm,
 }));
 
+const { pickImages } = await import('@/platform/camera.ts');
 const { default: Citys } = await import('./citys.vue');
 const { default: First } = await import('./first.vue');
 const { default: Second } = await import('./second.vue');
@@ -422,5 +423,39 @@ describe('the separate consent on both request screens', () => {
     await settle();
     expect(toastText()).toContain('请先阅读并同意敏感个人信息处理说明');
     expect(server.api().some(sends)).toBe(false);
+  });
+});
+
+describe('where the request screens take their photos from', () => {
+  it.each([
+    {
+      screen: 'the new request',
+      source: 'both',
+      cutEvent: 'imageCutted' as const,
+      mount: () => {
+        const item = JSON.stringify({ city: '湖州', EstateHousingId: 'es1', EstateHousingName: '碧浪湖花园' });
+        return mountScreen(Second, 'pages/authen/second', { item }).wrapper;
+      },
+    },
+    {
+      screen: 'the re-request',
+      source: 'album',
+      cutEvent: 'reReqAuthCutted' as const,
+      mount: () =>
+        mountScreen(ReReqAuth, 'pages/authen/reReqAuth', {
+          item: JSON.stringify({ EstateOwnerHouseId: 'ho9', EstateOwnerHouseStatus: '已拒绝' }),
+        }).wrapper,
+    },
+  ])('$screen picks each photo, cropped or not, from $source', async ({ source, cutEvent, mount }) => {
+    fakeServer([[0, 0, 0, 0]]);
+    const wrapper = mount();
+    await settle();
+    vi.mocked(pickImages).mockClear();
+    for (const slot of [1, 3, 5]) await pick(wrapper, slot, cutEvent);
+    expect(vi.mocked(pickImages).mock.calls).toEqual([
+      [1, source],
+      [1, source],
+      [1, source],
+    ]);
   });
 });
