@@ -20,6 +20,7 @@ export const ENTITY_KEYS = {
   Feedback: 'FeedbackId',
   EstateRepairRequest: 'EstateRepairRequestId',
   Goods: 'GoodsId',
+  AuditLog: 'AuditLogId',
 } as const;
 export type EntityName = keyof typeof ENTITY_KEYS;
 

@@ -2,6 +2,7 @@ export * from './envelope.ts';
 export * from './status.ts';
 export * from './powers.ts';
 export * from './entities.ts';
+export * from './audit.ts';
 export * from './query.ts';
 export * from './times.ts';
 export * from './uploads.ts';

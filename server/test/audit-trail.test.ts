@@ -1,6 +1,6 @@
-import { OwnerHouseStatus } from '@qiravo/protocol';
+import { AuditAction, OwnerHouseStatus, type AuditLogRecord } from '@qiravo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AUDIT_TABLE } from '../src/audit/log.ts';
+import { AUDIT_TABLE, recordAudit } from '../src/audit/log.ts';
 import { signInOwner } from '../src/auth/sign-in.ts';
 import { buildTestServer, type TestServer } from './helper.ts';
 import { admin, call, makeEstate, query, requestAuthentication, type Caller } from './estate-fixtures.ts';
@@ -133,5 +133,40 @@ describe('the audit trail', () => {
     await expect(server.app.db.updateTable(AUDIT_TABLE).set({ actor_name: '篡改' }).execute()).rejects.toThrow(/append-only/);
     await expect(server.app.db.deleteFrom(AUDIT_TABLE).where('audit_id', '=', String(before[0].audit_id)).execute()).rejects.toThrow(/append-only/);
     expect(await server.app.db.selectFrom(AUDIT_TABLE).selectAll().orderBy('seq').execute()).toEqual(before);
+  });
+
+  it('answers rows of exactly the shared record type, naming a code it does not know by the code', async () => {
+    const { app, config } = server;
+    const place = await makeEstate(app, { name: '对照花园' });
+    const reader = await ownerIn(app, config, place, 'authenticated', { powers: 'admin' });
+    const actor = { id: 'system', name: '系统', phone: '' };
+    const write = (action: string, recordId: string) =>
+      app.db.transaction().execute((trx) =>
+        recordAudit(trx, { estateId: place, action: action as AuditAction, actor, recordId, before: null, after: { X: '1' } }),
+      );
+    await write(AuditAction.memberRemove, 'r1');
+    // Written by a newer server sharing the database.
+    await write('vote.close', 'r2');
+
+    const reply = await call(app, reader, 'GET', `c/AuditLog?${query({ EstateHousingId: place })}`);
+    const rows = reply.body.data as AuditLogRecord[];
+    const fields = {
+      AuditLogId: true,
+      EstateHousingId: true,
+      Action: true,
+      ActionText: true,
+      ActorName: true,
+      ActorPhone: true,
+      RecordId: true,
+      Before: true,
+      After: true,
+      CreateTime: true,
+    } satisfies Record<keyof AuditLogRecord, true>;
+    for (const row of rows) expect(Object.keys(row).sort()).toEqual(Object.keys(fields).sort());
+    // Newest first: the two just written lead, before the rows of making the reader an administrator.
+    expect(rows.slice(0, 2).map(({ Action, ActionText, RecordId }) => ({ Action, ActionText, RecordId }))).toEqual([
+      { Action: 'vote.close', ActionText: 'vote.close', RecordId: 'r2' },
+      { Action: 'member.remove', ActionText: '删除成员', RecordId: 'r1' },
+    ]);
   });
 });

@@ -1,4 +1,4 @@
-import { OwnerHouseStatus, toWireDateTime } from '@qiravo/protocol';
+import { AuditAction, auditActionText, OwnerHouseStatus, toWireDateTime, type AuditLogRecord } from '@qiravo/protocol';
 import type { Db } from '../db/index.ts';
 import { newKey } from '../db/keys.ts';
 import type { Row } from '../engine/definition.ts';
@@ -14,30 +14,8 @@ import type { SessionOwner } from '../types.ts';
 export const AUDIT_TABLE = 'audit_log';
 const AUDIT_KEY_PREFIX = 'al';
 
-export const AuditAction = {
-  authPass: 'auth.pass',
-  authRefuse: 'auth.refuse',
-  /** The photos of a request refused long enough ago, deleted as the privacy policy promises. */
-  authMaterialsDelete: 'auth.materials.delete',
-  memberAdd: 'member.add',
-  memberEdit: 'member.edit',
-  memberRemove: 'member.remove',
-  operatorGrant: 'operator.grant',
-  operatorRevoke: 'operator.revoke',
-} as const;
-export type AuditAction = (typeof AuditAction)[keyof typeof AuditAction];
-
-/** What each action is called where a person reads the trail. */
-export const AUDIT_ACTION_TEXT: Record<AuditAction, string> = {
-  'auth.pass': '通过认证',
-  'auth.refuse': '拒绝认证',
-  'auth.materials.delete': '删除认证材料',
-  'member.add': '新增成员',
-  'member.edit': '修改成员',
-  'member.remove': '删除成员',
-  'operator.grant': '运营授权',
-  'operator.revoke': '运营撤销',
-};
+// The action codes are part of the wire; those who write the trail take them from here.
+export { AuditAction };
 
 export interface AuditActor {
   /** The owner id, "operator" for the command line, or "system" for the server's own runs. */
@@ -129,20 +107,6 @@ export async function auditDecision(trx: Db, stored: Row, decided: Row, actorId:
   });
 }
 
-/** One row of the trail as it travels. */
-export interface AuditWireRow {
-  AuditLogId: string;
-  EstateHousingId: string;
-  Action: string;
-  ActionText: string;
-  ActorName: string;
-  ActorPhone: string;
-  RecordId: string;
-  Before: Row | null;
-  After: Row | null;
-  CreateTime: string;
-}
-
 function parsed(text: unknown): Row | null {
   try {
     const value = JSON.parse(String(text));
@@ -157,7 +121,7 @@ export async function listAudit(
   db: Db,
   estateId: string,
   page: { offset: number; limit: number },
-): Promise<{ rows: AuditWireRow[]; count: number }> {
+): Promise<{ rows: AuditLogRecord[]; count: number }> {
   const counted = await db
     .selectFrom(AUDIT_TABLE)
     .select((eb) => eb.fn.countAll().as('count'))
@@ -175,11 +139,11 @@ export async function listAudit(
     .execute();
   return {
     count,
-    rows: rows.map((row) => ({
+    rows: rows.map((row): AuditLogRecord => ({
       AuditLogId: String(row.audit_id),
       EstateHousingId: String(row.estate_id),
       Action: String(row.action),
-      ActionText: AUDIT_ACTION_TEXT[row.action as AuditAction] ?? String(row.action),
+      ActionText: auditActionText(String(row.action)),
       ActorName: String(row.actor_name),
       ActorPhone: String(row.actor_phone),
       RecordId: String(row.record_id),

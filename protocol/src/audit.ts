@@ -1,0 +1,58 @@
+import type { WireRecord } from './entities.ts';
+
+/**
+ * What an audit trail row says was done. The codes are stored with each row and never
+ * change meaning; a new kind of change gets a new code.
+ */
+export const AuditAction = {
+  authPass: 'auth.pass',
+  authRefuse: 'auth.refuse',
+  /** The photos of a request refused long enough ago, deleted as the privacy policy promises. */
+  authMaterialsDelete: 'auth.materials.delete',
+  memberAdd: 'member.add',
+  memberEdit: 'member.edit',
+  memberRemove: 'member.remove',
+  operatorGrant: 'operator.grant',
+  operatorRevoke: 'operator.revoke',
+} as const;
+export type AuditAction = (typeof AuditAction)[keyof typeof AuditAction];
+
+/** What each action is called where a person reads the trail. */
+export const AUDIT_ACTION_TEXT: Record<AuditAction, string> = {
+  'auth.pass': '通过认证',
+  'auth.refuse': '拒绝认证',
+  'auth.materials.delete': '删除认证材料',
+  'member.add': '新增成员',
+  'member.edit': '修改成员',
+  'member.remove': '删除成员',
+  'operator.grant': '运营授权',
+  'operator.revoke': '运营撤销',
+};
+
+export function isAuditAction(code: string): code is AuditAction {
+  return Object.prototype.hasOwnProperty.call(AUDIT_ACTION_TEXT, code);
+}
+
+/** The readable name of an action; a code this build does not know reads as itself. */
+export function auditActionText(code: string): string {
+  return isAuditAction(code) ? AUDIT_ACTION_TEXT[code] : code;
+}
+
+/** One row of `GET c/AuditLog`, an estate's trail, newest first. */
+export interface AuditLogRecord {
+  AuditLogId: string;
+  EstateHousingId: string;
+  /** An `AuditAction` code; a newer server may send one this build does not know, so readers show `ActionText`. */
+  Action: string;
+  ActionText: string;
+  ActorName: string;
+  ActorPhone: string;
+  /** The key of the record the change was made to. */
+  RecordId: string;
+  /** The record's fields before the change; null when it did not exist yet. */
+  Before: WireRecord | null;
+  /** The record's fields after the change; null when it is gone. */
+  After: WireRecord | null;
+  /** "YYYY-MM-DD HH:mm:ss". */
+  CreateTime: string;
+}
