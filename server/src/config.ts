@@ -53,6 +53,8 @@ export interface Config {
   uploadLimitBytes: number;
   /** Largest whole upload request (all its files together). */
   uploadRequestLimitBytes: number;
+  /** Bytes all uploads in progress in this process may hold in memory together. */
+  uploadMemoryBytes: number;
   sms: SmsConfig;
   objects: ObjectStoreConfig;
   payment: { provider: 'sandbox' };
@@ -179,6 +181,7 @@ export function loadConfig(env: Env = process.env): Config {
       uploadLimitBytes,
       2048 * 1024 * 1024,
     ),
+    uploadMemoryBytes: intSetting(env, 'UPLOAD_MEMORY_BYTES', 512 * 1024 * 1024, 1024 * 1024, 64 * 1024 * 1024 * 1024),
     sms: {
       provider: smsProvider,
       httpUrl: env.SMS_HTTP_URL || '',

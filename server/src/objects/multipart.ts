@@ -24,6 +24,13 @@ export interface UploadForm {
 
 /** Room for part headers and boundaries on top of the files themselves. */
 const MULTIPART_OVERHEAD_BYTES = 64 * 1024;
+
+/** What a request may hold in memory: what it announces, never more than its cap. */
+export function announcedUploadBytes(request: FastifyRequest, limits: Pick<UploadLimits, 'requestBytes'>): number {
+  const cap = limits.requestBytes + MULTIPART_OVERHEAD_BYTES;
+  const declared = Number(request.headers['content-length']);
+  return Number.isFinite(declared) && declared >= 0 ? Math.min(declared, cap) : cap;
+}
 const FIELD_BYTES = 1024;
 const MAX_FIELDS = 16;
 

@@ -12,13 +12,16 @@ import { refuse } from '../envelope.ts';
 import { SIGNED_URL_TTL_SECONDS } from '../objects/index.ts';
 import { mayUseAttachments } from '../objects/attachment-rights.ts';
 import { findAttachmentByName } from '../objects/attachments.ts';
-import { MULTIPART_OPTIONS, readUploadForm } from '../objects/multipart.ts';
+import { announcedUploadBytes, MULTIPART_OPTIONS, readUploadForm } from '../objects/multipart.ts';
+import { UploadBudget } from '../objects/upload-budget.ts';
 import { isPublicObjectName } from '../objects/names.ts';
 import { sweepTrash } from '../objects/sweep.ts';
 import { acceptUpload, uploadReplyText } from '../objects/uploads.ts';
 import type { SessionOwner } from '../types.ts';
 
 const SWEEP_EVERY_MS = 60_000;
+/** How long an upload waits for memory before it is asked to come back later. */
+const MEMORY_WAIT_MS = 10_000;
 
 function signedInOwner(owner: SessionOwner | null): SessionOwner {
   if (!owner) throw refuse.notSignedIn();
@@ -30,6 +33,7 @@ function signedInOwner(owner: SessionOwner | null): SessionOwner {
  * short-lived link to a stored file to a caller who may read the record it belongs to.
  */
 export const uploadRoutes = fp(async (app: FastifyInstance) => {
+  const budget = new UploadBudget(app.config.uploadMemoryBytes, MEMORY_WAIT_MS);
   // Multipart parsing stays inside this scope: no other path accepts a form.
   await app.register(async (scope) => {
     await scope.register(multipart, MULTIPART_OPTIONS);
@@ -38,12 +42,19 @@ export const uploadRoutes = fp(async (app: FastifyInstance) => {
       const owner = signedInOwner(request.owner);
       if (!isUploadTargetName(request.params.target)) throw refuse.notFound('上传目标不存在');
       const target: UploadTarget = UPLOAD_TARGETS[request.params.target];
-      const form = await readUploadForm(request, {
+      const limits = {
         fileBytes: app.config.uploadLimitBytes,
         requestBytes: app.config.uploadRequestLimitBytes,
         maxFiles: target.maxFiles,
-      });
-      const lines = await acceptUpload({ db: app.db, objects: app.objects }, owner, target, form);
+      };
+      const release = await budget.reserve(announcedUploadBytes(request, limits));
+      let lines;
+      try {
+        const form = await readUploadForm(request, limits);
+        lines = await acceptUpload({ db: app.db, objects: app.objects }, owner, target, form);
+      } finally {
+        release();
+      }
       if (target.replacesSet) void sweepTrash(app.db, app.objects).catch(() => {});
       return reply.type(UPLOAD_REPLY_CONTENT_TYPE).send(uploadReplyText(lines));
     });
