@@ -39,7 +39,7 @@ function callerOf(who: Who): Caller {
   }
 }
 
-async function storedRows(table: string) {
+async function storedRows(table: string): Promise<Record<string, unknown>[]> {
   return server.app.db.selectFrom(table).selectAll().execute();
 }
 
@@ -162,11 +162,11 @@ describe('what answers never carry', () => {
   const HIDDEN = ['OwnerId', 'StatusRank', 'PasswordHash', 'AuthorId', 'ProposedBy', 'UploaderId', 'DeviceInfo'];
 
   it.each([
-    ['own requests', 'applicant', () => 'c/EstateOwnerHouse'],
-    ['the audit list', 'holder', () => `c/EstateOwnerHouse?${query({ EstateHousingId: E() })}`],
-    ['notices', 'holder', () => `c/News?${query({ EstateHousingId: E() })}`],
-    ['estates', 'holder', () => 'c/EstatetHousing'],
-    ['the roster', 'plain', () => `c/EstateCommitteeMembers?${query({ EstateHousingId: E() })}`],
+    ['own requests', 'applicant', (): string => 'c/EstateOwnerHouse'],
+    ['the audit list', 'holder', (): string => `c/EstateOwnerHouse?${query({ EstateHousingId: E() })}`],
+    ['notices', 'holder', (): string => `c/News?${query({ EstateHousingId: E() })}`],
+    ['estates', 'holder', (): string => 'c/EstatetHousing'],
+    ['the roster', 'plain', (): string => `c/EstateCommitteeMembers?${query({ EstateHousingId: E() })}`],
   ] as const)('%s hide internal columns', async (_name, who, path) => {
     const reply = await call(server.app, callerOf(who), 'GET', path());
     expect(reply.status).toBe(200);
@@ -218,7 +218,7 @@ describe('values in the body never make the caller more than he is', () => {
       OwnerId: cast.holder.ownerId, Phone: cast.holder.phone, NickName: '改名',
     });
     const after = await storedRows('owners');
-    const others = (rows: typeof before) => rows.filter((r) => r.OwnerId !== cast.plain.ownerId);
+    const others = (rows: Record<string, unknown>[]) => rows.filter((r) => r.OwnerId !== cast.plain.ownerId);
     expect(others(after)).toEqual(others(before));
     const own = after.find((r) => r.OwnerId === cast.plain.ownerId)!;
     expect(own.Phone).toBe(cast.plain.phone);
@@ -242,10 +242,10 @@ describe('values in the body never make the caller more than he is', () => {
 describe('object links and odd bodies', () => {
   const now = () => Math.floor(Date.now() / 1000);
   it.each([
-    ['a path trick', () => '/oss/..%2F..%2Fetc%2Fpasswd', 404],
-    ['a private name without a signature', () => '/oss/abcdefprivate', 403],
-    ['an expired signature', () => { const s = signObject('abcdefprivate', now() - 10, server.config.signingKey); return `/oss/abcdefprivate?exp=${s.exp}&sig=${s.sig}`; }, 403],
-    ['a signature of another name', () => { const s = signObject('otherprivate', now() + 600, server.config.signingKey); return `/oss/abcdefprivate?exp=${s.exp}&sig=${s.sig}`; }, 403],
+    ['a path trick', (): string => '/oss/..%2F..%2Fetc%2Fpasswd', 404],
+    ['a private name without a signature', (): string => '/oss/abcdefprivate', 403],
+    ['an expired signature', (): string => { const s = signObject('abcdefprivate', now() - 10, server.config.signingKey); return `/oss/abcdefprivate?exp=${s.exp}&sig=${s.sig}`; }, 403],
+    ['a signature of another name', (): string => { const s = signObject('otherprivate', now() + 600, server.config.signingKey); return `/oss/abcdefprivate?exp=${s.exp}&sig=${s.sig}`; }, 403],
   ] as const)('%s is refused', async (_name, url, status) => {
     const response = await server.app.inject({ method: 'GET', url: url() });
     expect(response.statusCode).toBe(status);
