@@ -6,6 +6,7 @@ import { signObject } from '../src/objects/signing.ts';
 import { committeeCast, ownerIn, type CommitteeCast, type Member } from './committee-fixtures.ts';
 import { call, FORGED_DECIDER, photos, query, uploadPhotos, type Caller } from './estate-fixtures.ts';
 import { useTestServer } from './helper.ts';
+import { multipartBody } from './uploads-fixtures.ts';
 
 /**
  * Who may do what on every path: each row names a caller, an operation and what must come
@@ -139,6 +140,13 @@ const cases: Record<string, Case> = {
   'request pictures of another owner': { who: 'stranger', method: 'GET', path: () => `c/Attachements?${query({ OwnerId: house() })}`, expect: 403 },
   'pictures of "newTopicId"': { who: 'holder', method: 'GET', path: () => `c/Attachements?${query({ OwnerId: 'newTopicId' })}`, expect: 403 },
   'pictures without an owner key': { who: 'holder', method: 'GET', path: () => `c/Attachements?${query({ OwnerId: 'undefined' })}`, expect: 'empty' },
+  'notices of two estates at once': {
+    who: 'elsewhere', method: 'GET', path: () => `c/News?EstateHousingId=${cast.otherEstate}&EstateHousingId=${E()}`, expect: 400,
+  },
+  "avatar pictures of another owner's phone": { who: 'stranger', method: 'GET', path: () => `c/Attachements?${query({ OwnerId: cast.holder.phone })}`, expect: 403 },
+  "removing another owner's avatar pictures": {
+    who: 'stranger', method: 'DELETE', path: () => 'c/Attachements', body: () => ({ OwnerId: cast.holder.phone }), expect: 403, unchanged: ['attachements'],
+  },
   'a request is not a shared notice': { who: 'nobody', method: 'GET', path: () => `share/news?${query({ NewsId: house() })}`, expect: 404 },
   'a phone is not a shared notice': { who: 'nobody', method: 'GET', path: () => `share/news?${query({ NewsId: applicant.phone })}`, expect: 404 },
 };
@@ -236,6 +244,30 @@ describe('values in the body never make the caller more than he is', () => {
     // A private object is never reachable by its bare name.
     const bare = await server.app.inject({ method: 'GET', url: `/oss/${stored.SavedFileName}` });
     expect(bare.statusCode).toBe(403);
+  });
+});
+
+describe('uploads name only what the caller may change', () => {
+  it.each([
+    ["another owner's avatar", 'stranger', 'User', 'UserAvatar', () => cast.holder.phone],
+    ["another owner's waiting request", 'stranger', 'Authen', 'IdCard', () => house()],
+    ["a waiting request, by the estate's auditor", 'holder', 'Authen', 'IdCard', () => house()],
+    ['a notice, by a member without the power', 'plain', 'News', 'NewsImage', () => noticeId],
+    ['a notice, by a member of another estate', 'elsewhere', 'News', 'NewsImage', () => noticeId],
+    ['a notice key as a request', 'holder', 'Authen', 'IdCard', () => noticeId],
+    ['"newTopicId" as a request', 'applicant', 'Authen', 'IdCard', () => 'newTopicId'],
+  ] as const)('%s is refused', async (_name, who, target, fileType, uniqueId) => {
+    const before = await storedRows('attachements');
+    const { payload, headers } = multipartBody([
+      { field: 'FileType', value: fileType },
+      { field: 'UniqueId', value: uniqueId() },
+      { name: `${fileType}1`, data: photos(1, 7)[0]! },
+    ]);
+    const response = await server.app.inject({
+      method: 'POST', url: `/api/u/${target}`, payload, headers: { ...headers, cookie: callerOf(who)!.cookie },
+    });
+    expect(response.statusCode).toBe(403);
+    expect(await storedRows('attachements')).toEqual(before);
   });
 });
 
