@@ -247,16 +247,18 @@ describe('values in the body never make the caller more than he is', () => {
   });
 });
 
+type UploadCase = readonly [name: string, who: Who, target: string, fileType: string, uniqueId: () => string];
+
 describe('uploads name only what the caller may change', () => {
-  it.each([
-    ["another owner's avatar", 'stranger', 'User', 'UserAvatar', (): string => cast.holder.phone],
-    ["another owner's waiting request", 'stranger', 'Authen', 'IdCard', (): string => house()],
-    ["a waiting request, by the estate's auditor", 'holder', 'Authen', 'IdCard', (): string => house()],
-    ['a notice, by a member without the power', 'plain', 'News', 'NewsImage', (): string => noticeId],
-    ['a notice, by a member of another estate', 'elsewhere', 'News', 'NewsImage', (): string => noticeId],
-    ['a notice key as a request', 'holder', 'Authen', 'IdCard', (): string => noticeId],
+  it.each<UploadCase>([
+    ["another owner's avatar", 'stranger', 'User', 'UserAvatar', () => cast.holder.phone],
+    ["another owner's waiting request", 'stranger', 'Authen', 'IdCard', () => house()],
+    ["a waiting request, by the estate's auditor", 'holder', 'Authen', 'IdCard', () => house()],
+    ['a notice, by a member without the power', 'plain', 'News', 'NewsImage', () => noticeId],
+    ['a notice, by a member of another estate', 'elsewhere', 'News', 'NewsImage', () => noticeId],
+    ['a notice key as a request', 'holder', 'Authen', 'IdCard', () => noticeId],
     ['"newTopicId" as a request', 'applicant', 'Authen', 'IdCard', () => 'newTopicId'],
-  ] as const)('%s is refused', async (_name, who, target, fileType, uniqueId) => {
+  ])('%s is refused', async (_name, who, target, fileType, uniqueId) => {
     const before = await storedRows('attachements');
     const { payload, headers } = multipartBody([
       { field: 'FileType', value: fileType },
