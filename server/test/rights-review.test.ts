@@ -3,6 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { insertRecord } from '../src/engine/store.ts';
 import news from '../src/entities/news.ts';
 import { signObject } from '../src/objects/signing.ts';
+import { signInOwner } from '../src/auth/sign-in.ts';
 import { committeeCast, ownerIn, type CommitteeCast, type Member } from './committee-fixtures.ts';
 import { call, FORGED_DECIDER, photos, query, uploadPhotos, type Caller } from './estate-fixtures.ts';
 import { useTestServer } from './helper.ts';
@@ -14,12 +15,14 @@ import { multipartBody } from './uploads-fixtures.ts';
  */
 const server = useTestServer();
 
-type Who = 'nobody' | 'tampered' | 'holder' | 'plain' | 'elsewhere' | 'waiting' | 'stranger' | 'applicant';
+type Who = 'nobody' | 'tampered' | 'bareToken' | 'loggedOut' | 'holder' | 'plain' | 'elsewhere' | 'waiting' | 'stranger' | 'applicant';
 
 let cast: CommitteeCast;
 let stranger: Member;
 let applicant: Member;
 let noticeId: string;
+/** A session of the holder's that was closed by logging out; its cookie is replayed. */
+let loggedOut: Caller;
 
 function callerOf(who: Who): Caller {
   switch (who) {
@@ -31,6 +34,11 @@ function callerOf(who: Who): Caller {
       const flipped = value[0] === 'a' ? `b${value.slice(1)}` : `a${value.slice(1)}`;
       return { cookie: `${SESSION_COOKIE}=${flipped}` };
     }
+    case 'bareToken':
+      // The holder's token as it is, without the server's signature.
+      return { cookie: `${SESSION_COOKIE}=${cast.holder.token}` };
+    case 'loggedOut':
+      return loggedOut;
     case 'stranger':
       return stranger;
     case 'applicant':
@@ -49,6 +57,10 @@ beforeAll(async () => {
   cast = await committeeCast(app, config, { estate: '审查小区', otherEstate: '隔壁小区' }, { powers: 'admin,auth,notify', name: '主任' });
   stranger = await ownerIn(app, config, cast.otherEstate, 'none');
   applicant = await ownerIn(app, config, cast.estate, 'pending');
+  const closing = await signInOwner(app, { phone: cast.holder.phone });
+  const out = await call(app, closing, 'POST', 'logout', {});
+  if (out.body.code !== 0) throw new Error(JSON.stringify(out.body));
+  loggedOut = closing;
   const notice = await insertRecord(app.db, news, {
     EstateHousingId: cast.estate,
     NewsTitle: '停水通知',
@@ -79,6 +91,8 @@ const house = () => applicant.houseId!;
 const cases: Record<string, Case> = {
   'unsigned reads estates': { who: 'nobody', method: 'GET', path: () => 'c/EstatetHousing', expect: 401 },
   'tampered cookie reads estates': { who: 'tampered', method: 'GET', path: () => 'c/EstatetHousing', expect: 401 },
+  'a bare unsigned token reads estates': { who: 'bareToken', method: 'GET', path: () => 'c/EstatetHousing', expect: 401 },
+  'a logged-out cookie replayed': { who: 'loggedOut', method: 'GET', path: () => `c/News?${query({ EstateHousingId: E() })}`, expect: 401 },
   'unsigned reads notices': { who: 'nobody', method: 'GET', path: () => `c/News?${query({ EstateHousingId: E() })}`, expect: 401 },
   'unsigned changes profile': { who: 'nobody', method: 'PUT', path: () => 'c/ChangeProfile', body: () => ({ NickName: 'x' }), expect: 401, unchanged: ['owners'] },
   'unsigned asks a file link': { who: 'nobody', method: 'GET', path: () => 'u/aaa?UniqueId=abc', expect: 401 },
