@@ -161,6 +161,10 @@ const cases: Record<string, Case> = {
   "removing another owner's avatar pictures": {
     who: 'stranger', method: 'DELETE', path: () => 'c/Attachements', body: () => ({ OwnerId: cast.holder.phone }), expect: 403, unchanged: ['attachements'],
   },
+  'notices filtered on their hidden author': {
+    who: 'plain', method: 'GET', path: () => `c/News?${query({ EstateHousingId: E(), AuthorId: cast.holder.ownerId })}`, expect: 400,
+  },
+  'own requests ordered by a hidden owner id': { who: 'plain', method: 'GET', path: () => `c/EstateOwnerHouse?${query({ orderBy: 'OwnerId' })}`, expect: 400 },
   'a request is not a shared notice': { who: 'nobody', method: 'GET', path: () => `share/news?${query({ NewsId: house() })}`, expect: 404 },
   'a phone is not a shared notice': { who: 'nobody', method: 'GET', path: () => `share/news?${query({ NewsId: applicant.phone })}`, expect: 404 },
 };
