@@ -5,7 +5,7 @@ import news from '../src/entities/news.ts';
 import { signObject } from '../src/objects/signing.ts';
 import { signInOwner } from '../src/auth/sign-in.ts';
 import { committeeCast, ownerIn, type CommitteeCast, type Member } from './committee-fixtures.ts';
-import { call, FORGED_DECIDER, photos, query, uploadPhotos, type Caller } from './estate-fixtures.ts';
+import { admin, call, FORGED_DECIDER, photos, query, uploadPhotos, type Caller } from './estate-fixtures.ts';
 import { useTestServer } from './helper.ts';
 import { multipartBody } from './uploads-fixtures.ts';
 
@@ -15,11 +15,13 @@ import { multipartBody } from './uploads-fixtures.ts';
  */
 const server = useTestServer();
 
-type Who = 'nobody' | 'tampered' | 'bareToken' | 'loggedOut' | 'holder' | 'plain' | 'elsewhere' | 'waiting' | 'stranger' | 'applicant';
+type Who = 'nobody' | 'tampered' | 'bareToken' | 'loggedOut' | 'holder' | 'plain' | 'elsewhere' | 'waiting' | 'stranger' | 'applicant' | 'refused';
 
 let cast: CommitteeCast;
 let stranger: Member;
 let applicant: Member;
+/** An owner whose only request in the estate was refused. */
+let refused: Member;
 let noticeId: string;
 /** A session of the holder's that was closed by logging out; its cookie is replayed. */
 let loggedOut: Caller;
@@ -41,6 +43,8 @@ function callerOf(who: Who): Caller {
       return loggedOut;
     case 'stranger':
       return stranger;
+    case 'refused':
+      return refused;
     case 'applicant':
       return applicant;
     default:
@@ -57,6 +61,9 @@ beforeAll(async () => {
   cast = await committeeCast(app, config, { estate: '审查小区', otherEstate: '隔壁小区' }, { powers: 'admin,auth,notify', name: '主任' });
   stranger = await ownerIn(app, config, cast.otherEstate, 'none');
   applicant = await ownerIn(app, config, cast.estate, 'pending');
+  refused = await ownerIn(app, config, cast.estate, 'pending', { powers: 'admin,auth' });
+  const refusal = await admin(config, 'auth', 'refuse', refused.houseId!, '--reason', '材料不符');
+  if (refusal.code !== 0) throw new Error(refusal.err.join('\n'));
   const closing = await signInOwner(app, { phone: cast.holder.phone });
   const out = await call(app, closing, 'POST', 'logout', {});
   if (out.body.code !== 0) throw new Error(JSON.stringify(out.body));
@@ -104,6 +111,11 @@ const cases: Record<string, Case> = {
   },
   'owner of another estate reads notices': { who: 'elsewhere', method: 'GET', path: () => `c/News?${query({ EstateHousingId: E() })}`, expect: 403 },
   'owner without any estate reads notices': { who: 'stranger', method: 'GET', path: () => `c/News?${query({ EstateHousingId: E() })}`, expect: 403 },
+  'refused owner reads notices': { who: 'refused', method: 'GET', path: () => `c/News?${query({ EstateHousingId: E() })}`, expect: 403 },
+  'refused owner reads the roster': { who: 'refused', method: 'GET', path: () => `c/EstateCommitteeMembers?${query({ EstateHousingId: E() })}`, expect: 403 },
+  'refused admin reads the audit list': { who: 'refused', method: 'GET', path: () => `c/EstateOwnerHouse?${query({ EstateHousingId: E() })}`, expect: 403 },
+  'owner of another estate reads the roster': { who: 'elsewhere', method: 'GET', path: () => `c/EstateCommitteeMembers?${query({ EstateHousingId: E() })}`, expect: 403 },
+  'pending owner reads the roster': { who: 'waiting', method: 'GET', path: () => `c/EstateCommitteeMembers?${query({ EstateHousingId: E() })}`, expect: 200 },
   'pending owner reads notices': { who: 'waiting', method: 'GET', path: () => `c/News?${query({ EstateHousingId: E() })}`, expect: 200 },
   'notices without an estate': { who: 'holder', method: 'GET', path: () => `c/News?${query({ EstateHousingId: 'undefined' })}`, expect: 'empty' },
   'notices with an empty estate': { who: 'holder', method: 'GET', path: () => 'c/News?EstateHousingId=', expect: 'empty' },
@@ -119,7 +131,7 @@ const cases: Record<string, Case> = {
   'audit list by a pending member': { who: 'waiting', method: 'GET', path: () => `c/EstateOwnerHouse?${query({ EstateHousingId: E() })}`, expect: 403 },
   'audit list by the holder': { who: 'holder', method: 'GET', path: () => `c/EstateOwnerHouse?${query({ EstateHousingId: E() })}`, expect: 200 },
   ...Object.fromEntries(
-    (['plain', 'elsewhere', 'waiting', 'stranger', 'applicant'] as const).map((who) => [
+    (['plain', 'elsewhere', 'waiting', 'stranger', 'applicant', 'refused'] as const).map((who) => [
       `pass by ${who}`,
       {
         who, method: 'PUT', path: () => 'c/EstateOwnerHouse',
