@@ -176,6 +176,12 @@ const cases: Record<string, Case> = {
   'notices filtered on their hidden author': {
     who: 'plain', method: 'GET', path: () => `c/News?${query({ EstateHousingId: E(), AuthorId: cast.holder.ownerId })}`, expect: 400,
   },
+  ...Object.fromEntries(
+    ['__proto__', 'constructor', 'hasOwnProperty'].map((name) => [
+      `a list filter named ${name}`,
+      { who: 'holder', method: 'GET', path: () => `c/News?EstateHousingId=${E()}&${name}=x`, expect: 400 } satisfies Case,
+    ]),
+  ),
   'own requests ordered by a hidden owner id': { who: 'plain', method: 'GET', path: () => `c/EstateOwnerHouse?${query({ orderBy: 'OwnerId' })}`, expect: 400 },
   'a request is not a shared notice': { who: 'nobody', method: 'GET', path: () => `share/news?${query({ NewsId: house() })}`, expect: 404 },
   'a phone is not a shared notice': { who: 'nobody', method: 'GET', path: () => `share/news?${query({ NewsId: applicant.phone })}`, expect: 404 },
@@ -319,6 +325,8 @@ describe('object links and odd bodies', () => {
     ['malformed JSON', '{"EstateOwnerHousingId":', 400],
     ['deeply nested JSON', `{"EstateOwnerHousingAddress":${'['.repeat(5000)}${']'.repeat(5000)}}`, 400],
     ['a JSON array', '[1,2,3]', 400],
+    ['a poisoned prototype', '{"EstateOwnerHousingAddress":"1栋","__proto__":{"OwnerId":"x"}}', 400],
+    ['a poisoned constructor', '{"EstateOwnerHousingAddress":"1栋","constructor":{"prototype":{"OwnerId":"x"}}}', 400],
   ] as const)('%s is a clear refusal', async (_name, payload, status) => {
     const before = await storedRows('estate_owner_house');
     const response = await server.app.inject({
