@@ -23,6 +23,8 @@ let applicant: Member;
 /** An owner whose only request in the estate was refused. */
 let refused: Member;
 let noticeId: string;
+/** The roster row of the member of the other estate. */
+let elsewhereRow: string;
 /** A session of the holder's that was closed by logging out; its cookie is replayed. */
 let loggedOut: Caller;
 
@@ -64,6 +66,8 @@ beforeAll(async () => {
   refused = await ownerIn(app, config, cast.estate, 'pending', { powers: 'admin,auth' });
   const refusal = await admin(config, 'auth', 'refuse', refused.houseId!, '--reason', '材料不符');
   if (refusal.code !== 0) throw new Error(refusal.err.join('\n'));
+  elsewhereRow = String((await app.db.selectFrom('estate_committee_members').select('CommitteeMembersId')
+    .where('UserPhone', '=', cast.elsewhere.phone).executeTakeFirstOrThrow()).CommitteeMembersId);
   const closing = await signInOwner(app, { phone: cast.holder.phone });
   const out = await call(app, closing, 'POST', 'logout', {});
   if (out.body.code !== 0) throw new Error(JSON.stringify(out.body));
@@ -129,6 +133,10 @@ const cases: Record<string, Case> = {
   'audit list by a member without the power': { who: 'plain', method: 'GET', path: () => `c/EstateOwnerHouse?${query({ EstateHousingId: E() })}`, expect: 403 },
   'audit list by a member of another estate': { who: 'elsewhere', method: 'GET', path: () => `c/EstateOwnerHouse?${query({ EstateHousingId: E() })}`, expect: 403 },
   'audit list by a pending member': { who: 'waiting', method: 'GET', path: () => `c/EstateOwnerHouse?${query({ EstateHousingId: E() })}`, expect: 403 },
+  'audit list through the house estate key': { who: 'plain', method: 'GET', path: () => `c/EstateOwnerHouse?${query({ EstateOwnerHousingId: E() })}`, expect: 403 },
+  'audit list naming two estates': {
+    who: 'holder', method: 'GET', path: () => `c/EstateOwnerHouse?${query({ EstateHousingId: E(), EstateOwnerHousingId: cast.otherEstate })}`, expect: 403,
+  },
   'audit list by the holder': { who: 'holder', method: 'GET', path: () => `c/EstateOwnerHouse?${query({ EstateHousingId: E() })}`, expect: 200 },
   ...Object.fromEntries(
     (['plain', 'elsewhere', 'waiting', 'stranger', 'applicant', 'refused'] as const).map((who) => [
@@ -148,6 +156,17 @@ const cases: Record<string, Case> = {
   },
   'deleting a pending request of another owner': {
     who: 'holder', method: 'DELETE', path: () => 'c/EstateOwnerHouse', body: () => ({ EstateOwnerHouseId: house() }), expect: 403, unchanged: ['estate_owner_house'],
+  },
+  "an admin changes another estate's roster": {
+    who: 'holder', method: 'PUT', path: () => 'c/EstateCommitteeMembers',
+    body: () => ({ CommitteeMembersId: elsewhereRow, UserPower: 'vote' }), expect: 403, unchanged: ['estate_committee_members'],
+  },
+  "an admin removes from another estate's roster": {
+    who: 'holder', method: 'DELETE', path: () => 'c/EstateCommitteeMembers', body: () => ({ CommitteeMembersId: elsewhereRow }), expect: 403, unchanged: ['estate_committee_members'],
+  },
+  "an auditor refuses a request of another estate": {
+    who: 'holder', method: 'PUT', path: () => 'c/EstateOwnerHouse',
+    body: () => ({ EstateOwnerHouseId: cast.elsewhere.houseId, EstateOwnerHouseStatus: '已拒绝', RejectReason: 'x' }), expect: 403, unchanged: ['estate_owner_house'],
   },
   'roster change by a member without the power': {
     who: 'plain', method: 'POST', path: () => 'c/EstateCommitteeMembers',
