@@ -343,6 +343,7 @@ describe('object links and odd bodies', () => {
   it.each([
     ['malformed JSON', '{"EstateOwnerHousingId":', 400],
     ['deeply nested JSON', `{"EstateOwnerHousingAddress":${'['.repeat(5000)}${']'.repeat(5000)}}`, 400],
+    ['JSON nested to the body limit', `{"EstateOwnerHousingAddress":${'{"a":'.repeat(40000)}1${'}'.repeat(40000)}}`, 400],
     ['a JSON array', '[1,2,3]', 400],
     ['a poisoned prototype', '{"EstateOwnerHousingAddress":"1栋","__proto__":{"OwnerId":"x"}}', 400],
     ['a poisoned constructor', '{"EstateOwnerHousingAddress":"1栋","constructor":{"prototype":{"OwnerId":"x"}}}', 400],
