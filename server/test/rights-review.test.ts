@@ -221,6 +221,25 @@ describe('rights of every path', () => {
   });
 });
 
+describe('signing in proves the phone', () => {
+  it.each([
+    ["another owner's phone with one's own token", () => ({ phone: cast.holder.phone, token: cast.plain.token })],
+    ['a phone with a made-up token', () => ({ phone: cast.holder.phone, token: 'x'.repeat(43) })],
+    ['a phone with a wrong password', () => ({ phone: cast.holder.phone, password: 'not-the-password' })],
+  ] as const)('%s is refused without a session', async (_name, body) => {
+    const response = await server.app.inject({ method: 'POST', url: '/api/login', payload: body() });
+    expect(response.json().code).not.toBe(0);
+    expect(String(response.headers['set-cookie'] ?? '')).not.toMatch(new RegExp(`${SESSION_COOKIE}=[^;]+`));
+  });
+
+  it('a login answer carries no hidden account column', async () => {
+    const response = await server.app.inject({ method: 'POST', url: '/api/login', payload: { phone: cast.plain.phone, token: cast.plain.token } });
+    const reply = response.json();
+    expect(reply.code).toBe(0);
+    for (const field of ['PasswordHash', 'DeviceInfo', 'OwnerId']) expect(JSON.stringify(reply)).not.toContain(field);
+  });
+});
+
 describe('what answers never carry', () => {
   const HIDDEN = ['OwnerId', 'StatusRank', 'PasswordHash', 'AuthorId', 'ProposedBy', 'UploaderId', 'DeviceInfo'];
 
