@@ -24,15 +24,25 @@ export interface UploadForm {
 
 /** Room for part headers and boundaries on top of the files themselves. */
 const MULTIPART_OVERHEAD_BYTES = 64 * 1024;
+const FIELD_BYTES = 1024;
+const MAX_FIELDS = 16;
+
+/** The most a whole request body may carry: its files plus the multipart framing. */
+function requestCap(limits: Pick<UploadLimits, 'requestBytes'>): number {
+  return limits.requestBytes + MULTIPART_OVERHEAD_BYTES;
+}
+
+/** The body length the request announces, or null when it announces none (chunked). */
+function declaredLength(request: FastifyRequest): number | null {
+  const declared = Number(request.headers['content-length']);
+  return Number.isFinite(declared) && declared >= 0 ? declared : null;
+}
 
 /** What a request may hold in memory: what it announces, never more than its cap. */
 export function announcedUploadBytes(request: FastifyRequest, limits: Pick<UploadLimits, 'requestBytes'>): number {
-  const cap = limits.requestBytes + MULTIPART_OVERHEAD_BYTES;
-  const declared = Number(request.headers['content-length']);
-  return Number.isFinite(declared) && declared >= 0 ? Math.min(declared, cap) : cap;
+  const declared = declaredLength(request);
+  return declared === null ? requestCap(limits) : Math.min(declared, requestCap(limits));
 }
-const FIELD_BYTES = 1024;
-const MAX_FIELDS = 16;
 
 function megabytes(bytes: number): string {
   return `${Math.round((bytes / (1024 * 1024)) * 10) / 10}MB`;
@@ -61,9 +71,9 @@ export const MULTIPART_OPTIONS = { throwFileSizeLimit: false } as const;
  */
 export async function readUploadForm(request: FastifyRequest, limits: UploadLimits): Promise<UploadForm> {
   if (!request.isMultipart()) throw refuse.badRequest('请以表单方式上传文件');
-  const requestCap = limits.requestBytes + MULTIPART_OVERHEAD_BYTES;
-  const declared = Number(request.headers['content-length']);
-  if (Number.isFinite(declared) && declared > requestCap) {
+  const cap = requestCap(limits);
+  const declared = declaredLength(request);
+  if (declared !== null && declared > cap) {
     throw refuse.tooLarge(`上传内容过大，一次最多 ${megabytes(limits.requestBytes)}`);
   }
 
@@ -96,7 +106,7 @@ export async function readUploadForm(request: FastifyRequest, limits: UploadLimi
   const overCap = new Promise<never>((_, reject) => (stopReading = reject));
   const measure = (chunk: Buffer) => {
     received += chunk.length;
-    if (received <= requestCap) return;
+    if (received <= cap) return;
     request.raw.off('data', measure);
     discard = true;
     files.length = 0;
