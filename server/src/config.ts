@@ -114,12 +114,20 @@ function signingKeyFor(env: Env, dataDir: string): string {
     if (env.SIGNING_KEY.length < 32) throw new ConfigError('设置 SIGNING_KEY 至少需要 32 个字符');
     return env.SIGNING_KEY;
   }
-  const file = path.join(dataDir, 'signing.key');
+  return keptSecret(dataDir, 'signing.key', () => randomBytes(32).toString('hex'));
+}
+
+/**
+ * A secret made once and kept in the data folder, readable by the server's user only:
+ * the same value after every restart, without any secret built into the code.
+ */
+export function keptSecret(dataDir: string, fileName: string, make: () => string): string {
+  const file = path.join(dataDir, fileName);
   if (existsSync(file)) return readFileSync(file, 'utf8').trim();
   mkdirSync(dataDir, { recursive: true });
-  const key = randomBytes(32).toString('hex');
-  writeFileSync(file, key, { mode: 0o600 });
-  return key;
+  const secret = make();
+  writeFileSync(file, secret, { mode: 0o600 });
+  return secret;
 }
 
 /** "true" (any peer), "false", or addresses/subnets ("10.0.0.0/8,loopback"); default loopback only. */

@@ -1,7 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
-import type { Config } from '../config.ts';
+import { keptSecret, type Config } from '../config.ts';
 import { EstateStatus, OwnerHouseStatus, toWireDateTime } from '@qiravo/protocol';
 import { findRosterRow } from '../access/committee.ts';
 import { OPERATOR_AUTHOR, OPERATOR_PHONE } from '../admin/auth.ts';
@@ -32,12 +30,7 @@ export const DEMO_COMMITTEE_ESTATE = { city: '深圳', name: '百仕达花园' }
  */
 export function demoPassword(config: Pick<Config, 'demoPassword' | 'dataDir'>): string {
   if (config.demoPassword) return config.demoPassword;
-  const file = path.join(config.dataDir, 'demo-password');
-  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
-  mkdirSync(config.dataDir, { recursive: true });
-  const password = `demo-${randomBytes(6).toString('base64url')}`;
-  writeFileSync(file, password, { mode: 0o600 });
-  return password;
+  return keptSecret(config.dataDir, 'demo-password', () => `demo-${randomBytes(6).toString('base64url')}`);
 }
 
 type HouseState = 'authenticated' | 'pending' | 'refused';
