@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue';
 import { isSuccess, type PicturePayload } from '@qiravo/protocol';
-import { emit, useEvent } from '@/events/index.ts';
-import { hasScreen, open } from '@/nav/index.ts';
+import { useEvent } from '@/events/index.ts';
+import { open } from '@/nav/index.ts';
 import { getImgWithCache, putData, selectImage4Upload, uploadFiles } from '@/service/index.ts';
 import { toEnvelope } from '@/service/http.ts';
 import { store } from '@/store/index.ts';
@@ -58,8 +58,7 @@ export function uploadAvatar(picture: PicturePayload): void {
 
 /**
  * Lets the owner pick one picture and crop it; the cropped picture comes back as
- * `avatarCutted`. Where the cropping screen is not part of this build the picked
- * picture goes on as it is.
+ * `avatarCutted`.
  */
 export function changeAvatar(): void {
   selectImage4Upload(
@@ -67,11 +66,7 @@ export function changeAvatar(): void {
     (result) => {
       const paths = result.tempFilePaths;
       if (paths.length === 0) return;
-      if (hasScreen(CUTTER_ROUTE)) {
-        open(CUTTER_ROUTE, { item: { filePath: paths, title: '头像', eventName: AVATAR_EVENT } });
-      } else {
-        emit(AVATAR_EVENT, { path: paths[0] });
-      }
+      open(CUTTER_ROUTE, { item: { filePath: paths, title: '头像', eventName: AVATAR_EVENT } });
     },
     1,
   );
