@@ -2,10 +2,10 @@ import { LIST_DEFAULT_LIMIT, LIST_MAX_LIMIT, LIST_MAX_PAGE } from '@qiravo/proto
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { holdsCommitteePower } from '../access/committee.ts';
+import { namesNothing } from '../engine/query.ts';
 import { list, refuse } from '../envelope.ts';
 import { listAudit } from './log.ts';
 
-const NO_VALUE = new Set(['', 'undefined', 'null']);
 const KEYS = new Set(['EstateHousingId', 'page', 'limit', 'orderBy']);
 
 function positive(label: string, value: unknown, fallback: number, max: number): number {
@@ -30,7 +30,7 @@ export const auditRoutes = fp(async (app: FastifyInstance) => {
     const order = typeof query.orderBy === 'string' ? query.orderBy.trim().toLowerCase() : '';
     if (order !== '' && order !== 'create_time desc') throw refuse.badRequest('不支持的排序方式');
     const estateId = typeof query.EstateHousingId === 'string' ? query.EstateHousingId.trim() : '';
-    if (NO_VALUE.has(estateId)) throw refuse.badRequest('请先选择小区');
+    if (namesNothing(estateId)) throw refuse.badRequest('请先选择小区');
     const page = positive('页码', query.page, 1, LIST_MAX_PAGE);
     const limit = positive('每页条数', query.limit, LIST_DEFAULT_LIMIT, LIST_MAX_LIMIT);
 

@@ -5,7 +5,7 @@ import type { SessionOwner } from '../types.ts';
 import { holds, rightContext } from './access.ts';
 import { columnsOf } from './columns.ts';
 import type { EntityDefinition, Row, Verb } from './definition.ts';
-import { parseListQuery, parseOrder, type ListQuery, type OrderTerm } from './query.ts';
+import { namesNothing, parseListQuery, parseOrder, type ListQuery, type OrderTerm } from './query.ts';
 import { deleteWhere, findBy, findByKey, insertRecord, listRecords, updateRecord, type Conditions, type Page } from './store.ts';
 import { filterValue, writableValues } from './values.ts';
 
@@ -13,9 +13,6 @@ export interface Caller {
   db: Db;
   owner: SessionOwner | null;
 }
-
-/** Filter texts that name nothing: lists that require the filter answer them with nothing. */
-const NO_VALUE = new Set(['', 'undefined', 'null']);
 
 function denied(caller: Caller): Error {
   return caller.owner ? refuse.forbidden() : refuse.notSignedIn();
@@ -66,7 +63,7 @@ export async function planParsedList(caller: Caller, entity: EntityDefinition, q
   // A list that names no estate (no estate chosen yet) or that the scope rules out is
   // answered with nothing: never with a wider list, and never with somebody else's.
   for (const field of entity.requiredFilters ?? []) {
-    if (NO_VALUE.has(query.filters[field]?.trim() ?? '')) return null;
+    if (namesNothing(query.filters[field])) return null;
   }
   const scope = entity.scope ? entity.scope({ owner: caller.owner, filters: query.filters }) : {};
   if (scope === null) return null;

@@ -17,6 +17,8 @@ export interface ListQuery {
 }
 
 const PAGING_KEYS = new Set(['page', 'limit', 'orderBy']);
+/** What the app sends for an estate (or another key) not chosen yet. */
+const NO_VALUE = new Set(['', 'undefined', 'null']);
 /** The longest order the screens send has three terms. */
 const MAX_ORDER_TERMS = 6;
 const TERM = /^([A-Za-z_][A-Za-z0-9_]*)(?:\s+(asc|desc))?$/i;
@@ -25,6 +27,11 @@ function count(label: string, text: string | undefined, max: number): number | u
   if (text === undefined || text === '') return undefined;
   if (!/^\d{1,9}$/.test(text) || Number(text) < 1) throw refuse.badRequest(`${label}应为正整数`);
   return Math.min(Number(text), max);
+}
+
+/** True when a filter text names nothing: absent, blank, or the app's "undefined"/"null". */
+export function namesNothing(text: string | undefined): boolean {
+  return NO_VALUE.has(text?.trim() ?? '');
 }
 
 /**

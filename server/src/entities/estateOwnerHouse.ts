@@ -3,6 +3,7 @@ import { HOUSE_TABLE } from '../access/houses.ts';
 import { anyOf, committeePower, nobody, signedIn } from '../access/rights.ts';
 import type { Right, RightContext, Row } from '../engine/definition.ts';
 import { defineEntity } from '../engine/definition.ts';
+import { namesNothing } from '../engine/query.ts';
 import { refuse } from '../envelope.ts';
 import {
   assertNoPending,
@@ -26,15 +27,13 @@ import { auditDecision } from '../audit/log.ts';
 const mine = (ctx: RightContext): boolean => ctx.owner !== null && ctx.record.OwnerId === ctx.owner.ownerId;
 const auditor = committeePower('auth');
 
-const NO_VALUE = new Set(['', 'undefined', 'null']);
-
 /**
  * The committee's audit list names an estate and no phone. Every other list is an
  * owner's own and is answered for the session's owner, whatever phone it names.
  */
 function isAuditList(filters: Record<string, string>): boolean {
   if ('EstateOwnerPhone' in filters) return false;
-  return [filters.EstateHousingId, filters.EstateOwnerHousingId].some((value) => value !== undefined && !NO_VALUE.has(value.trim()));
+  return [filters.EstateHousingId, filters.EstateOwnerHousingId].some((value) => !namesNothing(value));
 }
 
 /** An own list is scoped to the session's phone; the audit list needs the power "auth" in its estate. */

@@ -3,13 +3,13 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { isEstateReader } from '../access/houses.ts';
 import { holds, rightContext } from '../engine/access.ts';
+import { namesNothing } from '../engine/query.ts';
 import { loadRecordByKey } from '../engine/registry.ts';
 import { ok, refuse } from '../envelope.ts';
 import { recordView, unreadMarks } from '../marks/index.ts';
 import type { SessionOwner } from '../types.ts';
 
 const VIEW_TYPES = new Set(['bbs', 'vote', 'finance', 'news', 'meeting']);
-const NO_VALUE = new Set(['', 'undefined', 'null']);
 
 function signedInOwner(owner: SessionOwner | null): SessionOwner {
   if (!owner) throw refuse.notSignedIn();
@@ -29,7 +29,7 @@ export const redDotRoutes = fp(async (app: FastifyInstance) => {
   app.get<{ Querystring: Record<string, unknown> }>('/c/RedDot', async (request) => {
     const owner = signedInOwner(request.owner);
     const estateId = text(request.query.EstateHousingId);
-    if (NO_VALUE.has(estateId)) throw refuse.badRequest('请先选择小区');
+    if (namesNothing(estateId)) throw refuse.badRequest('请先选择小区');
     if (!(await isEstateReader(app.db, owner, estateId))) throw refuse.forbidden('请先进行业主认证');
     const marks = await unreadMarks(app.db, owner, estateId);
     return ok({ count: 1, data: marks });
