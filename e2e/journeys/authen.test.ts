@@ -15,7 +15,7 @@ import {
   solidPng,
   text,
 } from '../support/harness.ts';
-import { pickPicture, signInThroughApp } from '../support/screens.ts';
+import { pickPicture, signInThroughApp, signOnPad } from '../support/screens.ts';
 import { runServerCommand } from '../support/server.ts';
 
 // 湖州 in the estate fixture: the browser's position lies in the city, so the located
@@ -69,26 +69,8 @@ async function markedShare(page: Page, slot: number, rgb: [number, number, numbe
     }, rgb);
 }
 
-async function sign(page: Page, shot?: string): Promise<void> {
-  await expectShown(page, '请签名');
-  const pad = shown(page.locator('canvas.signature-pad')).first();
-  // The popup rises from the bottom: draw once it has come to rest.
-  let box = (await pad.boundingBox())!;
-  for (;;) {
-    await page.waitForTimeout(150);
-    const now = (await pad.boundingBox())!;
-    if (now.y === box.y) break;
-    box = now;
-  }
-  await page.mouse.move(box.x + 40, box.y + 120);
-  await page.mouse.down();
-  for (const [dx, dy] of [[80, 60], [120, 140], [180, 70], [240, 130]]) {
-    await page.mouse.move(box.x + dx, box.y + dy, { steps: 6 });
-  }
-  await page.mouse.up();
-  if (shot) await screenshot(page, shot);
-  await shown(page.locator('[data-test="signature-popup"]')).getByRole('button', { name: '提交' }).tap();
-}
+/** The owner's signature on the request: four legs across the pad. */
+const SIGNATURE: Array<[number, number]> = [[40, 120], [80, 60], [120, 140], [180, 70], [240, 130]];
 
 /** The separate consent row above "提交" on both request screens. */
 function consentRow(page: Page) {
@@ -187,7 +169,7 @@ describe('owner authentication journey', () => {
     const created = page.waitForResponse((r) => r.url().endsWith('/api/c/EstateOwnerHouse') && r.request().method() === 'POST');
     const uploaded = page.waitForResponse((r) => r.url().endsWith('/api/u/Authen'));
     await button(page, '提交').tap();
-    await sign(page, 'authen-4-signature');
+    await signOnPad(page, SIGNATURE, 6, 'authen-4-signature');
     expect((await (await created).json()).code).toBe(0);
     await uploaded;
     await expectShown(page, '提交成功');
@@ -258,7 +240,7 @@ describe('owner authentication journey', () => {
     await screenshot(page, 'authen-7-re-request');
     const reUploaded = page.waitForResponse((r) => r.url().endsWith('/api/u/Authen'));
     await button(page, '提交').tap();
-    await sign(page);
+    await signOnPad(page, SIGNATURE, 6);
     await reUploaded;
     await expectShown(page, '提交成功');
     // Back on my estates, the request waits again.

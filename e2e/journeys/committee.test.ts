@@ -16,7 +16,7 @@ import {
   solidPng,
   text,
 } from '../support/harness.ts';
-import { signInThroughApp } from '../support/screens.ts';
+import { signInThroughApp, signOnPad } from '../support/screens.ts';
 import { runServerCommand } from '../support/server.ts';
 
 // An estate of the fixture no other journey uses, so its committee is this journey's own.
@@ -119,25 +119,6 @@ async function swipe(page: Page, fromX: number, toX: number): Promise<void> {
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
-}
-
-async function signOnPad(page: Page): Promise<void> {
-  await expectShown(page, '请签名');
-  const pad = shown(page.locator('canvas.signature-pad')).first();
-  let box = (await pad.boundingBox())!;
-  // The pad rises from the bottom: draw once it has come to rest.
-  for (;;) {
-    await page.waitForTimeout(150);
-    const now = (await pad.boundingBox())!;
-    if (now.y === box.y) break;
-    box = now;
-  }
-  await page.mouse.move(box.x + 40, box.y + 100);
-  await page.mouse.down();
-  await page.mouse.move(box.x + 160, box.y + 160, { steps: 8 });
-  await page.mouse.move(box.x + 260, box.y + 90, { steps: 8 });
-  await page.mouse.up();
-  await shown(page.locator('[data-test="signature-popup"]')).getByRole('button', { name: '提交' }).tap();
 }
 
 describe('committee journey', () => {
@@ -296,7 +277,7 @@ describe('committee journey', () => {
     await consent.locator('.van-checkbox__icon').tap();
     await expect.poll(() => consent.getAttribute('aria-checked')).toBe('true');
     await button(refusedPage, '提交').tap();
-    await signOnPad(refusedPage);
+    await signOnPad(refusedPage, [[40, 100], [160, 160], [260, 90]], 8);
     await expectShown(refusedPage, '提交成功');
     await expect.poll(async () => (await houseOf(cApi, cHouse)).EstateOwnerHouseStatus, { timeout: 15_000 }).toBe('待认证');
 

@@ -1,5 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
-import { button, expectScreen, expectShown, field, newOwnerPage, openApp, registerOwner, shown, text } from './harness.ts';
+import { button, expectScreen, expectShown, field, newOwnerPage, openApp, registerOwner, screenshot, shown, text } from './harness.ts';
 
 // How each screen is recognised and driven, by what an owner sees on it. A screen
 // built later only has to show its texts for these to find it.
@@ -70,6 +70,30 @@ export async function pickPicture(page: Page, trigger: () => Promise<void>, file
   const next = page.waitForEvent('filechooser', { timeout: 15_000 });
   await album.tap();
   await (await next).setFiles(file);
+}
+
+/**
+ * Signs on the signature popup and submits it: the pen goes down at the first point of
+ * `stroke` and moves through the rest, each leg in `steps` steps (points from the pad's
+ * top left corner). `shot` names a screenshot taken of the drawn signature.
+ */
+export async function signOnPad(page: Page, [start, ...path]: Array<[number, number]>, steps: number, shot?: string): Promise<void> {
+  await expectShown(page, '请签名');
+  const pad = shown(page.locator('canvas.signature-pad')).first();
+  // The popup rises from the bottom: draw once it has come to rest.
+  let box = (await pad.boundingBox())!;
+  for (;;) {
+    await page.waitForTimeout(150);
+    const now = (await pad.boundingBox())!;
+    if (now.y === box.y) break;
+    box = now;
+  }
+  await page.mouse.move(box.x + start[0], box.y + start[1]);
+  await page.mouse.down();
+  for (const [dx, dy] of path) await page.mouse.move(box.x + dx, box.y + dy, { steps });
+  await page.mouse.up();
+  if (shot) await screenshot(page, shot);
+  await shown(page.locator('[data-test="signature-popup"]')).getByRole('button', { name: '提交' }).tap();
 }
 
 /** The dialog screen: its confirm button, which no screen below it shows at the same time. */
