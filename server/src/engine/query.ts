@@ -23,7 +23,8 @@ const NO_VALUE = new Set(['', 'undefined', 'null']);
 const MAX_ORDER_TERMS = 6;
 const TERM = /^([A-Za-z_][A-Za-z0-9_]*)(?:\s+(asc|desc))?$/i;
 
-function count(label: string, text: string | undefined, max: number): number | undefined {
+/** A paging number the client sent, capped at `max`; undefined when it sent none. */
+export function positiveCount(label: string, text: string | undefined, max: number): number | undefined {
   if (text === undefined || text === '') return undefined;
   if (!/^\d{1,9}$/.test(text) || Number(text) < 1) throw refuse.badRequest(`${label}应为正整数`);
   return Math.min(Number(text), max);
@@ -62,8 +63,8 @@ export function parseListQuery(raw: unknown, columns: Columns): ListQuery {
     if (!PAGING_KEYS.has(key) && !columns.filters.has(key)) throw refuse.badRequest('不支持的查询条件');
     texts[key] = value;
   }
-  const page = count('页码', texts.page, LIST_MAX_PAGE);
-  const limit = count('每页条数', texts.limit, LIST_MAX_LIMIT);
+  const page = positiveCount('页码', texts.page, LIST_MAX_PAGE);
+  const limit = positiveCount('每页条数', texts.limit, LIST_MAX_LIMIT);
   const filters: Record<string, string> = {};
   for (const [key, value] of Object.entries(texts)) if (!PAGING_KEYS.has(key)) filters[key] = value;
   const orderText = texts.orderBy?.trim();
