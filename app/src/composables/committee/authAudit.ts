@@ -1,6 +1,7 @@
 import { reactive, ref } from 'vue';
 import { isSuccess, OwnerHouseStatus, type AttachmentRecord } from '@qiravo/protocol';
 import { useTabbedList, type TabDefinition } from '@/components/tabbedList/useTabbedList.ts';
+import { useSendingGuard } from '@/composables/useSendingGuard.ts';
 import { emit, useEvent } from '@/events/index.ts';
 import { getImgWithCache } from '@/service/imageCache.ts';
 import { deleteData, getData, putData } from '@/service/verbs.ts';
@@ -134,22 +135,21 @@ export function useAuthDetail(item: HouseRequest) {
   const photos = ref<string[]>(PHOTO_ROWS.map((row) => row.placeholder));
   const rejectReason = ref('');
   const showReject = ref(false);
-  let sending = false;
+  const guard = useSendingGuard();
 
   loadRequestPhotos(authData.EstateOwnerHouseId, (row, path) => (photos.value[row] = path));
 
   const pending = () => authData.EstateOwnerHouseStatus === OwnerHouseStatus.pending;
 
   function decide(body: Record<string, unknown>, event: 'authSuccessed' | 'rejectSuccessed'): Promise<boolean> {
-    if (sending) return Promise.resolve(false);
-    sending = true;
+    if (!guard.begin()) return Promise.resolve(false);
     showLoading('提交中...');
     return new Promise((resolve) => {
       putData(
         HOUSE_PATH,
         body,
         (reply) => {
-          sending = false;
+          guard.end();
           hideLoading();
           if (!isSuccess(reply)) {
             tellRefusal(reply);
@@ -161,7 +161,7 @@ export function useAuthDetail(item: HouseRequest) {
           resolve(true);
         },
         () => {
-          sending = false;
+          guard.end();
           hideLoading();
           resolve(false);
         },

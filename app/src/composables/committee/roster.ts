@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { isSuccess, LIST_DEFAULT_LIMIT, ROSTER_FORM_POWERS, POWER_FORM_LABEL, holdsPower, type PowerCode } from '@qiravo/protocol';
+import { useSendingGuard } from '@/composables/useSendingGuard.ts';
 import { emit } from '@/events/index.ts';
 import { deleteData, postData, putData } from '@/service/verbs.ts';
 import { confirmDialog, hideLoading, showLoading, toast, toastSuccess } from '@/ui/index.ts';
@@ -75,7 +76,7 @@ export function useRosterForm(input: RosterFormInput) {
     UserPhone: existing ? String(input.UserPhone ?? '') : '',
     powers: existing ? tickedPowers(input.UserPower) : ([] as PowerCode[]),
   });
-  let sending = false;
+  const guard = useSendingGuard();
 
   function missing(): string | null {
     if (!form.UserName.trim()) return '请输入姓名';
@@ -90,8 +91,7 @@ export function useRosterForm(input: RosterFormInput) {
       toast(stop);
       return Promise.resolve(false);
     }
-    if (sending) return Promise.resolve(false);
-    sending = true;
+    if (!guard.begin()) return Promise.resolve(false);
     const fields = {
       EstateHousingId: String(input.EstateHousingId ?? ''),
       UserName: form.UserName.trim(),
@@ -103,7 +103,7 @@ export function useRosterForm(input: RosterFormInput) {
     showLoading('操作中...');
     return new Promise((resolve) => {
       const done = (reply: Record<string, unknown>) => {
-        sending = false;
+        guard.end();
         hideLoading();
         if (!isSuccess(reply)) {
           tellRefusal(reply);
@@ -115,7 +115,7 @@ export function useRosterForm(input: RosterFormInput) {
         resolve(true);
       };
       const failed = () => {
-        sending = false;
+        guard.end();
         hideLoading();
         resolve(false);
       };
