@@ -1,5 +1,6 @@
 import { CompiledQuery } from 'kysely';
 import type { Db } from '../db/index.ts';
+import type { SessionOwner } from '../types.ts';
 import { randomName } from '../db/keys.ts';
 import { forgetRememberedSessions, sessionMemory, type ActiveSession } from './session-memory.ts';
 import { hashToken, newSessionToken } from './tokens.ts';
@@ -82,16 +83,10 @@ function activeSessionQuery(db: Db): CompiledQuery {
   return compiled;
 }
 
-interface SessionRow {
-  sessionId: string;
+/** The owner's fields under their own names, with the times as the driver answers them. */
+interface SessionRow extends SessionOwner {
   lastSeenAt: number | string;
   expiresAt: number | string;
-  ownerId: string;
-  phone: string;
-  name: string;
-  nickname: string;
-  sex: string;
-  avatar: string;
 }
 
 /** The live session a token opens, with its owner; undefined when revoked, expired or unknown. */
@@ -125,21 +120,8 @@ export async function findActiveSessionByHash(
 }
 
 function sessionOf(row: SessionRow): ActiveSession {
-  const { sessionId } = row;
-  return {
-    sessionId,
-    lastSeenAt: Number(row.lastSeenAt),
-    expiresAt: Number(row.expiresAt),
-    owner: {
-      ownerId: row.ownerId,
-      phone: row.phone,
-      name: row.name,
-      nickname: row.nickname,
-      sex: row.sex,
-      avatar: row.avatar,
-      sessionId,
-    },
-  };
+  const { lastSeenAt, expiresAt, ...owner } = row;
+  return { sessionId: owner.sessionId, lastSeenAt: Number(lastSeenAt), expiresAt: Number(expiresAt), owner };
 }
 
 /** Slides the expiry forward on use; skipped when the session was seen a moment ago. */
