@@ -4,6 +4,7 @@ import { deflateSync } from 'node:zlib';
 import { afterAll, afterEach, expect, inject } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { ApiClient } from './api.ts';
+import { expectOk } from './envelope.ts';
 import { launchChromium, PHONE_CONTEXT } from './browser.ts';
 import { SCREENSHOT_DIR } from './server.ts';
 
@@ -129,6 +130,13 @@ export async function registerOwner(phone = uniquePhone(), password = PASSWORD):
 export async function loginReply(phone: string, password: string): Promise<Record<string, unknown>> {
   const reply = await api().post('login', { phone, password, deviceInfo: 'e2e' });
   return reply.body ?? {};
+}
+
+/** Signs in over HTTP and sets the given profile fields of the owner. */
+export async function setProfile(phone: string, password: string, fields: Record<string, string>): Promise<void> {
+  const client = api();
+  expectOk(await client.post('login', { phone, password }), 'login');
+  expectOk(await client.put('c/ChangeProfile', fields), 'ChangeProfile');
 }
 
 // ---------------------------------------------------------------------------------

@@ -1,16 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { expectOk } from '../support/envelope.ts';
 import {
   api, button, expectShown, field, loginReply, newOwnerPage, openApp, PASSWORD, readSmsCode,
-  registerOwner, screenshot, tapText, text, uniquePhone,
+  registerOwner, screenshot, setProfile, tapText, text, uniquePhone,
 } from '../support/harness.ts';
 import { expectLogin, expectOn, LOGIN_ROUTE, openUserTab, screens, signInThroughApp } from '../support/screens.ts';
-
-async function setProfile(phone: string, password: string, fields: Record<string, string>): Promise<void> {
-  const client = api();
-  expectOk(await client.post('login', { phone, password }), 'login');
-  expectOk(await client.put('c/ChangeProfile', fields), 'ChangeProfile');
-}
 
 describe('registration', () => {
   it('registers with the SMS code from the server and returns to the login screen', async () => {

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { expectOk } from '../support/envelope.ts';
 import {
-  api, button, expectShown, field, loginReply, newOwnerPage, readSmsCode, registerOwner, screenshot, tapText,
+  button, expectShown, field, loginReply, newOwnerPage, readSmsCode, registerOwner, screenshot, setProfile, tapText,
   waitUntilSmsAllowed,
 } from '../support/harness.ts';
 import { expectOn, openUserTab, signInThroughApp } from '../support/screens.ts';
@@ -9,9 +8,7 @@ import { expectOn, openUserTab, signInThroughApp } from '../support/screens.ts';
 describe('changing the password from the "我的" tab', () => {
   it('opens the recovery screen titled "修改密码", returns to the tab and leaves the owner signed in', async () => {
     const { phone, password } = await registerOwner();
-    const client = api();
-    expectOk(await client.post('login', { phone, password }), 'login');
-    expectOk(await client.put('c/ChangeProfile', { EstateOwnerNickname: '桂花树下' }), 'ChangeProfile');
+    await setProfile(phone, password, { EstateOwnerNickname: '桂花树下' });
     const page = await newOwnerPage();
     await signInThroughApp(page, phone, password);
     await openUserTab(page);
