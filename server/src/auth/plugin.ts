@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { SESSION_COOKIE } from '@qiravo/protocol';
 import { refuse } from '../envelope.ts';
+import type { SessionOwner } from '../types.ts';
 import { forgetRememberedSessions } from './session-memory.ts';
 import { findActiveSessionByHash, touchSession } from './sessions.ts';
 import { hashToken } from './tokens.ts';
@@ -36,6 +37,12 @@ export function sessionTokenOf(request: FastifyRequest): string | null {
   if (!raw) return null;
   const unsigned = request.unsignCookie(raw);
   return unsigned.valid && unsigned.value ? unsigned.value : null;
+}
+
+/** The owner of a request a route answers only when signed in. */
+export function signedInOwner(owner: SessionOwner | null): SessionOwner {
+  if (!owner) throw refuse.notSignedIn();
+  return owner;
 }
 
 export function setSessionCookie(app: FastifyInstance, reply: FastifyReply, token: string): void {

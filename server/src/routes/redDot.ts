@@ -5,16 +5,11 @@ import { isEstateReader } from '../access/houses.ts';
 import { holds, rightContext } from '../engine/access.ts';
 import { namesNothing } from '../engine/query.ts';
 import { loadRecordByKey } from '../engine/registry.ts';
+import { signedInOwner } from '../auth/plugin.ts';
 import { ok, refuse } from '../envelope.ts';
 import { recordView, unreadMarks } from '../marks/index.ts';
-import type { SessionOwner } from '../types.ts';
 
 const VIEW_TYPES = new Set(['bbs', 'vote', 'finance', 'news', 'meeting']);
-
-function signedInOwner(owner: SessionOwner | null): SessionOwner {
-  if (!owner) throw refuse.notSignedIn();
-  return owner;
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';

@@ -8,6 +8,7 @@ import {
   UPLOAD_TARGETS,
   type UploadTarget,
 } from '@qiravo/protocol';
+import { signedInOwner } from '../auth/plugin.ts';
 import { refuse } from '../envelope.ts';
 import { SIGNED_URL_TTL_SECONDS } from '../objects/index.ts';
 import { mayUseAttachments } from '../objects/attachment-rights.ts';
@@ -17,16 +18,10 @@ import { UploadBudget } from '../objects/upload-budget.ts';
 import { isPublicObjectName } from '../objects/names.ts';
 import { sweepTrash } from '../objects/sweep.ts';
 import { acceptUpload, uploadReplyText } from '../objects/uploads.ts';
-import type { SessionOwner } from '../types.ts';
 
 const SWEEP_EVERY_MS = 60_000;
 /** How long an upload waits for memory before it is asked to come back later. */
 const MEMORY_WAIT_MS = 10_000;
-
-function signedInOwner(owner: SessionOwner | null): SessionOwner {
-  if (!owner) throw refuse.notSignedIn();
-  return owner;
-}
 
 /**
  * `u/<target>` takes a record's pictures in one multipart request; `u/aaa` hands a
