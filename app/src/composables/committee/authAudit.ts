@@ -11,6 +11,7 @@ import idCardFront from '@/static/authen/id_card11.svg';
 import idCardBack from '@/static/authen/id_card21.svg';
 import documentPhoto from '@/static/authen/id_card31.svg';
 import signature from '@/static/authen/id_card41.svg';
+import { refusalText, tellRefusal } from './refusal.ts';
 
 export const HOUSE_PATH = 'c/EstateOwnerHouse';
 
@@ -119,11 +120,6 @@ export function loadRequestPhotos(houseId: string, show: (row: number, path: str
 
 export type DetailMode = 'committee' | 'owner';
 
-function tellRefusal(reply: Record<string, unknown>): void {
-  const msg = typeof reply.msg === 'string' ? reply.msg.trim() : '';
-  if (msg) toast(msg);
-}
-
 /**
  * One request on the detail screen: the committee passes or refuses a waiting one;
  * its owner (opened from the owner's estates) sends a refused one again or deletes it.
@@ -216,8 +212,7 @@ export function useAuthDetail(item: HouseRequest) {
         (reply) => {
           if (isSuccess(reply)) return resolve('deleted');
           // A request the server kept is not reported as deleted.
-          const msg = typeof reply.msg === 'string' ? reply.msg.trim() : '';
-          toast(msg || '删除失败');
+          toast(refusalText(reply) || '删除失败');
           resolve('failed');
         },
         () => {

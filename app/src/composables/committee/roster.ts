@@ -5,6 +5,7 @@ import { emit } from '@/events/index.ts';
 import { deleteData, postData, putData } from '@/service/verbs.ts';
 import { confirmDialog, hideLoading, showLoading, toast, toastSuccess } from '@/ui/index.ts';
 import type { RosterRecord } from './committeeTab.ts';
+import { tellRefusal } from './refusal.ts';
 
 export const ROSTER_PATH = 'c/EstateCommitteeMembers';
 /** The roster list asks for pages of the server's own default size. */
@@ -24,12 +25,6 @@ export function joinPowers(ticked: Iterable<string>): string {
 
 export function tickedPowers(userPower: string | null | undefined): PowerCode[] {
   return ROSTER_FORM_POWERS.filter((code) => holdsPower(userPower, code));
-}
-
-/** A refusal tells the member why (the last administrator, a phone already listed, no right). */
-function tellRefusal(reply: Record<string, unknown>): void {
-  const msg = typeof reply.msg === 'string' ? reply.msg.trim() : '';
-  if (msg) toast(msg);
 }
 
 /**
