@@ -2,13 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { signInOwner, type SignedIn } from '../src/auth/sign-in.ts';
 import type { Config } from '../src/config.ts';
 import { admin, makeEstate, requestAuthentication } from './estate-fixtures.ts';
+import { freshPhone } from './factories.ts';
 
-let phones = 0;
-
-/** A phone no other call in this process hands out. */
+/** A phone no other call in this process hands out, in a series of its own. */
 export function committeePhone(): string {
-  phones += 1;
-  return `136${String(process.pid % 10000).padStart(4, '0')}${String(phones).padStart(4, '0')}`;
+  return freshPhone('136');
 }
 
 export interface Member extends SignedIn {

@@ -11,10 +11,10 @@ export interface SignedIn {
 
 let phones = 0;
 
-/** A phone no other factory call in this process hands out. */
-export function freshPhone(): string {
+/** A phone no other call in this process hands out, whatever the prefix. */
+export function freshPhone(prefix = '139'): string {
   phones += 1;
-  return `139${String(process.pid % 10000).padStart(4, '0')}${String(phones).padStart(4, '0')}`;
+  return `${prefix}${String(process.pid % 10000).padStart(4, '0')}${String(phones).padStart(4, '0')}`;
 }
 
 /** A registered owner with an open session, as a login would leave him. */
