@@ -6,6 +6,11 @@ export interface ParsedArgs {
 
 export class UsageError extends Error {}
 
+/** Refuses words a command takes none of. */
+export function noWords(words: string[]): void {
+  if (words.length > 0) throw new UsageError(`多余的参数：${words.join(' ')}`);
+}
+
 export function parseArgs(args: string[], known: readonly string[]): ParsedArgs {
   const words: string[] = [];
   const flags: Record<string, string> = {};

@@ -3,7 +3,7 @@ import { HOUSE_TABLE } from '../access/houses.ts';
 import type { Db } from '../db/index.ts';
 import { Refusal } from '../envelope.ts';
 import { applyDecision } from '../houses/rules.ts';
-import { UsageError, parseArgs } from './args.ts';
+import { UsageError, noWords, parseArgs } from './args.ts';
 
 /**
  * The operator decides authentication requests where no committee can yet: a new
@@ -69,7 +69,7 @@ function decide(status: typeof OwnerHouseStatus.authenticated | typeof OwnerHous
 export const AUTH_COMMANDS: Record<string, AuthCommand> = {
   'auth list': async ({ db, io }, args) => {
     const { words, flags } = parseArgs(args, ['estate', 'status']);
-    if (words.length > 0) throw new UsageError(`多余的参数：${words.join(' ')}`);
+    noWords(words);
     const rows = await listRequests(db, { estateId: flags.estate, status: flags.status });
     const columns = [
       'EstateOwnerHouseId',

@@ -13,7 +13,7 @@ import type { Db } from '../db/index.ts';
 import { deleteWhere, insertRecord, updateRecord } from '../engine/store.ts';
 import committee, { ROSTER_FIELDS, assertPhoneFree } from '../entities/estateCommitteeMembers.ts';
 import { Refusal, refuse } from '../envelope.ts';
-import { UsageError, parseArgs } from './args.ts';
+import { UsageError, noWords, parseArgs } from './args.ts';
 import { OPERATOR_AUTHOR, OPERATOR_PHONE } from './auth.ts';
 
 /**
@@ -164,10 +164,6 @@ function reporting(command: CommitteeCommand): CommitteeCommand {
 function required(flags: Record<string, string>, names: string[]): void {
   const missing = names.filter((name) => flags[name] === undefined || (name !== 'powers' && flags[name].trim() === ''));
   if (missing.length > 0) throw new UsageError(`需要 ${missing.map((name) => `--${name}`).join(' 和 ')}`);
-}
-
-function noWords(words: string[]): void {
-  if (words.length > 0) throw new UsageError(`多余的参数：${words.join(' ')}`);
 }
 
 export const COMMITTEE_COMMANDS: Record<string, CommitteeCommand> = {

@@ -6,7 +6,7 @@ import { migrateToLatest } from '../db/migrate.ts';
 import { loadDemo } from '../demo/index.ts';
 import { demoPassword } from '../demo/committee.ts';
 import { createObjectStore, type ObjectStore } from '../objects/index.ts';
-import { UsageError, parseArgs } from './args.ts';
+import { UsageError, noWords, parseArgs } from './args.ts';
 import { ContentError, addNews, addSlot, listNews, listSlots, readPicture, removeNews, removeSlot } from './content.ts';
 import { approveEstate, importEstates, listEstates } from './estates.ts';
 import { AUTH_COMMANDS, AUTH_USAGE } from './auth.ts';
@@ -52,10 +52,6 @@ function table(io: AdminIo, rows: Record<string, unknown>[], columns: string[]):
   io.out(columns.join('\t'));
   for (const row of rows) io.out(columns.map((column) => String(row[column] ?? '')).join('\t'));
   io.out(`共 ${rows.length} 条`);
-}
-
-function noWords(words: string[]): void {
-  if (words.length > 0) throw new UsageError(`多余的参数：${words.join(' ')}`);
 }
 
 function orderOf(text: string | undefined): number | undefined {

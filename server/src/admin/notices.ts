@@ -2,7 +2,7 @@ import { EstateStatus, NewsOnTop, toWireDateTime } from '@qiravo/protocol';
 import type { Db } from '../db/index.ts';
 import { insertRecord } from '../engine/store.ts';
 import news from '../entities/news.ts';
-import { UsageError, parseArgs } from './args.ts';
+import { UsageError, noWords, parseArgs } from './args.ts';
 
 /** Operators publish estates' notices from here until the committee's notice screens exist. */
 
@@ -51,7 +51,7 @@ export const NOTICE_COMMANDS: Record<string, (session: { db: Db; io: Io }, args:
       args.filter((arg) => arg !== '--on-top'),
       ['estate', 'title', 'content'],
     );
-    if (words.length > 0) throw new UsageError(`多余的参数：${words.join(' ')}`);
+    noWords(words);
     if (!flags.estate?.trim() || !flags.title?.trim() || !flags.content?.trim()) {
       throw new UsageError('需要 --estate、--title 和 --content');
     }
