@@ -4,6 +4,7 @@ import type { Db } from '../db/index.ts';
 import { Refusal } from '../envelope.ts';
 import { applyDecision } from '../houses/rules.ts';
 import { UsageError, noWords, parseArgs } from './args.ts';
+import { table, type AdminIo } from './io.ts';
 
 /**
  * The operator decides authentication requests where no committee can yet: a new
@@ -17,12 +18,7 @@ export const AUTH_USAGE = `  auth list [--estate EstateHousingId] [--status 待�
   auth pass <EstateOwnerHouseId>        通过认证申请
   auth refuse <EstateOwnerHouseId> --reason 原因   拒绝认证申请`;
 
-interface Io {
-  out(line: string): void;
-  err(line: string): void;
-}
-
-type AuthCommand = (session: { db: Db; io: Io }, args: string[]) => Promise<number>;
+type AuthCommand = (session: { db: Db; io: AdminIo }, args: string[]) => Promise<number>;
 
 export async function listRequests(db: Db, filter: { estateId?: string; status?: string }) {
   let query = db
@@ -81,9 +77,7 @@ export const AUTH_COMMANDS: Record<string, AuthCommand> = {
       'EstateOwnerHousingAddress',
       'EstateOwnerHouseArea',
     ];
-    io.out(columns.join('\t'));
-    for (const row of rows) io.out(columns.map((column) => String((row as Record<string, unknown>)[column] ?? '')).join('\t'));
-    io.out(`共 ${rows.length} 条`);
+    table(io, rows, columns);
     return 0;
   },
   'auth pass': decide(OwnerHouseStatus.authenticated),

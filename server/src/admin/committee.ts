@@ -14,6 +14,7 @@ import { deleteWhere, insertRecord, updateRecord } from '../engine/store.ts';
 import committee, { ROSTER_FIELDS, assertPhoneFree } from '../entities/estateCommitteeMembers.ts';
 import { Refusal, refuse } from '../envelope.ts';
 import { UsageError, noWords, parseArgs } from './args.ts';
+import type { AdminIo } from './io.ts';
 import { OPERATOR_AUTHOR, OPERATOR_PHONE } from './auth.ts';
 
 /**
@@ -137,12 +138,7 @@ export async function listRoster(db: Db, estateId: string): Promise<(RosterRow &
   return out;
 }
 
-interface Io {
-  out(line: string): void;
-  err(line: string): void;
-}
-
-type CommitteeCommand = (session: { db: Db; io: Io }, args: string[]) => Promise<number>;
+type CommitteeCommand = (session: { db: Db; io: AdminIo }, args: string[]) => Promise<number>;
 
 function shown(powers: string): string {
   return powers === '' ? '（无）' : powers;

@@ -7,6 +7,7 @@ import { loadDemo } from '../demo/index.ts';
 import { demoPassword } from '../demo/committee.ts';
 import { createObjectStore, type ObjectStore } from '../objects/index.ts';
 import { UsageError, noWords, parseArgs } from './args.ts';
+import { table, type AdminIo } from './io.ts';
 import { ContentError, addNews, addSlot, listNews, listSlots, readPicture, removeNews, removeSlot } from './content.ts';
 import { approveEstate, importEstates, listEstates } from './estates.ts';
 import { AUTH_COMMANDS, AUTH_USAGE } from './auth.ts';
@@ -32,10 +33,7 @@ ${AUTH_USAGE}
 ${NOTICES_USAGE}
 ${COMMITTEE_USAGE}`;
 
-export interface AdminIo {
-  out(line: string): void;
-  err(line: string): void;
-}
+export type { AdminIo };
 
 const consoleIo: AdminIo = { out: (line) => console.log(line), err: (line) => console.error(line) };
 
@@ -47,12 +45,6 @@ interface Session {
 }
 
 type Command = (session: Session, args: string[]) => Promise<number>;
-
-function table(io: AdminIo, rows: Record<string, unknown>[], columns: string[]): void {
-  io.out(columns.join('\t'));
-  for (const row of rows) io.out(columns.map((column) => String(row[column] ?? '')).join('\t'));
-  io.out(`共 ${rows.length} 条`);
-}
 
 function orderOf(text: string | undefined): number | undefined {
   if (text === undefined) return undefined;

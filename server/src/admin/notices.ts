@@ -3,6 +3,7 @@ import type { Db } from '../db/index.ts';
 import { insertRecord } from '../engine/store.ts';
 import news from '../entities/news.ts';
 import { UsageError, noWords, parseArgs } from './args.ts';
+import type { AdminIo } from './io.ts';
 
 /** Operators publish estates' notices from here until the committee's notice screens exist. */
 
@@ -39,12 +40,7 @@ export async function addNotice(db: Db, notice: NewNotice) {
 
 export const NOTICES_USAGE = `  notices add --estate <EstateHousingId> --title 标题 --content 内容 [--on-top]   发布小区通知（--on-top 为置顶通知，否则为公告）`;
 
-interface Io {
-  out(line: string): void;
-  err(line: string): void;
-}
-
-export const NOTICE_COMMANDS: Record<string, (session: { db: Db; io: Io }, args: string[]) => Promise<number>> = {
+export const NOTICE_COMMANDS: Record<string, (session: { db: Db; io: AdminIo }, args: string[]) => Promise<number>> = {
   'notices add': async ({ db, io }, args) => {
     const onTop = args.includes('--on-top');
     const { words, flags } = parseArgs(
