@@ -12,6 +12,7 @@ import {
   screenshot,
   serverUrl,
   shown,
+  signedInClient,
   solidPng,
   text,
 } from '../support/harness.ts';
@@ -78,8 +79,7 @@ function consentRow(page: Page) {
 }
 
 async function ownerHouses(phone: string, password: string) {
-  const client = api();
-  await client.post('login', { phone, password, deviceInfo: 'e2e' });
+  const client = await signedInClient(phone, password);
   const reply = await client.get(`c/EstateOwnerHouse?EstateOwnerPhone=${phone}`);
   return { client, houses: (reply.body?.data ?? []) as Record<string, string>[] };
 }

@@ -2,8 +2,6 @@ import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ApiClient } from '../support/api.ts';
 import {
-  PASSWORD,
-  api,
   button,
   expectScreen,
   expectShown,
@@ -13,6 +11,7 @@ import {
   registerOwner,
   screenshot,
   shown,
+  signedInClient,
   solidPng,
   text,
 } from '../support/harness.ts';
@@ -29,13 +28,6 @@ const PHOTO_COLOURS: Record<string, Rgb[]> = {
   b: [[90, 90, 90], [120, 120, 120], [150, 150, 150], [180, 180, 180]],
   c: [[30, 170, 170], [170, 30, 170], [170, 170, 30], [60, 60, 160]],
 };
-
-async function signedInClient(phone: string): Promise<ApiClient> {
-  const client = api();
-  const reply = await client.post('login', { phone, password: PASSWORD, deviceInfo: 'e2e' });
-  expect(String(reply.body?.code), `login ${phone}: ${reply.body?.msg}`).toBe('0');
-  return client;
-}
 
 async function estateId(client: ApiClient): Promise<string> {
   const reply = await client.get(`c/EstatetHousing?EstateHousingCity=${encodeURIComponent(CITY)}&limit=99`);

@@ -4,7 +4,6 @@ import path from 'node:path';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
-  api,
   button,
   expectScreen,
   expectShown,
@@ -12,6 +11,7 @@ import {
   registerOwner,
   screenshot,
   shown,
+  signedInClient,
   text,
   PASSWORD,
 } from '../support/harness.ts';
@@ -37,8 +37,7 @@ beforeAll(async () => {
   expect(imported.code, imported.output).toBe(0);
 
   const owner = await registerOwner();
-  const client = api();
-  await client.post('login', { phone: owner.phone, password: owner.password, deviceInfo: 'e2e' });
+  const client = await signedInClient(owner.phone, owner.password);
   const estates = await client.get(`c/EstatetHousing?EstateHousingCity=${encodeURIComponent(CITY)}&limit=99`);
   estateId = String((estates.body?.data as Record<string, string>[]).find((e) => e.EstateHousingName === ESTATE)?.EstateHousingId ?? '');
   expect(estateId, 'the imported estate is listed').not.toBe('');
@@ -52,8 +51,7 @@ beforeAll(async () => {
 /** An owner whose request for the journey's estate the operator has passed. */
 async function authenticatedOwner(): Promise<{ phone: string }> {
   const owner = await registerOwner();
-  const client = api();
-  await client.post('login', { phone: owner.phone, password: PASSWORD, deviceInfo: 'e2e' });
+  const client = await signedInClient(owner.phone, PASSWORD);
   const created = await client.post('c/EstateOwnerHouse', {
     EstateOwnerHousingId: estateId,
     EstateOwnerHousingAddress: '鉴湖路8号3幢1单元502室',

@@ -132,6 +132,14 @@ export async function loginReply(phone: string, password: string): Promise<Recor
   return reply.body ?? {};
 }
 
+/** A client signed in over HTTP as the owner, as the app signs in with a password. */
+export async function signedInClient(phone: string, password = PASSWORD): Promise<ApiClient> {
+  const client = api();
+  const reply = await client.post('login', { phone, password, deviceInfo: 'e2e' });
+  expect(String(reply.body?.code), `login ${phone}: ${reply.body?.msg}`).toBe('0');
+  return client;
+}
+
 /** Signs in over HTTP and sets the given profile fields of the owner. */
 export async function setProfile(phone: string, password: string, fields: Record<string, string>): Promise<void> {
   const client = api();
