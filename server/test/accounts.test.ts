@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import { SESSION_COOKIE } from '@qiravo/protocol';
 import { manualClock, memorySmsProvider } from '../src/auth/testing.ts';
+import { sessionCookieOf } from './estate-fixtures.ts';
 import { useTestServer } from './helper.ts';
 import { makePng, multipartBody } from './uploads-fixtures.ts';
 
@@ -13,12 +14,6 @@ const DEVICE = 'Xiaomi=MI 11=zh-CN=2.1.7=android=4.0=3,393,851,393,851,30=tok=ci
 
 function call(options: InjectOptions): Promise<LightMyRequestResponse> {
   return server.app.inject({ remoteAddress: '10.0.0.1', ...options });
-}
-
-function cookieOf(response: LightMyRequestResponse): string {
-  const cookie = response.cookies.find((c) => c.name === SESSION_COOKIE);
-  if (!cookie) throw new Error('no session cookie set');
-  return `${cookie.name}=${cookie.value}`;
 }
 
 async function sendCode(phone: string, type: 'reg' | 'forget'): Promise<string> {
@@ -60,7 +55,7 @@ describe('an owner account from first code to logout', () => {
     const token: string = loginReply.data;
     const sessionCookie = login.cookies.find((c) => c.name === SESSION_COOKIE)!;
     expect(sessionCookie).toMatchObject({ httpOnly: true, sameSite: 'Lax', path: '/' });
-    const cookie = cookieOf(login);
+    const cookie = sessionCookieOf(login);
 
     // The app's next start: the stored token alone signs in again, with the same token.
     clock.advance(3 * 24 * 3600_000);
@@ -161,7 +156,7 @@ describe('an owner account from first code to logout', () => {
     const login = await call({ method: 'POST', url: '/api/login', payload: { phone, password: 'second-pass' } });
     const token: string = login.json().data;
     expect((await call({ method: 'POST', url: '/api/logout', payload: { token } })).json()).toMatchObject({ code: 0 });
-    expect((await call({ method: 'PUT', url: '/api/c/ChangeProfile', headers: { cookie: cookieOf(login) }, payload: {} })).json()).toMatchObject({ code: 401 });
+    expect((await call({ method: 'PUT', url: '/api/c/ChangeProfile', headers: { cookie: sessionCookieOf(login) }, payload: {} })).json()).toMatchObject({ code: 401 });
     // Logging out with nothing to end still answers the envelope.
     expect((await call({ method: 'POST', url: '/api/logout', payload: {} })).json()).toMatchObject({ code: 0 });
   });

@@ -1,7 +1,7 @@
-import { OwnerHouseStatus, SESSION_COOKIE } from '@qiravo/protocol';
+import { OwnerHouseStatus } from '@qiravo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestServer, type TestServer } from './helper.ts';
-import { admin, call, query, type Caller } from './estate-fixtures.ts';
+import { admin, call, query, sessionCookieOf, type Caller } from './estate-fixtures.ts';
 
 let server: TestServer;
 const DEMO_PASSWORD = 'demo-pass-for-tests';
@@ -15,8 +15,7 @@ afterAll(() => server.close());
 async function login(phone: string): Promise<Caller> {
   const reply = await server.app.inject({ method: 'POST', url: '/api/login', payload: { phone, password: DEMO_PASSWORD, deviceInfo: 'test' } });
   expect(reply.json().code, phone).toBe(0);
-  const cookie = reply.cookies.find((c) => c.name === SESSION_COOKIE)!;
-  return { cookie: `${cookie.name}=${cookie.value}` };
+  return { cookie: sessionCookieOf(reply) };
 }
 
 describe('the demo committee', () => {
