@@ -1,4 +1,4 @@
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   api,
@@ -8,6 +8,7 @@ import {
   field,
   newOwnerContext,
   openApp,
+  operator,
   registerOwner,
   screenshot,
   serverUrl,
@@ -17,7 +18,6 @@ import {
   text,
 } from '../support/harness.ts';
 import { pickPicture, signInThroughApp, signOnPad } from '../support/screens.ts';
-import { runServerCommand } from '../support/server.ts';
 
 // 湖州 in the estate fixture: the browser's position lies in the city, so the located
 // city at the head of the table is 湖州 as well.
@@ -210,9 +210,7 @@ describe('owner authentication journey', () => {
     await screenshot(page, 'authen-6-my-estates');
 
     // The operator refuses it.
-    const refused = await runServerCommand(['admin', 'auth', 'refuse', house.EstateOwnerHouseId, '--reason', '房产证照片不清晰'], {
-      DATA_DIR: inject('dataDir'),
-    });
+    const refused = await operator('auth', 'refuse', house.EstateOwnerHouseId, '--reason', '房产证照片不清晰');
     expect(refused.code, refused.output).toBe(0);
     await openApp(page, 'pages/user/myEstate');
     await expect.poll(() => row.innerText(), { timeout: 15_000 }).toContain('已拒绝');
@@ -294,7 +292,7 @@ describe('owner authentication journey', () => {
     await expectScreen(page, 'estate screen', text(page, '南湖春晓'));
     expect(await text(page, name).count()).toBe(0);
 
-    const approved = await runServerCommand(['admin', 'estates', 'approve', String(reply.EstateHousingId)], { DATA_DIR: inject('dataDir') });
+    const approved = await operator('estates', 'approve', String(reply.EstateHousingId));
     expect(approved.code, approved.output).toBe(0);
     await openJiaxing();
     await expectShown(page, name);

@@ -1,4 +1,4 @@
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ApiClient } from '../support/api.ts';
 import {
@@ -8,6 +8,7 @@ import {
   field,
   newOwnerPage,
   openApp,
+  operator,
   registerOwner,
   screenshot,
   shown,
@@ -16,7 +17,6 @@ import {
   text,
 } from '../support/harness.ts';
 import { signInThroughApp, signOnPad } from '../support/screens.ts';
-import { runServerCommand } from '../support/server.ts';
 
 // An estate of the fixture no other journey uses, so its committee is this journey's own.
 const CITY = '嘉兴';
@@ -60,10 +60,6 @@ async function requestAuthentication(
 async function houseOf(client: ApiClient, houseId: string): Promise<Record<string, string>> {
   const reply = await client.get(`c/EstateOwnerHouse?EstateOwnerHouseId=${houseId}`);
   return ((reply.body?.data ?? []) as Record<string, string>[])[0] ?? {};
-}
-
-function operator(args: string[]) {
-  return runServerCommand(['admin', ...args], { DATA_DIR: inject('dataDir') });
 }
 
 /** The average colour of a picture as the browser decoded it. */
@@ -121,9 +117,9 @@ describe('committee journey', () => {
 
     // B is an authenticated owner of the estate, and the operator makes B its first administrator.
     const bHouse = await requestAuthentication(bApi, { phone: b.phone, name: '李秀英', estate, address: '南湖春晓1幢101', colours: PHOTO_COLOURS.b });
-    const passedB = await operator(['auth', 'pass', bHouse]);
+    const passedB = await operator('auth', 'pass', bHouse);
     expect(passedB.code, passedB.output).toBe(0);
-    const granted = await operator(['committee', 'grant', '--estate', estate, '--phone', b.phone, '--powers', 'admin,auth', '--duty', '主任']);
+    const granted = await operator('committee', 'grant', '--estate', estate, '--phone', b.phone, '--powers', 'admin,auth', '--duty', '主任');
     expect(granted.code, granted.output).toBe(0);
 
     // A and C ask to be authenticated.

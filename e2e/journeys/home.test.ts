@@ -1,13 +1,14 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   button,
   expectScreen,
   expectShown,
   newOwnerPage,
+  operator,
   registerOwner,
   screenshot,
   shown,
@@ -16,7 +17,6 @@ import {
   PASSWORD,
 } from '../support/harness.ts';
 import { signInThroughApp } from '../support/screens.ts';
-import { runServerCommand } from '../support/server.ts';
 
 // An estate of this journey's own, in a city no other journey uses, so its notices
 // and their popup never show on another journey's home tab.
@@ -25,15 +25,13 @@ const ESTATE = '鉴湖雅苑';
 const ON_TOP = { title: '关于本周六停水的通知', content: '因供水管网检修，本周六8:00至16:00全小区停水，请提前储水。' };
 const BULLETIN = { title: '第二季度业委会工作简报', content: '本季度共召开例会三次，完成了车库照明改造。' };
 
-const admin = (...args: string[]) => runServerCommand(['admin', ...args], { DATA_DIR: inject('dataDir') });
-
 let estateId = '';
 
 beforeAll(async () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'qiravo-home-'));
   const csv = path.join(dir, 'estates.csv');
   writeFileSync(csv, `EstateHousingName,EstateHousingAddress,EstateHousingCity,InputCode,EstateHousingStatus\n${ESTATE},绍兴市越城区鉴湖路8号,${CITY},JHYY,OK\n`);
-  const imported = await admin('estates', 'import', csv);
+  const imported = await operator('estates', 'import', csv);
   expect(imported.code, imported.output).toBe(0);
 
   const owner = await registerOwner();
@@ -43,7 +41,7 @@ beforeAll(async () => {
   expect(estateId, 'the imported estate is listed').not.toBe('');
   for (const notice of [BULLETIN, ON_TOP]) {
     const flags = ['--estate', estateId, '--title', notice.title, '--content', notice.content];
-    const added = await admin('notices', 'add', ...flags, ...(notice === ON_TOP ? ['--on-top'] : []));
+    const added = await operator('notices', 'add', ...flags, ...(notice === ON_TOP ? ['--on-top'] : []));
     expect(added.code, added.output).toBe(0);
   }
 });
@@ -58,7 +56,7 @@ async function authenticatedOwner(): Promise<{ phone: string }> {
     EstateOwnerHouseArea: '98.6',
   });
   expect(String(created.body?.code), String(created.body?.msg)).toBe('0');
-  const passed = await admin('auth', 'pass', String(created.body?.EstateOwnerHouseId));
+  const passed = await operator('auth', 'pass', String(created.body?.EstateOwnerHouseId));
   expect(passed.code, passed.output).toBe(0);
   return owner;
 }

@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { ApiClient } from './api.ts';
 import { expectOk } from './envelope.ts';
 import { launchChromium, PHONE_CONTEXT } from './browser.ts';
-import { SCREENSHOT_DIR } from './server.ts';
+import { runServerCommand, SCREENSHOT_DIR } from './server.ts';
 
 
 /** The origin of the server under test, ending in "/". */
@@ -130,6 +130,11 @@ export async function registerOwner(phone = uniquePhone(), password = PASSWORD):
 export async function loginReply(phone: string, password: string): Promise<Record<string, unknown>> {
   const reply = await api().post('login', { phone, password, deviceInfo: 'e2e' });
   return reply.body ?? {};
+}
+
+/** Runs a command of the operator's command line (`admin …`) on the server under test's data. */
+export function operator(...args: string[]): Promise<{ code: number; output: string }> {
+  return runServerCommand(['admin', ...args], { DATA_DIR: inject('dataDir') });
 }
 
 /** A client signed in over HTTP as the owner, as the app signs in with a password. */
