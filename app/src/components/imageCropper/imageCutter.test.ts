@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { enableAutoUnmount } from '@vue/test-utils';
-import { mountScreen } from '@/composables/accountTestHarness.ts';
-import ImageCutter from './imageCutter.vue';
+import { mountScreen } from '../../../test/screen.ts';
+import ImageCutter from '@/pages/imageUtils/imageCutter.vue';
 
 enableAutoUnmount(afterEach);
 

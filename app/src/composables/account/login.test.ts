@@ -3,8 +3,8 @@ import { enableAutoUnmount } from '@vue/test-utils';
 import { installFakeFetch, json } from '../../../test/fakeFetch.ts';
 import { navigator } from '@/nav/instance.ts';
 import { storage, store } from '@/store/index.ts';
-import { mountScreen, toastText } from '@/composables/accountTestHarness.ts';
-import Login from './login.vue';
+import { mountScreen, toastText } from '../../../test/screen.ts';
+import Login from '@/pages/login/login.vue';
 
 enableAutoUnmount(afterEach);
 

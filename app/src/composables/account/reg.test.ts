@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { enableAutoUnmount } from '@vue/test-utils';
 import { installFakeFetch, json } from '../../../test/fakeFetch.ts';
 import { navigator } from '@/nav/instance.ts';
-import { mountScreen, toastText } from '@/composables/accountTestHarness.ts';
-import Reg from './reg.vue';
-import Pwd from '../pwd/pwd.vue';
+import { mountScreen, toastText } from '../../../test/screen.ts';
+import Reg from '@/pages/reg/reg.vue';
+import Pwd from '@/pages/pwd/pwd.vue';
 
 type Reply = Record<string, unknown>;
 

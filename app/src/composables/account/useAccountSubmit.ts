@@ -3,7 +3,7 @@ import { postData } from '@/service/verbs.ts';
 import { succeedBack } from '@/service/finish.ts';
 import { hideLoading, showLoading, toast } from '@/ui/index.ts';
 import { accountRequest, firstFormProblem, type AccountForm } from './accountForm.ts';
-import { useSendingGuard } from './useSendingGuard.ts';
+import { useSendingGuard } from '@/composables/shared/useSendingGuard.ts';
 
 export interface AccountSubmitOptions {
   path: 'reg' | 'forgotpw';

@@ -6,9 +6,9 @@ import { emit } from '@/events/index.ts';
 import { navigator } from '@/nav/instance.ts';
 import { storage, store } from '@/store/index.ts';
 import { actionSheetState, settleActionSheet } from '@/ui/index.ts';
-import { mountScreen, toastText } from '@/composables/accountTestHarness.ts';
-import Profile from './profile.vue';
-import User from './user.vue';
+import { mountScreen, toastText } from '../../../test/screen.ts';
+import Profile from '@/pages/user/profile.vue';
+import User from '@/pages/user/user.vue';
 
 enableAutoUnmount(afterEach);
 

@@ -3,14 +3,14 @@ import { enableAutoUnmount } from '@vue/test-utils';
 import { showImagePreview } from 'vant';
 import { StorageKey } from '@qiravo/protocol';
 import { installFakeFetch, json } from '../../../test/fakeFetch.ts';
-import { mountScreen, toastText, useScreenTestEnv } from '@/composables/accountTestHarness.ts';
+import { mountScreen, toastText, useScreenTestEnv } from '../../../test/screen.ts';
 import { emit, on } from '@/events/index.ts';
 import { navigator } from '@/nav/instance.ts';
 import { getImgWithCache } from '@/service/imageCache.ts';
 import { storage, store } from '@/store/index.ts';
 import * as ui from '@/ui/index.ts';
-import AuthList from './authList.vue';
-import AuthDetail from './authDetail.vue';
+import AuthList from '@/pages/committee/authList.vue';
+import AuthDetail from '@/pages/committee/authDetail.vue';
 
 vi.mock('vant', async (original) => ({ ...(await original<typeof import('vant')>()), showImagePreview: vi.fn() }));
 vi.mock('@/service/imageCache.ts', () => ({ getImgWithCache: vi.fn() }));

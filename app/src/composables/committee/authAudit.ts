@@ -1,7 +1,7 @@
 import { reactive, ref } from 'vue';
 import { isSuccess, OwnerHouseStatus, type AttachmentRecord } from '@qiravo/protocol';
 import { useTabbedList, type TabDefinition } from '@/components/tabbedList/useTabbedList.ts';
-import { useSendingGuard } from '@/composables/useSendingGuard.ts';
+import { useSendingGuard } from '@/composables/shared/useSendingGuard.ts';
 import { emit, useEvent } from '@/events/index.ts';
 import { getImgWithCache } from '@/service/imageCache.ts';
 import { deleteData, getData, putData } from '@/service/verbs.ts';

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { enableAutoUnmount } from '@vue/test-utils';
 import { POWER_CODES } from '@qiravo/protocol';
 import logo from '@/static/account/logo.svg';
-import { mountScreen } from '@/composables/accountTestHarness.ts';
+import { mountScreen } from '../../../test/screen.ts';
 import CommitteeEntry from '@/pages/committee/committeeEntry.vue';
 import { menuEntries } from './menu.ts';
 

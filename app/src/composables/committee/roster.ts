@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { isSuccess, LIST_DEFAULT_LIMIT, ROSTER_FORM_POWERS, POWER_FORM_LABEL, holdsPower, type PowerCode } from '@qiravo/protocol';
-import { useSendingGuard } from '@/composables/useSendingGuard.ts';
+import { useSendingGuard } from '@/composables/shared/useSendingGuard.ts';
 import { emit } from '@/events/index.ts';
 import { deleteData, postData, putData } from '@/service/verbs.ts';
 import { confirmDialog, hideLoading, showLoading, toast, toastSuccess } from '@/ui/index.ts';

@@ -7,8 +7,8 @@ import { navigator } from '@/nav/instance.ts';
 import { tabBadges } from '@/nav/tabBadges.ts';
 import { storage, store } from '@/store/index.ts';
 import { actionSheetState, settleActionSheet } from '@/ui/index.ts';
-import { mountScreen, toastText } from '@/composables/accountTestHarness.ts';
-import Main from './main.vue';
+import { mountScreen, toastText } from '../../../test/screen.ts';
+import Main from '@/pages/main/main.vue';
 
 enableAutoUnmount(afterEach);
 

@@ -6,8 +6,8 @@ import { fetchRedDots, financeBadge, genRedDot, getAdvConfig, getData, showModal
 import { checkForUpdate } from '@/service/updateChecker.ts';
 import { chooseEstate, hasEstate, readCurEstate, setQuietly, store } from '@/store/index.ts';
 import { hideLoading, showLoading, toast, actionSheet } from '@/ui/index.ts';
-import { estateLabel, pickEstates, toEstateEntry, type EstateEntry, type HouseRecord } from './homeEstates.ts';
-import { takeNoticeMarks, unreadNotices } from './noticeMarks.ts';
+import { estateLabel, pickEstates, toEstateEntry, type EstateEntry, type HouseRecord } from '@/composables/houses/currentEstate.ts';
+import { takeNoticeMarks, unreadNotices } from '@/composables/notices/noticeMarks.ts';
 
 /** The notice list pops in from the information icon; other screens open without an entrance of their own. */
 const NOTICE_LIST_OPENING = { animation: 'pop-in', duration: 200 } as const;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { enableAutoUnmount, type VueWrapper } from '@vue/test-utils';
 import { installFakeFetch, json } from '../../../test/fakeFetch.ts';
-import { mountScreen, toastText, useScreenTestEnv } from '@/composables/accountTestHarness.ts';
+import { mountScreen, toastText, useScreenTestEnv } from '../../../test/screen.ts';
 import SignaturePopup from '@/components/signaturePad/SignaturePopup.vue';
 import { emit, on } from '@/events/index.ts';
 import { navigator } from '@/nav/instance.ts';
@@ -28,10 +28,10 @@ vi.mock('@/ui/index.ts', async (original) => ({
 }));
 
 const { pickImages } = await import('@/platform/camera.ts');
-const { default: Citys } = await import('./citys.vue');
-const { default: First } = await import('./first.vue');
-const { default: Second } = await import('./second.vue');
-const { default: ReReqAuth } = await import('./reReqAuth.vue');
+const { default: Citys } = await import('@/pages/authen/citys.vue');
+const { default: First } = await import('@/pages/authen/first.vue');
+const { default: Second } = await import('@/pages/authen/second.vue');
+const { default: ReReqAuth } = await import('@/pages/authen/reReqAuth.vue');
 
 enableAutoUnmount(afterEach);
 const settle = () => vi.advanceTimersByTimeAsync(0);

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
-import { cityGroups, LOCATE_FAILED_ENTRY, LOCATING_ENTRY } from '@/data/cities.ts';
+import { cityGroups, LOCATE_FAILED_ENTRY, LOCATING_ENTRY } from '@/composables/houses/cities.ts';
 
 const platform = vi.hoisted(() => ({ getPosition: vi.fn(), reverseGeocode: vi.fn() }));
 const ui = vi.hoisted(() => ({ toast: vi.fn(), confirmDialog: vi.fn(async () => false), showLoading: vi.fn(), hideLoading: vi.fn() }));
@@ -12,7 +12,7 @@ vi.mock('@/platform/position/index.ts', async (original) => ({
 }));
 vi.mock('@/ui/index.ts', () => ui);
 
-const { useCityLocation } = await import('./authenLocate.ts');
+const { useCityLocation } = await import('./cityLocation.ts');
 
 beforeEach(() => vi.clearAllMocks());
 

@@ -1,5 +1,5 @@
 import { ref, type Ref } from 'vue';
-import { CITY_TABLE, LOCATE_FAILED_ENTRY, type CityGroup } from '@/data/cities.ts';
+import { CITY_TABLE, LOCATE_FAILED_ENTRY, type CityGroup } from '@/composables/houses/cities.ts';
 import { getPosition, reverseGeocode, cityFromAddress, matchTableCity, type PositionError } from '@/platform/position/index.ts';
 import { openAppSettings } from '@/platform/settings.ts';
 import { confirmDialog, hideLoading, showLoading, toast } from '@/ui/index.ts';

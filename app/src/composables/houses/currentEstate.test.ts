@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pickEstates, type HouseRecord } from './homeEstates.ts';
+import { pickEstates, type HouseRecord } from './currentEstate.ts';
 
 const house = (id: string, status: string, name = `小区${id}`): HouseRecord => ({
   EstateOwnerHouseId: `h-${id}-${status}`,

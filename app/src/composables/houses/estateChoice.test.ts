@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { estateGroups, findEstate, hasPendingRequest } from './authenEstates.ts';
+import { estateGroups, findEstate, hasPendingRequest } from './estateChoice.ts';
 
 const estate = (id: string, name: string, code: string) => ({ EstateHousingId: id, EstateHousingName: name, InputCode: code });
 

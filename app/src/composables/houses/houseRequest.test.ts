@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { placeholderSlots, type SlotNo, type SlotSource } from '@/components/photoSlots/slots.ts';
-import { checkRequestForm, uploadAuthPhotos } from './authenRequest.ts';
+import { checkRequestForm, uploadAuthPhotos } from './houseRequest.ts';
 
 const PLACEHOLDERS = { 1: 'a', 2: 'b', 3: 'c', 4: 'd', 5: 'c' } as const;
 

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { enableAutoUnmount } from '@vue/test-utils';
 import { installFakeFetch, json } from '../../../test/fakeFetch.ts';
-import { mountScreen } from '@/composables/accountTestHarness.ts';
+import { mountScreen } from '../../../test/screen.ts';
 import { emit } from '@/events/index.ts';
 import { navigator } from '@/nav/instance.ts';
 import { store } from '@/store/index.ts';
-import MyEstate from './myEstate.vue';
+import MyEstate from '@/pages/user/myEstate.vue';
 
 enableAutoUnmount(afterEach);
 const settle = () => vi.advanceTimersByTimeAsync(0);

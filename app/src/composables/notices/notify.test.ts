@@ -8,11 +8,11 @@ import { navigator } from '@/nav/instance.ts';
 import { runHooks } from '@/nav/lifecycle.ts';
 import { storage } from '@/store/index.ts';
 import { emit } from '@/events/index.ts';
-import { mountScreen, toastText } from '@/composables/accountTestHarness.ts';
+import { mountScreen, toastText } from '../../../test/screen.ts';
 import { shareLink } from '@/platform/share.ts';
 import { showImagePreview } from 'vant';
-import NotifyList from './notifyList.vue';
-import NotifyDetail from './notifyDetail.vue';
+import NotifyList from '@/pages/notify/notifyList.vue';
+import NotifyDetail from '@/pages/notify/notifyDetail.vue';
 
 vi.mock('@/platform/share.ts', () => ({ shareLink: vi.fn() }));
 vi.mock('vant', async (original) => ({ ...(await original<typeof import('vant')>()), showImagePreview: vi.fn() }));

@@ -5,7 +5,7 @@ import { shareLink } from '@/platform/index.ts';
 import { getData, getImgWithCache, objViewed } from '@/service/index.ts';
 import { toast } from '@/ui/index.ts';
 import loadingPicture from '@/static/loading.svg';
-import type { NoticeRecord } from './useHome.ts';
+import type { NoticeRecord } from '@/composables/home/useHome.ts';
 
 export const SHARE_SUMMARY_LENGTH = 50;
 

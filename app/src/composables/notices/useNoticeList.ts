@@ -1,7 +1,7 @@
 import { computed } from 'vue';
 import { useCurEstate, format } from '@/store/index.ts';
-import { usePagedList } from './usePagedList.ts';
-import type { NoticeRecord } from './useHome.ts';
+import { usePagedList } from '@/composables/shared/usePagedList.ts';
+import type { NoticeRecord } from '@/composables/home/useHome.ts';
 
 export const NOTICE_PAGE_SIZE = 7;
 

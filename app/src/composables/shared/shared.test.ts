@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { usePagedList } from '@/composables/usePagedList.ts';
-import { useTapGuard } from '@/composables/useTapGuard.ts';
-import { installFakeFetch, json } from './fakeFetch.ts';
+import { usePagedList } from '@/composables/shared/usePagedList.ts';
+import { useTapGuard } from '@/composables/shared/useTapGuard.ts';
+import { installFakeFetch, json } from '../../../test/fakeFetch.ts';
 
 afterEach(() => {
   vi.unstubAllGlobals();
