@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue';
-import { isSuccess, type PicturePayload } from '@qiravo/protocol';
+import { CHANGE_PROFILE_PATH, isSuccess, type PicturePayload } from '@qiravo/protocol';
 import { useEvent } from '@/events/index.ts';
 import { open } from '@/nav/index.ts';
 import { getImgWithCache, putData, selectImage4Upload, uploadFiles } from '@/service/index.ts';
@@ -41,7 +41,7 @@ export function uploadAvatar(picture: PicturePayload): void {
     const saved = typeof reply.SavedFileName === 'string' ? reply.SavedFileName : '';
     if (!isSuccess(reply) || !saved) return failed();
     putData(
-      'c/ChangeProfile',
+      CHANGE_PROFILE_PATH,
       { EstateOwnerImage: saved },
       (change) => {
         // The picture is stored either way, but only an accepted change makes it the avatar.

@@ -1,4 +1,4 @@
-import { isSuccess, type ChangeProfileRequest } from '@qiravo/protocol';
+import { CHANGE_PROFILE_PATH, isSuccess, type ChangeProfileRequest } from '@qiravo/protocol';
 import { putData } from '@/service/verbs.ts';
 import { store } from '@/store/index.ts';
 import { hideLoading, showLoading, toast } from '@/ui/index.ts';
@@ -25,7 +25,7 @@ export function saveProfileField(field: ProfileField, value: string): void {
   };
   showLoading('提交中...');
   putData(
-    'c/ChangeProfile',
+    CHANGE_PROFILE_PATH,
     { [PROFILE_FIELDS[field]]: value },
     (reply) => {
       hideLoading();

@@ -1,5 +1,5 @@
 import { computed, onUnmounted, ref, shallowRef } from 'vue';
-import { isSuccess, LOGIN_ROUTE, NewsOnTop, StorageKey, type AdvConfigRecord, type RedDots } from '@qiravo/protocol';
+import { ENTITY_PATHS, isSuccess, LOGIN_ROUTE, NewsOnTop, StorageKey, type AdvConfigRecord, type RedDots } from '@qiravo/protocol';
 import { useEvent } from '@/events/index.ts';
 import { open, relaunch, switchTab } from '@/nav/index.ts';
 import { fetchRedDots, financeBadge, genRedDot, getAdvConfig, getData, showModal } from '@/service/index.ts';
@@ -77,7 +77,7 @@ export function useHome(placeholders: string[]) {
   }
 
   function loadOnTopNotice(estateId: string, mine: number): void {
-    getData('c/News', { OnTop: NewsOnTop.notice, limit: 1, orderBy: 'create_time desc', EstateHousingId: estateId }, (reply) => {
+    getData(ENTITY_PATHS.News, { OnTop: NewsOnTop.notice, limit: 1, orderBy: 'create_time desc', EstateHousingId: estateId }, (reply) => {
       if (mine !== choice || closed) return;
       const [latest] = rowsOf<NoticeRecord>(reply);
       notifyData.value = latest ? { ...latest } : noNotice();
@@ -92,7 +92,7 @@ export function useHome(placeholders: string[]) {
   }
 
   function loadAnnouncement(estateId: string, mine: number): void {
-    getData('c/News', { OnTop: NewsOnTop.bulletin, limit: 1, orderBy: 'create_time desc', EstateHousingId: estateId }, (reply) => {
+    getData(ENTITY_PATHS.News, { OnTop: NewsOnTop.bulletin, limit: 1, orderBy: 'create_time desc', EstateHousingId: estateId }, (reply) => {
       if (mine === choice) announceData.value = rowsOf<NoticeRecord>(reply);
     });
   }
@@ -129,7 +129,7 @@ export function useHome(placeholders: string[]) {
 
   function loadEstates(): void {
     const stored = readCurEstate();
-    getData('c/EstateOwnerHouse', { limit: 999, EstateOwnerPhone: store.account }, (reply) => {
+    getData(ENTITY_PATHS.EstateOwnerHouse, { limit: 999, EstateOwnerPhone: store.account }, (reply) => {
       // A refusal says nothing about the owner's houses: keep what is shown.
       if (!isSuccess(reply)) return;
       estateData.value = [];
@@ -148,7 +148,7 @@ export function useHome(placeholders: string[]) {
   }
 
   function loadNews(): void {
-    getData('c/GlobalNews', { OnTop: NewsOnTop.globalNews, limit: 5, orderBy: 'create_time desc' }, (reply) => {
+    getData(ENTITY_PATHS.GlobalNews, { OnTop: NewsOnTop.globalNews, limit: 5, orderBy: 'create_time desc' }, (reply) => {
       if (isSuccess(reply)) newsData.value = rowsOf<NoticeRecord>(reply);
     });
   }

@@ -1,15 +1,8 @@
-import { OwnerHouseStatus, type CurEstate } from '@qiravo/protocol';
+import { OwnerHouseStatus, type CurEstate, type EstateOwnerHouseRecord } from '@qiravo/protocol';
 import type { CurEstateValue } from '@/store/curEstate.ts';
 
-/** A house record as the home tab reads it (`c/EstateOwnerHouse`). */
-export interface HouseRecord {
-  EstateHousingId?: string;
-  EstateHousingName?: string;
-  EstateCompanyId?: string;
-  EstateOwnerHouseStatus?: string;
-  EstateHousingCity?: string;
-  [field: string]: unknown;
-}
+/** A house record as the home tab reads it; the app treats every value as text. */
+export type HouseRecord = Partial<EstateOwnerHouseRecord>;
 
 export type EstateEntry = CurEstate;
 

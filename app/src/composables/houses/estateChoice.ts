@@ -1,15 +1,8 @@
-import { OwnerHouseStatus } from '@qiravo/protocol';
+import { OwnerHouseStatus, type EstatetHousingRecord } from '@qiravo/protocol';
 import type { IndexedGroup } from '@/components/indexedList/groups.ts';
 
 /** An estate as the estate list answers it; the app treats every value as text. */
-export interface EstateRecord {
-  EstateHousingId: string;
-  EstateHousingName: string;
-  EstateHousingAddress?: string;
-  EstateHousingCity?: string;
-  InputCode?: string;
-  [field: string]: unknown;
-}
+export type EstateRecord = Pick<EstatetHousingRecord, 'EstateHousingId' | 'EstateHousingName'> & Partial<EstatetHousingRecord>;
 
 /** The group of an estate whose input code is empty: it is still listed, under "#". */
 const NO_CODE_LETTER = '#';

@@ -1,5 +1,5 @@
 import { reactive, ref, type Ref } from 'vue';
-import { isSuccess, SensitiveConsent } from '@qiravo/protocol';
+import { CHANGE_PROFILE_PATH, isSuccess, SensitiveConsent } from '@qiravo/protocol';
 import { useEvent } from '@/events/index.ts';
 import { open } from '@/nav/index.ts';
 import type { PickSource } from '@/platform/camera.ts';
@@ -67,7 +67,7 @@ export async function uploadAuthPhotos(houseId: string, parts: readonly UploadPa
 export function saveOwnerName(name: string): void {
   const typed = name.trim();
   if (!typed || store.name === typed) return;
-  putData('c/ChangeProfile', { EstateOwnerName: typed }, (reply) => {
+  putData(CHANGE_PROFILE_PATH, { EstateOwnerName: typed }, (reply) => {
     if (isSuccess(reply)) store.name = typed;
   });
 }

@@ -1,5 +1,5 @@
 import { ref } from 'vue';
-import { isSuccess, type AttachmentRecord } from '@qiravo/protocol';
+import { ENTITY_PATHS, isSuccess, type AttachmentRecord } from '@qiravo/protocol';
 import { API_HOST_PURE } from '@/config.ts';
 import { shareLink } from '@/platform/index.ts';
 import { getData, getImgWithCache, objViewed } from '@/service/index.ts';
@@ -48,7 +48,7 @@ export function useNoticeDetail(notice: NoticeRecord) {
     if (notice.ImageUrl) show([{ key: 'own', id: id || 'news', name: String(notice.ImageUrl) }]);
     if (!id) return;
     objViewed(id, 'news');
-    getData('c/Attachements', { OwnerId: id, orderBy: 'order_no' }, (reply) => {
+    getData(ENTITY_PATHS.Attachements, { OwnerId: id, orderBy: 'order_no' }, (reply) => {
       if (!isSuccess(reply) || Number(reply.count ?? 0) <= 0 || !Array.isArray(reply.data)) return;
       const rows = reply.data as AttachmentRecord[];
       show(rows.map((row, at) => ({ key: String(row.UniqueId ?? at), id: row.UniqueId, name: String(row.SavedFileName ?? '') })));

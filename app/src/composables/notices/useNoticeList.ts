@@ -1,3 +1,4 @@
+import { ENTITY_PATHS } from '@qiravo/protocol';
 import { computed } from 'vue';
 import { useCurEstate, format } from '@/store/index.ts';
 import { usePagedList } from '@/composables/shared/usePagedList.ts';
@@ -13,7 +14,7 @@ export function useNoticeList() {
   const estate = useCurEstate();
   const estateId = () => (typeof estate.value === 'object' ? String(estate.value.EstateHousingId ?? '') : '');
   const pages = usePagedList<NoticeRecord>({
-    path: 'c/Notifys',
+    path: ENTITY_PATHS.Notifys,
     // The order text goes out exactly as the server has always been sent it.
     params: () => ({ EstateHousingId: estateId(), orderBy: 'create_time desc ' }),
     limit: NOTICE_PAGE_SIZE,
