@@ -4,6 +4,7 @@ import { LOGIN_ROUTE, MODAL_ROUTE, StorageKey } from '@qiravo/protocol';
 import { installFakeFetch, json } from '../../../test/fakeFetch.ts';
 import { emit, on } from '@/events/index.ts';
 import { navigator } from '@/nav/instance.ts';
+import { runHooks } from '@/nav/lifecycle.ts';
 import { tabBadges } from '@/nav/tabBadges.ts';
 import { storage, store } from '@/store/index.ts';
 import { actionSheetState, settleActionSheet } from '@/ui/index.ts';
@@ -182,6 +183,16 @@ describe('home tab: notices, marks and entries', () => {
     expect(modalOpens()).toEqual([
       [MODAL_ROUTE, expect.objectContaining({ title: '停水通知', content: '周六停水', inputType: 'text', showCancel: 'false' })],
     ]);
+  });
+
+  it('the footer offers more until the bottom of home is reached, then says that is all', async () => {
+    server();
+    const { wrapper, entry } = mountScreen(Main, 'pages/main/main');
+    await settle();
+    expect(wrapper.find('[data-test=load-more]').text()).toBe('上拉加载更多');
+    runHooks(entry, 'reachBottom');
+    await settle();
+    expect(wrapper.find('[data-test=load-more]').text()).toBe('没有更多');
   });
 
   it('two quick choices pop up only the notice of the estate chosen last', async () => {

@@ -8,6 +8,7 @@ import { chooseEstate, hasEstate, readCurEstate, setQuietly, store } from '@/sto
 import { hideLoading, showLoading, toast, actionSheet } from '@/ui/index.ts';
 import { estateLabel, pickEstates, toEstateEntry, type EstateEntry, type HouseRecord } from '@/composables/houses/currentEstate.ts';
 import { takeNoticeMarks, unreadNotices } from '@/composables/notices/noticeMarks.ts';
+import type { PagingState } from '@/composables/shared/usePagedList.ts';
 
 /** The notice list pops in from the information icon; other screens open without an entrance of their own. */
 const NOTICE_LIST_OPENING = { animation: 'pop-in', duration: 200 } as const;
@@ -56,7 +57,8 @@ export function useHome(placeholders: string[]) {
   const announceData = shallowRef<NoticeRecord[]>([]);
   const newsData = shallowRef<NoticeRecord[]>([]);
   const topAdvs = shallowRef<CarouselSlot[]>(placeholders.map((src, i) => ({ key: `placeholder-${i}`, placeholder: src })));
-  const status = ref<'more' | 'noMore'>('more');
+  // Home loads no further pages: its footer only tells, once the bottom shows, that this is all.
+  const status = ref<PagingState>('idle');
   const serviceDotCount = financeBadge;
   const showServiceDot = computed(() => serviceDotCount.value !== '');
   // Counted on the notice list icon, so only while that icon opens the list.
@@ -213,6 +215,6 @@ export function useHome(placeholders: string[]) {
     openService: () => withEstate(() => open('pages/estateService/estateService')),
     openVote: () => withEstate(() => switchTab('pages/vote/vote')),
     openTopic: () => switchTab('pages/topic/topic'),
-    reachBottom: () => (status.value = 'noMore'),
+    reachBottom: () => (status.value = 'done'),
   };
 }

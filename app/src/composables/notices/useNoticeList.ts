@@ -20,7 +20,6 @@ export function useNoticeList() {
     limit: NOTICE_PAGE_SIZE,
   });
   const rows = computed(() => pages.list.value.map((row) => ({ ...row, CreateTime: format(row.CreateTime) })));
-  const status = computed(() => (pages.finished.value ? 'noMore' : 'more'));
   const estateName = () => (typeof estate.value === 'object' ? String(estate.value.EstateHousingName ?? '') : '');
-  return { rows, status, estateName, refresh: () => pages.refresh(true), loadMore: () => pages.loadMore() };
+  return { rows, state: pages.state, estateName, refresh: () => pages.refresh(true), loadMore: () => pages.loadMore() };
 }

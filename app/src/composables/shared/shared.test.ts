@@ -46,12 +46,50 @@ describe('paged lists', () => {
     expect(list.list.value).toEqual(rows(100, 1));
   });
 
-  it('a refusal ends the list without records', async () => {
-    installFakeFetch(() => json({ code: 403, msg: '请先进行业主认证' }));
+  it.each([
+    { case: 'an empty answer is a finished empty list', reply: () => json({ code: 0, msg: '', count: 0, data: [] }), state: 'done' },
+    { case: 'a refusal is a failed load, not an empty list', reply: () => json({ code: 403, msg: '请先进行业主认证' }), state: 'error' },
+    { case: 'an unreachable server is a failed load', reply: () => Promise.reject(new TypeError('Failed to fetch')), state: 'error' },
+  ])('$case', async ({ reply, state }) => {
+    installFakeFetch(reply);
     const list = usePagedList({ path: 'c/Feedback', params: () => ({}) });
     await list.refresh();
     expect(list.list.value).toEqual([]);
+    expect(list.state.value).toBe(state);
+  });
+
+  it('after a failed next page keeps what it has, asks nothing more until a refresh, which starts again from page 1', async () => {
+    let fail = false;
+    const { sent } = installFakeFetch((url) => {
+      if (fail) return json({ code: 500, msg: '服务器忙' });
+      const page = Number(new URL(url).searchParams.get('page'));
+      return json({ code: 0, count: 25, data: rows((page - 1) * 10, 10) });
+    });
+    const list = usePagedList({ path: 'c/Feedback', params: () => ({}), guardMs: 0 });
+    await list.refresh();
+    fail = true;
+    await list.loadMore();
     expect(list.state.value).toBe('error');
+    expect(list.list.value).toHaveLength(10);
+    await list.loadMore();
+    expect(sent).toHaveLength(2);
+    fail = false;
+    await list.refresh();
+    expect(list.state.value).toBe('idle');
+    expect(sent.map((s) => new URL(s.url).searchParams.get('page'))).toEqual(['1', '2', '1']);
+  });
+
+  it('a list the server shortened meanwhile ends at the first empty page', async () => {
+    const { sent } = installFakeFetch((url) => {
+      const page = Number(new URL(url).searchParams.get('page'));
+      return json({ code: 0, count: page === 1 ? 30 : 12, data: page === 1 ? rows(0, 10) : [] });
+    });
+    const list = usePagedList({ path: 'c/Feedback', params: () => ({}), guardMs: 0 });
+    await list.refresh();
+    await list.loadMore();
+    expect(list.state.value).toBe('done');
+    await list.loadMore();
+    expect(sent).toHaveLength(2);
   });
 });
 
