@@ -1,12 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { enableAutoUnmount } from '@vue/test-utils';
-import { mountScreen } from '../../../test/screen.ts';
+import { describe, expect, it } from 'vitest';
+import { mountScreen, useScreenTestEnv } from '../../../test/screen.ts';
 import ImageCutter from '@/pages/imageUtils/imageCutter.vue';
-
-enableAutoUnmount(afterEach);
 
 const ROUTE = 'pages/imageUtils/imageCutter';
 
+useScreenTestEnv();
 describe('the cutting screen', () => {
   it.each([
     // The identity photos open it with a watermark and no title; the avatar opens it titled.

@@ -1,24 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { enableAutoUnmount } from '@vue/test-utils';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeFetch, json } from '../../../test/fakeFetch.ts';
 import { navigator } from '@/nav/instance.ts';
 import { storage, store } from '@/store/index.ts';
-import { mountScreen, toastText } from '../../../test/screen.ts';
+import { mountScreen, toastText, settle, useScreenTestEnv } from '../../../test/screen.ts';
 import Login from '@/pages/login/login.vue';
 
-enableAutoUnmount(afterEach);
-
-const settle = () => vi.advanceTimersByTimeAsync(0);
-
+useScreenTestEnv();
 beforeEach(() => {
-  vi.useFakeTimers();
   store.logout();
   store.name = store.nickname = store.sex = store.avatar = store.account = '';
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
 });
 
 async function signIn(phone: string, password: string) {

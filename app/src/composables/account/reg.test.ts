@@ -1,8 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { enableAutoUnmount } from '@vue/test-utils';
+import { describe, expect, it, vi } from 'vitest';
 import { installFakeFetch, json } from '../../../test/fakeFetch.ts';
 import { navigator } from '@/nav/instance.ts';
-import { mountScreen, toastText } from '../../../test/screen.ts';
+import { mountScreen, toastText, settle, useScreenTestEnv } from '../../../test/screen.ts';
 import Reg from '@/pages/reg/reg.vue';
 import Pwd from '@/pages/pwd/pwd.vue';
 
@@ -25,19 +24,8 @@ async function fill(wrapper: ReturnType<typeof mountScreen>['wrapper'], phone: s
 }
 
 const codeControl = (wrapper: ReturnType<typeof mountScreen>['wrapper']) => wrapper.find('[data-test=send-code]');
-const settle = () => vi.advanceTimersByTimeAsync(0);
 
-enableAutoUnmount(afterEach);
-
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-});
-
+useScreenTestEnv();
 describe('the SMS code control', () => {
   it('counts down from 59 every second after a code went out, ignores taps meanwhile, and is ready again at 0', async () => {
     const { sent } = server({ sendSMS: [{ code: 0, msg: '' }] });

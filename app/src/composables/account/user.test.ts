@@ -1,18 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { enableAutoUnmount } from '@vue/test-utils';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MODAL_ROUTE } from '@qiravo/protocol';
 import { installFakeFetch, json } from '../../../test/fakeFetch.ts';
 import { emit } from '@/events/index.ts';
 import { navigator } from '@/nav/instance.ts';
 import { storage, store } from '@/store/index.ts';
 import { actionSheetState, settleActionSheet } from '@/ui/index.ts';
-import { mountScreen, toastText } from '../../../test/screen.ts';
+import { mountScreen, toastText, settle, useScreenTestEnv } from '../../../test/screen.ts';
 import Profile from '@/pages/user/profile.vue';
 import User from '@/pages/user/user.vue';
-
-enableAutoUnmount(afterEach);
-
-const settle = () => vi.advanceTimersByTimeAsync(0);
 
 type Reply = Record<string, unknown> | string;
 
@@ -26,8 +21,8 @@ function server(replies: Record<string, Reply[]>) {
   });
 }
 
+useScreenTestEnv();
 beforeEach(() => {
-  vi.useFakeTimers();
   Object.assign(store, {
     hasLogin: true,
     account: '13812345678',
@@ -37,12 +32,6 @@ beforeEach(() => {
     sex: '男',
     avatar: '',
   });
-  vi.spyOn(navigator, 'open').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
 });
 
 describe('profile edits', () => {

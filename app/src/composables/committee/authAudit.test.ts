@@ -1,9 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { enableAutoUnmount } from '@vue/test-utils';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { showImagePreview } from 'vant';
 import { StorageKey } from '@qiravo/protocol';
 import { installFakeFetch, json } from '../../../test/fakeFetch.ts';
-import { mountScreen, toastText, useScreenTestEnv } from '../../../test/screen.ts';
+import { mountScreen, toastText, useScreenTestEnv, settle } from '../../../test/screen.ts';
 import { emit, on } from '@/events/index.ts';
 import { navigator } from '@/nav/instance.ts';
 import { getImgWithCache } from '@/service/imageCache.ts';
@@ -14,9 +13,6 @@ import AuthDetail from '@/pages/committee/authDetail.vue';
 
 vi.mock('vant', async (original) => ({ ...(await original<typeof import('vant')>()), showImagePreview: vi.fn() }));
 vi.mock('@/service/imageCache.ts', () => ({ getImgWithCache: vi.fn() }));
-
-enableAutoUnmount(afterEach);
-const settle = () => vi.advanceTimersByTimeAsync(0);
 
 const ESTATE = { EstateHousingId: 'E1', EstateHousingName: '西塞山苑', EstateOwnerHouseStatus: '已认证', EstateCompanyId: '', EstateHousingCity: '湖州' };
 const request = (id: string, status: string, extra: Record<string, string> = {}) => ({

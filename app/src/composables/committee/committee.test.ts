@@ -1,8 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { enableAutoUnmount } from '@vue/test-utils';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { StorageKey } from '@qiravo/protocol';
 import { installFakeFetch, json } from '../../../test/fakeFetch.ts';
-import { mountScreen, toastText, useScreenTestEnv } from '../../../test/screen.ts';
+import { mountScreen, toastText, useScreenTestEnv, settle } from '../../../test/screen.ts';
 import { findOwnRow } from '@/composables/committee/committeeTab.ts';
 import { menuEntries } from '@/composables/committee/menu.ts';
 import { joinPowers, tickedPowers } from '@/composables/committee/roster.ts';
@@ -15,9 +14,6 @@ import Committee from '@/pages/committee/committee.vue';
 import CommitteeEntry from '@/pages/committee/committeeEntry.vue';
 import MemberList from '@/pages/committee/memberList.vue';
 import NewMembers from '@/pages/committee/newMembers.vue';
-
-enableAutoUnmount(afterEach);
-const settle = () => vi.advanceTimersByTimeAsync(0);
 
 const ESTATE = { EstateHousingId: 'E1', EstateHousingName: '西塞山苑', EstateOwnerHouseStatus: '已认证', EstateCompanyId: '', EstateHousingCity: '湖州' };
 const member = (id: string, phone: string, power: string, extra: Record<string, string> = {}) => ({

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { enableAutoUnmount } from '@vue/test-utils';
 import { LOGIN_ROUTE, MODAL_ROUTE, StorageKey } from '@qiravo/protocol';
 import { installFakeFetch, json } from '../../../test/fakeFetch.ts';
 import { emit, on } from '@/events/index.ts';
@@ -8,10 +7,8 @@ import { runHooks } from '@/nav/lifecycle.ts';
 import { tabBadges } from '@/nav/tabBadges.ts';
 import { storage, store } from '@/store/index.ts';
 import { actionSheetState, settleActionSheet } from '@/ui/index.ts';
-import { mountScreen, toastText } from '../../../test/screen.ts';
+import { mountScreen, toastText, settle, useScreenTestEnv } from '../../../test/screen.ts';
 import Main from '@/pages/main/main.vue';
-
-enableAutoUnmount(afterEach);
 
 type Reply = Record<string, unknown>;
 type Answer = (params: URLSearchParams) => Reply;
@@ -45,27 +42,20 @@ function server(overrides: Record<string, Answer> = {}) {
   });
 }
 
-const settle = () => vi.advanceTimersByTimeAsync(0);
 const estateEvents: unknown[] = [];
 let stopListening = () => {};
 
+useScreenTestEnv();
 beforeEach(async () => {
-  vi.useFakeTimers();
   Object.assign(store, { hasLogin: true, logining: false, account: '13812345678' });
   await storage.set(StorageKey.curEstate, '');
   for (const key of Object.keys(tabBadges)) delete tabBadges[Number(key)];
-  vi.spyOn(navigator, 'open').mockImplementation(() => {});
-  vi.spyOn(navigator, 'relaunch').mockImplementation(() => {});
-  vi.spyOn(navigator, 'switchTab').mockImplementation(() => {});
   estateEvents.length = 0;
   stopListening = on('estateChanged', (e) => estateEvents.push(e));
 });
 afterEach(() => {
   stopListening();
   settleActionSheet(null);
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
 });
 
 async function mountHome() {

@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { enableAutoUnmount, type VueWrapper } from '@vue/test-utils';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { VueWrapper } from '@vue/test-utils';
 import { installFakeFetch, json } from '../../../test/fakeFetch.ts';
-import { mountScreen, toastText, useScreenTestEnv } from '../../../test/screen.ts';
+import { mountScreen, toastText, useScreenTestEnv, settle } from '../../../test/screen.ts';
 import SignaturePopup from '@/components/signaturePad/SignaturePopup.vue';
+import { CITY_TABLE } from '@/composables/houses/cities.ts';
 import { emit, on } from '@/events/index.ts';
 import { navigator } from '@/nav/instance.ts';
 import { runHooks } from '@/nav/lifecycle.ts';
@@ -32,9 +33,6 @@ const { default: Citys } = await import('@/pages/authen/citys.vue');
 const { default: First } = await import('@/pages/authen/first.vue');
 const { default: Second } = await import('@/pages/authen/second.vue');
 const { default: ReReqAuth } = await import('@/pages/authen/reReqAuth.vue');
-
-enableAutoUnmount(afterEach);
-const settle = () => vi.advanceTimersByTimeAsync(0);
 
 useScreenTestEnv();
 beforeEach(() => {
@@ -103,6 +101,15 @@ describe('city and estate screens', () => {
     await vi.advanceTimersByTimeAsync(600);
     await wrapper.findAll('.indexed-entry').find((e) => e.text() === '湖州')!.trigger('click');
     expect(navigator.open).toHaveBeenCalledWith('pages/authen/first', { item: { key: 'H', name: '湖州' } });
+  });
+
+  it('should offer every city of the table on the city screen under its letter, leaving letters without cities out of the index', async () => {
+    installFakeFetch();
+    const { wrapper } = mountScreen(Citys, 'pages/authen/citys');
+    await vi.advanceTimersByTimeAsync(600);
+    const filled = CITY_TABLE.slice(1).filter((g) => g.names.length > 0);
+    expect(wrapper.findAll('.van-index-anchor').map((a) => a.text())).toEqual(['#', ...filled.map((g) => g.letter)]);
+    expect(wrapper.findAll('.indexed-entry').slice(1).map((e) => e.text())).toEqual(filled.flatMap((g) => g.names));
   });
 
   const ESTATES = [

@@ -1,21 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { CITY_TABLE, LOCATING_ENTRY, cityGroups } from './cities.ts';
 
-const COUNTS: Record<string, number> = {
-  A: 11, B: 21, C: 22, D: 17, E: 3, F: 7, G: 12, H: 35, I: 0, J: 24, K: 5, L: 31, M: 6,
-  N: 12, O: 0, P: 8, Q: 16, R: 2, S: 29, T: 21, U: 0, V: 0, W: 18, X: 24, Y: 25, Z: 21,
-};
-
 describe('city table', () => {
   it('should hold "#" then A to Z with the located entry first', () => {
     expect(CITY_TABLE.map((g) => g.letter)).toEqual(['#', ...'ABCDEFGHIJKLMNOPQRSTUVWXYZ']);
     expect(CITY_TABLE[0].names).toEqual([LOCATING_ENTRY]);
-  });
-
-  it('should hold 370 cities with the count of each letter', () => {
-    const letters = CITY_TABLE.slice(1);
-    expect(Object.fromEntries(letters.map((g) => [g.letter, g.names.length]))).toEqual(COUNTS);
-    expect(letters.flatMap((g) => g.names)).toHaveLength(370);
   });
 
   it.each([

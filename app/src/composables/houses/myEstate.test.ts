@@ -1,14 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { enableAutoUnmount } from '@vue/test-utils';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeFetch, json } from '../../../test/fakeFetch.ts';
-import { mountScreen } from '../../../test/screen.ts';
+import { mountScreen, settle, useScreenTestEnv } from '../../../test/screen.ts';
 import { emit } from '@/events/index.ts';
 import { navigator } from '@/nav/instance.ts';
 import { store } from '@/store/index.ts';
 import MyEstate from '@/pages/user/myEstate.vue';
-
-enableAutoUnmount(afterEach);
-const settle = () => vi.advanceTimersByTimeAsync(0);
 
 const row = (id: string, status: string) => ({
   EstateOwnerHouseId: id,
@@ -17,15 +13,9 @@ const row = (id: string, status: string) => ({
   EstateOwnerHouseStatus: status,
 });
 
+useScreenTestEnv();
 beforeEach(() => {
-  vi.useFakeTimers();
   store.account = '13800000002';
-  vi.spyOn(navigator, 'open').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
 });
 
 describe('my estates', () => {

@@ -1,5 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { enableAutoUnmount } from '@vue/test-utils';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { StorageKey, type RedDots } from '@qiravo/protocol';
 import { installFakeFetch, json } from '../../../test/fakeFetch.ts';
 import { API_HOST_PURE } from '@/config.ts';
@@ -8,7 +7,7 @@ import { navigator } from '@/nav/instance.ts';
 import { runHooks } from '@/nav/lifecycle.ts';
 import { storage } from '@/store/index.ts';
 import { emit } from '@/events/index.ts';
-import { mountScreen, toastText } from '../../../test/screen.ts';
+import { mountScreen, toastText, settle, useScreenTestEnv } from '../../../test/screen.ts';
 import { shareLink } from '@/platform/share.ts';
 import { showImagePreview } from 'vant';
 import NotifyList from '@/pages/notify/notifyList.vue';
@@ -17,9 +16,6 @@ import NotifyDetail from '@/pages/notify/notifyDetail.vue';
 vi.mock('@/platform/share.ts', () => ({ shareLink: vi.fn() }));
 vi.mock('vant', async (original) => ({ ...(await original<typeof import('vant')>()), showImagePreview: vi.fn() }));
 
-enableAutoUnmount(afterEach);
-
-const settle = () => vi.advanceTimersByTimeAsync(0);
 const notice = (n: number) => ({
   NewsId: `n${n}`,
   NewsTitle: `通知${n}`,
@@ -29,18 +25,12 @@ const notice = (n: number) => ({
 });
 const TEN = Array.from({ length: 10 }, (_, i) => notice(i + 1));
 
+useScreenTestEnv();
 beforeEach(async () => {
-  vi.useFakeTimers();
   // 2026-12-23 11:00 on the server's clock.
   vi.setSystemTime(new Date('2026-12-23T03:00:00Z'));
   await storage.set(StorageKey.curEstate, { EstateHousingId: 'E1', EstateHousingName: '西塞山苑', EstateOwnerHouseStatus: '已认证' });
   await storage.set(StorageKey.redDots, { Topics: ['t1'], Votes: [], Finances: [], Notifys: ['n3', 'n1'] });
-  vi.spyOn(navigator, 'open').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
 });
 
 describe('notice list', () => {
