@@ -89,10 +89,10 @@ export function useTabbedList<T extends Rec = Rec>(options: TabbedListOptions) {
     pagers[index].reset();
   }
 
-  /** Asks for the tab's next page (its first after a clear) and appends what comes. */
+  /** Asks for the tab's next page and appends what comes; a tab holding nothing asks for its first page again. */
   function loadTab(index: number): Promise<void> {
     const pager = pagers[index];
-    return pager.page.value === 0 ? pager.refresh(true) : pager.loadMore();
+    return pager.list.value.length === 0 ? pager.refresh(true) : pager.loadMore();
   }
 
   /** Every tab cleared and loaded again, the first one current: a new estate, or the first load. */
