@@ -44,8 +44,8 @@ const FOOTER: Record<PagingState, string> = { idle: LOAD_MORE_TEXT, loading: LOA
  * refresh) is dropped, so an old page never lands in a fresh list.
  */
 export function useTabbedList<T extends Rec = Rec>(options: TabbedListOptions) {
-  const loadMoreDelayMs = options.loadMoreDelayMs ?? 500;
   const limit = options.limit ?? 10;
+  const loadMoreDelayMs = options.loadMoreDelayMs ?? 500;
   const pagers: PagedList<T>[] = options.tabs.map((tab) =>
     usePagedList<T>({ path: options.path, params: () => ({ ...options.params(), ...tab.query }), limit, guardMs: 0 }),
   );
