@@ -1,17 +1,19 @@
-import { describe, expect, it, vi } from 'vitest';
-import { mount } from '@vue/test-utils';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { enableAutoUnmount } from '@vue/test-utils';
 import { MODAL_ROUTE } from '@qiravo/protocol';
 import Modal from '@/pages/modal/modal.vue';
 import { navigator } from '@/nav/instance.ts';
-import { PAGE_KEY } from '@/nav/lifecycle.ts';
 import { modalQuery, showModal, type ModalOptions } from '@/service/modal.ts';
 import { bus, emit } from '@/events/index.ts';
+import { mountScreen } from './screen.ts';
+
+// The dialog runs on the real navigator here: closing it is what these tests look at.
+enableAutoUnmount(afterEach);
 
 function openDialog(options: ModalOptions) {
   navigator.relaunch('pages/user/profile');
   navigator.open(MODAL_ROUTE, modalQuery(options));
-  const entry = navigator.current.value!;
-  return mount(Modal, { global: { provide: { [PAGE_KEY as symbol]: entry } } });
+  return mountScreen(Modal, navigator.current.value!).wrapper;
 }
 
 const buttons = (w: ReturnType<typeof openDialog>) => w.findAll('.buttons button').map((b) => b.text());

@@ -126,6 +126,13 @@ describe('home tab and notices', () => {
     await signInThroughApp(page, owner.phone, PASSWORD);
     await expect.poll(() => homeTitle(page).innerText(), { timeout: 15_000 }).toBe('无认证物业');
     await expectShown(page, '暂无通知');
+    // Without an estate home fits the screen: no scroll can reach its end, and yet its footer ends.
+    const fits = await page.evaluate(() => {
+      const body = document.querySelector<HTMLElement>('section[data-route="pages/main/main"] .page-body')!;
+      return body.scrollHeight <= body.clientHeight;
+    });
+    expect(fits).toBe(true);
+    await expect.poll(() => shown(page.locator('[data-test=load-more]')).first().innerText()).toBe('没有更多');
     await shown(page.locator('[data-test=entry-vote]')).first().tap();
     await expectShown(page, '请先进行业主认证');
     const stored = await page.evaluate(() => localStorage.getItem('qiravo:curEstate'));

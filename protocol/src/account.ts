@@ -46,6 +46,8 @@ export interface LoginReply {
   topicAgreeTime: string;
 }
 
+export const CHANGE_PROFILE_PATH = 'c/ChangeProfile';
+
 /** `c/ChangeProfile` fields; the body holds only those to change. */
 export interface ChangeProfileRequest {
   EstateOwnerName?: string;

@@ -24,6 +24,11 @@ export const ENTITY_KEYS = {
 } as const;
 export type EntityName = keyof typeof ENTITY_KEYS;
 
+/** The path that serves each entity's records: `c/<Entity>`. */
+export const ENTITY_PATHS = Object.fromEntries(Object.keys(ENTITY_KEYS).map((name) => [name, `c/${name}`])) as {
+  readonly [N in EntityName]: `c/${N}`;
+};
+
 /**
  * Keys are global: one namespace over every entity, so that attachments, replies and
  * unread marks, which name their owner by key alone, can never cross records. A key is
@@ -63,6 +68,33 @@ export interface EstatetHousingRecord {
   EstateHousingStatus: string;
   EstateCompanyId: string;
   CreateTime?: string;
+}
+
+/**
+ * `c/EstateOwnerHouse`: an owner's request to be recognised for a house in an estate and,
+ * once passed, his house there. The estate's fields and the owner's name are joined in on
+ * reading; the decision fields stay empty until a committee member decides.
+ */
+export interface EstateOwnerHouseRecord {
+  EstateOwnerHouseId: string;
+  EstateOwnerPhone: string;
+  EstateOwnerHousingId: string;
+  EstateOwnerHousingAddress: string;
+  EstateOwnerHouseArea: string;
+  EstateOwnerHouseStatus: string;
+  CreateTime: string;
+  Author?: string;
+  AuthorPhone?: string;
+  AuthTime?: string;
+  RejectReason?: string;
+  EstateOwnerHouseRemark?: string;
+  SensitiveConsent?: string;
+  SensitiveConsentTime?: string;
+  EstateHousingId: string;
+  EstateHousingName: string;
+  EstateHousingCity: string;
+  EstateCompanyId: string;
+  EstateOwnerName: string;
 }
 
 export interface AttachmentRecord {

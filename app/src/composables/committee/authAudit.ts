@@ -1,7 +1,7 @@
 import { reactive, ref } from 'vue';
-import { isSuccess, OwnerHouseStatus, type AttachmentRecord } from '@qiravo/protocol';
+import { ENTITY_PATHS, isSuccess, OwnerHouseStatus, type AttachmentRecord, type EstateOwnerHouseRecord } from '@qiravo/protocol';
 import { useTabbedList, type TabDefinition } from '@/components/tabbedList/useTabbedList.ts';
-import { useSendingGuard } from '@/composables/useSendingGuard.ts';
+import { useSendingGuard } from '@/composables/shared/useSendingGuard.ts';
 import { emit, useEvent } from '@/events/index.ts';
 import { getImgWithCache } from '@/service/imageCache.ts';
 import { deleteData, getData, putData } from '@/service/verbs.ts';
@@ -13,27 +13,10 @@ import documentPhoto from '@/static/authen/id_card31.svg';
 import signature from '@/static/authen/id_card41.svg';
 import { refusalText, tellRefusal } from './refusal.ts';
 
-export const HOUSE_PATH = 'c/EstateOwnerHouse';
+export const HOUSE_PATH = ENTITY_PATHS.EstateOwnerHouse;
 
-/** An owner's authentication request as the audit reads and writes it. */
-export interface HouseRequest {
-  EstateOwnerHouseId: string;
-  EstateHousingCity?: string;
-  EstateHousingName?: string;
-  EstateOwnerName?: string;
-  EstateOwnerPhone?: string;
-  EstateOwnerHousingAddress?: string;
-  EstateOwnerHouseArea?: string;
-  CreateTime?: string;
-  EstateOwnerHouseRemark?: string;
-  EstateOwnerHouseStatus?: string;
-  Author?: string;
-  AuthorPhone?: string;
-  AuthTime?: string;
-  RejectReason?: string;
-  source?: string;
-  [field: string]: unknown;
-}
+/** An owner's authentication request as the audit reads and writes it; `source` tells where the detail was opened from. */
+export type HouseRequest = Pick<EstateOwnerHouseRecord, 'EstateOwnerHouseId'> & Partial<EstateOwnerHouseRecord> & { source?: string };
 
 export const AUTH_TABS: readonly TabDefinition[] = [
   { name: OwnerHouseStatus.pending, id: 'waitAuth', query: { EstateOwnerHouseStatus: OwnerHouseStatus.pending } },
@@ -108,7 +91,7 @@ export const PHOTO_ROWS = [
 /** The request's attachments into their rows, each as its file arrives; others are ignored. */
 export function loadRequestPhotos(houseId: string, show: (row: number, path: string) => void): void {
   if (!houseId) return;
-  getData('c/Attachements', { OwnerId: houseId }, (reply) => {
+  getData(ENTITY_PATHS.Attachements, { OwnerId: houseId }, (reply) => {
     if (!isSuccess(reply) || Number(reply.count ?? 0) <= 0 || !Array.isArray(reply.data)) return;
     for (const photo of reply.data as AttachmentRecord[]) {
       const row = PHOTO_ROWS.findIndex((r) => r.orderNo === String(photo.OrderNo ?? '').trim());

@@ -1,13 +1,13 @@
 import { reactive } from 'vue';
-import { isSuccess, LIST_DEFAULT_LIMIT, ROSTER_FORM_POWERS, POWER_FORM_LABEL, holdsPower, type PowerCode } from '@qiravo/protocol';
-import { useSendingGuard } from '@/composables/useSendingGuard.ts';
+import { ENTITY_PATHS, isSuccess, LIST_DEFAULT_LIMIT, ROSTER_FORM_POWERS, POWER_FORM_LABEL, holdsPower, type PowerCode } from '@qiravo/protocol';
+import { useSendingGuard } from '@/composables/shared/useSendingGuard.ts';
 import { emit } from '@/events/index.ts';
 import { deleteData, postData, putData } from '@/service/verbs.ts';
 import { confirmDialog, hideLoading, showLoading, toast, toastSuccess } from '@/ui/index.ts';
 import type { RosterRecord } from './committeeTab.ts';
 import { tellRefusal } from './refusal.ts';
 
-export const ROSTER_PATH = 'c/EstateCommitteeMembers';
+export const ROSTER_PATH = ENTITY_PATHS.EstateCommitteeMembers;
 /** The roster list asks for pages of the server's own default size. */
 export const ROSTER_PAGE_SIZE = LIST_DEFAULT_LIMIT;
 
