@@ -6,6 +6,7 @@ export interface PagedListOptions {
   path: string;
   /** Filters and order of the query, read at every request. */
   params: () => Record<string, unknown>;
+  /** Page size to ask for; without it no `limit` is sent and the server's own page size applies. */
   limit?: number;
   /** Time during which a second refresh or next-page request is ignored. */
   guardMs?: number;
@@ -17,7 +18,6 @@ export interface PagedListOptions {
  * newer refresh are dropped, so a slow old page never lands in a fresh list.
  */
 export function usePagedList<T = Record<string, unknown>>(options: PagedListOptions) {
-  const limit = options.limit ?? 10;
   const guardMs = options.guardMs ?? 500;
   const list: Ref<T[]> = shallowRef([]);
   const count = ref(0);
@@ -36,7 +36,7 @@ export function usePagedList<T = Record<string, unknown>>(options: PagedListOpti
     return new Promise((resolve) => {
       getData(
         options.path,
-        { ...options.params(), page: pageNo, limit },
+        { ...options.params(), page: pageNo, ...(options.limit === undefined ? {} : { limit: options.limit }) },
         (reply) => {
           if (mine !== generation) return resolve();
           loading.value = false;

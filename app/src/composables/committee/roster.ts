@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { isSuccess, LIST_DEFAULT_LIMIT, ROSTER_FORM_POWERS, POWER_FORM_LABEL, holdsPower, type PowerCode } from '@qiravo/protocol';
+import { isSuccess, ROSTER_FORM_POWERS, POWER_FORM_LABEL, holdsPower, type PowerCode } from '@qiravo/protocol';
 import { useSendingGuard } from '@/composables/useSendingGuard.ts';
 import { emit } from '@/events/index.ts';
 import { deleteData, postData, putData } from '@/service/verbs.ts';
@@ -8,8 +8,6 @@ import type { RosterRecord } from './committeeTab.ts';
 import { tellRefusal } from './refusal.ts';
 
 export const ROSTER_PATH = 'c/EstateCommitteeMembers';
-/** The roster list asks for pages of the server's own default size. */
-export const ROSTER_PAGE_SIZE = LIST_DEFAULT_LIMIT;
 
 /** The tick boxes of the roster form, in the order shown. */
 export const ROSTER_POWER_CHOICES: { code: PowerCode; label: string }[] = ROSTER_FORM_POWERS.map((code) => ({

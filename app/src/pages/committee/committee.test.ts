@@ -159,7 +159,8 @@ describe('member roster', () => {
     await vi.advanceTimersByTimeAsync(50);
     expect(entry.bar.title).toBe('西塞山苑业委会成员');
     const query = Object.fromEntries(new URL(sent[0].url).searchParams);
-    expect(query).toMatchObject({ EstateHousingId: 'E1', orderBy: 'create_time desc', page: '1' });
+    // No page size: the roster pages at the server's own size.
+    expect(query).toEqual({ EstateHousingId: 'E1', orderBy: 'create_time desc', page: '1' });
     const notes = () => wrapper.findAll('[data-member]').map((r) => r.find('.van-cell__label').text());
     expect(notes()).toEqual(['委员13900000001', '委员13900000002']);
 
