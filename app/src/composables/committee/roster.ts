@@ -3,6 +3,7 @@ import { isSuccess, ROSTER_FORM_POWERS, POWER_FORM_LABEL, holdsPower, type Power
 import { useSendingGuard } from '@/composables/useSendingGuard.ts';
 import { emit } from '@/events/index.ts';
 import { deleteData, postData, putData } from '@/service/verbs.ts';
+import { storedRecord } from '@/service/storedRecord.ts';
 import { confirmDialog, hideLoading, showLoading, toast, toastSuccess } from '@/ui/index.ts';
 import type { RosterRecord } from './committeeTab.ts';
 import { tellRefusal } from './refusal.ts';
@@ -54,6 +55,16 @@ export async function deleteMember(id: string): Promise<boolean> {
   });
 }
 
+const MEMBER_FIELDS = ['EstateHousingId', 'UserName', 'UserDuty', 'UserPhone', 'UserPower'] as const;
+
+/** The member's own fields of a stored row, as texts. */
+function pickMemberFields(row: Record<string, unknown> | null): Partial<Record<(typeof MEMBER_FIELDS)[number], string>> {
+  const picked: Partial<Record<(typeof MEMBER_FIELDS)[number], string>> = {};
+  if (!row) return picked;
+  for (const field of MEMBER_FIELDS) if (row[field] !== undefined && row[field] !== null) picked[field] = String(row[field]);
+  return picked;
+}
+
 /** The record the roster form was opened with: a member, or the entry record for a new one. */
 export type RosterFormInput = Partial<RosterRecord> & { EstateHousingId?: string; EstateHousingName?: string };
 
@@ -95,7 +106,7 @@ export function useRosterForm(input: RosterFormInput) {
     const id = existing ? String(input.CommitteeMembersId) : '';
     showLoading('操作中...');
     return new Promise((resolve) => {
-      const done = (reply: Record<string, unknown>) => {
+      const done = async (reply: Record<string, unknown>) => {
         guard.end();
         hideLoading();
         if (!isSuccess(reply)) {
@@ -103,8 +114,11 @@ export function useRosterForm(input: RosterFormInput) {
           return resolve(false);
         }
         toastSuccess('操作成功！');
-        if (existing) emit('memberEdited', { ...fields, CommitteeMembersId: id });
-        else emit('memberAdded', { ...fields, CommitteeMembersId: String(reply.CommitteeMembersId ?? '') });
+        const memberId = existing ? id : String(reply.CommitteeMembersId ?? '');
+        // The list shows the row as the server keeps it (trimmed, its powers in order).
+        const stored = await storedRecord(reply, ROSTER_PATH, { CommitteeMembersId: memberId, EstateHousingId: fields.EstateHousingId });
+        const record = { ...fields, ...pickMemberFields(stored), CommitteeMembersId: memberId };
+        emit(existing ? 'memberEdited' : 'memberAdded', record);
         resolve(true);
       };
       const failed = () => {
