@@ -32,6 +32,7 @@ const { default: Citys } = await import('./citys.vue');
 const { default: First } = await import('./first.vue');
 const { default: Second } = await import('./second.vue');
 const { default: ReReqAuth } = await import('./reReqAuth.vue');
+const { default: NewEstateHousing } = await import('./newEstateHousing.vue');
 
 enableAutoUnmount(afterEach);
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -457,5 +458,39 @@ describe('where the request screens take their photos from', () => {
       [1, source],
       [1, source],
     ]);
+  });
+});
+
+describe('the limits the request forms show before sending', () => {
+  const request = JSON.stringify({ city: '湖州', EstateHousingId: 'es1', EstateHousingName: '碧浪湖花园' });
+  const again = JSON.stringify({ EstateOwnerHouseId: 'ho9', EstateOwnerHouseStatus: '已拒绝' });
+  /** Types far past any limit and answers what the field kept. */
+  async function overlong(wrapper: VueWrapper, selector: string): Promise<number> {
+    const input = wrapper.find(selector);
+    await input.setValue('8'.repeat(600));
+    return (input.element as HTMLInputElement).value.length;
+  }
+
+  // Each field stops at what the server keeps; the long address counts as the owner types.
+  it.each([
+    { screen: 'the new request', mount: () => mountScreen(Second, 'pages/authen/second', { item: request }).wrapper },
+    { screen: 'the re-request', mount: () => mountScreen(ReReqAuth, 'pages/authen/reReqAuth', { item: again }).wrapper },
+  ])('$screen caps name, address and area, and counts the address', async ({ mount }) => {
+    store.name = '';
+    fakeServer([[0]]);
+    const wrapper = mount();
+    await settle();
+    const kept = [];
+    for (const field of ['[data-test=name] input', '[data-test=address] textarea', '[data-test=area] input']) kept.push(await overlong(wrapper, field));
+    expect(kept).toEqual([32, 200, 32]);
+    await wrapper.find('[data-test=address] textarea').setValue('湖州市吴兴区');
+    expect(wrapper.find('[data-test=address] .van-field__word-limit').text()).toBe('6/200');
+  });
+
+  it('the estate proposal caps name, address and input code', async () => {
+    const wrapper = mountScreen(NewEstateHousing, 'pages/authen/newEstateHousing', { item: JSON.stringify({ city: '湖州' }) }).wrapper;
+    const kept = [];
+    for (const n of [1, 2, 3]) kept.push(await overlong(wrapper, `.van-cell:nth-child(${n + 1}) input`));
+    expect(kept).toEqual([100, 200, 60]);
   });
 });

@@ -170,7 +170,7 @@ describe('authentication detail', () => {
     { how: 'read back after a bare reply', reply: () => ({ code: 0, msg: '' }), reload: true },
   ])('passes and tells the list what the server stored, $how', async ({ reply, reload }) => {
     const row = { ...request('h1', '已认证'), EstateOwnerHousingAddress: '西塞山苑3幢1单元502', ...STORED };
-    const { sent } = server(reply(row), reload && row);
+    const { sent } = server(reply(row), reload ? row : undefined);
     vi.spyOn(ui, 'confirmDialog').mockResolvedValue(true);
     const passed: Record<string, unknown>[] = [];
     const stop = on('authSuccessed', (p) => passed.push(p));
@@ -247,6 +247,24 @@ describe('authentication detail', () => {
     expect(refused).toEqual([expect.objectContaining({ EstateOwnerHouseId: 'h1', RejectReason: '房产证照片不清晰' })]);
     expect(wrapper.find('[data-test=reason]').text()).toBe('拒绝原因：房产证照片不清晰');
     stop();
+  });
+
+  it('shows the limits of the corrected address and of the reason while they are typed', async () => {
+    server();
+    vi.spyOn(ui, 'confirmDialog').mockResolvedValue(true);
+    const { wrapper } = open(request('h1', '待认证'));
+    await settle();
+    await tap(wrapper, '拒绝');
+    await settle();
+    const field = (test: string) => wrapper.find(`[data-test=${test}]`);
+    const kept = [];
+    for (const test of ['address', 'reject-reason']) {
+      await field(test).find('textarea').setValue('号'.repeat(600));
+      kept.push((field(test).find('textarea').element as HTMLTextAreaElement).value.length);
+    }
+    expect(kept).toEqual([200, 500]);
+    await field('reject-reason').find('textarea').setValue('照片不清晰');
+    expect(field('reject-reason').find('.van-field__word-limit').text()).toBe('5/500');
   });
 
   it('stays open and unchanged when the server refuses the decision', async () => {
