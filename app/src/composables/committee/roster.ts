@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { isSuccess, ROSTER_FORM_POWERS, POWER_FORM_LABEL, holdsPower, type PowerCode } from '@qiravo/protocol';
+import { isMobilePhone, isSuccess, PHONE_PROBLEM, ROSTER_FORM_POWERS, POWER_FORM_LABEL, holdsPower, type PowerCode } from '@qiravo/protocol';
 import { useSendingGuard } from '@/composables/useSendingGuard.ts';
 import { emit } from '@/events/index.ts';
 import { deleteData, postData, putData } from '@/service/verbs.ts';
@@ -86,6 +86,9 @@ export function useRosterForm(input: RosterFormInput) {
     if (!form.UserName.trim()) return '请输入姓名';
     if (!form.UserDuty.trim()) return '请输入职务';
     if (!form.UserPhone.trim()) return '请输入电话';
+    // A member is recognised by his phone against the owners' accounts: a number no
+    // owner can sign in with would give a row that never counts.
+    if (!isMobilePhone(form.UserPhone.trim())) return PHONE_PROBLEM;
     return null;
   }
 

@@ -199,6 +199,9 @@ describe('member roster', () => {
       { fill: { name: '张伟' }, toast: '请输入职务' },
       { fill: { name: '张伟', duty: '委员' }, toast: '请输入电话' },
       { fill: { name: '张伟', duty: '委员', phone: '   ' }, toast: '请输入电话' },
+      { fill: { name: '张伟', duty: '委员', phone: '1390000000' }, toast: '请输入正确的手机号码' },
+      { fill: { name: '张伟', duty: '委员', phone: '139000000012' }, toast: '请输入正确的手机号码' },
+      { fill: { name: '张伟', duty: '委员', phone: '12900000001' }, toast: '请输入正确的手机号码' },
     ])('stops a save without every field: $toast', async ({ fill, toast }) => {
       const { sent } = installFakeFetch();
       const { wrapper } = mountScreen(NewMembers, 'pages/committee/newMembers', { item: JSON.stringify(entryRecord) });
