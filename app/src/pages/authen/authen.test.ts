@@ -137,6 +137,18 @@ describe('city and estate screens', () => {
     });
   });
 
+  it.each([
+    { screen: 'city', text: 'hz', expected: ['汉中', '杭州', '菏泽', '贺州', '湖州', '惠州'] },
+    { screen: 'city', text: 'cq', expected: ['重庆'] },
+    { screen: 'estate', text: 'xs', expected: ['西塞山苑'] },
+    { screen: 'estate', text: 'blh', expected: ['碧浪湖花园', '碧浪湖花园'] },
+  ])('should find on the $screen screen by the pinyin initials $text', async ({ screen, text, expected }) => {
+    const { wrapper } = screen === 'city' ? (installFakeFetch(), mountScreen(Citys, 'pages/authen/citys')) : mountEstates([]);
+    await settle();
+    await wrapper.find('.indexed-search input').setValue(text);
+    expect(wrapper.findAll('.indexed-entry').map((e) => e.text())).toEqual(expected);
+  });
+
   it('should stop an owner with a waiting request for the estate and send him back past the city screen', async () => {
     const { wrapper } = mountEstates([{ EstateOwnerHouseStatus: '已认证' }, { EstateOwnerHouseStatus: '待认证' }]);
     await settle();
