@@ -116,6 +116,17 @@ describe('owner authentication journey', () => {
     expect(await letterBubble.innerText()).toBe('S');
     await expect.poll(() => letterBubble.count()).toBe(0);
     await expectShown(page, '上海');
+    // The group's first city sits just below its letter, not under the letter that stays on top.
+    const firstOfS = shown(page.locator('.indexed-entry', { hasText: '三门峡' })).first();
+    await expect
+      .poll(() =>
+        firstOfS.evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          return hit !== null && el.contains(hit);
+        }),
+      )
+      .toBe(true);
 
     // Picked from the table itself, through the search field.
     await field(page, '请输入名字').fill('湖州');
