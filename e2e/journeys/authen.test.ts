@@ -176,6 +176,7 @@ describe('owner authentication journey', () => {
     const notAPicture = { name: 'deed.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('房产证扫描件见附件') };
     await pickPicture(page, () => block(page, 3).locator('.photo-camera').tap(), notAPicture);
     await expectShown(page, '房产证明材料：所选文件不是图片，请重新选择');
+    await screenshot(page, 'authen-3e-not-a-picture');
     expect(await block(page, 3).locator('.photo-picture').getAttribute('data-source')).toBe('placeholder');
     await pickPicture(page, () => block(page, 3).locator('.photo-camera').tap(), png('deed.png', [200, 180, 120]));
     await expect.poll(() => block(page, 3).locator('.photo-picture').getAttribute('data-source')).toBe('picked');
@@ -189,6 +190,7 @@ describe('owner authentication journey', () => {
     await expectShown(page, '请在此处签名');
     await shown(page.locator('[data-test="signature-popup"]')).getByRole('button', { name: '提交' }).tap();
     await expectShown(page, '请先签名');
+    await screenshot(page, 'authen-4a-signature-empty');
     await signOnPad(page, SIGNATURE, 6, 'authen-4-signature');
     expect((await (await created).json()).code).toBe(0);
     await uploaded;
