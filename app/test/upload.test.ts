@@ -5,6 +5,7 @@ import { navigator } from '@/nav/instance.ts';
 import { readUploadReply, selectImage4Upload, submitData, updateData, uploadImages, writeBackRecord } from '@/service/upload.ts';
 import { succeedBack } from '@/service/finish.ts';
 import * as camera from '@/platform/camera.ts';
+import * as pictureCheck from '@/service/pictureCheck.ts';
 import { flush, installFakeFetch, json } from './fakeFetch.ts';
 
 const toastText = () => document.querySelector('.van-toast__text')?.textContent ?? '';
@@ -140,6 +141,20 @@ describe('picking within the limit', () => {
     const pick = vi.spyOn(camera, 'pickImages').mockReturnValue(new Promise(() => {}));
     selectImage4Upload(Array.from({ length: picked }, () => ({ path: 'p', size: 1 })), () => {}, limit);
     expect(pick).toHaveBeenCalledWith(opensFor, 'both');
+  });
+
+  it.each([
+    { name: 'keeps the pictures and names the refused file', picked: ['blob:a', 'blob:text', 'blob:b'], kept: ['blob:a', 'blob:b'], what: '照片', told: '照片：所选文件不是图片，请重新选择' },
+    { name: 'answers nothing when no picture is left', picked: ['blob:text'], kept: null, what: undefined, told: '所选文件不是图片，请重新选择' },
+  ])('a pick with a file that is no picture $name', async ({ picked, kept, what, told }) => {
+    const files = picked.map((path) => ({ path, size: 1 }));
+    vi.spyOn(camera, 'pickImages').mockResolvedValue({ tempFiles: files, tempFilePaths: picked });
+    vi.spyOn(pictureCheck, 'isPicture').mockImplementation(async (url) => url !== 'blob:text');
+    const callback = vi.fn();
+    selectImage4Upload([], callback, 9, 'both', what);
+    await untilToast(told);
+    if (kept) expect(callback).toHaveBeenCalledWith({ tempFiles: kept.map((path) => ({ path, size: 1 })), tempFilePaths: kept });
+    else expect(callback).not.toHaveBeenCalled();
   });
 
   it('with the list full shows the limit and opens nothing', async () => {

@@ -116,6 +116,17 @@ describe('owner authentication journey', () => {
     expect(await letterBubble.innerText()).toBe('S');
     await expect.poll(() => letterBubble.count()).toBe(0);
     await expectShown(page, '上海');
+    // The group's first city sits just below its letter, not under the letter that stays on top.
+    const firstOfS = shown(page.locator('.indexed-entry', { hasText: '三门峡' })).first();
+    await expect
+      .poll(() =>
+        firstOfS.evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          return hit !== null && el.contains(hit);
+        }),
+      )
+      .toBe(true);
 
     // Picked from the table itself, through the search field.
     await field(page, '请输入名字').fill('湖州');
@@ -161,6 +172,12 @@ describe('owner authentication journey', () => {
     await cropAndConfirm(page, 2, [30, 120, 80]);
     // Identity card photos carry the watermark burnt into their pixels.
     expect(await markedShare(page, 1, [40, 90, 160])).toBeGreaterThan(0.03);
+    // A file that is no picture is refused when it is picked, naming the photo, and fills nothing.
+    const notAPicture = { name: 'deed.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('房产证扫描件见附件') };
+    await pickPicture(page, () => block(page, 3).locator('.photo-camera').tap(), notAPicture);
+    await expectShown(page, '房产证明材料：所选文件不是图片，请重新选择');
+    await screenshot(page, 'authen-3e-not-a-picture');
+    expect(await block(page, 3).locator('.photo-picture').getAttribute('data-source')).toBe('placeholder');
     await pickPicture(page, () => block(page, 3).locator('.photo-camera').tap(), png('deed.png', [200, 180, 120]));
     await expect.poll(() => block(page, 3).locator('.photo-picture').getAttribute('data-source')).toBe('picked');
     await screenshot(page, 'authen-3-form-filled');
@@ -169,6 +186,11 @@ describe('owner authentication journey', () => {
     const created = page.waitForResponse((r) => r.url().endsWith('/api/c/EstateOwnerHouse') && r.request().method() === 'POST');
     const uploaded = page.waitForResponse((r) => r.url().endsWith('/api/u/Authen'));
     await button(page, '提交').tap();
+    // The empty pad says where to sign, and a blank pad is asked for a signature, not sent.
+    await expectShown(page, '请在此处签名');
+    await shown(page.locator('[data-test="signature-popup"]')).getByRole('button', { name: '提交' }).tap();
+    await expectShown(page, '请先签名');
+    await screenshot(page, 'authen-4a-signature-empty');
     await signOnPad(page, SIGNATURE, 6, 'authen-4-signature');
     expect((await (await created).json()).code).toBe(0);
     await uploaded;

@@ -173,6 +173,15 @@ describe('committee journey', () => {
     }
     await memberPage.waitForTimeout(300);
     await screenshot(memberPage, 'committee-4-auth-detail');
+    // The decision is in reach below the photos without scrolling to the end.
+    for (const label of ['通过', '拒绝']) {
+      const inView = await button(memberPage, label).evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return r.top >= 0 && r.bottom <= window.innerHeight && hit !== null && el.contains(hit);
+      });
+      expect(inView, `${label} on screen`).toBe(true);
+    }
 
     // B corrects the address and passes.
     const address = shown(memberPage.locator('[data-test=address] textarea')).first();

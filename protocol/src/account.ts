@@ -63,6 +63,13 @@ export interface ChangeProfileRequest {
  * which also lets longer numbers through.
  */
 export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
+/** What an owner is told of a number that is not one. */
+export const PHONE_PROBLEM = '请输入正确的手机号码';
+
+/** Whether a text is a phone number as the server takes an owner's (and so a member's) phone. */
+export function isMobilePhone(phone: string): boolean {
+  return PHONE_PATTERN.test(phone);
+}
 export const PASSWORD_MAX_LENGTH = 64;
 export const SMS_CODE_LENGTH = 6;
 

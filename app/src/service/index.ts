@@ -18,6 +18,7 @@ export {
   type FilePart,
 } from './upload.ts';
 export { getImgWithCache, imageSource } from './imageCache.ts';
+export { storedRecord } from './storedRecord.ts';
 export { showModal, type ModalOptions, type ModalResult } from './modal.ts';
 export { objViewed, genRedDot, fetchRedDots, badgeText, unreadFinances, financeBadge, type ViewType } from './redDots.ts';
 export { isSuccess } from '@qiravo/protocol';

@@ -13,6 +13,7 @@ import { fetchWithTimeout, type TransportError } from './http.ts';
 import { resolveUrl } from './query.ts';
 import { postData, putData } from './verbs.ts';
 import { succeedBack } from './finish.ts';
+import { isPicture, notPictureText } from './pictureCheck.ts';
 
 /** One file of an upload: its form field name and a URL the app can read it from. */
 export interface FilePart {
@@ -25,21 +26,32 @@ export const DEFAULT_PICK_LIMIT = 9;
 /**
  * Opens the picker for as many pictures as the limit still allows, from `source`
  * (camera or album by default). A full list is told, not opened; a refusal by the
- * phone's permissions offers its settings page.
+ * phone's permissions offers its settings page. Only files that decode as pictures
+ * reach the callback; any other is refused with a message naming `what` (the photo
+ * being picked), and when none is left the callback does not run.
  */
 export function selectImage4Upload(
   picked: readonly PickedFile[],
   callback: (result: PickResult) => void,
   limit: number = DEFAULT_PICK_LIMIT,
   source: PickSource = 'both',
+  what?: string,
 ): void {
   if (picked.length >= limit) {
     toast(`图片不能超过${limit}个`);
     return;
   }
-  pickImages(limit - picked.length, source).then(callback, (err: PickError) => {
-    if (err && err.code) void checkPermission();
-  });
+  pickImages(limit - picked.length, source).then(
+    async (result) => {
+      const pictures = await Promise.all(result.tempFiles.map((file) => isPicture(file.path)));
+      const kept = result.tempFiles.filter((_, i) => pictures[i]);
+      if (kept.length < result.tempFiles.length) toast(notPictureText(what));
+      if (kept.length > 0) callback({ tempFiles: kept, tempFilePaths: kept.map((file) => file.path) });
+    },
+    (err: PickError) => {
+      if (err && err.code) void checkPermission();
+    },
+  );
 }
 
 // A picker that failed with a code may have been refused by the phone: only then is

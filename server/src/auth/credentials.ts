@@ -1,4 +1,4 @@
-import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, PHONE_PATTERN } from '@qiravo/protocol';
+import { isMobilePhone, PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, PHONE_PROBLEM } from '@qiravo/protocol';
 import { refuse } from '../envelope.ts';
 
 /** The checks `reg` and `forgotpw` share, in the order the screens run them. */
@@ -17,6 +17,6 @@ export function checkPhoneCodePassword(input: { phone?: string; validcode?: stri
 }
 
 export function checkPhone(phone: string | undefined): string {
-  if (!phone || !PHONE_PATTERN.test(phone)) throw refuse.badRequest('请输入正确的手机号码');
+  if (!phone || !isMobilePhone(phone)) throw refuse.badRequest(PHONE_PROBLEM);
   return phone;
 }

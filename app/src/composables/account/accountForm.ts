@@ -1,4 +1,4 @@
-import { PASSWORD_MIN_LENGTH, SMS_PHONE_PATTERN, type SmsType } from '@qiravo/protocol';
+import { PASSWORD_MIN_LENGTH, PHONE_PROBLEM, SMS_PHONE_PATTERN, type SmsType } from '@qiravo/protocol';
 
 /** The three inputs of the registration and password screens. */
 export interface AccountForm {
@@ -7,7 +7,7 @@ export interface AccountForm {
   password: string;
 }
 
-export const PHONE_PROBLEM = '请输入正确的手机号码';
+export { PHONE_PROBLEM };
 export const CODE_PROBLEM = '请输入验证码';
 export const PASSWORD_PROBLEM = `密码最短为 ${PASSWORD_MIN_LENGTH} 个字符`;
 

@@ -122,9 +122,16 @@ describe('authentication detail', () => {
     { UniqueId: 'u7', SavedFileName: 'p7', OrderNo: '7' },
   ];
 
-  function server(decision: Record<string, unknown> = { code: 0, msg: '' }) {
+  /** What the server stored of a decision: its own author and time, not the phone's. */
+  const STORED = { Author: '王主任', AuthorPhone: '13800000001', AuthTime: '2026-12-23 11:00:07' };
+  function server(decision: Record<string, unknown> = { code: 0, msg: '' }, storedRow?: Record<string, unknown>) {
     return installFakeFetch((url, init) => {
-      if (new URL(url).pathname.endsWith('c/Attachements')) return json({ code: 0, msg: '', count: attachments.length, data: attachments });
+      const { pathname, searchParams } = new URL(url);
+      if (pathname.endsWith('c/Attachements')) return json({ code: 0, msg: '', count: attachments.length, data: attachments });
+      if (pathname.endsWith('c/EstateOwnerHouse') && init.method === 'GET' && storedRow) {
+        const id = searchParams.get('EstateOwnerHouseId');
+        return json({ code: 0, msg: '', count: 1, data: [{ ...storedRow, EstateOwnerHouseId: id }] });
+      }
       return json(init.method === 'PUT' || init.method === 'DELETE' ? decision : { code: 0, msg: '' });
     });
   }
@@ -154,6 +161,29 @@ describe('authentication detail', () => {
     expect(showImagePreview).toHaveBeenCalledWith(expect.objectContaining({ images: sources, startPosition: 4 }));
   });
 
+  it.each([
+    { how: 'answered in the reply', reply: (row: Record<string, unknown>) => ({ code: 0, msg: '', data: row }), reload: undefined },
+    { how: 'read back after a bare reply', reply: () => ({ code: 0, msg: '' }), reload: true },
+  ])('passes and tells the list what the server stored, $how', async ({ reply, reload }) => {
+    const row = { ...request('h1', '已认证'), EstateOwnerHousingAddress: '西塞山苑3幢1单元502', ...STORED };
+    const { sent } = server(reply(row), reload ? row : undefined);
+    vi.spyOn(ui, 'confirmDialog').mockResolvedValue(true);
+    const passed: Record<string, unknown>[] = [];
+    const stop = on('authSuccessed', (p) => passed.push(p));
+    const { wrapper } = open({ ...request('h1', '待认证'), EstateHousingId: 'E1' });
+    await settle();
+    await tap(wrapper, '通过');
+    await settle();
+    expect(passed).toEqual([expect.objectContaining({ EstateOwnerHouseId: 'h1', EstateOwnerHouseStatus: '已认证', ...STORED })]);
+    expect(wrapper.find('[data-test=status]').text()).toBe('审核状态：已认证于2026-12-23 11:00:07');
+    if (reload) {
+      // Read back in the committee's view of the estate, not as the member's own request.
+      const get = sent.filter((s) => s.method === 'GET' && new URL(s.url).pathname.endsWith('c/EstateOwnerHouse'));
+      expect(get.map((s) => Object.fromEntries(new URL(s.url).searchParams))).toEqual([{ EstateOwnerHouseId: 'h1', EstateHousingId: 'E1' }]);
+    }
+    stop();
+  });
+
   it('passes with the corrected address and the member from the session, tells the list and goes back', async () => {
     const { sent } = server();
     const confirm = vi.spyOn(ui, 'confirmDialog').mockResolvedValue(true);
@@ -174,7 +204,7 @@ describe('authentication detail', () => {
       AuthorPhone: '13800000001',
       AuthTime: '2026-12-23 11:00:00',
     };
-    expect(sent.at(-1)).toMatchObject({ method: 'PUT', body });
+    expect(sent.find((s) => s.method === 'PUT')).toMatchObject({ body });
     expect(passed).toEqual([expect.objectContaining(body)]);
     expect(toastText()).toBe('审批成功！');
     // Decided: no decision is offered again.
@@ -201,7 +231,7 @@ describe('authentication detail', () => {
     await tap(wrapper, '拒绝');
     await settle();
     expect(confirm).toHaveBeenCalledWith({ message: '是否确认拒绝该业主认证？' });
-    const put = sent.at(-1)!;
+    const put = sent.find((s) => s.method === 'PUT')!;
     expect(put.body).toEqual({
       EstateOwnerHouseId: 'h1',
       EstateOwnerHouseStatus: '已拒绝',
@@ -213,6 +243,24 @@ describe('authentication detail', () => {
     expect(refused).toEqual([expect.objectContaining({ EstateOwnerHouseId: 'h1', RejectReason: '房产证照片不清晰' })]);
     expect(wrapper.find('[data-test=reason]').text()).toBe('拒绝原因：房产证照片不清晰');
     stop();
+  });
+
+  it('shows the limits of the corrected address and of the reason while they are typed', async () => {
+    server();
+    vi.spyOn(ui, 'confirmDialog').mockResolvedValue(true);
+    const { wrapper } = open(request('h1', '待认证'));
+    await settle();
+    await tap(wrapper, '拒绝');
+    await settle();
+    const field = (test: string) => wrapper.find(`[data-test=${test}]`);
+    const kept = [];
+    for (const test of ['address', 'reject-reason']) {
+      await field(test).find('textarea').setValue('号'.repeat(600));
+      kept.push((field(test).find('textarea').element as HTMLTextAreaElement).value.length);
+    }
+    expect(kept).toEqual([200, 500]);
+    await field('reject-reason').find('textarea').setValue('照片不清晰');
+    expect(field('reject-reason').find('.van-field__word-limit').text()).toBe('5/500');
   });
 
   it('stays open and unchanged when the server refuses the decision', async () => {

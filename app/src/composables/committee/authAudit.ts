@@ -5,6 +5,7 @@ import { useSendingGuard } from '@/composables/shared/useSendingGuard.ts';
 import { emit, useEvent } from '@/events/index.ts';
 import { getImgWithCache } from '@/service/imageCache.ts';
 import { deleteData, getData, putData } from '@/service/verbs.ts';
+import { storedRecord } from '@/service/storedRecord.ts';
 import { readCurEstate, store, getNow, type CurEstateValue } from '@/store/index.ts';
 import { confirmDialog, hideLoading, showLoading, toast, toastSuccess } from '@/ui/index.ts';
 import idCardFront from '@/static/authen/id_card11.svg';
@@ -127,16 +128,22 @@ export function useAuthDetail(item: HouseRequest) {
       putData(
         HOUSE_PATH,
         body,
-        (reply) => {
+        async (reply) => {
           guard.end();
           hideLoading();
           if (!isSuccess(reply)) {
             tellRefusal(reply);
             return resolve(false);
           }
-          Object.assign(authData, body);
           toastSuccess('审批成功！');
-          emit(event, { ...authData, EstateOwnerHouseId: authData.EstateOwnerHouseId, EstateOwnerHouseStatus: String(body.EstateOwnerHouseStatus) });
+          // The server records who decided and when by itself; the screen and the list
+          // show what it stored, not the phone's name and clock.
+          const stored = await storedRecord(reply, HOUSE_PATH, {
+            EstateOwnerHouseId: authData.EstateOwnerHouseId,
+            EstateHousingId: authData.EstateHousingId ?? authData.EstateOwnerHousingId,
+          });
+          Object.assign(authData, body, stored ?? {});
+          emit(event, { ...authData, EstateOwnerHouseId: authData.EstateOwnerHouseId, EstateOwnerHouseStatus: String(authData.EstateOwnerHouseStatus) });
           resolve(true);
         },
         () => {

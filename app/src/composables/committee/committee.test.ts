@@ -155,7 +155,8 @@ describe('member roster', () => {
     await vi.advanceTimersByTimeAsync(50);
     expect(entry.bar.title).toBe('西塞山苑业委会成员');
     const query = Object.fromEntries(new URL(sent[0].url).searchParams);
-    expect(query).toMatchObject({ EstateHousingId: 'E1', orderBy: 'create_time desc', page: '1' });
+    // No page size: the roster pages at the server's own size.
+    expect(query).toEqual({ EstateHousingId: 'E1', orderBy: 'create_time desc', page: '1' });
     const notes = () => wrapper.findAll('[data-member]').map((r) => r.find('.van-cell__label').text());
     expect(notes()).toEqual(['委员13900000001', '委员13900000002']);
 
@@ -194,6 +195,9 @@ describe('member roster', () => {
       { fill: { name: '张伟' }, toast: '请输入职务' },
       { fill: { name: '张伟', duty: '委员' }, toast: '请输入电话' },
       { fill: { name: '张伟', duty: '委员', phone: '   ' }, toast: '请输入电话' },
+      { fill: { name: '张伟', duty: '委员', phone: '1390000000' }, toast: '请输入正确的手机号码' },
+      { fill: { name: '张伟', duty: '委员', phone: '139000000012' }, toast: '请输入正确的手机号码' },
+      { fill: { name: '张伟', duty: '委员', phone: '12900000001' }, toast: '请输入正确的手机号码' },
     ])('stops a save without every field: $toast', async ({ fill, toast }) => {
       const { sent } = installFakeFetch();
       const { wrapper } = mountScreen(NewMembers, 'pages/committee/newMembers', { item: JSON.stringify(entryRecord) });
@@ -223,7 +227,7 @@ describe('member roster', () => {
       await wrapper.findAll('button').find((b) => b.text() === '保存')!.trigger('click');
       await settle();
       const fields = { EstateHousingId: 'E1', UserName: '张伟', UserDuty: '委员', UserPhone: '13900000003', UserPower: 'fee,feedback' };
-      expect(sent).toEqual([expect.objectContaining({ method: 'POST', body: fields })]);
+      expect(sent[0]).toMatchObject({ method: 'POST', body: fields });
       expect(added).toEqual([{ ...fields, CommitteeMembersId: 'cm9' }]);
       expect(toastText()).toBe('操作成功！');
       await vi.advanceTimersByTimeAsync(1500);
@@ -245,6 +249,29 @@ describe('member roster', () => {
       await settle();
       expect(sent[0]).toMatchObject({ method: 'PUT', body: { CommitteeMembersId: 'cm1', UserDuty: '秘书长', UserPower: '' } });
       expect(edited).toEqual([expect.objectContaining({ CommitteeMembersId: 'cm1', UserDuty: '秘书长', UserPower: '' })]);
+      stop();
+    });
+
+    it.each([
+      { how: 'answered in the reply', answered: true },
+      { how: 'read back after a bare reply', answered: false },
+    ])('tells the list the member as the server stored him, $how', async ({ answered }) => {
+      // The server keeps its own form of what was sent (here the powers in their order).
+      const storedRow = { ...member('cm1', '13900000001', 'auth,fee'), UserDuty: '秘书长' };
+      const { sent } = installFakeFetch((url, init) => {
+        if (init.method === 'PUT') return json(answered ? { code: 0, msg: '', data: storedRow } : { code: 0, msg: '' });
+        return json({ code: 0, msg: '', count: 1, data: [storedRow] });
+      });
+      const edited: unknown[] = [];
+      const stop = on('memberEdited', (p) => edited.push(p));
+      const record = { ...member('cm1', '13900000001', 'fee,auth'), EstateHousingName: '西塞山苑' };
+      const { wrapper } = mountScreen(NewMembers, 'pages/committee/newMembers', { item: JSON.stringify(record) });
+      await wrapper.find('[data-test=duty] input').setValue('秘书长');
+      await wrapper.findAll('button').find((b) => b.text() === '保存')!.trigger('click');
+      await settle();
+      expect(edited).toEqual([expect.objectContaining({ CommitteeMembersId: 'cm1', UserDuty: '秘书长', UserPower: 'auth,fee' })]);
+      const reads = sent.filter((s) => s.method === 'GET').map((s) => Object.fromEntries(new URL(s.url).searchParams));
+      expect(reads).toEqual(answered ? [] : [{ CommitteeMembersId: 'cm1', EstateHousingId: 'E1' }]);
       stop();
     });
 

@@ -22,6 +22,13 @@ vi.mock('@/service/imageCache.ts', async (original) => ({
   },
 }));
 
+// Picked files decode as pictures unless their path says otherwise or a test broke them.
+const undecodable = vi.hoisted(() => new Set<string>());
+vi.mock('@/service/pictureCheck.ts', async (original) => ({
+  ...(await original<typeof import('@/service/pictureCheck.ts')>()),
+  isPicture: async (url: string) => !url.includes('notpicture') && !undecodable.has(url),
+}));
+
 const dialogs = vi.hoisted(() => ({ confirm: vi.fn(async () => true) }));
 vi.mock('@/ui/index.ts', async (original) => ({
   ...(await original<typeof import('@/ui/index.ts')>()),
@@ -33,9 +40,11 @@ const { default: Citys } = await import('@/pages/authen/citys.vue');
 const { default: First } = await import('@/pages/authen/first.vue');
 const { default: Second } = await import('@/pages/authen/second.vue');
 const { default: ReReqAuth } = await import('@/pages/authen/reReqAuth.vue');
+const { default: NewEstateHousing } = await import('@/pages/authen/newEstateHousing.vue');
 
 useScreenTestEnv();
 beforeEach(() => {
+  undecodable.clear();
   store.account = '13800000001';
   store.name = '王小明';
 });
@@ -44,15 +53,20 @@ function uploadReply(codes: number[]): Response {
   return new Response(codes.map((code, i) => JSON.stringify({ code, SavedFileName: `s${i}` })).join('\n'));
 }
 
-/** A server that creates request "ho1" and answers uploads from the list, in turn. */
-function fakeServer(uploads: number[][], extra: (url: string, init: RequestInit) => Response | null = () => null) {
+/**
+ * A server that creates request "ho1" and answers uploads from the list, in turn: the
+ * codes of each file, or a refusal of the whole set.
+ */
+function fakeServer(uploads: (number[] | { refusal: number; msg: string })[], extra: (url: string, init: RequestInit) => Response | null = () => null) {
   let uploadNo = 0;
   const uploadForms: FormData[] = [];
   const { sent } = installFakeFetch((url, init) => {
     if (url.startsWith('blob:')) return new Response(new Blob(['x'], { type: 'image/jpeg' }));
     if (url.endsWith('u/Authen')) {
       uploadForms.push(init.body as FormData);
-      return uploadReply(uploads[Math.min(uploadNo++, uploads.length - 1)]);
+      const answer = uploads[Math.min(uploadNo++, uploads.length - 1)];
+      if (!Array.isArray(answer)) return json({ code: answer.refusal, msg: answer.msg }, answer.refusal);
+      return uploadReply(answer);
     }
     return extra(url, init) ?? json({ code: 0, msg: '', EstateOwnerHouseId: 'ho1', count: 0, data: [] });
   });
@@ -60,14 +74,14 @@ function fakeServer(uploads: number[][], extra: (url: string, init: RequestInit)
   return { sent, api, uploadForms };
 }
 
-async function pick(wrapper: VueWrapper, slot: number, cutEvent: 'imageCutted' | 'reReqAuthCutted') {
-  picked.next = `blob:slot${slot}`;
+async function pick(wrapper: VueWrapper, slot: number, cutEvent: 'imageCutted' | 'reReqAuthCutted', path = `blob:slot${slot}`) {
+  picked.next = path;
   await wrapper.find(`.photo-block[data-slot="${slot}"] .photo-camera`).trigger('click');
   await settle();
   if (slot === 1 || slot === 2) {
     // The cropper screen answers with the cropped, watermarked picture.
     expect(navigator.open).toHaveBeenLastCalledWith('pages/imageUtils/imageCutter', {
-      item: { filePath: [`blob:slot${slot}`], index: slot, eventName: cutEvent, watermask: 'Qiravo认证专用' },
+      item: { filePath: [path], index: slot, eventName: cutEvent, watermask: 'Qiravo认证专用' },
     });
     emit(cutEvent, { path: `blob:cut${slot}` });
     await settle();
@@ -143,6 +157,18 @@ describe('city and estate screens', () => {
     });
   });
 
+  it.each([
+    { screen: 'city', text: 'hz', expected: ['汉中', '杭州', '菏泽', '贺州', '湖州', '惠州'] },
+    { screen: 'city', text: 'cq', expected: ['重庆'] },
+    { screen: 'estate', text: 'xs', expected: ['西塞山苑'] },
+    { screen: 'estate', text: 'blh', expected: ['碧浪湖花园', '碧浪湖花园'] },
+  ])('should find on the $screen screen by the pinyin initials $text', async ({ screen, text, expected }) => {
+    const { wrapper } = screen === 'city' ? (installFakeFetch(), mountScreen(Citys, 'pages/authen/citys')) : mountEstates([]);
+    await settle();
+    await wrapper.find('.indexed-search input').setValue(text);
+    expect(wrapper.findAll('.indexed-entry').map((e) => e.text())).toEqual(expected);
+  });
+
   it('should stop an owner with a waiting request for the estate and send him back past the city screen', async () => {
     const { wrapper } = mountEstates([{ EstateOwnerHouseStatus: '已认证' }, { EstateOwnerHouseStatus: '待认证' }]);
     await settle();
@@ -211,6 +237,36 @@ describe('authentication request screen', () => {
     expect(navigator.back).toHaveBeenCalledWith(3);
     // The session's name was used as it is: no profile change.
     expect(server.api().some((s) => s.url.endsWith('c/ChangeProfile'))).toBe(false);
+  });
+
+  it.each([
+    { slot: 1, label: '身份证人像面' },
+    { slot: 3, label: '房产证明材料' },
+  ])('should refuse a file that is no picture for slot $slot, naming it, and keep the slot empty', async ({ slot, label }) => {
+    fakeServer([[0, 0, 0, 0]]);
+    const wrapper = mountForm();
+    picked.next = 'blob:notpicture.txt';
+    await wrapper.find(`.photo-block[data-slot="${slot}"] .photo-camera`).trigger('click');
+    await settle();
+    expect(toastText()).toBe(`${label}：所选文件不是图片，请重新选择`);
+    expect(navigator.open).not.toHaveBeenCalledWith('pages/imageUtils/imageCutter', expect.anything());
+    expect(wrapper.find(`.photo-block[data-slot="${slot}"] .photo-picture`).attributes('data-source')).toBe('placeholder');
+  });
+
+  it.each([
+    { case: 'the photo that no longer decodes', slots: [5, 1, 2, 3], broken: 5, told: '其他材料不是有效的图片，请重新选择' },
+    { case: 'the one photo sent as picked', slots: [1, 2, 3], broken: 0, told: '房产证明材料不是有效的图片，请重新选择' },
+  ])('should name $case when the server refuses a file of the set', async ({ slots, broken, told }) => {
+    const server = fakeServer([{ refusal: 415, msg: '上传的文件不是有效的图片' }]);
+    const wrapper = mountForm();
+    await wrapper.find('[data-test=address] textarea').setValue('1号');
+    for (const slot of slots) await pick(wrapper, slot, 'imageCutted');
+    // The file changed after it was picked (or the server reads it otherwise than the phone).
+    if (broken) undecodable.add(`blob:slot${broken}`);
+    await signAndSend(wrapper);
+    expect(server.uploadForms).toHaveLength(1);
+    expect(toastText()).toBe(told);
+    expect(navigator.back).not.toHaveBeenCalled();
   });
 
   it('should write a typed name to the profile and send the optional fifth photo last', async () => {
@@ -464,5 +520,39 @@ describe('where the request screens take their photos from', () => {
       [1, source],
       [1, source],
     ]);
+  });
+});
+
+describe('the limits the request forms show before sending', () => {
+  const request = JSON.stringify({ city: '湖州', EstateHousingId: 'es1', EstateHousingName: '碧浪湖花园' });
+  const again = JSON.stringify({ EstateOwnerHouseId: 'ho9', EstateOwnerHouseStatus: '已拒绝' });
+  /** Types far past any limit and answers what the field kept. */
+  async function overlong(wrapper: VueWrapper, selector: string): Promise<number> {
+    const input = wrapper.find(selector);
+    await input.setValue('8'.repeat(600));
+    return (input.element as HTMLInputElement).value.length;
+  }
+
+  // Each field stops at what the server keeps; the long address counts as the owner types.
+  it.each([
+    { screen: 'the new request', mount: () => mountScreen(Second, 'pages/authen/second', { item: request }).wrapper },
+    { screen: 'the re-request', mount: () => mountScreen(ReReqAuth, 'pages/authen/reReqAuth', { item: again }).wrapper },
+  ])('$screen caps name, address and area, and counts the address', async ({ mount }) => {
+    store.name = '';
+    fakeServer([[0]]);
+    const wrapper = mount();
+    await settle();
+    const kept = [];
+    for (const field of ['[data-test=name] input', '[data-test=address] textarea', '[data-test=area] input']) kept.push(await overlong(wrapper, field));
+    expect(kept).toEqual([32, 200, 32]);
+    await wrapper.find('[data-test=address] textarea').setValue('湖州市吴兴区');
+    expect(wrapper.find('[data-test=address] .van-field__word-limit').text()).toBe('6/200');
+  });
+
+  it('the estate proposal caps name, address and input code', async () => {
+    const wrapper = mountScreen(NewEstateHousing, 'pages/authen/newEstateHousing', { item: JSON.stringify({ city: '湖州' }) }).wrapper;
+    const kept = [];
+    for (const n of [1, 2, 3]) kept.push(await overlong(wrapper, `.van-cell:nth-child(${n + 1}) input`));
+    expect(kept).toEqual([100, 200, 60]);
   });
 });

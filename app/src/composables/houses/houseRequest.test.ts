@@ -47,7 +47,7 @@ describe('photo upload', () => {
 
   it('should send the set in order under the request key and succeed when every file was stored', async () => {
     const sent = fakeServer(PARTS.map((_, i) => JSON.stringify({ code: 0, SavedFileName: `f${i}` })).join('\n'));
-    expect(await uploadAuthPhotos('ho1', PARTS)).toBe(true);
+    expect(await uploadAuthPhotos('ho1', PARTS)).toEqual({ stored: true });
     const form = sent[0];
     expect(form.get('FileType')).toBe('IdCard');
     expect(form.get('UniqueId')).toBe('ho1');
@@ -60,6 +60,6 @@ describe('photo upload', () => {
     ['an answer that is no reply', '<html>bad gateway</html>'],
   ])('should report failure for %s', async (_, reply) => {
     fakeServer(reply);
-    expect(await uploadAuthPhotos('ho1', PARTS)).toBe(false);
+    expect((await uploadAuthPhotos('ho1', PARTS)).stored).toBe(false);
   });
 });

@@ -1,9 +1,11 @@
 import { reactive, ref, type Ref } from 'vue';
-import { CHANGE_PROFILE_PATH, isSuccess, SensitiveConsent } from '@qiravo/protocol';
+import { CHANGE_PROFILE_PATH, isSuccess, RefusalCode, SensitiveConsent } from '@qiravo/protocol';
 import { useEvent } from '@/events/index.ts';
 import { open } from '@/nav/index.ts';
 import type { PickSource } from '@/platform/camera.ts';
 import { delayBack, putData, readUploadReply, selectImage4Upload, uploadFiles } from '@/service/index.ts';
+import { toEnvelope } from '@/service/http.ts';
+import { isPicture } from '@/service/pictureCheck.ts';
 import { store } from '@/store/index.ts';
 import { SLOT_PLACEHOLDERS } from '@/components/photoSlots/placeholders.ts';
 import {
@@ -11,6 +13,8 @@ import {
   isReal,
   missingPhotos,
   placeholderSlots,
+  SLOT_LABELS,
+  slotsSentAsPicked,
   uploadParts,
   type SlotNo,
   type SlotPicture,
@@ -50,17 +54,44 @@ export function checkRequestForm(form: RequestForm): FormProblem {
   return null;
 }
 
+/** How an upload of the photo set ended: stored, or not, with the server's refusal if it sent one. */
+export type UploadOutcome = { stored: true } | { stored: false; refusal?: { code: number; msg: string } };
+
 /**
  * Uploads the request's photos as one set to `u/Authen`; the server stores the set
- * whole or not at all, replacing any earlier set. True when every file was stored.
+ * whole or not at all, replacing any earlier set.
  */
-export async function uploadAuthPhotos(houseId: string, parts: readonly UploadPart[]): Promise<boolean> {
+export async function uploadAuthPhotos(houseId: string, parts: readonly UploadPart[]): Promise<UploadOutcome> {
   try {
     const text = await uploadFiles('Authen', parts, 'IdCard', houseId);
-    return readUploadReply(text).stored.length === parts.length;
+    if (readUploadReply(text).stored.length === parts.length) return { stored: true };
+    const reply = toEnvelope(text.trim());
+    const code = Number(reply.code);
+    return code > 0 ? { stored: false, refusal: { code, msg: String(reply.msg ?? '') } } : { stored: false };
   } catch {
-    return false;
+    return { stored: false };
   }
+}
+
+/**
+ * The slots to blame when the server refused a file of the set as no picture: of the
+ * files sent as picked, those that do not decode here, or else all of them.
+ */
+export async function refusedPhotoSlots(slots: Record<SlotNo, SlotPicture>): Promise<SlotNo[]> {
+  const suspects = slotsSentAsPicked(slots);
+  const decodes = await Promise.all(suspects.map((n) => isPicture(slots[n].path)));
+  const broken = suspects.filter((_, i) => !decodes[i]);
+  return broken.length > 0 ? broken : suspects;
+}
+
+/** What the owner is told of a set that was not stored. */
+export async function uploadFailureText(outcome: UploadOutcome, slots: Record<SlotNo, SlotPicture>): Promise<string> {
+  if (outcome.stored || !outcome.refusal) return '提交失败';
+  if (outcome.refusal.code === RefusalCode.unsupported) {
+    const blamed = await refusedPhotoSlots(slots);
+    if (blamed.length > 0) return `${blamed.map((n) => SLOT_LABELS[n]).join('、')}不是有效的图片，请重新选择`;
+  }
+  return outcome.refusal.msg || '提交失败';
 }
 
 /** Writes a typed name to the profile when it differs from the session's. */
@@ -102,6 +133,7 @@ export function useAuthPhotos(cutEvent: 'imageCutted' | 'reReqAuthCutted', sourc
       },
       1,
       source,
+      SLOT_LABELS[slot],
     );
   }
 
@@ -145,11 +177,11 @@ export function useRequestSubmit(options: RequestSubmitOptions) {
   async function finishUpload(houseId: string): Promise<void> {
     const parts = photos.parts();
     if (!parts) return;
-    const stored = await uploadAuthPhotos(houseId, parts);
+    const outcome = await uploadAuthPhotos(houseId, parts);
     // A failed set leaves the request waiting (and any earlier set in place) until a
     // complete set is stored from this screen.
-    stop(stored ? '提交成功' : '提交失败');
-    if (stored) delayBack(options.backDepth);
+    stop(outcome.stored ? '提交成功' : await uploadFailureText(outcome, photos.slots));
+    if (outcome.stored) delayBack(options.backDepth);
   }
 
   function sendData(): void {

@@ -31,7 +31,8 @@ describe('my estates', () => {
 
   it('should list the owner\'s own requests page by page with their status', async () => {
     const { wrapper, entry, sent } = await mountWith([[row('1', '已认证'), row('2', '已拒绝')], [row('3', '待认证')]], 3);
-    expect(sent[0].url).toContain('c/EstateOwnerHouse?EstateOwnerPhone=13800000002&page=1');
+    // No page size: the list pages at the server's own size.
+    expect(sent[0].url).toMatch(/c\/EstateOwnerHouse\?EstateOwnerPhone=13800000002&page=1$/);
     expect(wrapper.findAll('.my-estate__row').map((r) => r.text())).toEqual(['小区1地址1已认证', '小区2地址2已拒绝']);
     expect(wrapper.find('[data-test=load-state]').text()).toBe('上拉加载更多');
     // The owner scrolls to the bottom a moment later.

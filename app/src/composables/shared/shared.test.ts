@@ -16,7 +16,7 @@ describe('paged lists', () => {
       const page = Number(new URL(url).searchParams.get('page'));
       return json({ code: 0, count: 13, data: page === 1 ? rows(0, 10) : rows(10, 3) });
     });
-    const list = usePagedList({ path: 'c/Feedback', params: () => ({ EstateHousingId: 'e1', orderBy: 'create_time desc' }), guardMs: 0 });
+    const list = usePagedList({ path: 'c/Feedback', params: () => ({ EstateHousingId: 'e1', orderBy: 'create_time desc' }), limit: 10, guardMs: 0 });
     const first = list.refresh();
     expect(list.state.value).toBe('loading');
     await first;

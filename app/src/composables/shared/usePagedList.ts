@@ -21,6 +21,7 @@ export interface PagedListOptions {
   path: string;
   /** Filters and order of the query, read at every request. */
   params: () => Record<string, unknown>;
+  /** Page size to ask for; without it no `limit` is sent and the server's own page size applies. */
   limit?: number;
   /** Time during which a second refresh is ignored while the first is on its way. */
   guardMs?: number;
@@ -34,7 +35,7 @@ export interface PagedListOptions {
  * lands in a fresh list.
  */
 export function usePagedList<T = Record<string, unknown>>(options: PagedListOptions) {
-  const limit = options.limit ?? 10;
+  const limit = options.limit;
   const guardMs = options.guardMs ?? 500;
   const list: Ref<T[]> = shallowRef([]);
   const count = ref(0);
@@ -51,7 +52,7 @@ export function usePagedList<T = Record<string, unknown>>(options: PagedListOpti
     return new Promise((resolve) => {
       getData(
         options.path,
-        { ...options.params(), page: pageNo, limit },
+        { ...options.params(), page: pageNo, ...(limit === undefined ? {} : { limit }) },
         (reply) => {
           if (mine !== generation) return resolve();
           if (!isSuccess(reply)) {
