@@ -202,10 +202,14 @@ export async function restartApp(page: Page, route = ''): Promise<Page> {
   return next;
 }
 
-/** Saves `e2e/screenshots/<name>.png`; the screen it shows is first checked for accessibility. */
+/**
+ * Saves `e2e/screenshots/<name>.png`, then checks the screen it shows for accessibility
+ * (in that order, so the picture shows the moment the journey chose).
+ */
 export async function screenshot(page: Page, name: string): Promise<string> {
+  const file = await capture(page, name);
   await checkScreen(page, name);
-  return capture(page, name);
+  return file;
 }
 
 async function capture(page: Page, name: string): Promise<string> {

@@ -11,9 +11,11 @@ const FOCUSABLE = [
 
 /** The elements of `container` a Tab can reach, in document order. */
 export function focusableIn(container: HTMLElement): HTMLElement[] {
-  return [...container.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
-    (el) => !el.closest('[inert],[aria-hidden="true"]') && el.getClientRects().length > 0,
-  );
+  return [...container.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => !el.closest('[inert],[aria-hidden="true"]') && isShown(el));
+}
+
+function isShown(el: HTMLElement): boolean {
+  return typeof el.checkVisibility === 'function' ? el.checkVisibility() : el.getClientRects().length > 0;
 }
 
 export interface FocusTrapOptions {
