@@ -29,6 +29,19 @@ export function describeViolations(violations: Result[]): string {
     .join('\n');
 }
 
+const isFailing = (v: Result) => FAILING_IMPACTS.has(v.impact ?? '');
+
+function runAxe(page: Page): Promise<AxeResults> {
+  return page.evaluate(
+    (tags) =>
+      (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<AxeResults> } }).axe.run(document, {
+        runOnly: { type: 'tag', values: tags },
+        resultTypes: ['violations'],
+      }),
+    TAGS,
+  );
+}
+
 /** Waits until the transitions and finite animations of the page have ended (spinners and marquees go on). */
 async function settle(page: Page): Promise<void> {
   await page
@@ -64,17 +77,16 @@ export async function checkScreen(page: Page, name: string): Promise<void> {
   const hasAxe = await page.evaluate(() => 'axe' in window);
   // Evaluated over the debugging protocol, so the app's content security policy does not apply.
   if (!hasAxe) await page.evaluate(AXE_SOURCE);
-  const results = (await page.evaluate(
-    (tags) =>
-      (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<unknown> } }).axe.run(document, {
-        runOnly: { type: 'tag', values: tags },
-        resultTypes: ['violations'],
-      }),
-    TAGS,
-  )) as AxeResults;
+  let results = await runAxe(page);
+  if (results.violations.some(isFailing)) {
+    // A screen may still be changing (a picture loading, a button fading in as it becomes
+    // usable): what a second look after it settles still finds is what counts.
+    await settle(page);
+    results = await runAxe(page);
+  }
   lastChecked.set(page, seen);
-  const failing = results.violations.filter((v) => FAILING_IMPACTS.has(v.impact ?? ''));
-  const minor = results.violations.filter((v) => !FAILING_IMPACTS.has(v.impact ?? ''));
+  const failing = results.violations.filter(isFailing);
+  const minor = results.violations.filter((v) => !isFailing(v));
   if (minor.length > 0) {
     mkdirSync(SCREENSHOT_DIR, { recursive: true });
     appendFileSync(MINOR_LOG, `${name} (${page.url()}):\n${describeViolations(minor)}\n`);
