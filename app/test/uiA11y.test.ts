@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { confirmDialog } from '@/ui/index.ts';
+import { confirmDialog, toast } from '@/ui/index.ts';
+import { liveMessage } from '@/components/a11y/announcer.ts';
 
 // The kit's dialog as the app opens it: named by its title, holding focus, Escape for
 // the way out, focus back where it was.
@@ -24,5 +25,22 @@ describe('confirmDialog and the keyboard', () => {
     expect(await result).toBe(answer);
     expect(document.activeElement).toBe(opener);
     opener.remove();
+  });
+});
+
+describe('toasts', () => {
+  it('are read out by the polite live region, the same message twice as well, while the drawn toast stays silent', async () => {
+    const frame = () => new Promise((r) => setTimeout(r, 50));
+    toast('已保存');
+    await frame();
+    expect(liveMessage.value).toBe('已保存');
+    const drawn = [...document.querySelectorAll<HTMLElement>('.van-toast')].find((el) => el.style.display !== 'none')!;
+    expect(drawn.getAttribute('aria-hidden')).toBe('true');
+    expect(drawn.getAttribute('tabindex')).toBe('-1');
+    // Cleared first, so the region changes and says it again.
+    toast('已保存');
+    expect(liveMessage.value).toBe('');
+    await frame();
+    expect(liveMessage.value).toBe('已保存');
   });
 });
