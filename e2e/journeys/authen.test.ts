@@ -148,7 +148,7 @@ describe('owner authentication journey', () => {
     await button(page, '提交').tap();
     await expectShown(page, '请先阅读并同意敏感个人信息处理说明');
     // The title opens the notice; agreeing at its foot ticks the row.
-    await consentRow(page).locator('[data-test="consent-open"]').tap();
+    await shown(page.locator('[data-test="consent-open"]')).first().tap();
     const notice = shown(page.locator('[data-test="consent-notice"]')).first();
     await expectScreen(page, 'sensitive information notice', notice.getByText('如何撤回同意'));
     await shown(page.locator('.van-toast')).first().waitFor({ state: 'hidden' }).catch(() => undefined);

@@ -1,6 +1,3 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
@@ -8,14 +5,13 @@ import {
   expectScreen,
   expectShown,
   newOwnerPage,
-  operator,
   registerOwner,
   screenshot,
   shown,
-  signedInClient,
   text,
   PASSWORD,
 } from '../support/harness.ts';
+import { authenticatedOwner, estateWithNotices } from '../support/estates.ts';
 import { signInThroughApp } from '../support/screens.ts';
 
 // An estate of this journey's own, in a city no other journey uses, so its notices
@@ -28,45 +24,17 @@ const BULLETIN = { title: '第二季度业委会工作简报', content: '本季�
 let estateId = '';
 
 beforeAll(async () => {
-  const dir = mkdtempSync(path.join(tmpdir(), 'qiravo-home-'));
-  const csv = path.join(dir, 'estates.csv');
-  writeFileSync(csv, `EstateHousingName,EstateHousingAddress,EstateHousingCity,InputCode,EstateHousingStatus\n${ESTATE},绍兴市越城区鉴湖路8号,${CITY},JHYY,OK\n`);
-  const imported = await operator('estates', 'import', csv);
-  expect(imported.code, imported.output).toBe(0);
-
-  const owner = await registerOwner();
-  const client = await signedInClient(owner.phone, owner.password);
-  const estates = await client.get(`c/EstatetHousing?EstateHousingCity=${encodeURIComponent(CITY)}&limit=99`);
-  estateId = String((estates.body?.data as Record<string, string>[]).find((e) => e.EstateHousingName === ESTATE)?.EstateHousingId ?? '');
-  expect(estateId, 'the imported estate is listed').not.toBe('');
-  for (const notice of [BULLETIN, ON_TOP]) {
-    const flags = ['--estate', estateId, '--title', notice.title, '--content', notice.content];
-    const added = await operator('notices', 'add', ...flags, ...(notice === ON_TOP ? ['--on-top'] : []));
-    expect(added.code, added.output).toBe(0);
-  }
+  estateId = await estateWithNotices(CITY, ESTATE, '绍兴市越城区鉴湖路8号', 'JHYY', [BULLETIN, { ...ON_TOP, onTop: true }]);
 });
 
-/** An owner whose request for the journey's estate the operator has passed. */
-async function authenticatedOwner(): Promise<{ phone: string }> {
-  const owner = await registerOwner();
-  const client = await signedInClient(owner.phone, PASSWORD);
-  const created = await client.post('c/EstateOwnerHouse', {
-    EstateOwnerHousingId: estateId,
-    EstateOwnerHousingAddress: '鉴湖路8号3幢1单元502室',
-    EstateOwnerHouseArea: '98.6',
-  });
-  expect(String(created.body?.code), String(created.body?.msg)).toBe('0');
-  const passed = await operator('auth', 'pass', String(created.body?.EstateOwnerHouseId));
-  expect(passed.code, passed.output).toBe(0);
-  return owner;
-}
+const ownerOfJourneyEstate = () => authenticatedOwner(estateId, '鉴湖路8号3幢1单元502室');
 
 const homeTitle = (page: Page) => shown(page.locator('[data-test=home-title]')).first();
 const noticeIcon = (page: Page) => shown(page.locator('[data-test=notice-list]')).first();
 
 describe('home tab and notices', () => {
   it('shows the on-top notice as a popup over the home tab, the notices on the tab and in the list, and clears the mark of a notice read', async () => {
-    const owner = await authenticatedOwner();
+    const owner = await ownerOfJourneyEstate();
     const page = await newOwnerPage();
     await signInThroughApp(page, owner.phone, PASSWORD);
 

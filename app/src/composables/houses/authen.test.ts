@@ -436,7 +436,7 @@ describe('the separate consent on both request screens', () => {
     const server = fakeServer([[0, 0, 0, 0]], earlierPhotos);
     const wrapper = await mount();
     const row = wrapper.find('[data-test=consent]');
-    expect(row.text()).toBe('我已阅读并同意《敏感个人信息处理说明》');
+    expect(wrapper.find('[data-test=consent-row]').text().replace(/\s+/g, '')).toBe('我已阅读并同意《敏感个人信息处理说明》');
     expect(row.find('.van-checkbox__icon--checked').exists()).toBe(false);
 
     await wrapper.find('[data-test=submit]').trigger('click');
