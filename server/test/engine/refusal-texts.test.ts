@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { Verb } from '../src/engine/definition.ts';
-import { loadRegistry } from '../src/engine/registry.ts';
-import { call, makeEstate } from './estate-fixtures.ts';
-import { signedInOwner } from './factories.ts';
-import { useTestServer } from './helper.ts';
+import type { Verb } from '../../src/engine/definition.ts';
+import { loadRegistry } from '../../src/engine/registry.ts';
+import { call, makeEstate } from '../estate-fixtures.ts';
+import { signedInOwner } from '../factories.ts';
+import { useTestServer } from '../helper.ts';
 
 /**
  * Every refusal is shown to the owner as it stands, so it names a field as the screen
