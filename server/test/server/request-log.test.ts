@@ -15,49 +15,57 @@ function logCatcher() {
   return { lines, logger: { level: 'info', stream } };
 }
 
-const SLOW_PHONE = '13700000001';
 const BROKEN_PHONE = '13700000002';
 
-/** A gateway that is slow for one phone and down for another. */
+/** A gateway that is down for one phone. */
 const gateway: SmsProvider = {
   name: 'test',
   async send({ phone }) {
-    if (phone === SLOW_PHONE) await new Promise((resolve) => setTimeout(resolve, 300));
     if (phone === BROKEN_PHONE) throw new Error('gateway down');
   },
 };
 
+/** Nine requests, the last answered 502 because the gateway is down. */
 async function walk(env: Record<string, string>) {
   const { lines, logger } = logCatcher();
-  const server = await buildTestServer({ LOG_SLOW_MS: '200', ...env }, { logger, auth: { sms: gateway } });
+  const server = await buildTestServer(env, { logger, auth: { sms: gateway } });
   try {
-    for (let i = 0; i < 5; i++) await server.app.inject({ url: '/healthz' });
+    for (let i = 0; i < 6; i++) await server.app.inject({ url: '/healthz' });
     await server.app.inject({ url: '/api/c/EstatetHousing?EstateHousingCity=%E6%9D%AD%E5%B7%9E' });
     await server.app.inject({ url: '/api/sendSMS?phone=13700000003&type=reg' });
-    await server.app.inject({ url: `/api/sendSMS?phone=${SLOW_PHONE}&type=reg` });
     const broken = await server.app.inject({ url: `/api/sendSMS?phone=${BROKEN_PHONE}&type=reg` });
     expect(broken.statusCode).toBe(502);
   } finally {
     await server.close();
   }
-  return lines;
+  return {
+    perRequest: lines.filter((line) => line.msg === 'incoming request' || line.msg === 'request completed'),
+    slow: lines.filter((line) => line.msg === 'slow request'),
+    failed: lines.filter((line) => line.msg === 'server error reply'),
+  };
 }
 
 describe('the request log', () => {
-  it('holds, by default, only the failed and the slow requests', async () => {
-    const lines = await walk({});
-    expect(lines.filter((line) => line.req !== undefined || line.res !== undefined)).toEqual([]);
-    const notable = lines.filter((line) => line.msg === 'server error reply' || line.msg === 'slow request');
-    expect(notable).toEqual([
-      expect.objectContaining({ msg: 'slow request', method: 'GET', url: `/api/sendSMS?phone=${SLOW_PHONE}&type=reg`, statusCode: 200 }),
-      expect.objectContaining({ msg: 'server error reply', url: `/api/sendSMS?phone=${BROKEN_PHONE}&type=reg`, statusCode: 502 }),
+  it('holds none of the ordinary requests, and every one answered with a 5xx status', async () => {
+    const { perRequest, slow, failed } = await walk({ LOG_SLOW_MS: '60000' });
+    expect(perRequest).toEqual([]);
+    expect(slow).toEqual([]);
+    expect(failed).toEqual([
+      expect.objectContaining({ method: 'GET', url: `/api/sendSMS?phone=${BROKEN_PHONE}&type=reg`, statusCode: 502, responseTime: expect.any(Number) }),
     ]);
-    expect(notable[0].responseTime).toBeGreaterThanOrEqual(200);
   });
 
-  it('holds every request when LOG_REQUESTS=1', async () => {
-    const lines = await walk({ LOG_REQUESTS: '1' });
-    expect(lines.filter((line) => line.msg === 'incoming request')).toHaveLength(9);
-    expect(lines.filter((line) => line.msg === 'request completed')).toHaveLength(9);
+  it('holds each request that took LOG_SLOW_MS or longer, with its time', async () => {
+    const { perRequest, slow, failed } = await walk({ LOG_SLOW_MS: '0' });
+    expect(perRequest).toEqual([]);
+    expect(slow).toHaveLength(8);
+    expect(slow[0]).toMatchObject({ method: 'GET', url: '/healthz', statusCode: 200, responseTime: expect.any(Number) });
+    expect(failed).toHaveLength(1);
+  });
+
+  it('holds every request, in Fastify\'s own lines, when LOG_REQUESTS=1', async () => {
+    const { perRequest, slow, failed } = await walk({ LOG_REQUESTS: '1', LOG_SLOW_MS: '0' });
+    expect(perRequest).toHaveLength(18);
+    expect([...slow, ...failed]).toEqual([]);
   });
 });
