@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import cookie from '@fastify/cookie';
 import type { Config } from './config.ts';
 import { openDatabase } from './db/index.ts';
@@ -31,7 +31,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     logger: options.logger ?? { level: config.logLevel },
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy,
-    disableRequestLogging: !config.logRequests,
+    // Fastify's two lines per request only with LOG_REQUESTS=1; request-log.ts keeps the notable ones.
+    logController: new LogController({ disableRequestLogging: !config.logRequests }),
     // The app sends query values as text; ajv must not coerce them behind our back.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
