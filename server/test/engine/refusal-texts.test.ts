@@ -1,6 +1,8 @@
+import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
 import type { Verb } from '../../src/engine/definition.ts';
 import { loadRegistry } from '../../src/engine/registry.ts';
+import { installErrorHandling } from '../../src/errors.ts';
 import { call, makeEstate } from '../estate-fixtures.ts';
 import { signedInOwner } from '../factories.ts';
 import { useTestServer } from '../helper.ts';
@@ -65,5 +67,32 @@ describe('a refused field', () => {
       expect(reply.body.msg).not.toMatch(LATIN_WORD);
     }
     expect(replies[0].body.msg).toBe('缺少记录编号');
+  });
+});
+
+describe("a hand-written route's schema", () => {
+  it.each([
+    { name: 'a missing field', payload: { other: 1 } },
+    { name: 'a field of the wrong kind', payload: { EstateOwnerHousingAddress: 5 } },
+    { name: 'a field too long', payload: { EstateOwnerHousingAddress: '路'.repeat(201) } },
+  ])('refuses $name in words an owner can read, without the schema checker\'s text', async ({ payload }) => {
+    const app = Fastify({ logger: false, ajv: { customOptions: { coerceTypes: false } } });
+    installErrorHandling(app);
+    app.post(
+      '/api/checked',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['EstateOwnerHousingAddress'],
+            properties: { EstateOwnerHousingAddress: { type: 'string', maxLength: 200 } },
+          },
+        },
+      },
+      async () => ({ code: 0, msg: '成功' }),
+    );
+    const reply = await app.inject({ method: 'POST', url: '/api/checked', payload });
+    await app.close();
+    expect(reply.json()).toEqual({ code: 400, msg: '请求参数有误' });
   });
 });
