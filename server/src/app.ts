@@ -1,9 +1,10 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import cookie from '@fastify/cookie';
 import type { Config } from './config.ts';
 import { openDatabase } from './db/index.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { installErrorHandling } from './errors.ts';
+import { logNotableRequests } from './request-log.ts';
 import { createObjectStore } from './objects/index.ts';
 import { sessionPlugin, type AuthOptions } from './auth/plugin.ts';
 import { accountRoutes } from './routes/accounts.ts';
@@ -30,10 +31,13 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     logger: options.logger ?? { level: config.logLevel },
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy,
+    // Fastify's two lines per request only with LOG_REQUESTS=1; request-log.ts keeps the notable ones.
+    logController: new LogController({ disableRequestLogging: !config.logRequests }),
     // The app sends query values as text; ajv must not coerce them behind our back.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
   installErrorHandling(app);
+  logNotableRequests(app, config);
 
   const database = openDatabase(config);
   await migrateToLatest(database.db);

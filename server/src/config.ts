@@ -74,6 +74,10 @@ export interface Config {
    */
   sessionCacheMs: number;
   logLevel: string;
+  /** Log every request (Fastify's own lines); otherwise only failed and slow ones. */
+  logRequests: boolean;
+  /** A request taking this long or longer is logged even without request logs. */
+  slowRequestMs: number;
   /** Password of the demo accounts; empty means one is made per data folder. */
   demoPassword: string;
 }
@@ -213,6 +217,8 @@ export function loadConfig(env: Env = process.env): Config {
     listCacheMs: intSetting(env, 'LIST_CACHE_MS', 1000, 0, 60_000),
     sessionCacheMs: intSetting(env, 'SESSION_CACHE_MS', 1000, 0, 5000),
     logLevel: env.LOG_LEVEL || 'info',
+    logRequests: env.LOG_REQUESTS === '1',
+    slowRequestMs: intSetting(env, 'LOG_SLOW_MS', 1000, 0, 60_000),
     demoPassword: env.DEMO_PASSWORD || '',
   };
 }

@@ -66,7 +66,7 @@ describe('definitions', () => {
     table: 'sample',
     keyField: 'SampleId',
     keyPrefix: 'sa',
-    fields: { SampleId: { type: 'text' }, Title: { type: 'text', create: true } },
+    fields: { SampleId: { type: 'text' }, Title: { type: 'text', create: true, label: '标题' } },
     defaultOrder: '',
     rights: {},
   };
@@ -80,6 +80,7 @@ describe('definitions', () => {
     ['an upper-case order column', { orderColumns: { Title: 'Title' } }],
     ['a transition on a field clients cannot update', { transitions: [{ field: 'Title', from: '*', to: 'x' }] }],
     ['deleting by an unknown field', { deleteBy: 'OwnerId' }],
+    ['a field clients write without a label', { fields: { SampleId: { type: 'text' }, Title: { type: 'text', create: true } } }],
   ] as [string, Partial<EntityInput>][])('refuses %s', (_case, change) => {
     expect(() => defineEntity({ ...base, ...change })).toThrow();
   });

@@ -37,12 +37,10 @@ async function freshPgDatabase(adminUrl: string): Promise<{ url: string; drop():
 
 /**
  * A whole server on a fresh database and data folder; `close` removes both.
- * `env` adds settings as the environment would give them.
+ * `env` adds settings as the environment would give them; it logs nothing unless
+ * `options.logger` says where.
  */
-export async function buildTestServer(
-  env: Record<string, string> = {},
-  options: Omit<BuildOptions, 'logger'> = {},
-): Promise<TestServer> {
+export async function buildTestServer(env: Record<string, string> = {}, options: BuildOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'qiravo-test-'));
   const pgDb = process.env.TEST_PG_URL ? await freshPgDatabase(process.env.TEST_PG_URL) : null;
   const config = loadConfig({
@@ -51,7 +49,7 @@ export async function buildTestServer(
     ...(pgDb ? { DATABASE_URL: pgDb.url } : {}),
     ...env,
   });
-  const app = await buildServer(config, { ...options, logger: false });
+  const app = await buildServer(config, { logger: false, ...options });
   await app.ready();
   return {
     app,

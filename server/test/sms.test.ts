@@ -20,19 +20,21 @@ function lineCatcher(): { lines: string[]; log: pino.Logger } {
 }
 
 describe('the console provider', () => {
-  it('is the default and prints each code as one JSON line with "phone" and "code"', async () => {
+  it('is the default and prints each code as one JSON line with "phone" and "code", and as a line a person spots', async () => {
     const plain = await buildTestServer();
     expect(plain.app.auth.sms.name).toBe('console');
     await plain.close();
 
     const { lines, log } = lineCatcher();
-    const server = await buildTestServer({}, { auth: { sms: consoleSmsProvider(log) } });
+    const spotted: string[] = [];
+    const server = await buildTestServer({}, { auth: { sms: consoleSmsProvider(log, (text) => spotted.push(text)) } });
     try {
       const reply = await server.app.inject({ url: '/api/sendSMS?phone=13512345678&type=reg' });
       expect(reply.json()).toEqual({ code: 0, msg: '验证码已发送' });
       expect(lines).toHaveLength(1);
       const line = JSON.parse(lines[0]);
       expect(line).toMatchObject({ phone: '13512345678', type: 'reg', code: expect.stringMatching(/^\d{6}$/) });
+      expect(spotted).toEqual([`短信验证码 13512345678: ${line.code}`]);
 
       const reg = await server.app.inject({
         method: 'POST',
@@ -43,6 +45,17 @@ describe('the console provider', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('the console provider of a silenced server', () => {
+  it.each([
+    ['a silent logger', pino({ level: 'silent' })],
+    ['a logger turned off', { info() {}, warn() {} }],
+  ])('prints no line for a person with %s', async (_case, log) => {
+    const spotted: string[] = [];
+    await consoleSmsProvider(log, (text) => spotted.push(text)).send({ phone: '13512345678', code: '123456', type: 'reg' });
+    expect(spotted).toEqual([]);
   });
 });
 

@@ -37,7 +37,7 @@ const KNOWN = new Set<string>(POWER_CODES);
  */
 export function normalisePowers(text: unknown): string {
   if (text === undefined || text === null) return '';
-  if (typeof text !== 'string') throw refuse.badRequest('UserPower 的值格式有误');
+  if (typeof text !== 'string') throw refuse.badRequest('权限格式有误');
   const codes = new Set(parsePowers(text));
   const unknown = [...codes].filter((code) => !KNOWN.has(code));
   if (unknown.length > 0) throw refuse.badRequest(`未知的权限：${unknown.join(',')}`);

@@ -6,13 +6,6 @@ import type { SessionOwner } from '../types.ts';
 import { checkAvatarName } from './avatar.ts';
 import { findOwnerById, updateOwner, type OwnerRow } from './owners.ts';
 
-const LABELS: Record<string, string> = {
-  EstateOwnerName: '名字',
-  EstateOwnerNickname: '昵称',
-  EstateOwnerSex: '性别',
-  EstateOwnerImage: '头像',
-};
-
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;
 
 /** The profile fields a client may change, as the owner's definition declares them. */
@@ -31,7 +24,7 @@ export async function changeProfile(
   for (const [field, spec] of WRITABLE) {
     if (!(field in body)) continue;
     const value = body[field];
-    const label = LABELS[field] ?? field;
+    const label = spec.label;
     if (typeof value !== 'string') throw refuse.badRequest(`${label}格式有误`);
     if (spec.maxLength !== undefined && [...value].length > spec.maxLength) {
       throw refuse.badRequest(`${label}最长为 ${spec.maxLength} 个字符`);

@@ -28,6 +28,11 @@ export interface FieldRule {
   order?: boolean;
   /** Longest accepted text, in characters. */
   maxLength?: number;
+  /**
+   * The field's name as the owner's screen shows it ("地址"); refusals name the field by
+   * it, never by the wire name. Every field a client writes has one.
+   */
+  label?: string;
   /** Kept in the table, never sent to a client (e.g. who proposed a record). */
   hidden?: boolean;
 }
@@ -206,6 +211,9 @@ export function defineEntity(input: EntityInput): EntityDefinition {
   if (!definition.fields[definition.keyField]) throw new Error(`${where}: key field not among fields`);
   const rule = definition.fields[definition.keyField];
   if (rule.create || rule.update) throw new Error(`${where}: clients never write the key`);
+  for (const [field, fieldRule] of Object.entries(definition.fields)) {
+    if ((fieldRule.create || fieldRule.update) && !fieldRule.label?.trim()) throw new Error(`${where}: ${field} has no label`);
+  }
   const joined = new Set(definition.joins.flatMap((join) => Object.keys(join.fields)));
   const known = (field: string) => field in definition.fields || joined.has(field);
   for (const [column, field] of Object.entries(definition.orderColumns)) {

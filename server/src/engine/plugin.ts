@@ -6,6 +6,7 @@ import { ListCache } from './list-cache.ts';
 import { ListQueries, queryTextOf } from './list-queries.ts';
 import { createEntity, deleteEntity, planParsedList, runList, updateEntity, type Caller } from './operations.ts';
 import { loadRegistry } from './registry.ts';
+import { findVisible } from './store.ts';
 
 /**
  * Serves every `c/<Entity>` from its definition. Paths that answer something derived
@@ -57,7 +58,8 @@ export const entityRoutes = fp(async (app: FastifyInstance) => {
     const entity = entityOf(request);
     const key = await updateEntity(callerOf(request), entity, request.body);
     cache.clear(entity.name);
-    return ok({ [entity.keyField]: key });
+    // The record as stored, so the caller shows what the server wrote (decider, times), not its own guess.
+    return ok({ [entity.keyField]: key, data: await findVisible(app.db, entity, key) });
   });
 
   app.delete('/c/:entity', async (request) => {

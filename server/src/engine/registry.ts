@@ -61,22 +61,26 @@ export class Registry {
   }
 }
 
-const ENTITIES_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'entities');
+const SRC_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const ENTITIES_DIR = path.join(SRC_DIR, 'entities');
 
 let loading: Promise<Registry> | undefined;
 
 /**
- * Every file in `server/src/entities/` that default-exports a definition is an entity:
- * adding an entity is adding its file, with no list to keep in step.
+ * Every file in `server/src/entities/`, and every `*.entity.ts` under `server/src`, that
+ * default-exports a definition is an entity: adding an entity is adding its file, with
+ * no list to keep in step.
  */
 export function loadRegistry(): Promise<Registry> {
   loading ??= (async () => {
     const files = readdirSync(ENTITIES_DIR)
       .filter((file) => /\.ts$/.test(file) && !file.endsWith('.d.ts') && !file.startsWith('_'))
-      .sort();
+      .map((file) => path.join(ENTITIES_DIR, file));
+    const inAreas = readdirSync(SRC_DIR, { recursive: true, encoding: 'utf8' }).filter((file) => file.endsWith('.entity.ts'));
+    const all = [...new Set([...files, ...inAreas.map((file) => path.join(SRC_DIR, file))])].sort();
     const definitions: EntityDefinition[] = [];
-    for (const file of files) {
-      const module = (await import(pathToFileURL(path.join(ENTITIES_DIR, file)).href)) as { default?: unknown };
+    for (const file of all) {
+      const module = (await import(pathToFileURL(file).href)) as { default?: unknown };
       if (isDefinition(module.default)) definitions.push(module.default);
     }
     return new Registry(definitions);

@@ -23,6 +23,11 @@ function baseQuery(db: Db, entity: EntityDefinition, conditions: Conditions): an
   return query;
 }
 
+/** What a client is answered of a record: its visible fields and the joined ones, under their wire names. */
+function visibleColumns(entity: EntityDefinition): string[] {
+  return columnsOf(entity).selections.map(([ref, field]) => `${ref} as ${field}`);
+}
+
 /**
  * A list query compiled once per shape (entity, filtered fields, order, engine) with
  * placeholders where the values go; later lists of that shape only fill in values.
@@ -55,9 +60,7 @@ function slotsOf(parameters: readonly unknown[]): Slot[] {
 function compileList(db: Db, entity: EntityDefinition, conditions: Conditions, order: OrderTerm[]): CompiledList {
   const marked: Conditions = conditions.map(([ref, value], index) => [ref, value === null ? null : `${CONDITION_MARK}${index}`]);
   const count = baseQuery(db, entity, marked).select(sql<number>`count(*)`.as('count')).compile();
-  let query = baseQuery(db, entity, marked).select(
-    columnsOf(entity).selections.map(([ref, field]) => `${ref} as ${field}`),
-  );
+  let query = baseQuery(db, entity, marked).select(visibleColumns(entity));
   // Missing values sort lowest on both engines, so "desc" never lifts empty rows to the
   // top. SQLite does so by itself, and saying it there would keep it from using an index.
   const sortsNullsLow = db.getExecutor().adapter instanceof SqliteAdapter;
@@ -128,6 +131,12 @@ export async function listRecords(
 export async function findByKey(db: Db, entity: EntityDefinition, key: string, lock = false): Promise<Row | undefined> {
   let query = db.selectFrom(entity.table).selectAll().where(entity.keyField, '=', key);
   if (lock && !(db.getExecutor().adapter instanceof SqliteAdapter)) query = query.forUpdate();
+  return (await query.executeTakeFirst()) as Row | undefined;
+}
+
+/** A record as a list answers it (visible and joined fields); undefined when none has the key. */
+export async function findVisible(db: Db, entity: EntityDefinition, key: string): Promise<Row | undefined> {
+  const query = baseQuery(db, entity, [[`${BASE}.${entity.keyField}`, key]]).select(visibleColumns(entity));
   return (await query.executeTakeFirst()) as Row | undefined;
 }
 

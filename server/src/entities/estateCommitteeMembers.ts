@@ -65,11 +65,11 @@ export default defineEntity({
   fields: {
     CommitteeMembersId: { type: 'text', filter: true },
     // A row stays in its estate: an update naming another estate is not a move.
-    EstateHousingId: { type: 'text', create: true, filter: true, maxLength: 64 },
-    UserName: { type: 'text', create: true, update: true, maxLength: 32 },
-    UserDuty: { type: 'text', create: true, update: true, maxLength: 32 },
-    UserPhone: { type: 'text', create: true, update: true, filter: true, maxLength: 32 },
-    UserPower: { type: 'text', create: true, update: true, maxLength: 200 },
+    EstateHousingId: { type: 'text', create: true, filter: true, maxLength: 64, label: '小区' },
+    UserName: { type: 'text', create: true, update: true, maxLength: 32, label: '姓名' },
+    UserDuty: { type: 'text', create: true, update: true, maxLength: 32, label: '职务' },
+    UserPhone: { type: 'text', create: true, update: true, filter: true, maxLength: 32, label: '电话' },
+    UserPower: { type: 'text', create: true, update: true, maxLength: 200, label: '权限' },
     CreateTime: { type: 'datetime', order: true },
   },
   joins: [

@@ -35,8 +35,8 @@ export const redDotRoutes = fp(async (app: FastifyInstance) => {
     const body = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<string, unknown>;
     const objectId = text(body.ObjectId);
     const viewType = text(body.ViewType);
-    if (!VIEW_TYPES.has(viewType)) throw refuse.badRequest('ViewType 有误');
-    if (!KEY_PATTERN.test(objectId)) throw refuse.badRequest('ObjectId 有误');
+    if (!VIEW_TYPES.has(viewType)) throw refuse.badRequest('查看类型有误');
+    if (!KEY_PATTERN.test(objectId)) throw refuse.badRequest('内容编号有误');
     // The body names no estate: the object's own record tells which one it belongs to.
     const found = await loadRecordByKey(app.db, objectId);
     if (!found) throw refuse.notFound('内容不存在或已删除');

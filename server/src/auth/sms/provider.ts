@@ -8,6 +8,8 @@ export interface SmsProvider {
 
 /** Only the log line a provider writes itself needs this; pino and Fastify's logger fit. */
 export interface SmsLog {
+  /** Absent on a logger that was turned off (tests), "silent" when silenced. */
+  readonly level?: string;
   info(fields: object, message: string): void;
   warn(fields: object, message: string): void;
 }
