@@ -2,14 +2,14 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { SMS_TYPES, type SmsType } from '@qiravo/protocol';
 import { ok, refuse } from '../envelope.ts';
-import { checkPhone } from '../auth/credentials.ts';
-import { loginReply, passwordLogin, tokenLogin } from '../auth/login.ts';
-import { findOwnerByPhone } from '../auth/owners.ts';
-import { clearSessionCookie, sessionTokenOf, setSessionCookie } from '../auth/plugin.ts';
-import { changeProfile } from '../auth/profile.ts';
-import { ALREADY_REGISTERED, NOT_REGISTERED, register, resetPassword } from '../auth/registration.ts';
-import { revokeSession, revokeSessionByToken } from '../auth/sessions.ts';
-import { issueSmsCode } from '../auth/sms-codes.ts';
+import { checkPhone } from './credentials.rules.ts';
+import { loginReply, passwordLogin, tokenLogin } from './login.ts';
+import { findOwnerByPhone } from './owner.queries.ts';
+import { clearSessionCookie, sessionTokenOf, setSessionCookie } from '../sessions/plugin.ts';
+import { changeProfile } from './profile.ts';
+import { ALREADY_REGISTERED, NOT_REGISTERED, register, resetPassword } from './registration.ts';
+import { revokeSession, revokeSessionByToken } from '../sessions/session.queries.ts';
+import { issueSmsCode } from './smsCodes.ts';
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 

@@ -1,7 +1,7 @@
 import { UPLOAD_TARGETS } from '@qiravo/protocol';
 import type { Db } from '../db/index.ts';
 import { refuse } from '../envelope.ts';
-import { ATTACHMENTS_TABLE } from '../objects/attachments.ts';
+import { ATTACHMENTS_TABLE } from '../attachments/attachment.queries.ts';
 
 const AVATAR_FILE_TYPE = UPLOAD_TARGETS.User.fileTypes[0];
 

@@ -8,7 +8,7 @@ import {
   LOGIN_FAILURES_PER_ADDRESS,
   LOGIN_FAILURES_PER_PHONE,
 } from './limits.ts';
-import { findOwnerById, findOwnerByPhone, updateOwner, type OwnerRow } from './owners.ts';
+import { findOwnerById, findOwnerByPhone, updateOwner, type OwnerRow } from './owner.queries.ts';
 import { decoyHash, verifyPassword } from './passwords.ts';
 import {
   bucketStart,
@@ -19,8 +19,8 @@ import {
   forgetOldEvents,
   recordEvent,
   releaseEvent,
-} from './rate.ts';
-import { createSession, DEVICE_INFO_MAX, findActiveSession, forgetDeadSessions, renewSession } from './sessions.ts';
+} from './rate.queries.ts';
+import { createSession, DEVICE_INFO_MAX, findActiveSession, forgetDeadSessions, renewSession } from '../sessions/session.queries.ts';
 
 export interface LoginContext {
   db: Db;

@@ -1,7 +1,7 @@
 import { toWireDateTime } from '@qiravo/protocol';
 import type { Db } from '../db/index.ts';
 import { newKey } from '../db/keys.ts';
-import owner from '../entities/owner.ts';
+import owner from './owner.entity.ts';
 import { hashPassword } from './passwords.ts';
 
 /** An owner account as stored; the columns are the wire field names. */

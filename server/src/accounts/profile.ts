@@ -1,10 +1,10 @@
 import { PROFILE_SEXES, TOPIC_AGREED, toWireDateTime } from '@qiravo/protocol';
 import type { Db } from '../db/index.ts';
-import owner from '../entities/owner.ts';
+import owner from './owner.entity.ts';
 import { refuse } from '../envelope.ts';
 import type { SessionOwner } from '../types.ts';
-import { checkAvatarName } from './avatar.ts';
-import { findOwnerById, updateOwner, type OwnerRow } from './owners.ts';
+import { checkAvatarName } from './avatar.rules.ts';
+import { findOwnerById, updateOwner, type OwnerRow } from './owner.queries.ts';
 
 const LABELS: Record<string, string> = {
   EstateOwnerName: '名字',

@@ -1,11 +1,11 @@
 import type { Db } from '../db/index.ts';
 import { refuse } from '../envelope.ts';
-import { checkPhoneCodePassword } from './credentials.ts';
+import { checkPhoneCodePassword } from './credentials.rules.ts';
 import { clearLoginFailures } from './login.ts';
-import { findOwnerByPhone, insertOwner, isUniqueViolation, updateOwner } from './owners.ts';
+import { findOwnerByPhone, insertOwner, isUniqueViolation, updateOwner } from './owner.queries.ts';
 import { hashPassword } from './passwords.ts';
-import { revokeOtherSessions } from './sessions.ts';
-import { checkSmsCode, consumeSmsCode } from './sms-codes.ts';
+import { revokeOtherSessions } from '../sessions/session.queries.ts';
+import { checkSmsCode, consumeSmsCode } from './smsCodes.ts';
 
 export interface AccountContext {
   db: Db;

@@ -11,9 +11,9 @@ import {
   SMS_DAILY_PER_PHONE,
   SMS_RESEND_AFTER_MS,
 } from './limits.ts';
-import { bucketStart, claimEvent, countBetween, forgetOldEvents, releaseEvent } from './rate.ts';
-import type { SmsProvider } from './sms/provider.ts';
-import { hashSmsCode } from './tokens.ts';
+import { bucketStart, claimEvent, countBetween, forgetOldEvents, releaseEvent } from './rate.queries.ts';
+import type { SmsProvider } from '../sms/provider.ts';
+import { hashSmsCode } from '../sessions/tokens.ts';
 
 export interface SmsCodeContext {
   db: Db;

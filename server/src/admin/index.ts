@@ -1,18 +1,18 @@
 import { readFileSync } from 'node:fs';
-import { listOwners } from '../auth/owners.ts';
+import { listOwners } from '../accounts/owner.queries.ts';
 import type { Config } from '../config.ts';
 import { openDatabase, type Db } from '../db/index.ts';
 import { migrateToLatest } from '../db/migrate.ts';
 import { loadDemo } from '../demo/index.ts';
-import { demoPassword } from '../demo/committee.ts';
+import { demoPassword } from '../committee/roster.demo.ts';
 import { createObjectStore, type ObjectStore } from '../objects/index.ts';
 import { UsageError, noWords, parseArgs } from './args.ts';
 import { table, type AdminIo } from './io.ts';
-import { ContentError, addNews, addSlot, listNews, listSlots, readPicture, removeNews, removeSlot } from './content.ts';
-import { approveEstate, importEstates, listEstates } from './estates.ts';
-import { AUTH_COMMANDS, AUTH_USAGE } from './auth.ts';
-import { NOTICE_COMMANDS, NOTICES_USAGE } from './notices.ts';
-import { COMMITTEE_COMMANDS, COMMITTEE_USAGE } from './committee.ts';
+import { ContentError, addNews, addSlot, listNews, listSlots, readPicture, removeNews, removeSlot } from '../news/globalNews.admin.ts';
+import { approveEstate, importEstates, listEstates } from '../estates/estate.admin.ts';
+import { AUTH_COMMANDS, AUTH_USAGE } from '../houses/houseRequest.admin.ts';
+import { NOTICE_COMMANDS, NOTICES_USAGE } from '../notices/notice.admin.ts';
+import { COMMITTEE_COMMANDS, COMMITTEE_USAGE } from '../committee/roster.admin.ts';
 import { REFUSED_MATERIALS_DAYS, deleteRefusedMaterials } from '../houses/retention.ts';
 import { sweepTrash } from '../objects/sweep.ts';
 

@@ -1,4 +1,4 @@
-import { nobody, signedIn } from '../access/rights.ts';
+import { nobody, signedIn } from '../engine/rights.ts';
 import { defineEntity } from '../engine/definition.ts';
 
 /** Advertisement slots (the home carousel…), kept by operators from the command line. */

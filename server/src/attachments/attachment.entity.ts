@@ -1,8 +1,8 @@
 import type { Right } from '../engine/definition.ts';
 import { defineEntity } from '../engine/definition.ts';
 import type { AttachmentAction } from '../engine/access.ts';
-import { mayUseAttachments } from '../objects/attachment-rights.ts';
-import { ATTACHMENT_KEY_PREFIX, ATTACHMENTS_TABLE, trashObjects } from '../objects/attachments.ts';
+import { mayUseAttachments } from './attachment.rules.ts';
+import { ATTACHMENT_KEY_PREFIX, ATTACHMENTS_TABLE, trashObjects } from './attachment.queries.ts';
 
 /**
  * Judged on the owning record: a list needs `OwnerId` and the right to see that

@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.ts';
-import { isPublicObjectName } from './names.ts';
+import { isPublicObjectName } from '../objects/names.ts';
 
 /** The attachment table; its columns are the wire fields of `c/Attachements`. */
 export const ATTACHMENTS_TABLE = 'attachements';

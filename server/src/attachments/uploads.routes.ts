@@ -8,16 +8,16 @@ import {
   UPLOAD_TARGETS,
   type UploadTarget,
 } from '@qiravo/protocol';
-import { signedInOwner } from '../auth/plugin.ts';
+import { signedInOwner } from '../sessions/plugin.ts';
 import { refuse } from '../envelope.ts';
 import { SIGNED_URL_TTL_SECONDS } from '../objects/index.ts';
-import { mayUseAttachments } from '../objects/attachment-rights.ts';
-import { findAttachmentByName } from '../objects/attachments.ts';
+import { mayUseAttachments } from './attachment.rules.ts';
+import { findAttachmentByName } from './attachment.queries.ts';
 import { announcedUploadBytes, MULTIPART_OPTIONS, readUploadForm } from '../objects/multipart.ts';
 import { UploadBudget } from '../objects/upload-budget.ts';
 import { isPublicObjectName } from '../objects/names.ts';
 import { sweepTrash } from '../objects/sweep.ts';
-import { acceptUpload, uploadReplyText } from '../objects/uploads.ts';
+import { acceptUpload, uploadReplyText } from './uploads.ts';
 
 const SWEEP_EVERY_MS = 60_000;
 /** How long an upload waits for memory before it is asked to come back later. */

@@ -1,17 +1,17 @@
 import { NEW_TOPIC_OWNER_ID, OwnerHouseStatus, toWireDateTime, type UploadLine, type UploadTarget } from '@qiravo/protocol';
-import { HOUSE_TABLE } from '../access/houses.ts';
+import { HOUSE_TABLE } from '../houses/membership.rules.ts';
 import type { Db } from '../db/index.ts';
 import { newKey } from '../db/keys.ts';
 import { loadRegistry } from '../engine/registry.ts';
 import { refuse } from '../envelope.ts';
 import type { SessionOwner } from '../types.ts';
-import { mayUseAttachments } from './attachment-rights.ts';
-import { ATTACHMENT_KEY_PREFIX, insertAttachments, removeAttachmentsOf, type AttachmentRow } from './attachments.ts';
-import type { ReceivedFile, UploadForm } from './multipart.ts';
-import { newObjectName } from './names.ts';
-import { sniffContent, type SniffedContent } from './sniff.ts';
-import type { ObjectStore } from './store.ts';
-import { isWholePicture } from './whole-picture.ts';
+import { mayUseAttachments } from './attachment.rules.ts';
+import { ATTACHMENT_KEY_PREFIX, insertAttachments, removeAttachmentsOf, type AttachmentRow } from './attachment.queries.ts';
+import type { ReceivedFile, UploadForm } from '../objects/multipart.ts';
+import { newObjectName } from '../objects/names.ts';
+import { sniffContent, type SniffedContent } from '../objects/sniff.ts';
+import type { ObjectStore } from '../objects/store.ts';
+import { isWholePicture } from '../objects/whole-picture.ts';
 
 const MAX_ID_LENGTH = 64;
 

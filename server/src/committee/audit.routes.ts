@@ -1,10 +1,10 @@
 import { LIST_DEFAULT_LIMIT, LIST_MAX_LIMIT, LIST_MAX_PAGE } from '@qiravo/protocol';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { holdsCommitteePower } from '../access/committee.ts';
+import { holdsCommitteePower } from './roster.rules.ts';
 import { namesNothing, positiveCount } from '../engine/query.ts';
 import { list, refuse } from '../envelope.ts';
-import { listAudit } from './log.ts';
+import { listAudit } from './audit.queries.ts';
 
 const KEYS = new Set(['EstateHousingId', 'page', 'limit', 'orderBy']);
 

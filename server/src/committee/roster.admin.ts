@@ -6,16 +6,16 @@ import {
   isAuthenticatedPhone,
   normalisePowers,
   type RosterRow,
-} from '../access/committee.ts';
-import { AuditAction, OPERATOR_ACTOR_ID, changedFields, pick, recordAudit, type AuditActor } from '../audit/log.ts';
-import { findOwnerByPhone } from '../auth/owners.ts';
+} from './roster.rules.ts';
+import { AuditAction, OPERATOR_ACTOR_ID, changedFields, pick, recordAudit, type AuditActor } from './audit.queries.ts';
+import { findOwnerByPhone } from '../accounts/owner.queries.ts';
 import type { Db } from '../db/index.ts';
 import { deleteWhere, insertRecord, updateRecord } from '../engine/store.ts';
-import committee, { ROSTER_FIELDS, assertPhoneFree } from '../entities/estateCommitteeMembers.ts';
+import committee, { ROSTER_FIELDS, assertPhoneFree } from './roster.entity.ts';
 import { Refusal, refuse } from '../envelope.ts';
-import { UsageError, noWords, parseArgs } from './args.ts';
-import type { AdminIo } from './io.ts';
-import { OPERATOR_AUTHOR, OPERATOR_PHONE } from './auth.ts';
+import { UsageError, noWords, parseArgs } from '../admin/args.ts';
+import type { AdminIo } from '../admin/io.ts';
+import { OPERATOR_AUTHOR, OPERATOR_PHONE } from '../houses/houseRequest.admin.ts';
 
 /**
  * The operator keeps a committee roster where no member can yet: a new estate's first

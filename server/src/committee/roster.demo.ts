@@ -1,20 +1,20 @@
 import { randomBytes } from 'node:crypto';
 import { keptSecret, type Config } from '../config.ts';
 import { EstateStatus, OwnerHouseStatus, toWireDateTime } from '@qiravo/protocol';
-import { findRosterRow } from '../access/committee.ts';
-import { OPERATOR_AUTHOR, OPERATOR_PHONE } from '../admin/auth.ts';
-import { grantPowers } from '../admin/committee.ts';
-import { createOwner, findOwnerByPhone } from '../auth/owners.ts';
-import { verifyPassword } from '../auth/passwords.ts';
+import { findRosterRow } from './roster.rules.ts';
+import { OPERATOR_AUTHOR, OPERATOR_PHONE } from '../houses/houseRequest.admin.ts';
+import { grantPowers } from './roster.admin.ts';
+import { createOwner, findOwnerByPhone } from '../accounts/owner.queries.ts';
+import { verifyPassword } from '../accounts/passwords.ts';
 import type { Db } from '../db/index.ts';
 import { newKey } from '../db/keys.ts';
 import { insertRecord } from '../engine/store.ts';
-import estateOwnerHouse from '../entities/estateOwnerHouse.ts';
-import { applyDecision, statusRank } from '../houses/rules.ts';
-import { ATTACHMENT_KEY_PREFIX, insertAttachments } from '../objects/attachments.ts';
+import estateOwnerHouse from '../houses/houseRequest.entity.ts';
+import { applyDecision, statusRank } from '../houses/houseRequest.rules.ts';
+import { ATTACHMENT_KEY_PREFIX, insertAttachments } from '../attachments/attachment.queries.ts';
 import { newObjectName } from '../objects/names.ts';
 import type { ObjectStore } from '../objects/store.ts';
-import { encodePng } from './png.ts';
+import { encodePng } from '../demo/png.ts';
 
 /**
  * A committee at work in one demo estate: an administrator who also audits, a second

@@ -4,9 +4,9 @@ import {
   findRosterRow,
   holdsCommitteePower,
   normalisePowers,
-} from '../access/committee.ts';
-import { committeePower, estateReader } from '../access/rights.ts';
-import { AuditAction, changedFields, ownerActor, pick, recordAudit } from '../audit/log.ts';
+} from './roster.rules.ts';
+import { committeePower, estateReader } from '../engine/rights.ts';
+import { AuditAction, changedFields, ownerActor, pick, recordAudit } from './audit.queries.ts';
 import type { Db } from '../db/index.ts';
 import type { Row } from '../engine/definition.ts';
 import { defineEntity } from '../engine/definition.ts';

@@ -3,8 +3,8 @@ import { SqliteAdapter } from 'kysely';
 import type { Db } from '../db/index.ts';
 import { refuse } from '../envelope.ts';
 import type { SessionOwner } from '../types.ts';
-import { estateMembership, installEstateMembership } from './estate.ts';
-import { HOUSE_TABLE, isAuthenticatedOwner } from './houses.ts';
+import { estateMembership, installEstateMembership } from '../engine/membership.ts';
+import { HOUSE_TABLE, isAuthenticatedOwner } from '../houses/membership.rules.ts';
 
 /**
  * Committee powers, decided from the estate's roster: a row of the estate whose

@@ -1,13 +1,13 @@
 import { toWireDateTime } from '@qiravo/protocol';
-import { addNews, addSlot } from '../admin/content.ts';
-import { addEstate } from '../admin/estates.ts';
+import { addNews, addSlot } from '../news/globalNews.admin.ts';
+import { addEstate } from '../estates/estate.admin.ts';
 import type { Db } from '../db/index.ts';
-import advConfig from '../entities/adv-config.ts';
-import globalNews from '../entities/global-news.ts';
+import advConfig from '../adv/advSlot.entity.ts';
+import globalNews from '../news/globalNews.entity.ts';
 import type { ObjectStore } from '../objects/index.ts';
-import { DEMO_ESTATES, DEMO_NEWS, DEMO_SLOTS } from './data.ts';
-import { loadCommitteeDemo, type DemoAccount } from './committee.ts';
-import { loadEstateLife } from './estateLife.ts';
+import { DEMO_ESTATES, DEMO_NEWS, DEMO_SLOTS } from '../estates/estate.demo.ts';
+import { loadCommitteeDemo, type DemoAccount } from '../committee/roster.demo.ts';
+import { loadEstateLife } from '../notices/notice.demo.ts';
 import { PALETTES, estateScene } from './pictures.ts';
 
 export interface DemoResult {

@@ -61,27 +61,35 @@ export class Registry {
   }
 }
 
-const ENTITIES_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'entities');
+const SOURCE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const ENTITY_FILE = /\.entity\.ts$/;
 
 let loading: Promise<Registry> | undefined;
 
 /**
- * Every file in `server/src/entities/` that default-exports a definition is an entity:
- * adding an entity is adding its file, with no list to keep in step.
+ * Every `<x>.entity.ts` under `server/src`, in whichever area folder, default-exports one
+ * definition: adding an entity is adding its file, with no list to keep in step.
  */
 export function loadRegistry(): Promise<Registry> {
   loading ??= (async () => {
-    const files = readdirSync(ENTITIES_DIR)
-      .filter((file) => /\.ts$/.test(file) && !file.endsWith('.d.ts') && !file.startsWith('_'))
-      .sort();
+    const files = entityFiles(SOURCE_DIR);
     const definitions: EntityDefinition[] = [];
     for (const file of files) {
-      const module = (await import(pathToFileURL(path.join(ENTITIES_DIR, file)).href)) as { default?: unknown };
-      if (isDefinition(module.default)) definitions.push(module.default);
+      const module = (await import(pathToFileURL(file).href)) as { default?: unknown };
+      if (!isDefinition(module.default)) throw new Error(`${path.relative(SOURCE_DIR, file)} exports no entity definition`);
+      definitions.push(module.default);
     }
     return new Registry(definitions);
   })();
   return loading;
+}
+
+/** The entity files under `dir`, sorted so that every process loads them alike. */
+export function entityFiles(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .filter((file) => ENTITY_FILE.test(file))
+    .map((file) => path.join(dir, file))
+    .sort();
 }
 
 function isDefinition(value: unknown): value is EntityDefinition {

@@ -1,6 +1,6 @@
 import type { PowerCode } from '@qiravo/protocol';
-import type { Right, RightContext } from '../engine/definition.ts';
-import { estateMembership } from './estate.ts';
+import type { Right, RightContext } from './definition.ts';
+import { estateMembership } from './membership.ts';
 
 /**
  * The words rights are written in. Each right looks only at the session and the

@@ -1,9 +1,9 @@
 import { EstateStatus, toWireDateTime } from '@qiravo/protocol';
 import type { Db } from '../db/index.ts';
 import { findByKey, insertRecord, updateRecord } from '../engine/store.ts';
-import estate from '../entities/estatet-housing.ts';
-import { inputCodeOf } from '../entities/support/input-code.ts';
-import { CsvError, parseCsv } from './csv.ts';
+import estate from './estate.entity.ts';
+import { inputCodeOf } from './inputCode.ts';
+import { CsvError, parseCsv } from '../admin/csv.ts';
 
 export const ESTATE_CSV_HEADER = [
   'EstateHousingName',

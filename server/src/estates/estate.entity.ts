@@ -1,8 +1,8 @@
 import { EstateStatus } from '@qiravo/protocol';
-import { signedIn } from '../access/rights.ts';
+import { signedIn } from '../engine/rights.ts';
 import { defineEntity } from '../engine/definition.ts';
 import { refuse } from '../envelope.ts';
-import { inputCodeOf } from './support/input-code.ts';
+import { inputCodeOf } from './inputCode.ts';
 
 /**
  * Estates. Owners see open estates only; an owner may propose a new one, which stays

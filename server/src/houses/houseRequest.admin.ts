@@ -1,10 +1,10 @@
 import { OwnerHouseStatus, toWireDateTime } from '@qiravo/protocol';
-import { HOUSE_TABLE } from '../access/houses.ts';
+import { HOUSE_TABLE } from './membership.rules.ts';
 import type { Db } from '../db/index.ts';
 import { Refusal } from '../envelope.ts';
-import { applyDecision } from '../houses/rules.ts';
-import { UsageError, noWords, parseArgs } from './args.ts';
-import { table, type AdminIo } from './io.ts';
+import { applyDecision } from './houseRequest.rules.ts';
+import { UsageError, noWords, parseArgs } from '../admin/args.ts';
+import { table, type AdminIo } from '../admin/io.ts';
 
 /**
  * The operator decides authentication requests where no committee can yet: a new

@@ -1,6 +1,6 @@
 import { OwnerHouseStatus } from '@qiravo/protocol';
-import { HOUSE_TABLE } from '../access/houses.ts';
-import { anyOf, committeePower, nobody, signedIn } from '../access/rights.ts';
+import { HOUSE_TABLE } from './membership.rules.ts';
+import { anyOf, committeePower, nobody, signedIn } from '../engine/rights.ts';
 import type { Right, RightContext, Row } from '../engine/definition.ts';
 import { defineEntity } from '../engine/definition.ts';
 import { namesNothing } from '../engine/query.ts';
@@ -13,10 +13,10 @@ import {
   logDecision,
   reRequestFields,
   statusRank,
-} from '../houses/rules.ts';
-import { removeAttachmentsOf } from '../objects/attachments.ts';
-import { consentOnCreate, consentOnUpdate } from '../houses/consent.ts';
-import { auditDecision } from '../audit/log.ts';
+} from './houseRequest.rules.ts';
+import { removeAttachmentsOf } from '../attachments/attachment.queries.ts';
+import { consentOnCreate, consentOnUpdate } from './consent.rules.ts';
+import { auditDecision } from '../committee/audit.queries.ts';
 
 /**
  * An owner's authentication request for one house. The owner creates it for himself,

@@ -3,8 +3,8 @@ import type { Db } from '../db/index.ts';
 import { newKey } from '../db/keys.ts';
 import type { Row } from '../engine/definition.ts';
 import { refuse } from '../envelope.ts';
-import { HOUSE_TABLE } from '../access/houses.ts';
-import { OPERATOR_ACTOR_ID, auditDecision } from '../audit/log.ts';
+import { HOUSE_TABLE } from './membership.rules.ts';
+import { OPERATOR_ACTOR_ID, auditDecision } from '../committee/audit.queries.ts';
 
 /**
  * The life of an authentication request, shared by the owner's path (`c/EstateOwnerHouse`),

@@ -1,7 +1,7 @@
 import { OwnerHouseStatus } from '@qiravo/protocol';
 import type { Db } from '../db/index.ts';
 import type { SessionOwner } from '../types.ts';
-import { estateMembership, installEstateMembership } from './estate.ts';
+import { estateMembership, installEstateMembership } from '../engine/membership.ts';
 
 /**
  * Estate-level answers that come from the owners' house records. A reader of an estate

@@ -1,10 +1,10 @@
 import { OwnerHouseStatus, toWireDateTime } from '@qiravo/protocol';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { HOUSE_TABLE } from '../access/houses.ts';
-import { AuditAction, SYSTEM_ACTOR, recordAudit } from '../audit/log.ts';
+import { HOUSE_TABLE } from './membership.rules.ts';
+import { AuditAction, SYSTEM_ACTOR, recordAudit } from '../committee/audit.queries.ts';
 import type { Db } from '../db/index.ts';
-import { ATTACHMENTS_TABLE, removeAttachmentsOf } from '../objects/attachments.ts';
+import { ATTACHMENTS_TABLE, removeAttachmentsOf } from '../attachments/attachment.queries.ts';
 
 /**
  * The privacy policy promises owners that the identity card, proof of ownership and

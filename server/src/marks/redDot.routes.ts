@@ -1,13 +1,13 @@
 import { KEY_PATTERN } from '@qiravo/protocol';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { isEstateReader } from '../access/houses.ts';
+import { isEstateReader } from '../houses/membership.rules.ts';
 import { holds, rightContext } from '../engine/access.ts';
 import { namesNothing } from '../engine/query.ts';
 import { loadRecordByKey } from '../engine/registry.ts';
-import { signedInOwner } from '../auth/plugin.ts';
+import { signedInOwner } from '../sessions/plugin.ts';
 import { ok, refuse } from '../envelope.ts';
-import { recordView, unreadMarks } from '../marks/index.ts';
+import { recordView, unreadMarks } from './index.ts';
 
 const VIEW_TYPES = new Set(['bbs', 'vote', 'finance', 'news', 'meeting']);
 

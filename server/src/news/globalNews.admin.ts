@@ -3,8 +3,8 @@ import { NewsOnTop, YesNo, toWireDateTime } from '@qiravo/protocol';
 import type { Db } from '../db/index.ts';
 import { deleteWhere, findByKey, insertRecord } from '../engine/store.ts';
 import type { EntityDefinition } from '../engine/definition.ts';
-import advConfig from '../entities/adv-config.ts';
-import globalNews from '../entities/global-news.ts';
+import advConfig from '../adv/advSlot.entity.ts';
+import globalNews from './globalNews.entity.ts';
 import { newObjectName, sniffContent, type ObjectStore } from '../objects/index.ts';
 import { isWholePicture } from '../objects/whole-picture.ts';
 

@@ -1,4 +1,4 @@
-import { nobody, signedIn } from '../access/rights.ts';
+import { nobody, signedIn } from '../engine/rights.ts';
 import { defineEntity } from '../engine/definition.ts';
 
 /** News for every owner, not bound to an estate; written by operators only. */

@@ -1,9 +1,9 @@
 import { EstateStatus, NewsOnTop, toWireDateTime } from '@qiravo/protocol';
 import type { Db } from '../db/index.ts';
 import { insertRecord } from '../engine/store.ts';
-import news from '../entities/news.ts';
-import { UsageError, noWords, parseArgs } from './args.ts';
-import type { AdminIo } from './io.ts';
+import news from './notice.entity.ts';
+import { UsageError, noWords, parseArgs } from '../admin/args.ts';
+import type { AdminIo } from '../admin/io.ts';
 
 /** Operators publish estates' notices from here until the committee's notice screens exist. */
 

@@ -1,8 +1,8 @@
 import { EstateStatus, toWireDateTime } from '@qiravo/protocol';
-import { addNotice } from '../admin/notices.ts';
+import { addNotice } from './notice.admin.ts';
 import type { Db } from '../db/index.ts';
-import { NEWS_TABLE } from '../entities/news.ts';
-import { DEMO_ESTATES } from './data.ts';
+import { NEWS_TABLE } from './notice.entity.ts';
+import { DEMO_ESTATES } from '../estates/estate.demo.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 

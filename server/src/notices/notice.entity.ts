@@ -1,4 +1,4 @@
-import { committeePower, estateReader } from '../access/rights.ts';
+import { committeePower, estateReader } from '../engine/rights.ts';
 import { defineEntity, type FieldRule } from '../engine/definition.ts';
 
 /**

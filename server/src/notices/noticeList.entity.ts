@@ -1,6 +1,6 @@
-import { estateReader } from '../access/rights.ts';
+import { estateReader } from '../engine/rights.ts';
 import { defineEntity } from '../engine/definition.ts';
-import { NOTICE_FIELDS } from './news.ts';
+import { NOTICE_FIELDS } from './notice.entity.ts';
 
 /**
  * The owners' paged notice list: every notice of the estate, both kinds, newest first.

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { refuse } from '../envelope.ts';
-import { isPublicObjectName, isValidObjectName } from '../objects/names.ts';
-import { verifyObjectSignature } from '../objects/signing.ts';
+import { isPublicObjectName, isValidObjectName } from './names.ts';
+import { verifyObjectSignature } from './signing.ts';
 
 interface ObjectRequest {
   Params: { name: string };

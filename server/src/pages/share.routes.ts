@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { loadRecordByKey } from '../engine/registry.ts';
 import { ok, refuse } from '../envelope.ts';
-import { listAttachmentsOf } from '../objects/attachments.ts';
+import { listAttachmentsOf } from '../attachments/attachment.queries.ts';
 import { isPublicObjectName } from '../objects/names.ts';
 
 const SHAREABLE = new Set(['News', 'GlobalNews']);

@@ -4,9 +4,9 @@ import { SESSION_COOKIE } from '@qiravo/protocol';
 import { refuse } from '../envelope.ts';
 import type { SessionOwner } from '../types.ts';
 import { forgetRememberedSessions } from './session-memory.ts';
-import { findActiveSessionByHash, touchSession } from './sessions.ts';
+import { findActiveSessionByHash, touchSession } from './session.queries.ts';
 import { hashToken } from './tokens.ts';
-import { createSmsProvider, type SmsProvider } from './sms/index.ts';
+import { createSmsProvider, type SmsProvider } from '../sms/index.ts';
 
 /** What the account code takes from outside, so tests can set the clock and catch codes. */
 export interface AuthOptions {

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { SESSION_COOKIE } from '@qiravo/protocol';
-import { createOwner, findOwnerByPhone, type NewOwner } from './owners.ts';
-import { createSession } from './sessions.ts';
+import { createOwner, findOwnerByPhone, type NewOwner } from '../accounts/owner.queries.ts';
+import { createSession } from './session.queries.ts';
 
 export interface SignedIn {
   ownerId: string;

@@ -1,4 +1,4 @@
-import type { SmsConfig } from '../../config.ts';
+import type { SmsConfig } from '../config.ts';
 import type { SmsLog, SmsProvider } from './provider.ts';
 
 const TIMEOUT_MS = 10_000;

@@ -1,4 +1,4 @@
-import type { SmsConfig } from '../../config.ts';
+import type { SmsConfig } from '../config.ts';
 import { consoleSmsProvider } from './console.ts';
 import { httpSmsProvider } from './http.ts';
 import type { SmsLog, SmsProvider } from './provider.ts';

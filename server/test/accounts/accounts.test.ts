@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import { SESSION_COOKIE } from '@qiravo/protocol';
-import { manualClock, memorySmsProvider } from '../src/auth/testing.ts';
-import { sessionCookieOf } from './estate-fixtures.ts';
-import { useTestServer } from './helper.ts';
-import { makePng, multipartBody } from './uploads-fixtures.ts';
+import { manualClock, memorySmsProvider } from '../support/seams.ts';
+import { sessionCookieOf } from '../support/estate-fixtures.ts';
+import { useTestServer } from '../support/helper.ts';
+import { makePng, multipartBody } from '../support/uploads-fixtures.ts';
 
 const sms = memorySmsProvider();
 const clock = manualClock();

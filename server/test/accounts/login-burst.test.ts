@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { createOwner } from '../src/auth/owners.ts';
-import { LOGIN_FAILURES_PER_ADDRESS, LOGIN_FAILURES_PER_PHONE } from '../src/auth/limits.ts';
-import { manualClock } from '../src/auth/testing.ts';
-import { buildTestServer, type TestServer } from './helper.ts';
+import { createOwner } from '../../src/accounts/owner.queries.ts';
+import { LOGIN_FAILURES_PER_ADDRESS, LOGIN_FAILURES_PER_PHONE } from '../../src/accounts/limits.ts';
+import { manualClock } from '../support/seams.ts';
+import { buildTestServer, type TestServer } from '../support/helper.ts';
 
 const clock = manualClock();
 let server: TestServer;

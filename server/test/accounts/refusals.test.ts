@@ -1,10 +1,10 @@
 import { expect, it } from 'vitest';
 import type { InjectOptions } from 'fastify';
-import { createOwner } from '../src/auth/owners.ts';
-import { signInOwner } from '../src/auth/sign-in.ts';
-import { manualClock, memorySmsProvider } from '../src/auth/testing.ts';
-import { useTestServer } from './helper.ts';
-import { makePng, multipartBody } from './uploads-fixtures.ts';
+import { createOwner } from '../../src/accounts/owner.queries.ts';
+import { signInOwner } from '../../src/sessions/sign-in.ts';
+import { manualClock, memorySmsProvider } from '../support/seams.ts';
+import { useTestServer } from '../support/helper.ts';
+import { makePng, multipartBody } from '../support/uploads-fixtures.ts';
 
 const sms = memorySmsProvider();
 const clock = manualClock();

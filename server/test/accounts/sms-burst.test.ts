@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { manualClock, type SentCode } from '../src/auth/testing.ts';
-import type { SmsProvider } from '../src/auth/sms/provider.ts';
-import { buildTestServer, type TestServer } from './helper.ts';
+import { manualClock, type SentCode } from '../support/seams.ts';
+import type { SmsProvider } from '../../src/sms/provider.ts';
+import { buildTestServer, type TestServer } from '../support/helper.ts';
 
 // A gateway that takes its time, as a real one over the network does: requests that
 // arrive meanwhile must not find the quota still untouched.

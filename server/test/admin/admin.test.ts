@@ -2,11 +2,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseCsv } from '../src/admin/csv.ts';
-import { runAdmin } from '../src/admin/index.ts';
-import { estateScene, PALETTES } from '../src/demo/pictures.ts';
-import { signedInOwner, type SignedIn } from './factories.ts';
-import { buildTestServer, type TestServer } from './helper.ts';
+import { parseCsv } from '../../src/admin/csv.ts';
+import { runAdmin } from '../../src/admin/index.ts';
+import { estateScene, PALETTES } from '../../src/demo/pictures.ts';
+import { signedInOwner, type SignedIn } from '../support/factories.ts';
+import { buildTestServer, type TestServer } from '../support/helper.ts';
 
 let server: TestServer;
 let me: SignedIn;

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { signInOwner, type SignedIn } from '../src/auth/sign-in.ts';
-import { sweepTrash } from '../src/objects/sweep.ts';
-import { buildTestServer, type TestServer } from './helper.ts';
-import { isStored, makePng, multipartBody } from './uploads-fixtures.ts';
-import { createProbeTable, makeProbe } from './uploads-probe.ts';
+import { signInOwner, type SignedIn } from '../../src/sessions/sign-in.ts';
+import { sweepTrash } from '../../src/objects/sweep.ts';
+import { buildTestServer, type TestServer } from '../support/helper.ts';
+import { isStored, makePng, multipartBody } from '../support/uploads-fixtures.ts';
+import { createProbeTable, makeProbe } from '../support/uploads-probe.ts';
 
-vi.mock('../src/engine/registry.ts', async (original) => (await import('./uploads-probe.ts')).mockRegistry(original));
-vi.mock('@qiravo/protocol', async (original) => (await import('./uploads-probe.ts')).mockProtocol(original));
+vi.mock('../../src/engine/registry.ts', async (original) => (await import('../support/uploads-probe.ts')).mockRegistry(original));
+vi.mock('@qiravo/protocol', async (original) => (await import('../support/uploads-probe.ts')).mockProtocol(original));
 
 const OWNER = '13900000001';
 const READER = '13900000002';

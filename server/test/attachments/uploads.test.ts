@@ -2,16 +2,16 @@ import { readdirSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { signInOwner, type SignedIn } from '../src/auth/sign-in.ts';
-import { ATTACHMENTS_TABLE, type AttachmentRow } from '../src/objects/attachments.ts';
-import { sweepTrash } from '../src/objects/sweep.ts';
-import { buildTestServer, type TestServer } from './helper.ts';
-import { isStored, makeJpegHeader, makePng, multipartBody, type FilePart } from './uploads-fixtures.ts';
-import { admin, makeEstate, requestAuthentication } from './estate-fixtures.ts';
-import { createProbeTable, makeProbe } from './uploads-probe.ts';
+import { signInOwner, type SignedIn } from '../../src/sessions/sign-in.ts';
+import { ATTACHMENTS_TABLE, type AttachmentRow } from '../../src/attachments/attachment.queries.ts';
+import { sweepTrash } from '../../src/objects/sweep.ts';
+import { buildTestServer, type TestServer } from '../support/helper.ts';
+import { isStored, makeJpegHeader, makePng, multipartBody, type FilePart } from '../support/uploads-fixtures.ts';
+import { admin, makeEstate, requestAuthentication } from '../support/estate-fixtures.ts';
+import { createProbeTable, makeProbe } from '../support/uploads-probe.ts';
 
-vi.mock('../src/engine/registry.ts', async (original) => (await import('./uploads-probe.ts')).mockRegistry(original));
-vi.mock('@qiravo/protocol', async (original) => (await import('./uploads-probe.ts')).mockProtocol(original));
+vi.mock('../../src/engine/registry.ts', async (original) => (await import('../support/uploads-probe.ts')).mockRegistry(original));
+vi.mock('@qiravo/protocol', async (original) => (await import('../support/uploads-probe.ts')).mockProtocol(original));
 
 const PHONE = '13800000001';
 const OTHER_PHONE = '13800000002';

@@ -1,10 +1,10 @@
 import { AuditAction, OwnerHouseStatus, type AuditLogRecord } from '@qiravo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AUDIT_TABLE, recordAudit } from '../src/audit/log.ts';
-import { signInOwner } from '../src/auth/sign-in.ts';
-import { buildTestServer, type TestServer } from './helper.ts';
-import { admin, call, makeEstate, query, requestAuthentication, type Caller } from './estate-fixtures.ts';
-import { committeePhone, ownerIn, type Member } from './committee-fixtures.ts';
+import { AUDIT_TABLE, recordAudit } from '../../src/committee/audit.queries.ts';
+import { signInOwner } from '../../src/sessions/sign-in.ts';
+import { buildTestServer, type TestServer } from '../support/helper.ts';
+import { admin, call, makeEstate, query, requestAuthentication, type Caller } from '../support/estate-fixtures.ts';
+import { committeePhone, ownerIn, type Member } from '../support/committee-fixtures.ts';
 
 let server: TestServer;
 let estate: string;

@@ -1,7 +1,7 @@
 import { OwnerHouseStatus } from '@qiravo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestServer, type TestServer } from './helper.ts';
-import { admin, call, query, sessionCookieOf, type Caller } from './estate-fixtures.ts';
+import { buildTestServer, type TestServer } from '../support/helper.ts';
+import { admin, call, query, sessionCookieOf, type Caller } from '../support/estate-fixtures.ts';
 
 let server: TestServer;
 const DEMO_PASSWORD = 'demo-pass-for-tests';

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { COMMITTEE_TABLE, LAST_ADMIN_MSG, holdsCommitteePower } from '../src/access/committee.ts';
-import { buildTestServer, type TestServer } from './helper.ts';
-import { admin, call, makeEstate, query, type Caller } from './estate-fixtures.ts';
-import { committeeCast, committeePhone, ownerIn, type Member } from './committee-fixtures.ts';
-import { signInOwner } from '../src/auth/sign-in.ts';
+import { COMMITTEE_TABLE, LAST_ADMIN_MSG, holdsCommitteePower } from '../../src/committee/roster.rules.ts';
+import { buildTestServer, type TestServer } from '../support/helper.ts';
+import { admin, call, makeEstate, query, type Caller } from '../support/estate-fixtures.ts';
+import { committeeCast, committeePhone, ownerIn, type Member } from '../support/committee-fixtures.ts';
+import { signInOwner } from '../../src/sessions/sign-in.ts';
 
 let server: TestServer;
 let estate: string;

@@ -1,13 +1,13 @@
 import { KEY_PATTERN, NEW_TOPIC_OWNER_ID } from '@qiravo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addEstate } from '../src/admin/estates.ts';
-import { mayUseAttachmentsOf } from '../src/engine/access.ts';
-import { defineEntity, type EntityInput } from '../src/engine/definition.ts';
-import { Registry, loadRecordByKey, loadRegistry } from '../src/engine/registry.ts';
-import { insertRecord } from '../src/engine/store.ts';
-import globalNews from '../src/entities/global-news.ts';
-import { signedInOwner } from './factories.ts';
-import { buildTestServer, type TestServer } from './helper.ts';
+import { addEstate } from '../../src/estates/estate.admin.ts';
+import { mayUseAttachmentsOf } from '../../src/engine/access.ts';
+import { defineEntity, type EntityInput } from '../../src/engine/definition.ts';
+import { Registry, loadRecordByKey, loadRegistry } from '../../src/engine/registry.ts';
+import { insertRecord } from '../../src/engine/store.ts';
+import globalNews from '../../src/news/globalNews.entity.ts';
+import { signedInOwner } from '../support/factories.ts';
+import { buildTestServer, type TestServer } from '../support/helper.ts';
 
 let server: TestServer;
 beforeAll(async () => {

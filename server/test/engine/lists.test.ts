@@ -1,13 +1,13 @@
 import { KEY_PATTERN, LIST_DEFAULT_LIMIT } from '@qiravo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addEstate } from '../src/admin/estates.ts';
-import { ListCache } from '../src/engine/list-cache.ts';
-import { parseOrder } from '../src/engine/query.ts';
-import { insertRecord } from '../src/engine/store.ts';
-import advConfig from '../src/entities/adv-config.ts';
-import globalNews from '../src/entities/global-news.ts';
-import { signedInOwner, type SignedIn } from './factories.ts';
-import { buildTestServer, type TestServer } from './helper.ts';
+import { addEstate } from '../../src/estates/estate.admin.ts';
+import { ListCache } from '../../src/engine/list-cache.ts';
+import { parseOrder } from '../../src/engine/query.ts';
+import { insertRecord } from '../../src/engine/store.ts';
+import advConfig from '../../src/adv/advSlot.entity.ts';
+import globalNews from '../../src/news/globalNews.entity.ts';
+import { signedInOwner, type SignedIn } from '../support/factories.ts';
+import { buildTestServer, type TestServer } from '../support/helper.ts';
 
 let server: TestServer;
 let me: SignedIn;

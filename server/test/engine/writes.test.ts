@@ -1,13 +1,13 @@
 import { EstateStatus, KEY_PATTERN } from '@qiravo/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { approveEstate } from '../src/admin/estates.ts';
-import { estateMembership, installEstateMembership, type EstateMembership } from '../src/access/estate.ts';
-import { allOf, authenticatedOwner, estateReader, recordOwner } from '../src/access/rights.ts';
-import { defineEntity, type Row } from '../src/engine/definition.ts';
-import { createEntity, deleteEntity, listEntity, updateEntity, type Caller } from '../src/engine/operations.ts';
-import { Refusal } from '../src/envelope.ts';
-import { signedInOwner, type SignedIn } from './factories.ts';
-import { buildTestServer, type TestServer } from './helper.ts';
+import { approveEstate } from '../../src/estates/estate.admin.ts';
+import { estateMembership, installEstateMembership, type EstateMembership } from '../../src/engine/membership.ts';
+import { allOf, authenticatedOwner, estateReader, recordOwner } from '../../src/engine/rights.ts';
+import { defineEntity, type Row } from '../../src/engine/definition.ts';
+import { createEntity, deleteEntity, listEntity, updateEntity, type Caller } from '../../src/engine/operations.ts';
+import { Refusal } from '../../src/envelope.ts';
+import { signedInOwner, type SignedIn } from '../support/factories.ts';
+import { buildTestServer, type TestServer } from '../support/helper.ts';
 
 let server: TestServer;
 let me: SignedIn;

@@ -1,9 +1,9 @@
 import { OwnerHouseStatus, toWireDateTime } from '@qiravo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signInOwner } from '../src/auth/sign-in.ts';
-import { buildTestServer, type TestServer } from './helper.ts';
-import { admin, call, makeEstate, query, type Caller } from './estate-fixtures.ts';
-import { committeePhone, ownerIn, type Member } from './committee-fixtures.ts';
+import { signInOwner } from '../../src/sessions/sign-in.ts';
+import { buildTestServer, type TestServer } from '../support/helper.ts';
+import { admin, call, makeEstate, query, type Caller } from '../support/estate-fixtures.ts';
+import { committeePhone, ownerIn, type Member } from '../support/committee-fixtures.ts';
 
 /**
  * The owner's separate consent to his identity card, proof of ownership and signature

@@ -1,10 +1,10 @@
 import { OwnerHouseStatus } from '@qiravo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AUDIT_TABLE } from '../src/audit/log.ts';
-import { signInOwner } from '../src/auth/sign-in.ts';
-import { buildTestServer, type TestServer } from './helper.ts';
-import { FORGED_DECIDER, admin, call, makeEstate, photos, query, requestAuthentication, uploadPhotos, type Caller } from './estate-fixtures.ts';
-import { committeeCast, committeePhone, ownerIn, type Member } from './committee-fixtures.ts';
+import { AUDIT_TABLE } from '../../src/committee/audit.queries.ts';
+import { signInOwner } from '../../src/sessions/sign-in.ts';
+import { buildTestServer, type TestServer } from '../support/helper.ts';
+import { FORGED_DECIDER, admin, call, makeEstate, photos, query, requestAuthentication, uploadPhotos, type Caller } from '../support/estate-fixtures.ts';
+import { committeeCast, committeePhone, ownerIn, type Member } from '../support/committee-fixtures.ts';
 
 let server: TestServer;
 let estate: string;

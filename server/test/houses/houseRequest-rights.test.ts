@@ -1,10 +1,10 @@
 import { OwnerHouseStatus } from '@qiravo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signInOwner, type SignedIn } from '../src/auth/sign-in.ts';
-import { ATTACHMENTS_TABLE } from '../src/objects/attachments.ts';
-import { signObject } from '../src/objects/signing.ts';
-import { buildTestServer, type TestServer } from './helper.ts';
-import { admin, call, makeEstate, photos, query, requestAuthentication, uploadPhotos, type Reply } from './estate-fixtures.ts';
+import { signInOwner, type SignedIn } from '../../src/sessions/sign-in.ts';
+import { ATTACHMENTS_TABLE } from '../../src/attachments/attachment.queries.ts';
+import { signObject } from '../../src/objects/signing.ts';
+import { buildTestServer, type TestServer } from '../support/helper.ts';
+import { admin, call, makeEstate, photos, query, requestAuthentication, uploadPhotos, type Reply } from '../support/estate-fixtures.ts';
 
 /**
  * Another owner — even one waiting in the same estate — can never list, read, send

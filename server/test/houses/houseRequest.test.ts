@@ -1,13 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { OwnerHouseStatus } from '@qiravo/protocol';
-import { estateMembership, installEstateMembership } from '../src/access/estate.ts';
+import { estateMembership, installEstateMembership } from '../../src/engine/membership.ts';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { signInOwner, type SignedIn } from '../src/auth/sign-in.ts';
-import { decisionHistory } from '../src/houses/rules.ts';
-import { ATTACHMENTS_TABLE } from '../src/objects/attachments.ts';
-import { buildTestServer, type TestServer } from './helper.ts';
-import { FORGED_DECIDER, admin, call, makeEstate, photos, query, requestAuthentication, uploadPhotos } from './estate-fixtures.ts';
+import { signInOwner, type SignedIn } from '../../src/sessions/sign-in.ts';
+import { decisionHistory } from '../../src/houses/houseRequest.rules.ts';
+import { ATTACHMENTS_TABLE } from '../../src/attachments/attachment.queries.ts';
+import { buildTestServer, type TestServer } from '../support/helper.ts';
+import { FORGED_DECIDER, admin, call, makeEstate, photos, query, requestAuthentication, uploadPhotos } from '../support/estate-fixtures.ts';
 
 let server: TestServer;
 let owner: SignedIn;
@@ -134,7 +134,7 @@ describe('an authentication request from creation to re-request', () => {
 
     // A failed upload keeps the old set: a file that is no picture, the app's own placeholder
     // picture (never an owner's photo), and a store that fails on the third file.
-    const placeholder = readFileSync(fileURLToPath(new URL('../../app/src/static/authen/id_card11.svg', import.meta.url)));
+    const placeholder = readFileSync(fileURLToPath(new URL('../../../app/src/static/authen/id_card11.svg', import.meta.url)));
     for (const bad of [Buffer.from('not a picture'), placeholder]) {
       expect((await uploadPhotos(server.app, owner, id, [...photos(3, 3), bad])).body.code).not.toBe(0);
       expect(await photoNames(id)).toEqual(firstSet);

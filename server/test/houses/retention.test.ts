@@ -1,12 +1,12 @@
 import { OwnerHouseStatus, toWireDateTime } from '@qiravo/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { signInOwner, type SignedIn } from '../src/auth/sign-in.ts';
-import { AUDIT_TABLE, listAudit } from '../src/audit/log.ts';
-import { REFUSED_MATERIALS_DAYS, deleteRefusedMaterials, scheduleRetention } from '../src/houses/retention.ts';
-import { listAttachmentsOf } from '../src/objects/attachments.ts';
-import { admin, call, makeEstate, photos, requestAuthentication, uploadPhotos } from './estate-fixtures.ts';
-import { freshPhone } from './factories.ts';
-import { buildTestServer, type TestServer } from './helper.ts';
+import { signInOwner, type SignedIn } from '../../src/sessions/sign-in.ts';
+import { AUDIT_TABLE, listAudit } from '../../src/committee/audit.queries.ts';
+import { REFUSED_MATERIALS_DAYS, deleteRefusedMaterials, scheduleRetention } from '../../src/houses/retention.ts';
+import { listAttachmentsOf } from '../../src/attachments/attachment.queries.ts';
+import { admin, call, makeEstate, photos, requestAuthentication, uploadPhotos } from '../support/estate-fixtures.ts';
+import { freshPhone } from '../support/factories.ts';
+import { buildTestServer, type TestServer } from '../support/helper.ts';
 
 const DAY_MS = 24 * 60 * 60_000;
 

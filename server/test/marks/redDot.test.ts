@@ -1,11 +1,11 @@
 import { toWireDateTime } from '@qiravo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addNotice } from '../src/admin/notices.ts';
-import { signInOwner, type SignedIn } from '../src/auth/sign-in.ts';
-import { insertRecord } from '../src/engine/store.ts';
-import globalNews from '../src/entities/global-news.ts';
-import { buildTestServer, type TestServer } from './helper.ts';
-import { call, makeEstate, query, requestAuthentication } from './estate-fixtures.ts';
+import { addNotice } from '../../src/notices/notice.admin.ts';
+import { signInOwner, type SignedIn } from '../../src/sessions/sign-in.ts';
+import { insertRecord } from '../../src/engine/store.ts';
+import globalNews from '../../src/news/globalNews.entity.ts';
+import { buildTestServer, type TestServer } from '../support/helper.ts';
+import { call, makeEstate, query, requestAuthentication } from '../support/estate-fixtures.ts';
 
 let server: TestServer;
 let owner: SignedIn;

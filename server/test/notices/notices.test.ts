@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addNotice } from '../src/admin/notices.ts';
-import { signInOwner, type SignedIn } from '../src/auth/sign-in.ts';
-import { buildTestServer, type TestServer } from './helper.ts';
-import { admin, call, makeEstate, query, requestAuthentication } from './estate-fixtures.ts';
+import { addNotice } from '../../src/notices/notice.admin.ts';
+import { signInOwner, type SignedIn } from '../../src/sessions/sign-in.ts';
+import { buildTestServer, type TestServer } from '../support/helper.ts';
+import { admin, call, makeEstate, query, requestAuthentication } from '../support/estate-fixtures.ts';
 
 let server: TestServer;
 let reader: SignedIn;

@@ -3,14 +3,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { buffer, text } from 'node:stream/consumers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDiskStore } from '../src/objects/disk.ts';
+import { createDiskStore } from '../../src/objects/disk.ts';
 import { isDirectObjectName } from '@qiravo/protocol';
-import { isValidObjectName, newObjectName, ObjectExistsError } from '../src/objects/names.ts';
-import { signObject, verifyObjectSignature } from '../src/objects/signing.ts';
-import { sniffContent } from '../src/objects/sniff.ts';
-import { isWholePicture } from '../src/objects/whole-picture.ts';
-import { buildTestServer, type TestServer } from './helper.ts';
-import { makeJpegHeader, makePng } from './uploads-fixtures.ts';
+import { isValidObjectName, newObjectName, ObjectExistsError } from '../../src/objects/names.ts';
+import { signObject, verifyObjectSignature } from '../../src/objects/signing.ts';
+import { sniffContent } from '../../src/objects/sniff.ts';
+import { isWholePicture } from '../../src/objects/whole-picture.ts';
+import { buildTestServer, type TestServer } from '../support/helper.ts';
+import { makeJpegHeader, makePng } from '../support/uploads-fixtures.ts';
 
 const KEY = 'k'.repeat(40);
 

@@ -2,9 +2,9 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { buffer } from 'node:stream/consumers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadConfig } from '../src/config.ts';
-import { newObjectName, ObjectExistsError } from '../src/objects/names.ts';
-import { createObjectStore } from '../src/objects/index.ts';
+import { loadConfig } from '../../src/config.ts';
+import { newObjectName, ObjectExistsError } from '../../src/objects/names.ts';
+import { createObjectStore } from '../../src/objects/index.ts';
 
 /**
  * A stand-in S3 endpoint on loopback that keeps objects in memory and honours

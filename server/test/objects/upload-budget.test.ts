@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Refusal } from '../src/envelope.ts';
-import { UploadBudget } from '../src/objects/upload-budget.ts';
+import { Refusal } from '../../src/envelope.ts';
+import { UploadBudget } from '../../src/objects/upload-budget.ts';
 
 describe('the memory budget of uploads', () => {
   it('lets uploads in while they fit and gives their share back when they end', async () => {

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestServer, type TestServer } from './helper.ts';
+import { buildTestServer, type TestServer } from '../support/helper.ts';
 
 const HTML = { accept: 'text/html,application/xhtml+xml' };
 

@@ -1,12 +1,12 @@
 import { toWireDateTime } from '@qiravo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addNotice } from '../src/admin/notices.ts';
-import { signInOwner } from '../src/auth/sign-in.ts';
-import { insertRecord } from '../src/engine/store.ts';
-import globalNews from '../src/entities/global-news.ts';
-import { insertAttachments } from '../src/objects/attachments.ts';
-import { buildTestServer, type TestServer } from './helper.ts';
-import { makeEstate, requestAuthentication } from './estate-fixtures.ts';
+import { addNotice } from '../../src/notices/notice.admin.ts';
+import { signInOwner } from '../../src/sessions/sign-in.ts';
+import { insertRecord } from '../../src/engine/store.ts';
+import globalNews from '../../src/news/globalNews.entity.ts';
+import { insertAttachments } from '../../src/attachments/attachment.queries.ts';
+import { buildTestServer, type TestServer } from '../support/helper.ts';
+import { makeEstate, requestAuthentication } from '../support/estate-fixtures.ts';
 
 let server: TestServer;
 let estateId: string;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { buildTestServer, type TestServer } from './helper.ts';
+import { buildTestServer, type TestServer } from '../support/helper.ts';
 
 let server: TestServer;
 beforeAll(async () => {

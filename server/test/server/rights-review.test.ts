@@ -1,13 +1,13 @@
 import { SESSION_COOKIE, toWireDateTime } from '@qiravo/protocol';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { insertRecord } from '../src/engine/store.ts';
-import news from '../src/entities/news.ts';
-import { signObject } from '../src/objects/signing.ts';
-import { signInOwner } from '../src/auth/sign-in.ts';
-import { committeeCast, ownerIn, type CommitteeCast, type Member } from './committee-fixtures.ts';
-import { admin, call, FORGED_DECIDER, photos, query, uploadPhotos, type Caller } from './estate-fixtures.ts';
-import { useTestServer } from './helper.ts';
-import { multipartBody } from './uploads-fixtures.ts';
+import { insertRecord } from '../../src/engine/store.ts';
+import news from '../../src/notices/notice.entity.ts';
+import { signObject } from '../../src/objects/signing.ts';
+import { signInOwner } from '../../src/sessions/sign-in.ts';
+import { committeeCast, ownerIn, type CommitteeCast, type Member } from '../support/committee-fixtures.ts';
+import { admin, call, FORGED_DECIDER, photos, query, uploadPhotos, type Caller } from '../support/estate-fixtures.ts';
+import { useTestServer } from '../support/helper.ts';
+import { multipartBody } from '../support/uploads-fixtures.ts';
 
 /**
  * Who may do what on every path: each row names a caller, an operation and what must come

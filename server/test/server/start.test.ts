@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
-const serverDir = join(import.meta.dirname, '..');
+const serverDir = join(import.meta.dirname, '..', '..');
 let blocker: Server;
 let dataDir: string;
 

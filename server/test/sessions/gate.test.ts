@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { SESSION_COOKIE } from '@qiravo/protocol';
-import { createOwner } from '../src/auth/owners.ts';
-import { sessionCookieHeader, signInOwner } from '../src/auth/sign-in.ts';
-import { manualClock, memorySmsProvider } from '../src/auth/testing.ts';
-import { buildTestServer, useTestServer } from './helper.ts';
+import { createOwner } from '../../src/accounts/owner.queries.ts';
+import { sessionCookieHeader, signInOwner } from '../../src/sessions/sign-in.ts';
+import { manualClock, memorySmsProvider } from '../support/seams.ts';
+import { buildTestServer, useTestServer } from '../support/helper.ts';
 
 const DAY = 24 * 3600_000;
 const clock = manualClock();

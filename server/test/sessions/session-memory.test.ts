@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signInOwner, type SignedIn } from '../src/auth/sign-in.ts';
-import { SessionMemory } from '../src/auth/session-memory.ts';
-import { findActiveSessionByHash, revokeOtherSessions, revokeSession } from '../src/auth/sessions.ts';
-import { manualClock } from '../src/auth/testing.ts';
-import { hashToken } from '../src/auth/tokens.ts';
-import { buildTestServer, type TestServer } from './helper.ts';
+import { signInOwner, type SignedIn } from '../../src/sessions/sign-in.ts';
+import { SessionMemory } from '../../src/sessions/session-memory.ts';
+import { findActiveSessionByHash, revokeOtherSessions, revokeSession } from '../../src/sessions/session.queries.ts';
+import { manualClock } from '../support/seams.ts';
+import { hashToken } from '../../src/sessions/tokens.ts';
+import { buildTestServer, type TestServer } from '../support/helper.ts';
 
 const KEPT_MS = 5000;
 const clock = manualClock();

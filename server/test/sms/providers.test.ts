@@ -3,9 +3,9 @@ import type { AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
 import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { consoleSmsProvider, httpSmsProvider } from '../src/auth/sms/index.ts';
-import { manualClock } from '../src/auth/testing.ts';
-import { buildTestServer, type TestServer } from './helper.ts';
+import { consoleSmsProvider, httpSmsProvider } from '../../src/sms/index.ts';
+import { manualClock } from '../support/seams.ts';
+import { buildTestServer, type TestServer } from '../support/helper.ts';
 
 /** Lines a pino logger writes, parsed. */
 function lineCatcher(): { lines: string[]; log: pino.Logger } {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { signInOwner, type SignedIn } from '../src/auth/sign-in.ts';
-import type { Config } from '../src/config.ts';
+import { signInOwner, type SignedIn } from '../../src/sessions/sign-in.ts';
+import type { Config } from '../../src/config.ts';
 import { admin, makeEstate, requestAuthentication } from './estate-fixtures.ts';
 import { freshPhone } from './factories.ts';
 

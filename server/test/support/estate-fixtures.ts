@@ -1,9 +1,9 @@
 import { EstateStatus, SESSION_COOKIE, toWireDateTime } from '@qiravo/protocol';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { runAdmin } from '../src/admin/index.ts';
-import type { Config } from '../src/config.ts';
-import { insertRecord } from '../src/engine/store.ts';
-import estatetHousing from '../src/entities/estatet-housing.ts';
+import { runAdmin } from '../../src/admin/index.ts';
+import type { Config } from '../../src/config.ts';
+import { insertRecord } from '../../src/engine/store.ts';
+import estatetHousing from '../../src/estates/estate.entity.ts';
 import { makePng, multipartBody } from './uploads-fixtures.ts';
 
 /** Who decided a request and when, as a caller might claim it: the server sets these itself. */

@@ -1,7 +1,7 @@
 import { SESSION_COOKIE } from '@qiravo/protocol';
 import type { FastifyInstance } from 'fastify';
-import { createOwner, type OwnerRow } from '../src/auth/owners.ts';
-import { createSession } from '../src/auth/sessions.ts';
+import { createOwner, type OwnerRow } from '../../src/accounts/owner.queries.ts';
+import { createSession } from '../../src/sessions/session.queries.ts';
 
 export interface SignedIn {
   owner: OwnerRow;

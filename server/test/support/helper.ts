@@ -4,8 +4,8 @@ import path from 'node:path';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll } from 'vitest';
-import { buildServer, type BuildOptions } from '../src/app.ts';
-import { loadConfig, type Config } from '../src/config.ts';
+import { buildServer, type BuildOptions } from '../../src/app.ts';
+import { loadConfig, type Config } from '../../src/config.ts';
 
 export interface TestServer {
   app: FastifyInstance;

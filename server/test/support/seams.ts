@@ -1,5 +1,5 @@
 import type { SmsType } from '@qiravo/protocol';
-import type { SmsProvider } from './sms/provider.ts';
+import type { SmsProvider } from '../../src/sms/provider.ts';
 
 /** Seams for tests and tools that drive the account code without a phone or a wall clock. */
 

@@ -1,5 +1,5 @@
-import { encodePng, pngChunk } from '../src/demo/png.ts';
-import type { ObjectStore } from '../src/objects/store.ts';
+import { encodePng, pngChunk } from '../../src/demo/png.ts';
+import type { ObjectStore } from '../../src/objects/store.ts';
 
 /**
  * A real PNG of the given size (RGB, a colour gradient). `padTo` appends a private

@@ -1,8 +1,8 @@
 import type { UploadTarget } from '@qiravo/protocol';
-import { anyOf, recordOwner } from '../src/access/rights.ts';
-import { defineEntity } from '../src/engine/definition.ts';
-import type { Db } from '../src/db/index.ts';
-import { newKey } from '../src/db/keys.ts';
+import { anyOf, recordOwner } from '../../src/engine/rights.ts';
+import { defineEntity } from '../../src/engine/definition.ts';
+import type { Db } from '../../src/db/index.ts';
+import { newKey } from '../../src/db/keys.ts';
 
 /**
  * A stand-in record type for upload tests: the record entities that own pictures are
@@ -46,7 +46,7 @@ export const PROBE_TARGETS = {
   },
 } satisfies Record<string, UploadTarget>;
 
-type RegistryModule = typeof import('../src/engine/registry.ts');
+type RegistryModule = typeof import('../../src/engine/registry.ts');
 type ProtocolModule = typeof import('@qiravo/protocol');
 
 /** The real registry plus the probe entity. */
