@@ -1,5 +1,5 @@
 import { NEW_TOPIC_OWNER_ID, OwnerHouseStatus, toWireDateTime, type UploadLine, type UploadTarget } from '@qiravo/protocol';
-import { HOUSE_TABLE } from '../houses/membership.rules.ts';
+import { HOUSE_REQUEST_TABLE } from '../houses/membership.rules.ts';
 import type { Db } from '../db/index.ts';
 import { newKey } from '../db/keys.ts';
 import { loadRegistry } from '../engine/registry.ts';
@@ -37,7 +37,7 @@ function formField(form: UploadForm, name: string): string {
  */
 async function mayPublishSomewhere(db: Db, owner: SessionOwner): Promise<boolean> {
   const house = await db
-    .selectFrom(HOUSE_TABLE)
+    .selectFrom(HOUSE_REQUEST_TABLE)
     .select('EstateOwnerHouseId')
     .where('OwnerId', '=', owner.ownerId)
     .where('EstateOwnerHouseStatus', '=', OwnerHouseStatus.authenticated)

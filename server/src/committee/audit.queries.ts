@@ -92,7 +92,7 @@ const DECISION_FIELDS = [
 ] as const;
 
 /**
- * Records a pass or a refusal of an authentication request. The decider's name and
+ * Records a pass or a refusal of a house request. The decider's name and
  * phone are those the decision wrote on the record; `actorId` says which account it was.
  */
 export async function auditDecision(trx: Db, stored: Row, decided: Row, actorId: string): Promise<void> {

@@ -12,9 +12,9 @@ import { findOwnerByPhone } from '../accounts/owner.queries.ts';
 import type { Db } from '../db/index.ts';
 import { deleteWhere, insertRecord, updateRecord } from '../engine/store.ts';
 import committee, { ROSTER_FIELDS, assertPhoneFree } from './roster.entity.ts';
-import { Refusal, refuse } from '../envelope.ts';
+import { refuse } from '../envelope.ts';
 import { UsageError, noWords, parseArgs } from '../admin/args.ts';
-import type { AdminIo } from '../admin/io.ts';
+import { reportingRefusals, type AdminCommands } from '../admin/command.ts';
 import { OPERATOR_AUTHOR, OPERATOR_PHONE } from '../houses/houseRequest.admin.ts';
 
 /**
@@ -24,7 +24,7 @@ import { OPERATOR_AUTHOR, OPERATOR_PHONE } from '../houses/houseRequest.admin.ts
  */
 export const OPERATOR_ACTOR: AuditActor = { id: OPERATOR_ACTOR_ID, name: OPERATOR_AUTHOR, phone: OPERATOR_PHONE };
 
-export const COMMITTEE_USAGE = `  committee grant --estate <EstateHousingId> --phone <手机号> --powers admin,auth,… [--name 姓名] [--duty 职务]
+const COMMITTEE_USAGE = `  committee grant --estate <EstateHousingId> --phone <手机号> --powers admin,auth,… [--name 姓名] [--duty 职务]
                                    新增业委会成员或修改其权限（业主须已注册；--powers "" 为无权限）
   committee list --estate <EstateHousingId>   列出业委会成员及其权限是否生效
   committee revoke --estate <EstateHousingId> --phone <手机号>   从业委会成员中删除`;
@@ -138,23 +138,8 @@ export async function listRoster(db: Db, estateId: string): Promise<(RosterRow &
   return out;
 }
 
-type CommitteeCommand = (session: { db: Db; io: AdminIo }, args: string[]) => Promise<number>;
-
 function shown(powers: string): string {
   return powers === '' ? '（无）' : powers;
-}
-
-/** Refusals are the operator's to read; anything else is a fault and goes up. */
-function reporting(command: CommitteeCommand): CommitteeCommand {
-  return async (session, args) => {
-    try {
-      return await command(session, args);
-    } catch (error) {
-      if (!(error instanceof Refusal)) throw error;
-      session.io.err(error.msg);
-      return 1;
-    }
-  };
 }
 
 function required(flags: Record<string, string>, names: string[]): void {
@@ -162,46 +147,49 @@ function required(flags: Record<string, string>, names: string[]): void {
   if (missing.length > 0) throw new UsageError(`需要 ${missing.map((name) => `--${name}`).join(' 和 ')}`);
 }
 
-export const COMMITTEE_COMMANDS: Record<string, CommitteeCommand> = {
-  'committee grant': reporting(async ({ db, io }, args) => {
-    const { words, flags } = parseArgs(args, ['estate', 'phone', 'powers', 'name', 'duty']);
-    noWords(words);
-    required(flags, ['estate', 'phone', 'powers']);
-    const result = await grantPowers(db, { estateId: flags.estate.trim(), phone: flags.phone, powers: flags.powers, name: flags.name, duty: flags.duty });
-    const who = `${result.row.UserName}（${result.row.UserPhone}）`;
-    if (result.created) {
-      io.out(`已将${who}加入小区 ${flags.estate} 的业委会，职务 ${result.row.UserDuty}，权限 ${shown(result.row.UserPower)}（成员编号 ${result.row.CommitteeMembersId}）`);
-    } else if (result.before && result.before.UserPower === result.row.UserPower) {
-      io.out(`${who}已是小区 ${flags.estate} 的业委会成员，权限未变：${shown(result.row.UserPower)}`);
-    } else {
-      io.out(`已将${who}在小区 ${flags.estate} 的权限由 ${shown(result.before?.UserPower ?? '')} 改为 ${shown(result.row.UserPower)}`);
-    }
-    if (!result.effective) io.out('注意：该业主尚未在此小区通过认证，认证通过前这些权限不生效');
-    return 0;
-  }),
-  'committee list': reporting(async ({ db, io }, args) => {
-    const { words, flags } = parseArgs(args, ['estate']);
-    noWords(words);
-    required(flags, ['estate']);
-    const rows = await listRoster(db, flags.estate.trim());
-    io.out(['CommitteeMembersId', 'UserName', 'UserDuty', 'UserPhone', 'UserPower', '权限生效'].join('\t'));
-    for (const row of rows) {
-      io.out([row.CommitteeMembersId, row.UserName, row.UserDuty, row.UserPhone, row.UserPower, row.effective ? '是' : '否（未认证）'].join('\t'));
-    }
-    const admins = await effectiveAdmins(db, flags.estate.trim());
-    io.out(`共 ${rows.length} 名成员，其中可用的管理员 ${admins.length} 名`);
-    return 0;
-  }),
-  'committee revoke': reporting(async ({ db, io }, args) => {
-    const { words, flags } = parseArgs(args, ['estate', 'phone']);
-    noWords(words);
-    required(flags, ['estate', 'phone']);
-    const row = await revokeMember(db, flags.estate.trim(), flags.phone);
-    if (!row) {
-      io.err(`手机号 ${flags.phone.trim()} 不在小区 ${flags.estate} 的业委会成员中`);
-      return 1;
-    }
-    io.out(`已将${row.UserName}（${row.UserPhone}）从小区 ${flags.estate} 的业委会中删除，原权限 ${shown(row.UserPower)}`);
-    return 0;
-  }),
+export const ROSTER_ADMIN: AdminCommands = {
+  usage: COMMITTEE_USAGE,
+  commands: {
+    'committee grant': reportingRefusals(async ({ db, io }, args) => {
+      const { words, flags } = parseArgs(args, ['estate', 'phone', 'powers', 'name', 'duty']);
+      noWords(words);
+      required(flags, ['estate', 'phone', 'powers']);
+      const result = await grantPowers(db, { estateId: flags.estate.trim(), phone: flags.phone, powers: flags.powers, name: flags.name, duty: flags.duty });
+      const who = `${result.row.UserName}（${result.row.UserPhone}）`;
+      if (result.created) {
+        io.out(`已将${who}加入小区 ${flags.estate} 的业委会，职务 ${result.row.UserDuty}，权限 ${shown(result.row.UserPower)}（成员编号 ${result.row.CommitteeMembersId}）`);
+      } else if (result.before && result.before.UserPower === result.row.UserPower) {
+        io.out(`${who}已是小区 ${flags.estate} 的业委会成员，权限未变：${shown(result.row.UserPower)}`);
+      } else {
+        io.out(`已将${who}在小区 ${flags.estate} 的权限由 ${shown(result.before?.UserPower ?? '')} 改为 ${shown(result.row.UserPower)}`);
+      }
+      if (!result.effective) io.out('注意：该业主尚未在此小区通过认证，认证通过前这些权限不生效');
+      return 0;
+    }),
+    'committee list': reportingRefusals(async ({ db, io }, args) => {
+      const { words, flags } = parseArgs(args, ['estate']);
+      noWords(words);
+      required(flags, ['estate']);
+      const rows = await listRoster(db, flags.estate.trim());
+      io.out(['CommitteeMembersId', 'UserName', 'UserDuty', 'UserPhone', 'UserPower', '权限生效'].join('\t'));
+      for (const row of rows) {
+        io.out([row.CommitteeMembersId, row.UserName, row.UserDuty, row.UserPhone, row.UserPower, row.effective ? '是' : '否（未认证）'].join('\t'));
+      }
+      const admins = await effectiveAdmins(db, flags.estate.trim());
+      io.out(`共 ${rows.length} 名成员，其中可用的管理员 ${admins.length} 名`);
+      return 0;
+    }),
+    'committee revoke': reportingRefusals(async ({ db, io }, args) => {
+      const { words, flags } = parseArgs(args, ['estate', 'phone']);
+      noWords(words);
+      required(flags, ['estate', 'phone']);
+      const row = await revokeMember(db, flags.estate.trim(), flags.phone);
+      if (!row) {
+        io.err(`手机号 ${flags.phone.trim()} 不在小区 ${flags.estate} 的业委会成员中`);
+        return 1;
+      }
+      io.out(`已将${row.UserName}（${row.UserPhone}）从小区 ${flags.estate} 的业委会中删除，原权限 ${shown(row.UserPower)}`);
+      return 0;
+    }),
+  },
 };

@@ -10,7 +10,7 @@ import type { Db } from '../db/index.ts';
 import { newKey } from '../db/keys.ts';
 import { insertRecord } from '../engine/store.ts';
 import estateOwnerHouse from '../houses/houseRequest.entity.ts';
-import { applyDecision, statusRank } from '../houses/houseRequest.rules.ts';
+import { decideHouseRequest, statusRank } from '../houses/houseRequest.rules.ts';
 import { ATTACHMENT_KEY_PREFIX, insertAttachments } from '../attachments/attachment.queries.ts';
 import { newObjectName } from '../objects/names.ts';
 import type { ObjectStore } from '../objects/store.ts';
@@ -219,7 +219,7 @@ export async function loadCommitteeDemo(db: Db, objects: ObjectStore, password: 
     await storePhotos(db, objects, houseId, owner.OwnerId, demo.photos, index + 1);
     if (demo.house !== 'pending') {
       const status = demo.house === 'authenticated' ? OwnerHouseStatus.authenticated : OwnerHouseStatus.refused;
-      await applyDecision(db, houseId, { status, author: OPERATOR_AUTHOR, authorPhone: OPERATOR_PHONE, reason: demo.reason }, toWireDateTime());
+      await decideHouseRequest(db, houseId, { status, author: OPERATOR_AUTHOR, authorPhone: OPERATOR_PHONE, reason: demo.reason }, toWireDateTime());
     }
   }
   for (const demo of DEMO_OWNERS) {

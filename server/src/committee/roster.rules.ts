@@ -4,7 +4,7 @@ import type { Db } from '../db/index.ts';
 import { refuse } from '../envelope.ts';
 import type { SessionOwner } from '../types.ts';
 import { estateMembership, installEstateMembership } from '../engine/membership.ts';
-import { HOUSE_TABLE, isAuthenticatedOwner } from '../houses/membership.rules.ts';
+import { HOUSE_REQUEST_TABLE, isAuthenticatedOwner } from '../houses/membership.rules.ts';
 
 /**
  * Committee powers, decided from the estate's roster: a row of the estate whose
@@ -79,7 +79,7 @@ export async function effectiveAdmins(db: Db, estateId: string): Promise<string[
   const rows = await db
     .selectFrom(`${COMMITTEE_TABLE} as m`)
     .innerJoin('owners as o', 'o.Phone', 'm.UserPhone')
-    .innerJoin(`${HOUSE_TABLE} as h`, (join) =>
+    .innerJoin(`${HOUSE_REQUEST_TABLE} as h`, (join) =>
       join
         .onRef('h.OwnerId', '=', 'o.OwnerId')
         .onRef('h.EstateOwnerHousingId', '=', 'm.EstateHousingId')
@@ -111,7 +111,7 @@ export async function isAuthenticatedPhone(db: Db, phone: string, estateId: stri
   if (!phone || !estateId) return false;
   const house = await db
     .selectFrom('owners as o')
-    .innerJoin(`${HOUSE_TABLE} as h`, 'h.OwnerId', 'o.OwnerId')
+    .innerJoin(`${HOUSE_REQUEST_TABLE} as h`, 'h.OwnerId', 'o.OwnerId')
     .select('h.EstateOwnerHouseId')
     .where('o.Phone', '=', phone)
     .where('h.EstateOwnerHousingId', '=', estateId)

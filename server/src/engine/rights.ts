@@ -33,7 +33,7 @@ function inEstate(ask: (ctx: RightContext & { owner: NonNullable<RightContext['o
   };
 }
 
-/** A reader of the record's estate: a house record there that is not refused. */
+/** A reader of the record's estate: a house request there that is not refused. */
 export const estateReader: Right = inEstate((ctx) => estateMembership().isReader(ctx.db, ctx.owner, ctx.estateId));
 
 /** An authenticated owner of the record's estate. */

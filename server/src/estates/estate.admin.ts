@@ -1,4 +1,8 @@
+import { readFileSync } from 'node:fs';
 import { EstateStatus, toWireDateTime } from '@qiravo/protocol';
+import { UsageError, noWords, parseArgs } from '../admin/args.ts';
+import type { AdminCommands } from '../admin/command.ts';
+import { table } from '../admin/io.ts';
 import type { Db } from '../db/index.ts';
 import { findByKey, insertRecord, updateRecord } from '../engine/store.ts';
 import estate from './estate.entity.ts';
@@ -139,3 +143,48 @@ export async function approveEstate(db: Db, estateId: string): Promise<boolean> 
   await updateRecord(db, estate, estateId, { EstateHousingStatus: EstateStatus.open });
   return true;
 }
+
+export const ESTATE_ADMIN: AdminCommands = {
+  usage: `  estates import <文件.csv>        导入小区（表头 ${ESTATE_CSV_HEADER.join(',')}）
+  estates list [--city 城市] [--status 状态]   列出小区
+  estates approve <EstateHousingId>     开放业主提议的小区`,
+  commands: {
+    'estates import': async ({ db, io }, args) => {
+      const { words } = parseArgs(args, []);
+      if (words.length !== 1) throw new UsageError('请给出一个 CSV 文件');
+      let text: string;
+      try {
+        text = readFileSync(words[0], 'utf8');
+      } catch {
+        io.err(`无法读取文件 ${words[0]}`);
+        return 1;
+      }
+      const result = await importEstates(db, text);
+      if (result.errors.length > 0) {
+        for (const error of result.errors) io.err(error);
+        io.err(`文件有 ${result.errors.length} 处错误，未导入任何小区`);
+        return 1;
+      }
+      for (const skipped of result.skipped) io.out(`第 ${skipped.line} 行：${skipped.name} 已存在，跳过`);
+      io.out(`已导入 ${result.added} 个小区，跳过 ${result.skipped.length} 个已存在的小区`);
+      return 0;
+    },
+    'estates list': async ({ db, io }, args) => {
+      const { words, flags } = parseArgs(args, ['city', 'status']);
+      noWords(words);
+      const rows = await listEstates(db, { city: flags.city, status: flags.status });
+      table(io, rows, ['EstateHousingId', 'EstateHousingCity', 'InputCode', 'EstateHousingName', 'EstateHousingStatus', 'EstateHousingAddress']);
+      return 0;
+    },
+    'estates approve': async ({ db, io }, args) => {
+      const { words } = parseArgs(args, []);
+      if (words.length !== 1) throw new UsageError('请给出要开放的小区编号');
+      if (!(await approveEstate(db, words[0]))) {
+        io.err(`没有编号为 ${words[0]} 的小区`);
+        return 1;
+      }
+      io.out(`小区 ${words[0]} 已开放`);
+      return 0;
+    },
+  },
+};

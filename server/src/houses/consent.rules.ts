@@ -3,7 +3,7 @@ import type { Row } from '../engine/definition.ts';
 
 /**
  * The owner's separate consent to the sensitive personal information of an
- * authentication request. Only the owner's own create or re-request records it, with
+ * house request. Only the owner's own create or re-request records it, with
  * the server's time; nothing else a request goes through (a decision, an edit attempt)
  * changes or clears it. Older callers send no consent: their request is still taken,
  * with no consent on record.

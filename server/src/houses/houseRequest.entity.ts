@@ -1,5 +1,5 @@
 import { OwnerHouseStatus } from '@qiravo/protocol';
-import { HOUSE_TABLE } from './membership.rules.ts';
+import { HOUSE_REQUEST_TABLE } from './membership.rules.ts';
 import { anyOf, committeePower, nobody, signedIn } from '../engine/rights.ts';
 import type { Right, RightContext, Row } from '../engine/definition.ts';
 import { defineEntity } from '../engine/definition.ts';
@@ -19,7 +19,7 @@ import { consentOnCreate, consentOnUpdate } from './consent.rules.ts';
 import { auditDecision } from '../committee/audit.queries.ts';
 
 /**
- * An owner's authentication request for one house. The owner creates it for himself,
+ * An owner's house request: his request to be authenticated as the owner of one house. The owner creates it for himself,
  * sends it again after a refusal and may delete it once refused; the estate's committee
  * (members with the power "auth") lists, passes and refuses the waiting ones.
  */
@@ -52,7 +52,7 @@ const deleteRight: Right = (ctx) => {
 
 export default defineEntity({
   name: 'EstateOwnerHouse',
-  table: HOUSE_TABLE,
+  table: HOUSE_REQUEST_TABLE,
   keyField: 'EstateOwnerHouseId',
   keyPrefix: 'ho',
   fields: {

@@ -3,11 +3,11 @@ import type { Db } from '../db/index.ts';
 import { newKey } from '../db/keys.ts';
 import type { Row } from '../engine/definition.ts';
 import { refuse } from '../envelope.ts';
-import { HOUSE_TABLE } from './membership.rules.ts';
+import { HOUSE_REQUEST_TABLE } from './membership.rules.ts';
 import { OPERATOR_ACTOR_ID, auditDecision } from '../committee/audit.queries.ts';
 
 /**
- * The life of an authentication request, shared by the owner's path (`c/EstateOwnerHouse`),
+ * The life of a house request, shared by the owner's path (`c/EstateOwnerHouse`),
  * the committee's decisions and the operator's command line: one set of rules, whoever
  * acts.
  */
@@ -42,7 +42,7 @@ export async function assertOpenEstate(db: Db, estateId: string): Promise<void> 
 
 async function pendingCount(db: Db, ownerId: string, estateId: string): Promise<number> {
   const rows = await db
-    .selectFrom(HOUSE_TABLE)
+    .selectFrom(HOUSE_REQUEST_TABLE)
     .select('EstateOwnerHouseId')
     .where('OwnerId', '=', ownerId)
     .where('EstateOwnerHousingId', '=', estateId)
@@ -171,17 +171,17 @@ export async function decisionHistory(db: Db, houseId: string): Promise<Decision
  * and history as a committee decision, in one transaction, and only if the request is
  * still waiting when it is written.
  */
-export async function applyDecision(db: Db, houseId: string, decision: Decision, now: string): Promise<Row> {
+export async function decideHouseRequest(db: Db, houseId: string, decision: Decision, now: string): Promise<Row> {
   return db.transaction().execute(async (trx) => {
     const stored = (await trx
-      .selectFrom(HOUSE_TABLE)
+      .selectFrom(HOUSE_REQUEST_TABLE)
       .selectAll()
       .where('EstateOwnerHouseId', '=', houseId)
       .executeTakeFirst()) as Row | undefined;
     if (!stored) throw refuse.notFound('认证申请不存在');
     const fields = decisionFields(stored, decision, now);
     const result = await trx
-      .updateTable(HOUSE_TABLE)
+      .updateTable(HOUSE_REQUEST_TABLE)
       .set(fields)
       .where('EstateOwnerHouseId', '=', houseId)
       .where('EstateOwnerHouseStatus', '=', OwnerHouseStatus.pending)

@@ -4,17 +4,17 @@ import type { SessionOwner } from '../types.ts';
 import { estateMembership, installEstateMembership } from '../engine/membership.ts';
 
 /**
- * Estate-level answers that come from the owners' house records. A reader of an estate
+ * Estate-level answers that come from the owners' house requests. A reader of an estate
  * holds a request there that is not refused (a waiting owner already follows its
  * notices); an authenticated owner holds a passed one. Only the stored records count,
  * never a phone or an estate named in a body.
  */
-export const HOUSE_TABLE = 'estate_owner_house';
+export const HOUSE_REQUEST_TABLE = 'estate_owner_house';
 
 async function holdsHouse(db: Db, owner: SessionOwner, estateId: string, statuses: readonly string[]): Promise<boolean> {
   if (!estateId) return false;
   const row = await db
-    .selectFrom(HOUSE_TABLE)
+    .selectFrom(HOUSE_REQUEST_TABLE)
     .select('EstateOwnerHouseId')
     .where('OwnerId', '=', owner.ownerId)
     .where('EstateOwnerHousingId', '=', estateId)

@@ -1,55 +1,14 @@
-import { readFileSync } from 'node:fs';
-import { NewsOnTop, YesNo, toWireDateTime } from '@qiravo/protocol';
+import { NewsOnTop, toWireDateTime } from '@qiravo/protocol';
+import type { AdminCommands } from '../admin/command.ts';
+import { UsageError, noWords, parseArgs } from '../admin/args.ts';
+import { table } from '../admin/io.ts';
+import { readPicture, removeWithPicture, storePicture } from '../admin/pictures.ts';
 import type { Db } from '../db/index.ts';
-import { deleteWhere, findByKey, insertRecord } from '../engine/store.ts';
-import type { EntityDefinition } from '../engine/definition.ts';
-import advConfig from '../adv/advSlot.entity.ts';
+import { insertRecord } from '../engine/store.ts';
+import type { ObjectStore } from '../objects/index.ts';
 import globalNews from './globalNews.entity.ts';
-import { newObjectName, sniffContent, type ObjectStore } from '../objects/index.ts';
-import { isWholePicture } from '../objects/whole-picture.ts';
 
-export class ContentError extends Error {}
-
-/**
- * Stores a picture under a fresh public name and answers the name. The bytes decide
- * what it is; anything but a picture is refused.
- */
-export async function storePicture(objects: ObjectStore, bytes: Buffer): Promise<string> {
-  const sniffed = sniffContent(bytes);
-  if (!sniffed || sniffed.kind !== 'image' || !isWholePicture(bytes, sniffed)) throw new ContentError('图片文件无法识别，请使用 PNG、JPEG、GIF 或 WebP');
-  const name = newObjectName(sniffed.ext);
-  await objects.put(name, bytes, sniffed.mime);
-  return name;
-}
-
-export function readPicture(file: string): Buffer {
-  try {
-    return readFileSync(file);
-  } catch {
-    throw new ContentError(`无法读取图片文件 ${file}`);
-  }
-}
-
-export interface NewSlot {
-  position: string;
-  image: Buffer;
-  order?: number;
-}
-
-export async function addSlot(db: Db, objects: ObjectStore, slot: NewSlot) {
-  const AdvImageUrl = await storePicture(objects, slot.image);
-  return insertRecord(db, advConfig, {
-    AdvPosition: slot.position,
-    AdvImageUrl,
-    AdvEnabled: YesNo.yes,
-    AdvOrder: slot.order ?? 0,
-    CreateTime: toWireDateTime(),
-  });
-}
-
-export async function listSlots(db: Db) {
-  return db.selectFrom(advConfig.table).selectAll().orderBy('AdvPosition').orderBy('AdvOrder').execute();
-}
+/** Operators write the news every owner reads; the app only reads it. */
 
 export interface NewNews {
   title: string;
@@ -74,24 +33,38 @@ export async function listNews(db: Db) {
   return db.selectFrom(globalNews.table).selectAll().orderBy('CreateTime', 'desc').orderBy('NewsId').execute();
 }
 
-/**
- * Removes a slot or a news item and then its picture; answers false for an unknown id.
- * The picture goes last, so a failure leaves at worst an unused object, never a record
- * pointing at nothing.
- */
-async function removeWithPicture(db: Db, objects: ObjectStore, entity: EntityDefinition, key: string, pictureField: string) {
-  const record = await findByKey(db, entity, key);
-  if (!record) return false;
-  await deleteWhere(db, entity, entity.keyField, key);
-  const picture = String(record[pictureField] ?? '');
-  if (picture) await objects.delete(picture);
-  return true;
-}
-
-export function removeSlot(db: Db, objects: ObjectStore, key: string): Promise<boolean> {
-  return removeWithPicture(db, objects, advConfig, key, 'AdvImageUrl');
-}
-
 export function removeNews(db: Db, objects: ObjectStore, key: string): Promise<boolean> {
   return removeWithPicture(db, objects, globalNews, key, 'ImageUrl');
 }
+
+export const GLOBAL_NEWS_ADMIN: AdminCommands = {
+  usage: `  news add --title 标题 --content 内容 [--image <图片>]    新增全局新闻
+  news list                        列出全局新闻
+  news remove <NewsId>             删除全局新闻及其图片`,
+  commands: {
+    'news add': async ({ db, objects, io }, args) => {
+      const { words, flags } = parseArgs(args, ['title', 'content', 'image']);
+      noWords(words);
+      if (!flags.title?.trim() || !flags.content?.trim()) throw new UsageError('需要 --title 和 --content');
+      const image = flags.image ? readPicture(flags.image) : undefined;
+      const record = await addNews(db, objects, { title: flags.title.trim(), content: flags.content, image });
+      io.out(`已新增新闻 ${record.NewsId}：${record.NewsTitle}${record.ImageUrl ? `（图片 ${record.ImageUrl}）` : ''}`);
+      return 0;
+    },
+    'news list': async ({ db, io }, args) => {
+      noWords(parseArgs(args, []).words);
+      table(io, await listNews(db), ['NewsId', 'CreateTime', 'NewsTitle', 'ImageUrl']);
+      return 0;
+    },
+    'news remove': async ({ db, objects, io }, args) => {
+      const { words } = parseArgs(args, []);
+      if (words.length !== 1) throw new UsageError('请给出要删除的新闻编号');
+      if (!(await removeNews(db, objects, words[0]))) {
+        io.err(`没有编号为 ${words[0]} 的新闻`);
+        return 1;
+      }
+      io.out(`已删除新闻 ${words[0]}`);
+      return 0;
+    },
+  },
+};

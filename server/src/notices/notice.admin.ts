@@ -3,7 +3,7 @@ import type { Db } from '../db/index.ts';
 import { insertRecord } from '../engine/store.ts';
 import news from './notice.entity.ts';
 import { UsageError, noWords, parseArgs } from '../admin/args.ts';
-import type { AdminIo } from '../admin/io.ts';
+import type { AdminCommands } from '../admin/command.ts';
 
 /** Operators publish estates' notices from here until the committee's notice screens exist. */
 
@@ -38,32 +38,33 @@ export async function addNotice(db: Db, notice: NewNotice) {
   });
 }
 
-export const NOTICES_USAGE = `  notices add --estate <EstateHousingId> --title 标题 --content 内容 [--on-top]   发布小区通知（--on-top 为置顶通知，否则为公告）`;
-
-export const NOTICE_COMMANDS: Record<string, (session: { db: Db; io: AdminIo }, args: string[]) => Promise<number>> = {
-  'notices add': async ({ db, io }, args) => {
-    const onTop = args.includes('--on-top');
-    const { words, flags } = parseArgs(
-      args.filter((arg) => arg !== '--on-top'),
-      ['estate', 'title', 'content'],
-    );
-    noWords(words);
-    if (!flags.estate?.trim() || !flags.title?.trim() || !flags.content?.trim()) {
-      throw new UsageError('需要 --estate、--title 和 --content');
-    }
-    try {
-      const record = await addNotice(db, {
-        estateId: flags.estate.trim(),
-        title: flags.title.trim(),
-        content: flags.content,
-        onTop,
-      });
-      io.out(`已发布${onTop ? '置顶通知' : '公告'} ${record.NewsId}：${record.NewsTitle}`);
-      return 0;
-    } catch (error) {
-      if (!(error instanceof NoticeError)) throw error;
-      io.err(error.message);
-      return 1;
-    }
+export const NOTICE_ADMIN: AdminCommands = {
+  usage: `  notices add --estate <EstateHousingId> --title 标题 --content 内容 [--on-top]   发布小区通知（--on-top 为置顶通知，否则为公告）`,
+  commands: {
+    'notices add': async ({ db, io }, args) => {
+      const onTop = args.includes('--on-top');
+      const { words, flags } = parseArgs(
+        args.filter((arg) => arg !== '--on-top'),
+        ['estate', 'title', 'content'],
+      );
+      noWords(words);
+      if (!flags.estate?.trim() || !flags.title?.trim() || !flags.content?.trim()) {
+        throw new UsageError('需要 --estate、--title 和 --content');
+      }
+      try {
+        const record = await addNotice(db, {
+          estateId: flags.estate.trim(),
+          title: flags.title.trim(),
+          content: flags.content,
+          onTop,
+        });
+        io.out(`已发布${onTop ? '置顶通知' : '公告'} ${record.NewsId}：${record.NewsTitle}`);
+        return 0;
+      } catch (error) {
+        if (!(error instanceof NoticeError)) throw error;
+        io.err(error.message);
+        return 1;
+      }
+    },
   },
 };

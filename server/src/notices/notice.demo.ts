@@ -35,7 +35,7 @@ export const DEMO_NOTICES = [
  * The life of the demo estates: their notices, so the home tab shows an on-top notice
  * with its popup, the latest ordinary notice and a notice list. Running it again adds
  * only what is missing (notices are known by estate and title). Owners join an estate
- * the way real ones do: a request in the app, then `admin auth pass` (or a committee).
+ * the way real ones do: a request in the app, then `admin houses pass` (or a committee).
  */
 export async function loadEstateLife(db: Db, now = Date.now()): Promise<number> {
   let added = 0;
