@@ -12,7 +12,7 @@ import path from 'node:path';
 import Fastify from 'fastify';
 import { EstateStatus, toWireDateTime } from '@qiravo/protocol';
 import { buildServer } from '../server/src/app.ts';
-import { signInOwner } from '../server/src/sessions/sign-in.ts';
+import { signInOwner } from '../server/test/support/sign-in.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { newKey } from '../server/src/db/keys.ts';
 import estates from '../server/src/estates/estate.entity.ts';

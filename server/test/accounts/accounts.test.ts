@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import { SESSION_COOKIE } from '@qiravo/protocol';
 import { manualClock, memorySmsProvider } from '../support/seams.ts';
-import { sessionCookieOf } from '../support/estate-fixtures.ts';
+import { sessionCookieOf } from '../support/sign-in.ts';
 import { useTestServer } from '../support/helper.ts';
 import { makePng, multipartBody } from '../support/uploads-fixtures.ts';
 

@@ -2,16 +2,12 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createOwner } from '../../src/accounts/owner.queries.ts';
 import { LOGIN_FAILURES_PER_ADDRESS, LOGIN_FAILURES_PER_PHONE } from '../../src/accounts/limits.ts';
 import { manualClock } from '../support/seams.ts';
-import { buildTestServer, type TestServer } from '../support/helper.ts';
+import { useTestServer } from '../support/helper.ts';
 
 const clock = manualClock();
-let server: TestServer;
 const PASSWORD = 'the-right-one';
 
-beforeAll(async () => {
-  server = await buildTestServer({}, { auth: { now: clock.now } });
-});
-afterAll(() => server.close());
+const server = useTestServer({}, { auth: { now: clock.now } });
 
 const login = (phone: string, password: string, address: string) =>
   server.app

@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import type { InjectOptions } from 'fastify';
 import { createOwner } from '../../src/accounts/owner.queries.ts';
-import { signInOwner } from '../../src/sessions/sign-in.ts';
+import { signInOwner } from '../support/sign-in.ts';
 import { manualClock, memorySmsProvider } from '../support/seams.ts';
 import { useTestServer } from '../support/helper.ts';
 import { makePng, multipartBody } from '../support/uploads-fixtures.ts';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { manualClock, type SentCode } from '../support/seams.ts';
 import type { SmsProvider } from '../../src/sms/provider.ts';
-import { buildTestServer, type TestServer } from '../support/helper.ts';
+import { useTestServer } from '../support/helper.ts';
 
 // A gateway that takes its time, as a real one over the network does: requests that
 // arrive meanwhile must not find the quota still untouched.
@@ -14,12 +14,8 @@ const slowGateway: SmsProvider = {
   },
 };
 const clock = manualClock();
-let server: TestServer;
 
-beforeAll(async () => {
-  server = await buildTestServer({}, { auth: { sms: slowGateway, now: clock.now } });
-});
-afterAll(() => server.close());
+const server = useTestServer({}, { auth: { sms: slowGateway, now: clock.now } });
 
 const ask = (phone: string, address: string) =>
   server.app.inject({ url: `/api/sendSMS?phone=${phone}&type=reg`, remoteAddress: address }).then((r) => r.json());

@@ -5,20 +5,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseCsv } from '../../src/admin/csv.ts';
 import { runAdmin } from '../../src/admin/index.ts';
 import { estateScene, PALETTES } from '../../src/demo/pictures.ts';
-import { signedInOwner, type SignedIn } from '../support/factories.ts';
-import { buildTestServer, type TestServer } from '../support/helper.ts';
+import { signInOwner, type SignedIn } from '../support/sign-in.ts';
+import { useTestServer } from '../support/helper.ts';
 
-let server: TestServer;
+const server = useTestServer();
 let me: SignedIn;
 let folder: string;
 
 beforeAll(async () => {
-  server = await buildTestServer();
-  me = await signedInOwner(server.app, { name: '李四', nickname: '四哥' });
+  me = await signInOwner(server.app, { name: '李四', nickname: '四哥' });
   folder = mkdtempSync(path.join(tmpdir(), 'qiravo-admin-'));
 });
 afterAll(async () => {
-  await server.close();
   rmSync(folder, { recursive: true, force: true });
 });
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { signInOwner, type SignedIn } from '../../src/sessions/sign-in.ts';
+import { signInOwner, type SignedIn } from '../support/sign-in.ts';
 import { sweepTrash } from '../../src/objects/sweep.ts';
-import { buildTestServer, type TestServer } from '../support/helper.ts';
+import { useTestServer } from '../support/helper.ts';
 import { isStored, makePng, multipartBody } from '../support/uploads-fixtures.ts';
 import { createProbeTable, makeProbe } from '../support/uploads-probe.ts';
 
@@ -12,17 +12,15 @@ const OWNER = '13900000001';
 const READER = '13900000002';
 const STRANGER = '13900000003';
 
-let server: TestServer;
 let owner: SignedIn;
 let reader: SignedIn;
 let stranger: SignedIn;
 
+const server = useTestServer();
 beforeAll(async () => {
-  server = await buildTestServer();
   await createProbeTable(server.app.db);
   [owner, reader, stranger] = await Promise.all([OWNER, READER, STRANGER].map((phone) => signInOwner(server.app, { phone })));
 });
-afterAll(() => server.close());
 
 async function upload(target: string, ownerId: string, count: number, fileType = 'ProbeImage', caller = owner): Promise<string[]> {
   const files = Array.from({ length: count }, (_, i) => ({ name: `uploadkey${i}`, data: makePng(i + 1, 1) }));

@@ -2,10 +2,10 @@ import { readdirSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { signInOwner, type SignedIn } from '../../src/sessions/sign-in.ts';
+import { signInOwner, type SignedIn } from '../support/sign-in.ts';
 import { ATTACHMENTS_TABLE, type AttachmentRow } from '../../src/attachments/attachment.queries.ts';
 import { sweepTrash } from '../../src/objects/sweep.ts';
-import { buildTestServer, type TestServer } from '../support/helper.ts';
+import { testServer, useTestServer } from '../support/helper.ts';
 import { isStored, makeJpegHeader, makePng, multipartBody, type FilePart } from '../support/uploads-fixtures.ts';
 import { admin, makeEstate, requestAuthentication } from '../support/estate-fixtures.ts';
 import { createProbeTable, makeProbe } from '../support/uploads-probe.ts';
@@ -16,17 +16,15 @@ vi.mock('@qiravo/protocol', async (original) => (await import('../support/upload
 const PHONE = '13800000001';
 const OTHER_PHONE = '13800000002';
 
-let server: TestServer;
 let me: SignedIn;
 let other: SignedIn;
 
+const server = useTestServer();
 beforeAll(async () => {
-  server = await buildTestServer();
   await createProbeTable(server.app.db);
   me = await signInOwner(server.app, { phone: PHONE });
   other = await signInOwner(server.app, { phone: OTHER_PHONE });
 });
-afterAll(() => server.close());
 
 type Part = { field: string; value: string } | FilePart;
 
@@ -227,52 +225,48 @@ describe('oversized uploads', () => {
   });
 
   it('reads a file over the per-file limit to its end, then refuses it, also over a real socket without a length', async () => {
-    const small = await buildTestServer({ UPLOAD_LIMIT_BYTES: String(64 * 1024) });
-    try {
-      const owner = await signInOwner(small.app, { phone: PHONE });
-      const big = Buffer.concat([makePng(), Buffer.alloc(100 * 1024, 3)]);
-      const { payload, headers } = multipartBody([...fields('UserAvatar', PHONE), { name: 'UserAvatar1', data: big }]);
-      const injected = await small.app.inject({ method: 'POST', url: '/api/u/User', payload, headers: { ...headers, cookie: owner.cookie } });
-      expect(injected.json()).toMatchObject({ code: 413, msg: expect.stringContaining('单个文件不能超过') });
+    const small = await testServer({ UPLOAD_LIMIT_BYTES: String(64 * 1024) });
+    const owner = await signInOwner(small.app, { phone: PHONE });
+    const big = Buffer.concat([makePng(), Buffer.alloc(100 * 1024, 3)]);
+    const { payload, headers } = multipartBody([...fields('UserAvatar', PHONE), { name: 'UserAvatar1', data: big }]);
+    const injected = await small.app.inject({ method: 'POST', url: '/api/u/User', payload, headers: { ...headers, cookie: owner.cookie } });
+    expect(injected.json()).toMatchObject({ code: 413, msg: expect.stringContaining('单个文件不能超过') });
 
-      // A chunked body of 50 MB: no length to refuse it by, so the request cap stops it while it streams.
-      await small.app.listen({ port: 0, host: '127.0.0.1' });
-      const { port } = small.app.server.address() as AddressInfo;
-      const reply = await new Promise<{ status: number; body: string }>((resolve, reject) => {
-        const req = httpRequest(
-          { host: '127.0.0.1', port, method: 'POST', path: '/api/u/User', headers: { ...headers, cookie: owner.cookie } },
-          (res) => {
-            let body = '';
-            res.setEncoding('utf8');
-            res.on('data', (chunk) => (body += chunk));
-            res.on('end', () => {
-              resolve({ status: res.statusCode ?? 0, body });
-              // A client that has its answer stops sending.
-              req.destroy();
-            });
-          },
-        );
-        req.on('error', (error) => (req.destroyed ? undefined : reject(error)));
-        const chunk = Buffer.alloc(1024 * 1024, 5);
-        const head = payload.subarray(0, payload.indexOf(big) + 1024);
-        req.write(head);
-        let sent = 0;
-        const pump = () => {
-          while (sent < 50) {
-            sent++;
-            if (!req.write(chunk)) return void req.once('drain', pump);
-          }
-          req.end();
-        };
-        pump();
-      });
-      expect(reply.status).toBe(413);
-      expect(JSON.parse(reply.body).code).toBe(413);
-      const rows = await small.app.db.selectFrom(ATTACHMENTS_TABLE).selectAll().execute();
-      expect(rows).toEqual([]);
-    } finally {
-      await small.close();
-    }
+    // A chunked body of 50 MB: no length to refuse it by, so the request cap stops it while it streams.
+    await small.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = small.app.server.address() as AddressInfo;
+    const reply = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = httpRequest(
+        { host: '127.0.0.1', port, method: 'POST', path: '/api/u/User', headers: { ...headers, cookie: owner.cookie } },
+        (res) => {
+          let body = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk) => (body += chunk));
+          res.on('end', () => {
+            resolve({ status: res.statusCode ?? 0, body });
+            // A client that has its answer stops sending.
+            req.destroy();
+          });
+        },
+      );
+      req.on('error', (error) => (req.destroyed ? undefined : reject(error)));
+      const chunk = Buffer.alloc(1024 * 1024, 5);
+      const head = payload.subarray(0, payload.indexOf(big) + 1024);
+      req.write(head);
+      let sent = 0;
+      const pump = () => {
+        while (sent < 50) {
+          sent++;
+          if (!req.write(chunk)) return void req.once('drain', pump);
+        }
+        req.end();
+      };
+      pump();
+    });
+    expect(reply.status).toBe(413);
+    expect(JSON.parse(reply.body).code).toBe(413);
+    const rows = await small.app.db.selectFrom(ATTACHMENTS_TABLE).selectAll().execute();
+    expect(rows).toEqual([]);
   });
 });
 
@@ -284,7 +278,7 @@ describe('rich-text pictures under "newTopicId"', () => {
 
     const estate = await makeEstate(server.app);
     const house = await requestAuthentication(server.app, me, estate);
-    expect((await admin(server.config, 'auth', 'pass', house)).code).toBe(0);
+    expect((await admin(server.config, 'houses', 'pass', house)).code).toBe(0);
     const res = await upload('Topic', parts());
     expect(res.statusCode).toBe(200);
     const name = JSON.parse(res.body).SavedFileName;

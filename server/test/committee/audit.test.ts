@@ -1,12 +1,11 @@
 import { AuditAction, OwnerHouseStatus, type AuditLogRecord } from '@qiravo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUDIT_TABLE, recordAudit } from '../../src/committee/audit.queries.ts';
-import { signInOwner } from '../../src/sessions/sign-in.ts';
-import { buildTestServer, type TestServer } from '../support/helper.ts';
+import { signInOwner } from '../support/sign-in.ts';
+import { useTestServer } from '../support/helper.ts';
 import { admin, call, makeEstate, query, requestAuthentication, type Caller } from '../support/estate-fixtures.ts';
 import { committeePhone, ownerIn, type Member } from '../support/committee-fixtures.ts';
 
-let server: TestServer;
 let estate: string;
 let keeper: Member;
 
@@ -14,12 +13,11 @@ function trail(caller: Caller, params: Record<string, string | number> = {}) {
   return call(server.app, caller, 'GET', `c/AuditLog?${query({ EstateHousingId: estate, ...params })}`);
 }
 
+const server = useTestServer();
 beforeAll(async () => {
-  server = await buildTestServer();
   estate = await makeEstate(server.app, { name: '留痕花园' });
   keeper = await ownerIn(server.app, server.config, estate, 'authenticated', { powers: 'admin,auth', name: '钱主任' });
 });
-afterAll(() => server.close());
 
 describe('the audit trail', () => {
   it('records every decision, roster change and grant with actor, time, before and after, newest first', async () => {
@@ -34,7 +32,7 @@ describe('the audit trail', () => {
     const put = (body: Record<string, unknown>) => call(app, keeper, 'PUT', 'c/EstateOwnerHouse', body);
     expect((await put({ EstateOwnerHouseId: toPass, EstateOwnerHouseStatus: OwnerHouseStatus.authenticated, EstateOwnerHousingAddress: '1栋101室' })).body.code).toBe(0);
     expect((await put({ EstateOwnerHouseId: toRefuse, EstateOwnerHouseStatus: OwnerHouseStatus.refused, RejectReason: '地址不符' })).body.code).toBe(0);
-    expect((await admin(config, 'auth', 'pass', byOperator)).code).toBe(0);
+    expect((await admin(config, 'houses', 'pass', byOperator)).code).toBe(0);
     const added = await call(app, keeper, 'POST', 'c/EstateCommitteeMembers', {
       EstateHousingId: estate,
       UserName: '孙业主',

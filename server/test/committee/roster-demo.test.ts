@@ -1,15 +1,12 @@
 import { OwnerHouseStatus } from '@qiravo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestServer, type TestServer } from '../support/helper.ts';
-import { admin, call, query, sessionCookieOf, type Caller } from '../support/estate-fixtures.ts';
+import { testServer, useTestServer, type TestServer } from '../support/helper.ts';
+import { admin, call, query, type Caller } from '../support/estate-fixtures.ts';
+import { sessionCookieOf } from '../support/sign-in.ts';
 
-let server: TestServer;
 const DEMO_PASSWORD = 'demo-pass-for-tests';
 
-beforeAll(async () => {
-  server = await buildTestServer({ DEMO_PASSWORD });
-});
-afterAll(() => server.close());
+const server = useTestServer({ DEMO_PASSWORD });
 
 /** Signs in as the app does, with phone and password, and answers the session cookie. */
 async function login(phone: string): Promise<Caller> {
@@ -62,16 +59,12 @@ describe('the demo committee', () => {
 
 describe('the demo password', () => {
   it('is made per data folder when no setting names one, and stays the same when the demo loads again', async () => {
-    const [one, two] = [await buildTestServer(), await buildTestServer()];
-    try {
-      const passwordOf = async (s: TestServer) =>
-        (await admin(s.config, 'demo')).out.find((line) => line.startsWith('演示账号'))?.match(/密码 (\S+)：/)?.[1];
-      const first = await passwordOf(one);
-      expect(first).toMatch(/^demo-[A-Za-z0-9_-]{8}$/);
-      expect(await passwordOf(one)).toBe(first);
-      expect(await passwordOf(two)).not.toBe(first);
-    } finally {
-      await Promise.all([one.close(), two.close()]);
-    }
+    const [one, two] = [await testServer(), await testServer()];
+    const passwordOf = async (s: TestServer) =>
+      (await admin(s.config, 'demo')).out.find((line) => line.startsWith('演示账号'))?.match(/密码 (\S+)：/)?.[1];
+    const first = await passwordOf(one);
+    expect(first).toMatch(/^demo-[A-Za-z0-9_-]{8}$/);
+    expect(await passwordOf(one)).toBe(first);
+    expect(await passwordOf(two)).not.toBe(first);
   });
 });

@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COMMITTEE_TABLE, LAST_ADMIN_MSG, holdsCommitteePower } from '../../src/committee/roster.rules.ts';
-import { buildTestServer, type TestServer } from '../support/helper.ts';
+import { useTestServer } from '../support/helper.ts';
 import { admin, call, makeEstate, query, type Caller } from '../support/estate-fixtures.ts';
 import { committeeCast, committeePhone, ownerIn, type Member } from '../support/committee-fixtures.ts';
-import { signInOwner } from '../../src/sessions/sign-in.ts';
+import { signInOwner } from '../support/sign-in.ts';
 
-let server: TestServer;
 let estate: string;
 let otherEstate: string;
 let keeper: Member;
@@ -23,8 +22,8 @@ async function rowOf(phone: string) {
   return (await roster()).find((row) => row.UserPhone === phone);
 }
 
+const server = useTestServer();
 beforeAll(async () => {
-  server = await buildTestServer();
   const { app, config } = server;
   ({ estate, otherEstate, holder: keeper, plain, elsewhere, waiting } = await committeeCast(
     app,
@@ -35,7 +34,6 @@ beforeAll(async () => {
   auditorOnly = await ownerIn(app, config, estate, 'authenticated', { powers: 'auth' });
   target = await ownerIn(app, config, estate, 'authenticated', { powers: 'vote', name: '赵委员' });
 });
-afterAll(() => server.close());
 
 describe('who keeps the roster', () => {
   it('refuses every write from anyone but an authenticated member holding "admin" there, whatever the body claims, and changes nothing', async () => {
@@ -68,7 +66,7 @@ describe('who keeps the roster', () => {
 
   it('lets the estate readers see the roster with the estate name, and nobody else', async () => {
     const refused = await ownerIn(server.app, server.config, estate, 'pending');
-    await admin(server.config, 'auth', 'refuse', refused.houseId!, '--reason', '材料不全');
+    await admin(server.config, 'houses', 'refuse', refused.houseId!, '--reason', '材料不全');
     const cases: [string, Caller, number][] = [
       ['an authenticated owner', plain, 0],
       ['an owner whose request waits', waiting, 0],
@@ -190,7 +188,7 @@ describe('an administrator keeping the roster', () => {
     expect(added.body.code).toBe(0);
     const probe = { EstateHousingId: estate, UserName: '试探', UserDuty: '委员', UserPhone: committeePhone(), UserPower: '' };
     expect((await call(server.app, newcomer, 'POST', 'c/EstateCommitteeMembers', probe)).body.code).toBe(403);
-    expect((await admin(server.config, 'auth', 'pass', newcomer.houseId!)).code).toBe(0);
+    expect((await admin(server.config, 'houses', 'pass', newcomer.houseId!)).code).toBe(0);
     expect((await call(server.app, newcomer, 'POST', 'c/EstateCommitteeMembers', probe)).body.code).toBe(0);
   });
 });

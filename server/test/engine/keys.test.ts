@@ -6,14 +6,10 @@ import { defineEntity, type EntityInput } from '../../src/engine/definition.ts';
 import { Registry, loadRecordByKey, loadRegistry } from '../../src/engine/registry.ts';
 import { insertRecord } from '../../src/engine/store.ts';
 import globalNews from '../../src/news/globalNews.entity.ts';
-import { signedInOwner } from '../support/factories.ts';
-import { buildTestServer, type TestServer } from '../support/helper.ts';
+import { signInOwner } from '../support/sign-in.ts';
+import { useTestServer } from '../support/helper.ts';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await buildTestServer();
-});
-afterAll(() => server.close());
+const server = useTestServer();
 
 describe('global keys', () => {
   it('gives every entity its own prefix, and finds a record from its key alone', async () => {
@@ -47,7 +43,7 @@ describe('global keys', () => {
   });
 
   it('answers attachment rights from the owning record by its definition', async () => {
-    const { owner } = await signedInOwner(server.app);
+    const { owner } = await signInOwner(server.app);
     const session = { ownerId: owner.OwnerId, phone: owner.Phone, name: '', nickname: '', sex: '', avatar: '', sessionId: 's' };
     const news = await insertRecord(server.app.db, globalNews, { NewsTitle: '有图' });
     const key = String(news.NewsId);

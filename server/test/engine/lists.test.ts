@@ -6,10 +6,9 @@ import { parseOrder } from '../../src/engine/query.ts';
 import { insertRecord } from '../../src/engine/store.ts';
 import advConfig from '../../src/adv/advSlot.entity.ts';
 import globalNews from '../../src/news/globalNews.entity.ts';
-import { signedInOwner, type SignedIn } from '../support/factories.ts';
-import { buildTestServer, type TestServer } from '../support/helper.ts';
+import { signInOwner, type SignedIn } from '../support/sign-in.ts';
+import { testServer, useTestServer } from '../support/helper.ts';
 
-let server: TestServer;
 let me: SignedIn;
 
 const BEIJING = [
@@ -19,9 +18,9 @@ const BEIJING = [
   ['天通苑北一区', 'TTYBYQ'],
 ] as const;
 
+const server = useTestServer();
 beforeAll(async () => {
-  server = await buildTestServer();
-  me = await signedInOwner(server.app);
+  me = await signInOwner(server.app);
   const db = server.app.db;
   for (const [name, code] of BEIJING) {
     await addEstate(db, { EstateHousingName: name, EstateHousingAddress: '朝阳区', EstateHousingCity: '北京', InputCode: code });
@@ -44,7 +43,6 @@ beforeAll(async () => {
     });
   }
 });
-afterAll(() => server.close());
 
 async function get(url: string, headers: Record<string, string> = me.headers) {
   const reply = await server.app.inject({ method: 'GET', url, headers });
@@ -161,73 +159,65 @@ describe('paths and sessions', () => {
 
 describe('lists every owner sees alike', () => {
   it('are answered from memory for a moment, cleared by a write, and never without the right', async () => {
-    const cached = await buildTestServer({ LIST_CACHE_MS: '60000' });
-    try {
-      const owner = await signedInOwner(cached.app);
-      const url = `/api/c/EstatetHousing?EstateHousingCity=${encodeURIComponent('深圳')}&orderBy=Input_Code`;
-      const count = async () => (await cached.app.inject({ url, headers: owner.headers })).json().count;
-      const add = (name: string) =>
-        addEstate(cached.app.db, { EstateHousingName: name, EstateHousingAddress: '', EstateHousingCity: '深圳' });
-      await add('桃源村');
-      expect(await count()).toBe(1);
-      // Written by another process (an operator's import): seen once the moment is over.
-      await add('梅林一村');
-      expect(await count()).toBe(1);
-      expect((await cached.app.inject({ url })).json().code).toBe(401);
-      const post = await cached.app.inject({
-        method: 'POST',
-        url: '/api/c/EstatetHousing',
-        headers: owner.headers,
-        payload: { EstateHousingName: '新提议', EstateHousingCity: '深圳' },
-      });
-      expect(post.json().code).toBe(0);
-      expect(await count()).toBe(2);
-    } finally {
-      await cached.close();
-    }
+    const cached = await testServer({ LIST_CACHE_MS: '60000' });
+    const owner = await signInOwner(cached.app);
+    const url = `/api/c/EstatetHousing?EstateHousingCity=${encodeURIComponent('深圳')}&orderBy=Input_Code`;
+    const count = async () => (await cached.app.inject({ url, headers: owner.headers })).json().count;
+    const add = (name: string) =>
+      addEstate(cached.app.db, { EstateHousingName: name, EstateHousingAddress: '', EstateHousingCity: '深圳' });
+    await add('桃源村');
+    expect(await count()).toBe(1);
+    // Written by another process (an operator's import): seen once the moment is over.
+    await add('梅林一村');
+    expect(await count()).toBe(1);
+    expect((await cached.app.inject({ url })).json().code).toBe(401);
+    const post = await cached.app.inject({
+      method: 'POST',
+      url: '/api/c/EstatetHousing',
+      headers: owner.headers,
+      payload: { EstateHousingName: '新提议', EstateHousingCity: '深圳' },
+    });
+    expect(post.json().code).toBe(0);
+    expect(await count()).toBe(2);
   });
 
   it('keep the answer of each query text apart, and refuse a bad text every time it comes', async () => {
-    const cached = await buildTestServer({ LIST_CACHE_MS: '60000' });
-    try {
-      const owner = await signedInOwner(cached.app);
-      for (const [name, city] of [['桃源村', '深圳'], ['望京花园东区', '北京'], ['安贞里小区', '北京']]) {
-        await addEstate(cached.app.db, { EstateHousingName: name, EstateHousingAddress: '', EstateHousingCity: city });
-      }
-      const names = async (query: string) => {
-        const reply = (await cached.app.inject({ url: `/api/c/EstatetHousing?${query}`, headers: owner.headers })).json();
-        return reply.code === 0 ? reply.data.map((r: { EstateHousingName: string }) => r.EstateHousingName).sort() : reply.code;
-      };
-      const city = (name: string) => `EstateHousingCity=${encodeURIComponent(name)}`;
-      const asked = [
-        `${city('深圳')}&page=1&limit=20`,
-        `${city('北京')}&page=1&limit=20`,
-        `page=1&limit=20&${city('北京')}`,
-        `${city('北京')}&page=1&limit=1&orderBy=Input_Code`,
-        `${city('北京')}&page=2&limit=1&orderBy=Input_Code`,
-        `${city('深圳')}&page=1&limit=20`,
-        `${city('深圳')}&${city('北京')}`,
-        'NoSuchFilter=1',
-        `${city('深圳')}&${city('北京')}`,
-        'NoSuchFilter=1',
-      ];
-      const answers = [];
-      for (const query of asked) answers.push(await names(query));
-      expect(answers).toEqual([
-        ['桃源村'],
-        ['安贞里小区', '望京花园东区'],
-        ['安贞里小区', '望京花园东区'],
-        ['安贞里小区'],
-        ['望京花园东区'],
-        ['桃源村'],
-        400,
-        400,
-        400,
-        400,
-      ]);
-    } finally {
-      await cached.close();
+    const cached = await testServer({ LIST_CACHE_MS: '60000' });
+    const owner = await signInOwner(cached.app);
+    for (const [name, city] of [['桃源村', '深圳'], ['望京花园东区', '北京'], ['安贞里小区', '北京']]) {
+      await addEstate(cached.app.db, { EstateHousingName: name, EstateHousingAddress: '', EstateHousingCity: city });
     }
+    const names = async (query: string) => {
+      const reply = (await cached.app.inject({ url: `/api/c/EstatetHousing?${query}`, headers: owner.headers })).json();
+      return reply.code === 0 ? reply.data.map((r: { EstateHousingName: string }) => r.EstateHousingName).sort() : reply.code;
+    };
+    const city = (name: string) => `EstateHousingCity=${encodeURIComponent(name)}`;
+    const asked = [
+      `${city('深圳')}&page=1&limit=20`,
+      `${city('北京')}&page=1&limit=20`,
+      `page=1&limit=20&${city('北京')}`,
+      `${city('北京')}&page=1&limit=1&orderBy=Input_Code`,
+      `${city('北京')}&page=2&limit=1&orderBy=Input_Code`,
+      `${city('深圳')}&page=1&limit=20`,
+      `${city('深圳')}&${city('北京')}`,
+      'NoSuchFilter=1',
+      `${city('深圳')}&${city('北京')}`,
+      'NoSuchFilter=1',
+    ];
+    const answers = [];
+    for (const query of asked) answers.push(await names(query));
+    expect(answers).toEqual([
+      ['桃源村'],
+      ['安贞里小区', '望京花园东区'],
+      ['安贞里小区', '望京花园东区'],
+      ['安贞里小区'],
+      ['望京花园东区'],
+      ['桃源村'],
+      400,
+      400,
+      400,
+      400,
+    ]);
   });
 
   it('expire after their time, hold bounded memory and clear by entity', () => {

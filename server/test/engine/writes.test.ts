@@ -6,20 +6,18 @@ import { allOf, authenticatedOwner, estateReader, recordOwner } from '../../src/
 import { defineEntity, type Row } from '../../src/engine/definition.ts';
 import { createEntity, deleteEntity, listEntity, updateEntity, type Caller } from '../../src/engine/operations.ts';
 import { Refusal } from '../../src/envelope.ts';
-import { signedInOwner, type SignedIn } from '../support/factories.ts';
-import { buildTestServer, type TestServer } from '../support/helper.ts';
+import { signInOwner, type SignedIn } from '../support/sign-in.ts';
+import { useTestServer } from '../support/helper.ts';
 
-let server: TestServer;
 let me: SignedIn;
 let other: SignedIn;
 
+const server = useTestServer({ LIST_CACHE_MS: '0' });
 beforeAll(async () => {
   // An operator opens estates from another process; lists shared for a moment are tested on their own.
-  server = await buildTestServer({ LIST_CACHE_MS: '0' });
-  me = await signedInOwner(server.app);
-  other = await signedInOwner(server.app);
+  me = await signInOwner(server.app);
+  other = await signInOwner(server.app);
 });
-afterAll(() => server.close());
 
 const estates = () => server.app.db.selectFrom('estatet_housing').selectAll().execute() as Promise<Row[]>;
 

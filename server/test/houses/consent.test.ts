@@ -1,7 +1,7 @@
 import { OwnerHouseStatus, toWireDateTime } from '@qiravo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signInOwner } from '../../src/sessions/sign-in.ts';
-import { buildTestServer, type TestServer } from '../support/helper.ts';
+import { signInOwner } from '../support/sign-in.ts';
+import { useTestServer } from '../support/helper.ts';
 import { admin, call, makeEstate, query, type Caller } from '../support/estate-fixtures.ts';
 import { committeePhone, ownerIn, type Member } from '../support/committee-fixtures.ts';
 
@@ -11,18 +11,16 @@ import { committeePhone, ownerIn, type Member } from '../support/committee-fixtu
  * body claims, and kept through everything else the request goes through.
  */
 
-let server: TestServer;
 let estate: string;
 let auditor: Member;
 
 const FORGED_TIME = '2001-01-01 00:00:00';
 
+const server = useTestServer();
 beforeAll(async () => {
-  server = await buildTestServer();
   estate = await makeEstate(server.app, { name: '知情花园' });
   auditor = await ownerIn(server.app, server.config, estate, 'authenticated', { powers: 'auth', name: '审核委员' });
 });
-afterAll(() => server.close());
 
 async function consentOf(id: string) {
   return server.app.db
@@ -125,7 +123,7 @@ describe('consent through the life of a request', () => {
     expect(refreshed.SensitiveConsent).toBe('Agreed');
     expectWithin(refreshed.SensitiveConsentTime, window);
 
-    expect((await admin(server.config, 'auth', 'pass', id)).code).toBe(0);
+    expect((await admin(server.config, 'houses', 'pass', id)).code).toBe(0);
     expect(await consentOf(id)).toEqual(refreshed);
   });
 
@@ -133,7 +131,7 @@ describe('consent through the life of a request', () => {
     const owner = await applicant();
     const withConsent = await create(owner, { SensitiveConsent: 'Agreed' });
     const given = await consentOf(withConsent);
-    expect((await admin(server.config, 'auth', 'refuse', withConsent, '--reason', '地址不符')).code).toBe(0);
+    expect((await admin(server.config, 'houses', 'refuse', withConsent, '--reason', '地址不符')).code).toBe(0);
     const plain = await call(server.app, owner, 'PUT', 'c/EstateOwnerHouse', {
       EstateOwnerHouseId: withConsent,
       EstateOwnerHouseStatus: OwnerHouseStatus.pending,
@@ -145,7 +143,7 @@ describe('consent through the life of a request', () => {
     const other = await makeEstate(server.app);
     const reply = await call(server.app, owner, 'POST', 'c/EstateOwnerHouse', { EstateOwnerHousingId: other, EstateOwnerHousingAddress: '2栋' });
     const without = String(reply.body.EstateOwnerHouseId);
-    expect((await admin(server.config, 'auth', 'refuse', without, '--reason', '照片模糊')).code).toBe(0);
+    expect((await admin(server.config, 'houses', 'refuse', without, '--reason', '照片模糊')).code).toBe(0);
     const window = await between(() =>
       call(server.app, owner, 'PUT', 'c/EstateOwnerHouse', {
         EstateOwnerHouseId: without,

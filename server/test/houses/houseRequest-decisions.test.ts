@@ -1,12 +1,11 @@
 import { OwnerHouseStatus } from '@qiravo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUDIT_TABLE } from '../../src/committee/audit.queries.ts';
-import { signInOwner } from '../../src/sessions/sign-in.ts';
-import { buildTestServer, type TestServer } from '../support/helper.ts';
+import { signInOwner } from '../support/sign-in.ts';
+import { useTestServer } from '../support/helper.ts';
 import { FORGED_DECIDER, admin, call, makeEstate, photos, query, requestAuthentication, uploadPhotos, type Caller } from '../support/estate-fixtures.ts';
 import { committeeCast, committeePhone, ownerIn, type Member } from '../support/committee-fixtures.ts';
 
-let server: TestServer;
 let estate: string;
 let otherEstate: string;
 let auditor: Member;
@@ -36,8 +35,8 @@ function auditList(status: string, estateId = estate, page = 1): string {
   return `c/EstateOwnerHouse?${query({ page, limit: 10, EstateHousingId: estateId, orderBy: 'create_time desc', EstateOwnerHouseStatus: status })}`;
 }
 
+const server = useTestServer();
 beforeAll(async () => {
-  server = await buildTestServer();
   const { app, config } = server;
   ({ estate, otherEstate, holder: auditor, plain, elsewhere, waiting } = await committeeCast(
     app,
@@ -47,7 +46,6 @@ beforeAll(async () => {
   ));
   keeperOnly = await ownerIn(app, config, estate, 'authenticated', { powers: 'admin,feedback' });
 });
-afterAll(() => server.close());
 
 describe('the authentication audit, for everyone but an authenticated member holding "auth" there', () => {
   it('refuses the list, the photos, passing and refusing through every path, whatever the body claims, and changes nothing', async () => {

@@ -1,9 +1,9 @@
 import { OwnerHouseStatus } from '@qiravo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signInOwner, type SignedIn } from '../../src/sessions/sign-in.ts';
+import { signInOwner, type SignedIn } from '../support/sign-in.ts';
 import { ATTACHMENTS_TABLE } from '../../src/attachments/attachment.queries.ts';
 import { signObject } from '../../src/objects/signing.ts';
-import { buildTestServer, type TestServer } from '../support/helper.ts';
+import { useTestServer } from '../support/helper.ts';
 import { admin, call, makeEstate, photos, query, requestAuthentication, uploadPhotos, type Reply } from '../support/estate-fixtures.ts';
 
 /**
@@ -12,7 +12,6 @@ import { admin, call, makeEstate, photos, query, requestAuthentication, uploadPh
  * attempt leaves every stored record as it was.
  */
 
-let server: TestServer;
 let victim: SignedIn;
 let intruder: SignedIn;
 let estateId: string;
@@ -27,8 +26,8 @@ async function snapshot() {
   return { houses, files };
 }
 
+const server = useTestServer();
 beforeAll(async () => {
-  server = await buildTestServer();
   victim = await signInOwner(server.app, { phone: '13600000001', name: '王五' });
   intruder = await signInOwner(server.app, { phone: '13600000002', name: '赵六' });
   estateId = await makeEstate(server.app);
@@ -49,7 +48,6 @@ beforeAll(async () => {
   photoName = String(photo.SavedFileName);
   photoId = String(photo.UniqueId);
 });
-afterAll(() => server.close());
 
 function refused(reply: Reply): boolean {
   return reply.body.code !== 0 && reply.body.code !== '0';

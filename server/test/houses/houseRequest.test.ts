@@ -3,22 +3,20 @@ import { fileURLToPath } from 'node:url';
 import { OwnerHouseStatus } from '@qiravo/protocol';
 import { estateMembership, installEstateMembership } from '../../src/engine/membership.ts';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { signInOwner, type SignedIn } from '../../src/sessions/sign-in.ts';
+import { signInOwner, type SignedIn } from '../support/sign-in.ts';
 import { decisionHistory } from '../../src/houses/houseRequest.rules.ts';
 import { ATTACHMENTS_TABLE } from '../../src/attachments/attachment.queries.ts';
-import { buildTestServer, type TestServer } from '../support/helper.ts';
+import { useTestServer } from '../support/helper.ts';
 import { FORGED_DECIDER, admin, call, makeEstate, photos, query, requestAuthentication, uploadPhotos } from '../support/estate-fixtures.ts';
 
-let server: TestServer;
 let owner: SignedIn;
 let estateId: string;
 
+const server = useTestServer();
 beforeAll(async () => {
-  server = await buildTestServer();
   owner = await signInOwner(server.app, { phone: '13700000001', name: '李四' });
   estateId = await makeEstate(server.app, { name: '阳光花园', city: '深圳', company: 'pc1' });
 });
-afterAll(() => server.close());
 
 async function house(id: string) {
   return server.app.db.selectFrom('estate_owner_house').selectAll().where('EstateOwnerHouseId', '=', id).executeTakeFirstOrThrow();

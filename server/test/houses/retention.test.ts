@@ -1,12 +1,12 @@
 import { OwnerHouseStatus, toWireDateTime } from '@qiravo/protocol';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { signInOwner, type SignedIn } from '../../src/sessions/sign-in.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { signInOwner, type SignedIn } from '../support/sign-in.ts';
 import { AUDIT_TABLE, listAudit } from '../../src/committee/audit.queries.ts';
 import { REFUSED_MATERIALS_DAYS, deleteRefusedMaterials, scheduleRetention } from '../../src/houses/retention.ts';
 import { listAttachmentsOf } from '../../src/attachments/attachment.queries.ts';
 import { admin, call, makeEstate, photos, requestAuthentication, uploadPhotos } from '../support/estate-fixtures.ts';
-import { freshPhone } from '../support/factories.ts';
-import { buildTestServer, type TestServer } from '../support/helper.ts';
+import { freshPhone } from '../support/sign-in.ts';
+import { testServer, type TestServer } from '../support/helper.ts';
 
 const DAY_MS = 24 * 60 * 60_000;
 
@@ -15,10 +15,9 @@ let estateId: string;
 
 // A fresh database per test: what one test leaves due must not be due in the next.
 beforeEach(async () => {
-  server = await buildTestServer();
+  server = await testServer();
   estateId = await makeEstate(server.app, { name: '翠竹苑' });
 });
-afterEach(() => server.close());
 
 interface Sent {
   id: string;

@@ -1,26 +1,24 @@
 import { toWireDateTime } from '@qiravo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addNotice } from '../../src/notices/notice.admin.ts';
-import { signInOwner, type SignedIn } from '../../src/sessions/sign-in.ts';
+import { signInOwner, type SignedIn } from '../support/sign-in.ts';
 import { insertRecord } from '../../src/engine/store.ts';
 import globalNews from '../../src/news/globalNews.entity.ts';
-import { buildTestServer, type TestServer } from '../support/helper.ts';
+import { useTestServer } from '../support/helper.ts';
 import { call, makeEstate, query, requestAuthentication } from '../support/estate-fixtures.ts';
 
-let server: TestServer;
 let owner: SignedIn;
 let neighbour: SignedIn;
 let estateId: string;
 let otherEstate: string;
 
+const server = useTestServer();
 beforeAll(async () => {
-  server = await buildTestServer();
   owner = await signInOwner(server.app, { phone: '13400000001' });
   neighbour = await signInOwner(server.app, { phone: '13400000002' });
   estateId = await makeEstate(server.app);
   otherEstate = await makeEstate(server.app);
 });
-afterAll(() => server.close());
 
 const marks = (who: SignedIn, estate: string) => call(server.app, who, 'GET', `c/RedDot?${query({ EstateHousingId: estate })}`);
 const view = (who: SignedIn, objectId: string, viewType = 'news') => call(server.app, who, 'POST', 'c/RedDot', { ObjectId: objectId, ViewType: viewType });

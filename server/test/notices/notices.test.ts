@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addNotice } from '../../src/notices/notice.admin.ts';
-import { signInOwner, type SignedIn } from '../../src/sessions/sign-in.ts';
-import { buildTestServer, type TestServer } from '../support/helper.ts';
+import { signInOwner, type SignedIn } from '../support/sign-in.ts';
+import { useTestServer } from '../support/helper.ts';
 import { admin, call, makeEstate, query, requestAuthentication } from '../support/estate-fixtures.ts';
 
-let server: TestServer;
 let reader: SignedIn;
 let stranger: SignedIn;
 let refusedOwner: SignedIn;
@@ -12,8 +11,8 @@ let estateId: string;
 let otherEstate: string;
 const ids: Record<string, string> = {};
 
+const server = useTestServer();
 beforeAll(async () => {
-  server = await buildTestServer();
   reader = await signInOwner(server.app, { phone: '13500000001' });
   stranger = await signInOwner(server.app, { phone: '13500000002' });
   refusedOwner = await signInOwner(server.app, { phone: '13500000003' });
@@ -23,7 +22,7 @@ beforeAll(async () => {
   await requestAuthentication(server.app, reader, estateId);
   await requestAuthentication(server.app, stranger, otherEstate);
   const refused = await requestAuthentication(server.app, refusedOwner, estateId);
-  expect((await admin(server.config, 'auth', 'refuse', refused, '--reason', '不是业主')).code).toBe(0);
+  expect((await admin(server.config, 'houses', 'refuse', refused, '--reason', '不是业主')).code).toBe(0);
 
   const notices: [string, string, boolean, string][] = [
     ['old-top', estateId, true, '2026-01-01 09:00:00'],
@@ -37,7 +36,6 @@ beforeAll(async () => {
     ids[label] = String(record.NewsId);
   }
 });
-afterAll(() => server.close());
 
 const titles = (reply: { body: Record<string, any> }) => (reply.body.data ?? []).map((row: Record<string, string>) => row.NewsTitle);
 

@@ -9,7 +9,7 @@ import { isValidObjectName, newObjectName, ObjectExistsError } from '../../src/o
 import { signObject, verifyObjectSignature } from '../../src/objects/signing.ts';
 import { sniffContent } from '../../src/objects/sniff.ts';
 import { isWholePicture } from '../../src/objects/whole-picture.ts';
-import { buildTestServer, type TestServer } from '../support/helper.ts';
+import { useTestServer } from '../support/helper.ts';
 import { makeJpegHeader, makePng } from '../support/uploads-fixtures.ts';
 
 const KEY = 'k'.repeat(40);
@@ -152,16 +152,14 @@ describe('object signatures', () => {
 });
 
 describe('GET /oss/<name>', () => {
-  let server: TestServer;
+  const server = useTestServer();
   const png = makePng(3, 3);
   const publicName = newObjectName('png');
   const privateName = newObjectName(null);
   beforeAll(async () => {
-    server = await buildTestServer();
     await server.app.objects.put(publicName, png, 'image/png');
     await server.app.objects.put(privateName, png, 'image/png');
   });
-  afterAll(() => server.close());
 
   it('serves a public object to anyone, cached for good and never sniffed by the browser', async () => {
     const res = await server.app.inject({ method: 'GET', url: `/oss/${publicName}` });

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestServer, type TestServer } from '../support/helper.ts';
+import { buildTestServer, testServer, type TestServer } from '../support/helper.ts';
 
 const HTML = { accept: 'text/html,application/xhtml+xml' };
 
@@ -73,16 +73,12 @@ describe('with a built app', () => {
 });
 
 it('says how to build the app when it is not built', async () => {
-  const server = await buildTestServer({ APP_DIST_DIR: path.join(tmpdir(), 'qiravo-no-such-dist') });
-  try {
-    for (const url of ['/', '/pages/main/index']) {
-      const reply = await server.app.inject({ url, headers: HTML });
-      expect(reply.statusCode).toBe(200);
-      expect(reply.body).toContain('应用尚未构建');
-      expect(reply.body).toContain('npm start');
-    }
-    expect((await server.app.inject({ url: '/help.html' })).statusCode).toBe(200);
-  } finally {
-    await server.close();
+  const server = await testServer({ APP_DIST_DIR: path.join(tmpdir(), 'qiravo-no-such-dist') });
+  for (const url of ['/', '/pages/main/index']) {
+    const reply = await server.app.inject({ url, headers: HTML });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.body).toContain('应用尚未构建');
+    expect(reply.body).toContain('npm start');
   }
+  expect((await server.app.inject({ url: '/help.html' })).statusCode).toBe(200);
 });

@@ -1,20 +1,19 @@
 import { toWireDateTime } from '@qiravo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addNotice } from '../../src/notices/notice.admin.ts';
-import { signInOwner } from '../../src/sessions/sign-in.ts';
+import { signInOwner } from '../support/sign-in.ts';
 import { insertRecord } from '../../src/engine/store.ts';
 import globalNews from '../../src/news/globalNews.entity.ts';
 import { insertAttachments } from '../../src/attachments/attachment.queries.ts';
-import { buildTestServer, type TestServer } from '../support/helper.ts';
+import { useTestServer } from '../support/helper.ts';
 import { makeEstate, requestAuthentication } from '../support/estate-fixtures.ts';
 
-let server: TestServer;
 let estateId: string;
 let noticeId: string;
 let houseId: string;
 
+const server = useTestServer();
 beforeAll(async () => {
-  server = await buildTestServer();
   estateId = await makeEstate(server.app, { name: '金色海岸' });
   const notice = await addNotice(server.app.db, { estateId, title: '电梯检修', content: '3号楼电梯周二检修\n请走楼梯', onTop: true });
   noticeId = String(notice.NewsId);
@@ -32,7 +31,6 @@ beforeAll(async () => {
   const owner = await signInOwner(server.app, { phone: '13300000001' });
   houseId = await requestAuthentication(server.app, { cookie: owner.cookie }, estateId);
 });
-afterAll(() => server.close());
 
 const share = (id: string) => server.app.inject({ method: 'GET', url: `/api/share/news?NewsId=${encodeURIComponent(id)}` });
 

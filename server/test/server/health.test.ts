@@ -1,11 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { buildTestServer, type TestServer } from '../support/helper.ts';
+import { useTestServer } from '../support/helper.ts';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await buildTestServer();
-});
-afterAll(() => server.close());
+const server = useTestServer();
 
 it('answers the health check and refuses unknown paths with the envelope', async () => {
   expect((await server.app.inject({ url: '/healthz' })).json()).toEqual({ code: 0, msg: 'ok' });

@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { insertRecord } from '../../src/engine/store.ts';
 import news from '../../src/notices/notice.entity.ts';
 import { signObject } from '../../src/objects/signing.ts';
-import { signInOwner } from '../../src/sessions/sign-in.ts';
+import { signInOwner } from '../support/sign-in.ts';
 import { committeeCast, ownerIn, type CommitteeCast, type Member } from '../support/committee-fixtures.ts';
 import { admin, call, FORGED_DECIDER, photos, query, uploadPhotos, type Caller } from '../support/estate-fixtures.ts';
 import { useTestServer } from '../support/helper.ts';
@@ -64,7 +64,7 @@ beforeAll(async () => {
   stranger = await ownerIn(app, config, cast.otherEstate, 'none');
   applicant = await ownerIn(app, config, cast.estate, 'pending');
   refused = await ownerIn(app, config, cast.estate, 'pending', { powers: 'admin,auth' });
-  const refusal = await admin(config, 'auth', 'refuse', refused.houseId!, '--reason', '材料不符');
+  const refusal = await admin(config, 'houses', 'refuse', refused.houseId!, '--reason', '材料不符');
   if (refusal.code !== 0) throw new Error(refusal.err.join('\n'));
   elsewhereRow = String((await app.db.selectFrom('estate_committee_members').select('CommitteeMembersId')
     .where('UserPhone', '=', cast.elsewhere.phone).executeTakeFirstOrThrow()).CommitteeMembersId);

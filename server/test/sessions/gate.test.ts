@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { SESSION_COOKIE } from '@qiravo/protocol';
 import { createOwner } from '../../src/accounts/owner.queries.ts';
-import { sessionCookieHeader, signInOwner } from '../../src/sessions/sign-in.ts';
+import { sessionCookieHeader, signInOwner } from '../support/sign-in.ts';
 import { manualClock, memorySmsProvider } from '../support/seams.ts';
-import { buildTestServer, useTestServer } from '../support/helper.ts';
+import { testServer, useTestServer } from '../support/helper.ts';
 
 const DAY = 24 * 3600_000;
 const clock = manualClock();
@@ -88,33 +88,29 @@ describe('the session gate', () => {
   });
 
   it('sets the cookie HttpOnly and SameSite=Lax, and Secure behind HTTPS', async () => {
-    const secure = await buildTestServer({ PUBLIC_URL: 'https://estate.example.cn/' }, { auth: { now: clock.now } });
-    try {
-      for (const [app, wantSecure] of [
-        [server.app, false],
-        [secure.app, true],
-      ] as const) {
-        await createOwner(app.db, { phone: '13600000003', password: 'password-3' });
-        const login = await app.inject({
-          method: 'POST',
-          url: '/api/login',
-          payload: { phone: '13600000003', password: 'password-3' },
-        });
-        const cookie = login.cookies.find((c) => c.name === SESSION_COOKIE)!;
-        expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Lax', path: '/' });
-        expect(Boolean(cookie.secure)).toBe(wantSecure);
-        expect(cookie.maxAge).toBe(app.config.sessionDays * 24 * 3600);
-        // Tests and tools build the same cookie from a token.
-        const built = await app.inject({
-          method: 'PUT',
-          url: '/api/c/ChangeProfile',
-          headers: { cookie: sessionCookieHeader(app, login.json().data) },
-          payload: {},
-        });
-        expect(built.json().code).toBe(0);
-      }
-    } finally {
-      await secure.close();
+    const secure = await testServer({ PUBLIC_URL: 'https://estate.example.cn/' }, { auth: { now: clock.now } });
+    for (const [app, wantSecure] of [
+      [server.app, false],
+      [secure.app, true],
+    ] as const) {
+      await createOwner(app.db, { phone: '13600000003', password: 'password-3' });
+      const login = await app.inject({
+        method: 'POST',
+        url: '/api/login',
+        payload: { phone: '13600000003', password: 'password-3' },
+      });
+      const cookie = login.cookies.find((c) => c.name === SESSION_COOKIE)!;
+      expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Lax', path: '/' });
+      expect(Boolean(cookie.secure)).toBe(wantSecure);
+      expect(cookie.maxAge).toBe(app.config.sessionDays * 24 * 3600);
+      // Tests and tools build the same cookie from a token.
+      const built = await app.inject({
+        method: 'PUT',
+        url: '/api/c/ChangeProfile',
+        headers: { cookie: sessionCookieHeader(app, login.json().data) },
+        payload: {},
+      });
+      expect(built.json().code).toBe(0);
     }
   });
 });

@@ -1,20 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signInOwner, type SignedIn } from '../../src/sessions/sign-in.ts';
+import { signInOwner, type SignedIn } from '../support/sign-in.ts';
 import { SessionMemory } from '../../src/sessions/session-memory.ts';
 import { findActiveSessionByHash, revokeOtherSessions, revokeSession } from '../../src/sessions/session.queries.ts';
 import { manualClock } from '../support/seams.ts';
 import { hashToken } from '../../src/sessions/tokens.ts';
-import { buildTestServer, type TestServer } from '../support/helper.ts';
+import { useTestServer, type TestServer } from '../support/helper.ts';
 
 const KEPT_MS = 5000;
 const clock = manualClock();
-let server: TestServer;
 let phones = 0;
 
-beforeAll(async () => {
-  server = await buildTestServer({ SESSION_CACHE_MS: String(KEPT_MS) }, { auth: { now: clock.now } });
-});
-afterAll(() => server.close());
+const server = useTestServer({ SESSION_CACHE_MS: String(KEPT_MS) }, { auth: { now: clock.now } });
 
 const signIn = () => signInOwner(server.app, { phone: `1350000${String(++phones).padStart(4, '0')}` });
 const list = async (owner: SignedIn) =>

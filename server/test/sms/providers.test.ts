@@ -5,7 +5,7 @@ import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { consoleSmsProvider, httpSmsProvider } from '../../src/sms/index.ts';
 import { manualClock } from '../support/seams.ts';
-import { buildTestServer, type TestServer } from '../support/helper.ts';
+import { testServer } from '../support/helper.ts';
 
 /** Lines a pino logger writes, parsed. */
 function lineCatcher(): { lines: string[]; log: pino.Logger } {
@@ -21,28 +21,23 @@ function lineCatcher(): { lines: string[]; log: pino.Logger } {
 
 describe('the console provider', () => {
   it('is the default and prints each code as one JSON line with "phone" and "code"', async () => {
-    const plain = await buildTestServer();
+    const plain = await testServer();
     expect(plain.app.auth.sms.name).toBe('console');
-    await plain.close();
 
     const { lines, log } = lineCatcher();
-    const server = await buildTestServer({}, { auth: { sms: consoleSmsProvider(log) } });
-    try {
-      const reply = await server.app.inject({ url: '/api/sendSMS?phone=13512345678&type=reg' });
-      expect(reply.json()).toEqual({ code: 0, msg: '验证码已发送' });
-      expect(lines).toHaveLength(1);
-      const line = JSON.parse(lines[0]);
-      expect(line).toMatchObject({ phone: '13512345678', type: 'reg', code: expect.stringMatching(/^\d{6}$/) });
+    const server = await testServer({}, { auth: { sms: consoleSmsProvider(log) } });
+    const reply = await server.app.inject({ url: '/api/sendSMS?phone=13512345678&type=reg' });
+    expect(reply.json()).toEqual({ code: 0, msg: '验证码已发送' });
+    expect(lines).toHaveLength(1);
+    const line = JSON.parse(lines[0]);
+    expect(line).toMatchObject({ phone: '13512345678', type: 'reg', code: expect.stringMatching(/^\d{6}$/) });
 
-      const reg = await server.app.inject({
-        method: 'POST',
-        url: '/api/reg',
-        payload: { phone: '13512345678', password: 'from-console', validcode: line.code },
-      });
-      expect(reg.json()).toMatchObject({ code: 0 });
-    } finally {
-      await server.close();
-    }
+    const reg = await server.app.inject({
+      method: 'POST',
+      url: '/api/reg',
+      payload: { phone: '13512345678', password: 'from-console', validcode: line.code },
+    });
+    expect(reg.json()).toMatchObject({ code: 0 });
   });
 });
 
@@ -75,39 +70,35 @@ describe('the HTTP gateway provider', () => {
   });
 
   it('posts token, sign name, template, phone and code, and the code it got registers', async () => {
-    const server = await buildTestServer(settings(), { auth: { now: manualClock().now } });
-    try {
-      expect(server.app.auth.sms.name).toBe('http');
-      const reply = await server.app.inject({ url: '/api/sendSMS?phone=13512340001&type=reg' });
-      expect(reply.json()).toMatchObject({ code: 0 });
-      const sent = received.at(-1)!;
-      expect(sent.body).toMatchObject({
-        token: 'gateway-token',
-        signName: 'Qiravo',
-        template: 'SMS_0001',
-        phone: '13512340001',
-        params: { code: expect.stringMatching(/^\d{6}$/) },
-      });
-      expect(sent.headers.authorization).toBe('Bearer gateway-token');
-      const code = (sent.body.params as { code: string }).code;
-      const reg = await server.app.inject({
-        method: 'POST',
-        url: '/api/reg',
-        payload: { phone: '13512340001', password: 'via-gateway', validcode: code },
-      });
-      expect(reg.json()).toMatchObject({ code: 0 });
-    } finally {
-      await server.close();
-    }
+    const server = await testServer(settings(), { auth: { now: manualClock().now } });
+    expect(server.app.auth.sms.name).toBe('http');
+    const reply = await server.app.inject({ url: '/api/sendSMS?phone=13512340001&type=reg' });
+    expect(reply.json()).toMatchObject({ code: 0 });
+    const sent = received.at(-1)!;
+    expect(sent.body).toMatchObject({
+      token: 'gateway-token',
+      signName: 'Qiravo',
+      template: 'SMS_0001',
+      phone: '13512340001',
+      params: { code: expect.stringMatching(/^\d{6}$/) },
+    });
+    expect(sent.headers.authorization).toBe('Bearer gateway-token');
+    const code = (sent.body.params as { code: string }).code;
+    const reg = await server.app.inject({
+      method: 'POST',
+      url: '/api/reg',
+      payload: { phone: '13512340001', password: 'via-gateway', validcode: code },
+    });
+    expect(reg.json()).toMatchObject({ code: 0 });
   });
 
   it('refuses when the gateway fails or cannot be reached, stores no code and lets the owner try again at once', async () => {
     const clock = manualClock();
-    const down = await buildTestServer(
+    const down = await testServer(
       { ...settings(), SMS_HTTP_URL: 'http://127.0.0.1:9/unreachable' },
       { auth: { now: clock.now } },
     );
-    const server = await buildTestServer(settings(), { auth: { now: clock.now } });
+    const server = await testServer(settings(), { auth: { now: clock.now } });
     try {
       const unreachable = await down.app.inject({ url: '/api/sendSMS?phone=13512340002&type=reg' });
       expect(unreachable.json()).toEqual({ code: 500, msg: '短信发送失败，请稍后再试' });
@@ -131,8 +122,6 @@ describe('the HTTP gateway provider', () => {
       expect((await server.app.inject({ url: '/api/sendSMS?phone=13512340002&type=reg' })).json()).toMatchObject({ code: 0 });
     } finally {
       answerWith = 200;
-      await down.close();
-      await server.close();
     }
   });
 

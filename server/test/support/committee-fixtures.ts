@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { signInOwner, type SignedIn } from '../../src/sessions/sign-in.ts';
+import { signInOwner, type SignedIn } from './sign-in.ts';
 import type { Config } from '../../src/config.ts';
 import { admin, makeEstate, requestAuthentication } from './estate-fixtures.ts';
-import { freshPhone } from './factories.ts';
+import { freshPhone } from './sign-in.ts';
 
 /** A phone no other call in this process hands out, in a series of its own. */
 export function committeePhone(): string {
@@ -31,7 +31,7 @@ export async function ownerIn(
   if (state !== 'none') {
     houseId = await requestAuthentication(app, owner, estateId);
     if (state === 'authenticated') {
-      const passed = await admin(config, 'auth', 'pass', houseId);
+      const passed = await admin(config, 'houses', 'pass', houseId);
       if (passed.code !== 0) throw new Error(passed.err.join('\n'));
     }
   }

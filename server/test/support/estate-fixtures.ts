@@ -1,4 +1,4 @@
-import { EstateStatus, SESSION_COOKIE, toWireDateTime } from '@qiravo/protocol';
+import { EstateStatus, toWireDateTime } from '@qiravo/protocol';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { runAdmin } from '../../src/admin/index.ts';
 import type { Config } from '../../src/config.ts';
@@ -11,13 +11,6 @@ export const FORGED_DECIDER = { Author: '冒名者', AuthorPhone: '13900000000',
 
 /** Someone who calls the API: a signed-in owner's cookie, or nobody. */
 export type Caller = { cookie: string } | null;
-
-/** The session cookie a reply sets, as the request header carries it back. */
-export function sessionCookieOf(response: LightMyRequestResponse): string {
-  const cookie = response.cookies.find((c) => c.name === SESSION_COOKIE);
-  if (!cookie) throw new Error('no session cookie set');
-  return `${cookie.name}=${cookie.value}`;
-}
 
 export interface Reply {
   status: number;

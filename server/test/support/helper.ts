@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, onTestFinished } from 'vitest';
 import { buildServer, type BuildOptions } from '../../src/app.ts';
 import { loadConfig, type Config } from '../../src/config.ts';
 
@@ -62,6 +62,16 @@ export async function buildTestServer(
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A server for one test, closed (database and data folder removed) when that test
+ * finishes, whether it passed or not.
+ */
+export async function testServer(env: Record<string, string> = {}, options: Omit<BuildOptions, 'logger'> = {}): Promise<TestServer> {
+  const server = await buildTestServer(env, options);
+  onTestFinished(() => server.close());
+  return server;
 }
 
 /**
