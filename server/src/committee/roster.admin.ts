@@ -13,6 +13,7 @@ import type { Db } from '../db/index.ts';
 import { deleteWhere, insertRecord, updateRecord } from '../engine/store.ts';
 import committee, { ROSTER_FIELDS, assertPhoneFree } from './roster.entity.ts';
 import { refuse } from '../envelope.ts';
+import { operatorEstate } from '../estates/estate.admin.ts';
 import { UsageError, noWords, parseArgs } from '../admin/args.ts';
 import { reportingRefusals, type AdminCommands } from '../admin/command.ts';
 import { OPERATOR_AUTHOR, OPERATOR_PHONE } from '../houses/houseRequest.admin.ts';
@@ -45,16 +46,11 @@ export interface GrantResult {
   effective: boolean;
 }
 
-async function assertEstate(db: Db, estateId: string): Promise<void> {
-  const estate = await db.selectFrom('estatet_housing').select('EstateHousingId').where('EstateHousingId', '=', estateId).executeTakeFirst();
-  if (!estate) throw refuse.notFound(`没有编号为 ${estateId} 的小区`);
-}
-
 /** Adds the owner to the roster with these powers, or sets the powers of his row. */
 export async function grantPowers(db: Db, grant: Grant, actor: AuditActor = OPERATOR_ACTOR): Promise<GrantResult> {
   const phone = grant.phone.trim();
   const powers = normalisePowers(grant.powers);
-  await assertEstate(db, grant.estateId);
+  await operatorEstate(db, grant.estateId);
   const owner = await findOwnerByPhone(db, phone);
   if (!owner) throw refuse.notFound(`手机号 ${phone} 尚未注册，业主须先注册账号`);
   const result = await db.transaction().execute(async (trx) => {
@@ -104,7 +100,7 @@ export async function grantPowers(db: Db, grant: Grant, actor: AuditActor = OPER
 
 /** Removes the owner's row from the roster; null when he has none. */
 export async function revokeMember(db: Db, estateId: string, phone: string, actor: AuditActor = OPERATOR_ACTOR): Promise<RosterRow | null> {
-  await assertEstate(db, estateId);
+  await operatorEstate(db, estateId);
   return db.transaction().execute(async (trx) => {
     const row = await findRosterRow(trx, estateId, phone.trim());
     if (!row) return null;
@@ -123,7 +119,7 @@ export async function revokeMember(db: Db, estateId: string, phone: string, acto
 }
 
 export async function listRoster(db: Db, estateId: string): Promise<(RosterRow & { effective: boolean })[]> {
-  await assertEstate(db, estateId);
+  await operatorEstate(db, estateId);
   const rows = (await db
     .selectFrom(committee.table)
     .selectAll()

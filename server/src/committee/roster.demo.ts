@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { keptSecret, type Config } from '../config.ts';
-import { EstateStatus, OwnerHouseStatus, toWireDateTime } from '@qiravo/protocol';
+import { OwnerHouseStatus, toWireDateTime } from '@qiravo/protocol';
+import { findEstateByName } from '../estates/estate.queries.ts';
 import { findRosterRow } from './roster.rules.ts';
 import { OPERATOR_AUTHOR, OPERATOR_PHONE } from '../houses/houseRequest.admin.ts';
 import { grantPowers } from './roster.admin.ts';
@@ -193,13 +194,7 @@ async function storePhotos(db: Db, objects: ObjectStore, houseId: string, ownerI
  * with the demo password.
  */
 export async function loadCommitteeDemo(db: Db, objects: ObjectStore, password: string): Promise<DemoAccount[]> {
-  const estate = await db
-    .selectFrom('estatet_housing')
-    .select('EstateHousingId')
-    .where('EstateHousingCity', '=', DEMO_COMMITTEE_ESTATE.city)
-    .where('EstateHousingName', '=', DEMO_COMMITTEE_ESTATE.name)
-    .where('EstateHousingStatus', '=', EstateStatus.open)
-    .executeTakeFirst();
+  const estate = await findEstateByName(db, DEMO_COMMITTEE_ESTATE.city, DEMO_COMMITTEE_ESTATE.name, { open: true });
   if (!estate) return [];
   const estateId = String(estate.EstateHousingId);
   for (const [index, demo] of DEMO_OWNERS.entries()) {

@@ -1,7 +1,7 @@
 import { OwnerHouseStatus, POWER_CODES, parsePowers, type PowerCode } from '@qiravo/protocol';
-import { SqliteAdapter } from 'kysely';
 import type { Db } from '../db/index.ts';
 import { refuse } from '../envelope.ts';
+import { lockEstate } from '../estates/estate.queries.ts';
 import type { SessionOwner } from '../types.ts';
 import { estateMembership, installEstateMembership } from '../engine/membership.ts';
 import { HOUSE_REQUEST_TABLE, isAuthenticatedOwner } from '../houses/membership.rules.ts';
@@ -94,16 +94,6 @@ export async function effectiveAdmins(db: Db, estateId: string): Promise<string[
     .map((row) => String(row.CommitteeMembersId));
 }
 
-/**
- * Serialises roster changes of one estate, in the caller's transaction: two
- * administrators removing each other at the same moment must not both succeed. On
- * SQLite every write transaction already runs alone.
- */
-export async function lockEstateRoster(trx: Db, estateId: string): Promise<void> {
-  if (trx.getExecutor().adapter instanceof SqliteAdapter) return;
-  await trx.selectFrom('estatet_housing').select('EstateHousingId').where('EstateHousingId', '=', estateId).forUpdate().execute();
-}
-
 export const LAST_ADMIN_MSG = '不能移除最后一位管理员，请先为其他已认证业主授予管理员权限';
 
 /** Whether the phone belongs to an owner authenticated in the estate. */
@@ -133,7 +123,8 @@ export async function wasEffectiveAdmin(db: Db, row: Record<string, unknown>): P
  */
 export async function assertAdminRemains(trx: Db, before: Record<string, unknown>): Promise<void> {
   const estateId = String(before.EstateHousingId ?? '');
-  await lockEstateRoster(trx, estateId);
+  // Two administrators removing each other at the same moment must not both succeed.
+  await lockEstate(trx, estateId);
   if (!(await wasEffectiveAdmin(trx, before))) return;
   if ((await effectiveAdmins(trx, estateId)).length === 0) throw refuse.conflict(LAST_ADMIN_MSG);
 }

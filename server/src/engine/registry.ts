@@ -2,10 +2,9 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Db } from '../db/index.ts';
+import { KEY_RANDOM_LENGTH } from '../db/keys.ts';
 import type { EntityDefinition, Row } from './definition.ts';
 
-/** Length of the random tail of every key (see `db/keys.ts`). */
-const KEY_RANDOM_LENGTH = 14;
 /** No key was made before this instant (2020-01-01 UTC). */
 const FIRST_KEY_TIME = Date.UTC(2020, 0, 1);
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -43,7 +42,7 @@ export class Registry {
   }
 
   /**
-   * The entity a key belongs to. A key is prefix + base-36 time + 14 random characters;
+   * The entity a key belongs to. A key is prefix + base-36 time + `KEY_RANDOM_LENGTH` random characters;
    * since the time part may start with a letter, the prefix is the registered one that
    * leaves a time part naming a plausible creation time.
    */

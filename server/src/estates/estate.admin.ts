@@ -4,8 +4,10 @@ import { UsageError, noWords, parseArgs } from '../admin/args.ts';
 import type { AdminCommands } from '../admin/command.ts';
 import { table } from '../admin/io.ts';
 import type { Db } from '../db/index.ts';
-import { findByKey, insertRecord, updateRecord } from '../engine/store.ts';
+import { insertRecord, updateRecord } from '../engine/store.ts';
+import { refuse } from '../envelope.ts';
 import estate from './estate.entity.ts';
+import { findEstate, findEstateByName, isOpen, type EstateRow } from './estate.queries.ts';
 import { inputCodeOf } from './inputCode.ts';
 import { CsvError, parseCsv } from '../admin/csv.ts';
 
@@ -33,14 +35,15 @@ export interface ImportResult {
 
 const STATUS = /^[A-Z]{2,8}$/;
 
-async function sameEstate(db: Db, city: string, name: string): Promise<boolean> {
-  const row = await db
-    .selectFrom(estate.table)
-    .select(estate.keyField)
-    .where('EstateHousingCity', '=', city)
-    .where('EstateHousingName', '=', name)
-    .executeTakeFirst();
-  return row !== undefined;
+/**
+ * The estate an operator names, which must exist (and, with `open`, be open): the
+ * refusal names the id, since an operator types it.
+ */
+export async function operatorEstate(db: Db, estateId: string, { open = false } = {}): Promise<EstateRow> {
+  const found = await findEstate(db, estateId);
+  if (!found) throw refuse.notFound(`没有编号为 ${estateId} 的小区`);
+  if (open && !isOpen(found)) throw refuse.invalidState(`小区 ${estateId} 尚未开放`);
+  return found;
 }
 
 /**
@@ -48,7 +51,7 @@ async function sameEstate(db: Db, city: string, name: string): Promise<boolean> 
  * A missing input code is made from the name's pinyin initials.
  */
 export async function addEstate(db: Db, input: NewEstate): Promise<boolean> {
-  if (await sameEstate(db, input.EstateHousingCity, input.EstateHousingName)) return false;
+  if (await findEstateByName(db, input.EstateHousingCity, input.EstateHousingName)) return false;
   await insertRecord(db, estate, {
     EstateHousingName: input.EstateHousingName,
     EstateHousingAddress: input.EstateHousingAddress,
@@ -139,7 +142,7 @@ export async function listEstates(db: Db, filter: { city?: string; status?: stri
 
 /** Opens a proposed estate to owners; answers false when no estate has the id. */
 export async function approveEstate(db: Db, estateId: string): Promise<boolean> {
-  if (!(await findByKey(db, estate, estateId))) return false;
+  if (!(await findEstate(db, estateId))) return false;
   await updateRecord(db, estate, estateId, { EstateHousingStatus: EstateStatus.open });
   return true;
 }

@@ -7,13 +7,13 @@ import { namesNothing } from '../engine/query.ts';
 import { refuse } from '../envelope.ts';
 import {
   assertNoPending,
-  assertOpenEstate,
   assertSinglePending,
   decisionFields,
   logDecision,
   reRequestFields,
   statusRank,
 } from './houseRequest.rules.ts';
+import { requireOpenEstate } from '../estates/estate.queries.ts';
 import { removeAttachmentsOf } from '../attachments/attachment.queries.ts';
 import { consentOnCreate, consentOnUpdate } from './consent.rules.ts';
 import { auditDecision } from '../committee/audit.queries.ts';
@@ -109,7 +109,7 @@ export default defineEntity({
   onCreate: async ({ db, owner, now, input }) => {
     if (!owner) throw refuse.notSignedIn();
     const estateId = String(input.EstateOwnerHousingId ?? '').trim();
-    await assertOpenEstate(db, estateId);
+    await requireOpenEstate(db, estateId);
     const address = String(input.EstateOwnerHousingAddress ?? '').trim();
     if (!address) throw refuse.badRequest('请输入物业地址');
     await assertNoPending(db, owner.ownerId, estateId);

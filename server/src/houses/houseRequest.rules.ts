@@ -1,4 +1,4 @@
-import { EstateStatus, OwnerHouseStatus } from '@qiravo/protocol';
+import { OwnerHouseStatus } from '@qiravo/protocol';
 import type { Db } from '../db/index.ts';
 import { newKey } from '../db/keys.ts';
 import type { Row } from '../engine/definition.ts';
@@ -13,7 +13,6 @@ import { OPERATOR_ACTOR_ID, auditDecision } from '../committee/audit.queries.ts'
  */
 
 const DECISIONS_TABLE = 'estate_owner_house_decisions';
-const ESTATE_TABLE = 'estatet_housing';
 
 /** Sort rank of each status: a passed request comes first, so an owner is never shown as waiting where he is authenticated. */
 const STATUS_RANK: Record<string, number> = {
@@ -27,18 +26,6 @@ export function statusRank(status: string): number {
 }
 
 export const PENDING_EXISTS_MSG = '您在该小区已有待认证的申请，请等待审核';
-
-/** The estate must exist and be open to owners. */
-export async function assertOpenEstate(db: Db, estateId: string): Promise<void> {
-  const estate = estateId
-    ? await db
-        .selectFrom(ESTATE_TABLE)
-        .select('EstateHousingStatus')
-        .where('EstateHousingId', '=', estateId)
-        .executeTakeFirst()
-    : undefined;
-  if (!estate || estate.EstateHousingStatus !== EstateStatus.open) throw refuse.badRequest('小区不存在或尚未开放');
-}
 
 async function pendingCount(db: Db, ownerId: string, estateId: string): Promise<number> {
   const rows = await db

@@ -1,9 +1,10 @@
-import { EstateStatus, NewsOnTop, toWireDateTime } from '@qiravo/protocol';
+import { NewsOnTop, toWireDateTime } from '@qiravo/protocol';
 import type { Db } from '../db/index.ts';
 import { insertRecord } from '../engine/store.ts';
 import news from './notice.entity.ts';
 import { UsageError, noWords, parseArgs } from '../admin/args.ts';
-import type { AdminCommands } from '../admin/command.ts';
+import { reportingRefusals, type AdminCommands } from '../admin/command.ts';
+import { operatorEstate } from '../estates/estate.admin.ts';
 
 /** Operators publish estates' notices from here until the committee's notice screens exist. */
 
@@ -16,16 +17,8 @@ export interface NewNotice {
   createTime?: string;
 }
 
-export class NoticeError extends Error {}
-
 export async function addNotice(db: Db, notice: NewNotice) {
-  const estate = await db
-    .selectFrom('estatet_housing')
-    .select(['EstateHousingStatus'])
-    .where('EstateHousingId', '=', notice.estateId)
-    .executeTakeFirst();
-  if (!estate) throw new NoticeError(`没有编号为 ${notice.estateId} 的小区`);
-  if (estate.EstateHousingStatus !== EstateStatus.open) throw new NoticeError(`小区 ${notice.estateId} 尚未开放`);
+  await operatorEstate(db, notice.estateId, { open: true });
   return insertRecord(db, news, {
     EstateHousingId: notice.estateId,
     NewsTitle: notice.title,
@@ -41,7 +34,7 @@ export async function addNotice(db: Db, notice: NewNotice) {
 export const NOTICE_ADMIN: AdminCommands = {
   usage: `  notices add --estate <EstateHousingId> --title 标题 --content 内容 [--on-top]   发布小区通知（--on-top 为置顶通知，否则为公告）`,
   commands: {
-    'notices add': async ({ db, io }, args) => {
+    'notices add': reportingRefusals(async ({ db, io }, args) => {
       const onTop = args.includes('--on-top');
       const { words, flags } = parseArgs(
         args.filter((arg) => arg !== '--on-top'),
@@ -51,20 +44,14 @@ export const NOTICE_ADMIN: AdminCommands = {
       if (!flags.estate?.trim() || !flags.title?.trim() || !flags.content?.trim()) {
         throw new UsageError('需要 --estate、--title 和 --content');
       }
-      try {
-        const record = await addNotice(db, {
-          estateId: flags.estate.trim(),
-          title: flags.title.trim(),
-          content: flags.content,
-          onTop,
-        });
-        io.out(`已发布${onTop ? '置顶通知' : '公告'} ${record.NewsId}：${record.NewsTitle}`);
-        return 0;
-      } catch (error) {
-        if (!(error instanceof NoticeError)) throw error;
-        io.err(error.message);
-        return 1;
-      }
-    },
+      const record = await addNotice(db, {
+        estateId: flags.estate.trim(),
+        title: flags.title.trim(),
+        content: flags.content,
+        onTop,
+      });
+      io.out(`已发布${onTop ? '置顶通知' : '公告'} ${record.NewsId}：${record.NewsTitle}`);
+      return 0;
+    }),
   },
 };

@@ -1,4 +1,5 @@
-import { EstateStatus, toWireDateTime } from '@qiravo/protocol';
+import { toWireDateTime } from '@qiravo/protocol';
+import { findEstateByName } from '../estates/estate.queries.ts';
 import { addNotice } from './notice.admin.ts';
 import type { Db } from '../db/index.ts';
 import { NEWS_TABLE } from './notice.entity.ts';
@@ -41,13 +42,7 @@ export async function loadEstateLife(db: Db, now = Date.now()): Promise<number> 
   let added = 0;
   for (const [city, estates] of Object.entries(DEMO_ESTATES)) {
     for (const [name] of estates) {
-      const estate = await db
-        .selectFrom('estatet_housing')
-        .select('EstateHousingId')
-        .where('EstateHousingCity', '=', city)
-        .where('EstateHousingName', '=', name)
-        .where('EstateHousingStatus', '=', EstateStatus.open)
-        .executeTakeFirst();
+      const estate = await findEstateByName(db, city, name, { open: true });
       if (!estate) continue;
       const estateId = String(estate.EstateHousingId);
       for (const notice of DEMO_NOTICES) {

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { loadRecordByKey } from '../engine/registry.ts';
 import { ok, refuse } from '../envelope.ts';
+import { findEstate } from '../estates/estate.queries.ts';
 import { listAttachmentsOf } from '../attachments/attachment.queries.ts';
 import { isPublicObjectName } from '../objects/names.ts';
 
@@ -19,13 +20,7 @@ export const shareRoutes = fp(async (app: FastifyInstance) => {
     const found = id ? await loadRecordByKey(app.db, id) : null;
     if (!found || !SHAREABLE.has(found.entity.name)) throw refuse.notFound('通知不存在或已删除');
     const news = found.record;
-    const estate = news.EstateHousingId
-      ? await app.db
-          .selectFrom('estatet_housing')
-          .select('EstateHousingName')
-          .where('EstateHousingId', '=', String(news.EstateHousingId))
-          .executeTakeFirst()
-      : undefined;
+    const estate = await findEstate(app.db, String(news.EstateHousingId ?? ''));
     const names = [String(news.ImageUrl ?? ''), ...(await listAttachmentsOf(app.db, id)).map((a) => a.SavedFileName)];
     // Only pictures stored under public names; a private file never leaves through a share.
     const pictures = names
