@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { RefusalCode } from '@qiravo/protocol';
 import { Refusal } from './envelope.ts';
-import { isUniqueViolation } from './accounts/owner.queries.ts';
+import { isUniqueViolation } from './db/index.ts';
 
 /** Fastify's own error codes, turned into texts an owner can read. */
 const FASTIFY_TEXTS: Record<string, [number, string]> = {

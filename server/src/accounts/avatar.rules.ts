@@ -1,7 +1,7 @@
 import { UPLOAD_TARGETS } from '@qiravo/protocol';
 import type { Db } from '../db/index.ts';
 import { refuse } from '../envelope.ts';
-import { ATTACHMENTS_TABLE } from '../attachments/attachment.queries.ts';
+import { holdsAttachment } from '../attachments/attachment.queries.ts';
 
 const AVATAR_FILE_TYPE = UPLOAD_TARGETS.User.fileTypes[0];
 
@@ -11,12 +11,5 @@ const AVATAR_FILE_TYPE = UPLOAD_TARGETS.User.fileTypes[0];
  * private identity photo, as their own face.
  */
 export async function checkAvatarName(db: Db, phone: string, name: string): Promise<void> {
-  const uploaded = await db
-    .selectFrom(ATTACHMENTS_TABLE)
-    .select('UniqueId')
-    .where('OwnerId', '=', phone)
-    .where('FileType', '=', AVATAR_FILE_TYPE)
-    .where('SavedFileName', '=', name)
-    .executeTakeFirst();
-  if (!uploaded) throw refuse.badRequest('头像图片无效，请重新上传');
+  if (!(await holdsAttachment(db, phone, AVATAR_FILE_TYPE, name))) throw refuse.badRequest('头像图片无效，请重新上传');
 }

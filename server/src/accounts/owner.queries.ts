@@ -87,8 +87,3 @@ export async function listOwners(db: Db): Promise<Omit<OwnerRow, 'PasswordHash'>
   return rows.map(({ PasswordHash: _hidden, ...rest }) => rest);
 }
 
-/** True for a unique-constraint failure on either engine (a phone registered meanwhile). */
-export function isUniqueViolation(error: unknown): boolean {
-  const e = error as { code?: string } | null;
-  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
-}

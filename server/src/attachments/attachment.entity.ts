@@ -2,7 +2,8 @@ import type { Right } from '../engine/definition.ts';
 import { defineEntity } from '../engine/definition.ts';
 import type { AttachmentAction } from '../engine/access.ts';
 import { mayUseAttachments } from './attachment.rules.ts';
-import { ATTACHMENT_KEY_PREFIX, ATTACHMENTS_TABLE, trashObjects } from './attachment.queries.ts';
+import { ATTACHMENT_KEY_PREFIX, ATTACHMENTS_TABLE } from './attachment.queries.ts';
+import { trashObjects } from '../objects/trash.queries.ts';
 
 /**
  * Judged on the owning record: a list needs `OwnerId` and the right to see that

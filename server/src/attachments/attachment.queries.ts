@@ -1,9 +1,8 @@
 import type { Db } from '../db/index.ts';
-import { isPublicObjectName } from '../objects/names.ts';
+import { trashObjects } from '../objects/trash.queries.ts';
 
 /** The attachment table; its columns are the wire fields of `c/Attachements`. */
 export const ATTACHMENTS_TABLE = 'attachements';
-const TRASH_TABLE = 'object_trash';
 /** Key prefix of attachment ids. */
 export const ATTACHMENT_KEY_PREFIX = 'at';
 
@@ -67,22 +66,14 @@ export async function removeAttachmentsOf(db: Db, ownerId: string, fileType?: st
   return rows;
 }
 
-/** Queues the private ones among `names` for deletion once the caller's transaction commits. */
-export async function trashObjects(db: Db, names: readonly string[], now = Date.now()): Promise<void> {
-  const privateNames = names.filter((name) => !isPublicObjectName(name));
-  if (privateNames.length === 0) return;
-  await db
-    .insertInto(TRASH_TABLE)
-    .values(privateNames.map((name) => ({ name, trashed_at: now })))
-    .onConflict((oc) => oc.column('name').doNothing())
-    .execute();
-}
-
-export async function takeTrash(db: Db, limit: number): Promise<string[]> {
-  const rows = await db.selectFrom(TRASH_TABLE).select('name').orderBy('trashed_at').limit(limit).execute();
-  return rows.map((row) => String(row.name));
-}
-
-export async function forgetTrash(db: Db, names: readonly string[]): Promise<void> {
-  if (names.length > 0) await db.deleteFrom(TRASH_TABLE).where('name', 'in', [...names]).execute();
+/** Whether `name` is stored among the attachments of `ownerId` of one file type. */
+export async function holdsAttachment(db: Db, ownerId: string, fileType: string, name: string): Promise<boolean> {
+  const found = await db
+    .selectFrom(ATTACHMENTS_TABLE)
+    .select('UniqueId')
+    .where('OwnerId', '=', ownerId)
+    .where('FileType', '=', fileType)
+    .where('SavedFileName', '=', name)
+    .executeTakeFirst();
+  return found !== undefined;
 }

@@ -1,5 +1,5 @@
 import { NEW_TOPIC_OWNER_ID, OwnerHouseStatus, toWireDateTime, type UploadLine, type UploadTarget } from '@qiravo/protocol';
-import { HOUSE_REQUEST_TABLE } from '../houses/membership.rules.ts';
+import { HOUSE_REQUEST_TABLE } from '../houses/houseRequest.queries.ts';
 import type { Db } from '../db/index.ts';
 import { newKey } from '../db/keys.ts';
 import { loadRegistry } from '../engine/registry.ts';

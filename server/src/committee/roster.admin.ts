@@ -1,11 +1,7 @@
 import { toWireDateTime } from '@qiravo/protocol';
 import {
   assertAdminRemains,
-  effectiveAdmins,
-  findRosterRow,
-  isAuthenticatedPhone,
   normalisePowers,
-  type RosterRow,
 } from './roster.rules.ts';
 import { AuditAction, OPERATOR_ACTOR_ID, changedFields, pick, recordAudit, type AuditActor } from './audit.queries.ts';
 import { findOwnerByPhone } from '../accounts/owner.queries.ts';
@@ -13,6 +9,8 @@ import type { Db } from '../db/index.ts';
 import { deleteWhere, insertRecord, updateRecord } from '../engine/store.ts';
 import committee, { ROSTER_FIELDS, assertPhoneFree } from './roster.entity.ts';
 import { refuse } from '../envelope.ts';
+import { effectiveAdmins, findRosterRow, rosterOf, type RosterRow } from './roster.queries.ts';
+import { isAuthenticatedPhone } from '../houses/houseRequest.queries.ts';
 import { operatorEstate } from '../estates/estate.admin.ts';
 import { UsageError, noWords, parseArgs } from '../admin/args.ts';
 import { reportingRefusals, type AdminCommands } from '../admin/command.ts';
@@ -120,13 +118,7 @@ export async function revokeMember(db: Db, estateId: string, phone: string, acto
 
 export async function listRoster(db: Db, estateId: string): Promise<(RosterRow & { effective: boolean })[]> {
   await operatorEstate(db, estateId);
-  const rows = (await db
-    .selectFrom(committee.table)
-    .selectAll()
-    .where('EstateHousingId', '=', estateId)
-    .orderBy('CreateTime', 'desc')
-    .orderBy('CommitteeMembersId')
-    .execute()) as RosterRow[];
+  const rows = await rosterOf(db, estateId);
   const out = [];
   for (const row of rows) {
     out.push({ ...row, effective: await isAuthenticatedPhone(db, row.UserPhone, estateId) });

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { keptSecret, type Config } from '../config.ts';
 import { OwnerHouseStatus, toWireDateTime } from '@qiravo/protocol';
 import { findEstateByName } from '../estates/estate.queries.ts';
-import { findRosterRow } from './roster.rules.ts';
+import { findRosterRow } from './roster.queries.ts';
 import { OPERATOR_AUTHOR, OPERATOR_PHONE } from '../houses/houseRequest.admin.ts';
 import { grantPowers } from './roster.admin.ts';
 import { createOwner, findOwnerByPhone } from '../accounts/owner.queries.ts';

@@ -1,10 +1,5 @@
-import {
-  COMMITTEE_TABLE,
-  assertAdminRemains,
-  findRosterRow,
-  holdsCommitteePower,
-  normalisePowers,
-} from './roster.rules.ts';
+import { assertAdminRemains, holdsCommitteePower, normalisePowers } from './roster.rules.ts';
+import { ROSTER_TABLE, findRosterRow } from './roster.queries.ts';
 import { committeePower, estateReader } from '../engine/rights.ts';
 import { AuditAction, changedFields, ownerActor, pick, recordAudit } from './audit.queries.ts';
 import type { Db } from '../db/index.ts';
@@ -59,7 +54,7 @@ const keeper = committeePower('admin');
 
 export default defineEntity({
   name: 'EstateCommitteeMembers',
-  table: COMMITTEE_TABLE,
+  table: ROSTER_TABLE,
   keyField: 'CommitteeMembersId',
   keyPrefix: 'cm',
   fields: {

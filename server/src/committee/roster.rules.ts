@@ -1,10 +1,12 @@
-import { OwnerHouseStatus, POWER_CODES, parsePowers, type PowerCode } from '@qiravo/protocol';
+import { POWER_CODES, parsePowers, type PowerCode } from '@qiravo/protocol';
 import type { Db } from '../db/index.ts';
 import { refuse } from '../envelope.ts';
 import { lockEstate } from '../estates/estate.queries.ts';
 import type { SessionOwner } from '../types.ts';
 import { estateMembership, installEstateMembership } from '../engine/membership.ts';
-import { HOUSE_REQUEST_TABLE, isAuthenticatedOwner } from '../houses/membership.rules.ts';
+import { isAuthenticatedPhone } from '../houses/houseRequest.queries.ts';
+import { effectiveAdmins, findRosterRow } from './roster.queries.ts';
+import { isAuthenticatedOwner } from '../houses/membership.rules.ts';
 
 /**
  * Committee powers, decided from the estate's roster: a row of the estate whose
@@ -12,7 +14,6 @@ import { HOUSE_REQUEST_TABLE, isAuthenticatedOwner } from '../houses/membership.
  * in that estate, with the power among the row's comma-separated codes (exactly: "fee"
  * is not held by "feedback"). A roster row of a waiting owner grants nothing.
  */
-export const COMMITTEE_TABLE = 'estate_committee_members';
 
 /** The order codes are written in: the roster form's, then the one it never offers. */
 export const ROSTER_POWER_ORDER: readonly PowerCode[] = [
@@ -44,26 +45,6 @@ export function normalisePowers(text: unknown): string {
   return ROSTER_POWER_ORDER.filter((code) => codes.has(code)).join(',');
 }
 
-/** A stored roster row; its columns are the wire fields. */
-export interface RosterRow extends Record<string, unknown> {
-  CommitteeMembersId: string;
-  EstateHousingId: string;
-  UserName: string;
-  UserDuty: string;
-  UserPhone: string;
-  UserPower: string;
-  CreateTime: string;
-}
-
-export async function findRosterRow(db: Db, estateId: string, phone: string): Promise<RosterRow | undefined> {
-  return (await db
-    .selectFrom(COMMITTEE_TABLE)
-    .selectAll()
-    .where('EstateHousingId', '=', estateId)
-    .where('UserPhone', '=', phone)
-    .executeTakeFirst()) as RosterRow | undefined;
-}
-
 export async function holdsCommitteePower(db: Db, owner: SessionOwner, estateId: string, power: PowerCode): Promise<boolean> {
   if (!estateId || !owner.phone) return false;
   const row = await findRosterRow(db, estateId, owner.phone);
@@ -71,44 +52,7 @@ export async function holdsCommitteePower(db: Db, owner: SessionOwner, estateId:
   return isAuthenticatedOwner(db, owner, estateId);
 }
 
-/**
- * The roster rows of an estate that can administer it now: holding "admin", with a phone
- * of an owner authenticated there.
- */
-export async function effectiveAdmins(db: Db, estateId: string): Promise<string[]> {
-  const rows = await db
-    .selectFrom(`${COMMITTEE_TABLE} as m`)
-    .innerJoin('owners as o', 'o.Phone', 'm.UserPhone')
-    .innerJoin(`${HOUSE_REQUEST_TABLE} as h`, (join) =>
-      join
-        .onRef('h.OwnerId', '=', 'o.OwnerId')
-        .onRef('h.EstateOwnerHousingId', '=', 'm.EstateHousingId')
-        .on('h.EstateOwnerHouseStatus', '=', OwnerHouseStatus.authenticated),
-    )
-    .select(['m.CommitteeMembersId', 'm.UserPower'])
-    .where('m.EstateHousingId', '=', estateId)
-    .distinct()
-    .execute();
-  return rows
-    .filter((row) => parsePowers(String(row.UserPower)).includes('admin'))
-    .map((row) => String(row.CommitteeMembersId));
-}
-
 export const LAST_ADMIN_MSG = '不能移除最后一位管理员，请先为其他已认证业主授予管理员权限';
-
-/** Whether the phone belongs to an owner authenticated in the estate. */
-export async function isAuthenticatedPhone(db: Db, phone: string, estateId: string): Promise<boolean> {
-  if (!phone || !estateId) return false;
-  const house = await db
-    .selectFrom('owners as o')
-    .innerJoin(`${HOUSE_REQUEST_TABLE} as h`, 'h.OwnerId', 'o.OwnerId')
-    .select('h.EstateOwnerHouseId')
-    .where('o.Phone', '=', phone)
-    .where('h.EstateOwnerHousingId', '=', estateId)
-    .where('h.EstateOwnerHouseStatus', '=', OwnerHouseStatus.authenticated)
-    .executeTakeFirst();
-  return house !== undefined;
-}
 
 /** Whether a roster row, as it was, let its holder administer the estate. */
 export async function wasEffectiveAdmin(db: Db, row: Record<string, unknown>): Promise<boolean> {

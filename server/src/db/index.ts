@@ -54,3 +54,9 @@ export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): D
   const db = new Kysely<DatabaseTables>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
   return { db, dialect: dialectOf(db), close: () => db.destroy() };
 }
+
+/** True for a unique-constraint failure on either engine (a phone registered meanwhile). */
+export function isUniqueViolation(error: unknown): boolean {
+  const e = error as { code?: string } | null;
+  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}

@@ -2,9 +2,8 @@ import { OwnerHouseStatus, toWireDateTime } from '@qiravo/protocol';
 import { UsageError, noWords, parseArgs } from '../admin/args.ts';
 import { reportingRefusals, type AdminCommand, type AdminCommands } from '../admin/command.ts';
 import { table } from '../admin/io.ts';
-import type { Db } from '../db/index.ts';
 import { sweepTrash } from '../objects/sweep.ts';
-import { HOUSE_REQUEST_TABLE } from './membership.rules.ts';
+import { listHouseRequests } from './houseRequest.queries.ts';
 import { decideHouseRequest } from './houseRequest.rules.ts';
 import { REFUSED_MATERIALS_DAYS, deleteRefusedMaterials } from './retention.ts';
 
@@ -15,26 +14,6 @@ import { REFUSED_MATERIALS_DAYS, deleteRefusedMaterials } from './retention.ts';
  */
 export const OPERATOR_AUTHOR = '运营管理员';
 export const OPERATOR_PHONE = 'operator';
-
-export async function listHouseRequests(db: Db, filter: { estateId?: string; status?: string }) {
-  let query = db
-    .selectFrom(`${HOUSE_REQUEST_TABLE} as h`)
-    .leftJoin('estatet_housing as e', 'e.EstateHousingId', 'h.EstateOwnerHousingId')
-    .leftJoin('owners as o', 'o.OwnerId', 'h.OwnerId')
-    .select([
-      'h.EstateOwnerHouseId',
-      'h.EstateOwnerHouseStatus',
-      'h.CreateTime',
-      'h.EstateOwnerPhone',
-      'o.EstateOwnerName',
-      'e.EstateHousingName',
-      'h.EstateOwnerHousingAddress',
-      'h.EstateOwnerHouseArea',
-    ]);
-  if (filter.estateId) query = query.where('h.EstateOwnerHousingId', '=', filter.estateId);
-  if (filter.status) query = query.where('h.EstateOwnerHouseStatus', '=', filter.status);
-  return query.orderBy('h.CreateTime', 'desc').orderBy('h.EstateOwnerHouseId').execute();
-}
 
 function decide(status: typeof OwnerHouseStatus.authenticated | typeof OwnerHouseStatus.refused): AdminCommand {
   return reportingRefusals(async ({ db, io }, args) => {

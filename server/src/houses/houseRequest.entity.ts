@@ -1,5 +1,5 @@
 import { OwnerHouseStatus } from '@qiravo/protocol';
-import { HOUSE_REQUEST_TABLE } from './membership.rules.ts';
+import { HOUSE_REQUEST_TABLE, logDecision } from './houseRequest.queries.ts';
 import { anyOf, committeePower, nobody, signedIn } from '../engine/rights.ts';
 import type { Right, RightContext, Row } from '../engine/definition.ts';
 import { defineEntity } from '../engine/definition.ts';
@@ -9,7 +9,6 @@ import {
   assertNoPending,
   assertSinglePending,
   decisionFields,
-  logDecision,
   reRequestFields,
   statusRank,
 } from './houseRequest.rules.ts';

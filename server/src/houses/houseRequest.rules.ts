@@ -1,9 +1,8 @@
 import { OwnerHouseStatus } from '@qiravo/protocol';
 import type { Db } from '../db/index.ts';
-import { newKey } from '../db/keys.ts';
 import type { Row } from '../engine/definition.ts';
 import { refuse } from '../envelope.ts';
-import { HOUSE_REQUEST_TABLE } from './membership.rules.ts';
+import { HOUSE_REQUEST_TABLE, countWaitingRequests, findHouseRequest, logDecision } from './houseRequest.queries.ts';
 import { OPERATOR_ACTOR_ID, auditDecision } from '../committee/audit.queries.ts';
 
 /**
@@ -12,7 +11,6 @@ import { OPERATOR_ACTOR_ID, auditDecision } from '../committee/audit.queries.ts'
  * acts.
  */
 
-const DECISIONS_TABLE = 'estate_owner_house_decisions';
 
 /** Sort rank of each status: a passed request comes first, so an owner is never shown as waiting where he is authenticated. */
 const STATUS_RANK: Record<string, number> = {
@@ -27,20 +25,9 @@ export function statusRank(status: string): number {
 
 export const PENDING_EXISTS_MSG = '您在该小区已有待认证的申请，请等待审核';
 
-async function pendingCount(db: Db, ownerId: string, estateId: string): Promise<number> {
-  const rows = await db
-    .selectFrom(HOUSE_REQUEST_TABLE)
-    .select('EstateOwnerHouseId')
-    .where('OwnerId', '=', ownerId)
-    .where('EstateOwnerHousingId', '=', estateId)
-    .where('EstateOwnerHouseStatus', '=', OwnerHouseStatus.pending)
-    .execute();
-  return rows.length;
-}
-
 /** Before a write: the owner has no waiting request in the estate yet. */
 export async function assertNoPending(db: Db, ownerId: string, estateId: string): Promise<void> {
-  if ((await pendingCount(db, ownerId, estateId)) > 0) throw refuse.conflict(PENDING_EXISTS_MSG);
+  if ((await countWaitingRequests(db, ownerId, estateId)) > 0) throw refuse.conflict(PENDING_EXISTS_MSG);
 }
 
 /**
@@ -48,7 +35,7 @@ export async function assertNoPending(db: Db, ownerId: string, estateId: string)
  * (A unique index backs this up when two transactions race past each other.)
  */
 export async function assertSinglePending(trx: Db, ownerId: string, estateId: string): Promise<void> {
-  if ((await pendingCount(trx, ownerId, estateId)) > 1) throw refuse.conflict(PENDING_EXISTS_MSG);
+  if ((await countWaitingRequests(trx, ownerId, estateId)) > 1) throw refuse.conflict(PENDING_EXISTS_MSG);
 }
 
 export interface Decision {
@@ -110,49 +97,6 @@ export function reRequestFields(stored: Row, input: Row, now: string): Row {
   };
 }
 
-/** Keeps a decision in the history, in the caller's transaction. */
-export async function logDecision(trx: Db, record: Row, now = Date.now()): Promise<void> {
-  await trx
-    .insertInto(DECISIONS_TABLE)
-    .values({
-      decision_id: newKey('hd'),
-      house_id: String(record.EstateOwnerHouseId),
-      status: String(record.EstateOwnerHouseStatus),
-      author: String(record.Author ?? ''),
-      author_phone: String(record.AuthorPhone ?? ''),
-      auth_time: String(record.AuthTime ?? ''),
-      reject_reason: String(record.RejectReason ?? ''),
-      address: String(record.EstateOwnerHousingAddress ?? ''),
-      area: String(record.EstateOwnerHouseArea ?? ''),
-      request_time: String(record.CreateTime ?? ''),
-      recorded_at: now,
-    })
-    .execute();
-}
-
-export interface DecisionHistoryRow {
-  status: string;
-  author: string;
-  authTime: string;
-  rejectReason: string;
-}
-
-export async function decisionHistory(db: Db, houseId: string): Promise<DecisionHistoryRow[]> {
-  const rows = await db
-    .selectFrom(DECISIONS_TABLE)
-    .select(['status', 'author', 'auth_time', 'reject_reason'])
-    .where('house_id', '=', houseId)
-    .orderBy('recorded_at')
-    .orderBy('decision_id')
-    .execute();
-  return rows.map((row) => ({
-    status: String(row.status),
-    author: String(row.author),
-    authTime: String(row.auth_time),
-    rejectReason: String(row.reject_reason),
-  }));
-}
-
 /**
  * Decides a request outside any session (the operator's command line): the same checks
  * and history as a committee decision, in one transaction, and only if the request is
@@ -160,11 +104,7 @@ export async function decisionHistory(db: Db, houseId: string): Promise<Decision
  */
 export async function decideHouseRequest(db: Db, houseId: string, decision: Decision, now: string): Promise<Row> {
   return db.transaction().execute(async (trx) => {
-    const stored = (await trx
-      .selectFrom(HOUSE_REQUEST_TABLE)
-      .selectAll()
-      .where('EstateOwnerHouseId', '=', houseId)
-      .executeTakeFirst()) as Row | undefined;
+    const stored = await findHouseRequest(trx, houseId);
     if (!stored) throw refuse.notFound('认证申请不存在');
     const fields = decisionFields(stored, decision, now);
     const result = await trx

@@ -1,4 +1,5 @@
 import { OwnerHouseStatus } from '@qiravo/protocol';
+import { holdsHouseRequest } from './houseRequest.queries.ts';
 import type { Db } from '../db/index.ts';
 import type { SessionOwner } from '../types.ts';
 import { estateMembership, installEstateMembership } from '../engine/membership.ts';
@@ -9,26 +10,12 @@ import { estateMembership, installEstateMembership } from '../engine/membership.
  * notices); an authenticated owner holds a passed one. Only the stored records count,
  * never a phone or an estate named in a body.
  */
-export const HOUSE_REQUEST_TABLE = 'estate_owner_house';
-
-async function holdsHouse(db: Db, owner: SessionOwner, estateId: string, statuses: readonly string[]): Promise<boolean> {
-  if (!estateId) return false;
-  const row = await db
-    .selectFrom(HOUSE_REQUEST_TABLE)
-    .select('EstateOwnerHouseId')
-    .where('OwnerId', '=', owner.ownerId)
-    .where('EstateOwnerHousingId', '=', estateId)
-    .where('EstateOwnerHouseStatus', 'in', [...statuses])
-    .executeTakeFirst();
-  return row !== undefined;
-}
-
 export function isEstateReader(db: Db, owner: SessionOwner, estateId: string): Promise<boolean> {
-  return holdsHouse(db, owner, estateId, [OwnerHouseStatus.pending, OwnerHouseStatus.authenticated]);
+  return holdsHouseRequest(db, owner.ownerId, estateId, [OwnerHouseStatus.pending, OwnerHouseStatus.authenticated]);
 }
 
 export function isAuthenticatedOwner(db: Db, owner: SessionOwner, estateId: string): Promise<boolean> {
-  return holdsHouse(db, owner, estateId, [OwnerHouseStatus.authenticated]);
+  return holdsHouseRequest(db, owner.ownerId, estateId, [OwnerHouseStatus.authenticated]);
 }
 
 /**

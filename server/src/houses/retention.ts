@@ -1,7 +1,7 @@
 import { OwnerHouseStatus, toWireDateTime } from '@qiravo/protocol';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { HOUSE_REQUEST_TABLE } from './membership.rules.ts';
+import { HOUSE_REQUEST_TABLE } from './houseRequest.queries.ts';
 import { AuditAction, SYSTEM_ACTOR, recordAudit } from '../committee/audit.queries.ts';
 import type { Db } from '../db/index.ts';
 import { ATTACHMENTS_TABLE, removeAttachmentsOf } from '../attachments/attachment.queries.ts';

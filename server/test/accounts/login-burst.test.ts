@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { createOwner } from '../../src/accounts/owner.queries.ts';
 import { LOGIN_FAILURES_PER_ADDRESS, LOGIN_FAILURES_PER_PHONE } from '../../src/accounts/limits.ts';
 import { manualClock } from '../support/seams.ts';

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { manualClock, type SentCode } from '../support/seams.ts';
 import type { SmsProvider } from '../../src/sms/provider.ts';
 import { useTestServer } from '../support/helper.ts';

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { signInOwner, type SignedIn } from '../support/sign-in.ts';
 import { sweepTrash } from '../../src/objects/sweep.ts';
 import { useTestServer } from '../support/helper.ts';

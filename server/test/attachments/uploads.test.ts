@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { signInOwner, type SignedIn } from '../support/sign-in.ts';
 import { ATTACHMENTS_TABLE, type AttachmentRow } from '../../src/attachments/attachment.queries.ts';
 import { sweepTrash } from '../../src/objects/sweep.ts';

@@ -1,5 +1,5 @@
 import { AuditAction, OwnerHouseStatus, type AuditLogRecord } from '@qiravo/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { AUDIT_TABLE, recordAudit } from '../../src/committee/audit.queries.ts';
 import { signInOwner } from '../support/sign-in.ts';
 import { useTestServer } from '../support/helper.ts';

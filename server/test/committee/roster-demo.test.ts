@@ -1,5 +1,5 @@
 import { OwnerHouseStatus } from '@qiravo/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { testServer, useTestServer, type TestServer } from '../support/helper.ts';
 import { admin, call, query, type Caller } from '../support/estate-fixtures.ts';
 import { sessionCookieOf } from '../support/sign-in.ts';

@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { COMMITTEE_TABLE, LAST_ADMIN_MSG, holdsCommitteePower } from '../../src/committee/roster.rules.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { ROSTER_TABLE } from '../../src/committee/roster.queries.ts';
+import { LAST_ADMIN_MSG, holdsCommitteePower } from '../../src/committee/roster.rules.ts';
 import { useTestServer } from '../support/helper.ts';
 import { admin, call, makeEstate, query, type Caller } from '../support/estate-fixtures.ts';
 import { committeeCast, committeePhone, ownerIn, type Member } from '../support/committee-fixtures.ts';
@@ -15,7 +16,7 @@ let auditorOnly: Member;
 let target: Member;
 
 async function roster(estateId = estate) {
-  return server.app.db.selectFrom(COMMITTEE_TABLE).selectAll().where('EstateHousingId', '=', estateId).orderBy('CommitteeMembersId').execute();
+  return server.app.db.selectFrom(ROSTER_TABLE).selectAll().where('EstateHousingId', '=', estateId).orderBy('CommitteeMembersId').execute();
 }
 
 async function rowOf(phone: string) {
@@ -111,12 +112,12 @@ describe('holding a power', () => {
       ['', 'admin', false],
     ];
     for (const [stored, power, held] of cases) {
-      await server.app.db.updateTable(COMMITTEE_TABLE).set({ UserPower: stored }).where('UserPhone', '=', member.phone).execute();
+      await server.app.db.updateTable(ROSTER_TABLE).set({ UserPower: stored }).where('UserPhone', '=', member.phone).execute();
       expect(await holdsCommitteePower(server.app.db, session, estate, power), `${stored} holds ${power}`).toBe(held);
       // The same row in another estate grants nothing here.
       expect(await holdsCommitteePower(server.app.db, session, otherEstate, power)).toBe(false);
     }
-    await server.app.db.deleteFrom(COMMITTEE_TABLE).where('UserPhone', '=', member.phone).execute();
+    await server.app.db.deleteFrom(ROSTER_TABLE).where('UserPhone', '=', member.phone).execute();
   });
 });
 

@@ -1,5 +1,5 @@
 import { KEY_PATTERN, NEW_TOPIC_OWNER_ID } from '@qiravo/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { addEstate } from '../../src/estates/estate.admin.ts';
 import { mayUseAttachmentsOf } from '../../src/engine/access.ts';
 import { defineEntity, type EntityInput } from '../../src/engine/definition.ts';

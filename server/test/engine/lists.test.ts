@@ -1,5 +1,5 @@
 import { KEY_PATTERN, LIST_DEFAULT_LIMIT } from '@qiravo/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { addEstate } from '../../src/estates/estate.admin.ts';
 import { ListCache } from '../../src/engine/list-cache.ts';
 import { parseOrder } from '../../src/engine/query.ts';

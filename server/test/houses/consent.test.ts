@@ -1,5 +1,5 @@
 import { OwnerHouseStatus, toWireDateTime } from '@qiravo/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { signInOwner } from '../support/sign-in.ts';
 import { useTestServer } from '../support/helper.ts';
 import { admin, call, makeEstate, query, type Caller } from '../support/estate-fixtures.ts';

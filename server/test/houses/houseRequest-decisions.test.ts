@@ -1,9 +1,9 @@
 import { OwnerHouseStatus } from '@qiravo/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { AUDIT_TABLE } from '../../src/committee/audit.queries.ts';
 import { signInOwner } from '../support/sign-in.ts';
 import { useTestServer } from '../support/helper.ts';
-import { FORGED_DECIDER, admin, call, makeEstate, photos, query, requestAuthentication, uploadPhotos, type Caller } from '../support/estate-fixtures.ts';
+import { FORGED_DECIDER, call, makeEstate, photos, query, requestAuthentication, uploadPhotos, type Caller } from '../support/estate-fixtures.ts';
 import { committeeCast, committeePhone, ownerIn, type Member } from '../support/committee-fixtures.ts';
 
 let estate: string;

@@ -1,5 +1,5 @@
 import { OwnerHouseStatus } from '@qiravo/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { signInOwner, type SignedIn } from '../support/sign-in.ts';
 import { ATTACHMENTS_TABLE } from '../../src/attachments/attachment.queries.ts';
 import { signObject } from '../../src/objects/signing.ts';

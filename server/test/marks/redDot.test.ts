@@ -1,5 +1,5 @@
 import { toWireDateTime } from '@qiravo/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { addNotice } from '../../src/notices/notice.admin.ts';
 import { signInOwner, type SignedIn } from '../support/sign-in.ts';
 import { insertRecord } from '../../src/engine/store.ts';

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { addNotice } from '../../src/notices/notice.admin.ts';
 import { signInOwner, type SignedIn } from '../support/sign-in.ts';
 import { useTestServer } from '../support/helper.ts';

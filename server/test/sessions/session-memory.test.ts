@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { signInOwner, type SignedIn } from '../support/sign-in.ts';
 import { SessionMemory } from '../../src/sessions/session-memory.ts';
 import { findActiveSessionByHash, revokeOtherSessions, revokeSession } from '../../src/sessions/session.queries.ts';
