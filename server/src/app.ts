@@ -60,6 +60,6 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register(objectRoutes);
   await app.register(pageRoutes);
   await app.register(retentionSchedule);
-  app.get('/healthz', async () => ({ code: 0, msg: 'ok' }));
+  app.get('/healthz', { config: { right: 'anyone' } }, async () => ({ code: 0, msg: 'ok' }));
   return app;
 }

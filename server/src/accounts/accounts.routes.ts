@@ -36,7 +36,7 @@ export const accountRoutes = fp(async (app: FastifyInstance) => {
   app.get<{ Querystring: Body<'phone' | 'type'> }>(
     '/sendSMS',
     {
-      config: { public: true },
+      config: { right: 'anyone' },
       schema: { querystring: { type: 'object', properties: { phone: text(32), type: text(16) } } },
     },
     async (request) => {
@@ -53,7 +53,7 @@ export const accountRoutes = fp(async (app: FastifyInstance) => {
 
   app.post<{ Body: Body<'phone' | 'password' | 'validcode'> }>(
     '/reg',
-    { config: { public: true }, schema: { body: phoneCodePasswordBody } },
+    { config: { right: 'anyone' }, schema: { body: phoneCodePasswordBody } },
     async (request) => {
       await register(context(), request.body);
       return ok({ msg: '注册成功' });
@@ -62,7 +62,7 @@ export const accountRoutes = fp(async (app: FastifyInstance) => {
 
   app.post<{ Body: Body<'phone' | 'password' | 'token' | 'deviceInfo'> }>(
     '/login',
-    { config: { public: true }, schema: { body: loginBody } },
+    { config: { right: 'anyone' }, schema: { body: loginBody } },
     async (request, reply) => {
       const { phone = '', password, token, deviceInfo = '' } = request.body;
       const ctx = { db: app.db, now: app.auth.now(), sessionDays: app.config.sessionDays, address: request.ip };
@@ -77,7 +77,7 @@ export const accountRoutes = fp(async (app: FastifyInstance) => {
 
   app.post<{ Body: Body<'phone' | 'password' | 'validcode'> }>(
     '/forgotpw',
-    { config: { public: true }, schema: { body: phoneCodePasswordBody } },
+    { config: { right: 'anyone' }, schema: { body: phoneCodePasswordBody } },
     async (request) => {
       await resetPassword({ ...context(), callerSession: request.owner }, request.body);
       return ok({ msg: '修改成功' });
@@ -85,7 +85,8 @@ export const accountRoutes = fp(async (app: FastifyInstance) => {
   );
 
   // The app does not wait for this answer, so it ends what it can and always says so.
-  app.post('/logout', { config: { public: true } }, async (request: FastifyRequest, reply) => {
+  // Any body at all: a token it names is ended when it is one, and the answer is the same.
+  app.post('/logout', { config: { right: 'anyone' }, schema: { body: {} } }, async (request: FastifyRequest, reply) => {
     const now = app.auth.now();
     const body = request.body as { token?: unknown } | undefined;
     const token = typeof body?.token === 'string' && body.token.length <= 256 ? body.token : '';
@@ -97,7 +98,7 @@ export const accountRoutes = fp(async (app: FastifyInstance) => {
 
   app.put<{ Body: Record<string, unknown> }>(
     '/c/ChangeProfile',
-    { schema: { body: { type: 'object' } } },
+    { config: { right: 'signedIn' }, schema: { body: { type: 'object' } } },
     async (request) => {
       const owner = request.owner;
       if (!owner) throw refuse.notSignedIn();

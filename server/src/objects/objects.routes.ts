@@ -18,7 +18,11 @@ interface ObjectRequest {
 export const objectRoutes = fp(async (app: FastifyInstance) => {
   app.get<ObjectRequest>(
     '/oss/:name',
-    { config: { public: true } },
+    {
+      config: { right: 'anyone' },
+      // The query is read only for private names: a public one is served whatever it carries.
+      schema: { params: { type: 'object', properties: { name: { type: 'string' } }, required: ['name'] } },
+    },
     async (request, reply) => {
       const { name } = request.params;
       if (!isValidObjectName(name)) throw refuse.notFound('文件不存在');

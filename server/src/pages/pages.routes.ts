@@ -14,6 +14,14 @@ const NOT_BUILT_PAGE = `<!doctype html>
 <p>请在仓库根目录运行 <code>npm run build -w app</code> 后刷新本页，或直接运行 <code>npm start</code>（会先构建应用再启动服务器）。</p>
 </body></html>`;
 
+const text = { type: 'string' } as const;
+/** The update checker's answer; its fields in the order they are sent. */
+const APP_VERSION_REPLY = {
+  type: 'object',
+  properties: { code: { type: 'integer' }, msg: text, version: text, url: text },
+  required: ['code', 'msg', 'version', 'url'],
+} as const;
+
 function isFile(file: string): boolean {
   try {
     return statSync(file).isFile();
@@ -58,14 +66,14 @@ export const pageRoutes = fp(async (app: FastifyInstance) => {
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(NOT_BUILT_PAGE);
   };
 
-  app.get('/api/appVersion', { config: { public: true } }, async () => ({
+  app.get('/api/appVersion', { config: { right: 'anyone' }, schema: { response: { 200: APP_VERSION_REPLY } } }, async () => ({
     code: 0,
     msg: '成功',
     version: app.config.appLatestVersion,
     url: app.config.appDownloadUrl,
   }));
 
-  app.get('/*', async (request, reply) => {
+  app.get('/*', { config: { right: 'anyone' } }, async (request, reply) => {
     const urlPath = (request.params as { '*': string })['*'] ?? '';
     if (/^(api|oss)(\/|$)/.test(urlPath)) throw refuse.notFound('接口不存在');
     if (urlPath === '' || urlPath === 'index.html') return sendAppIndex(reply);

@@ -26,10 +26,17 @@ declare module 'fastify' {
     auth: AuthServices;
   }
   interface FastifyContextConfig {
-    /** Reachable without a session. Only account paths and public pages say so. */
-    public?: boolean;
+    /**
+     * Who may call the route, declared by every route as an entity path declares its
+     * verbs' rights: `anyone` (only the account paths and public pages) or `signedIn`.
+     * What a signed-in caller may do beyond that (his estate, his committee powers) the
+     * route asks of the same rights the entities use, once it knows which estate.
+     */
+    right?: RouteRight;
   }
 }
+
+export type RouteRight = 'anyone' | 'signedIn';
 
 /** The token a request's signed session cookie carries, if the signature holds. */
 export function sessionTokenOf(request: FastifyRequest): string | null {
@@ -89,7 +96,8 @@ class SignedTokenHashes {
 
 /**
  * Knows the owner of every request from the session cookie alone, and closes every
- * `/api/` route to unsigned callers unless the route says `config: { public: true }`.
+ * `/api/` route to unsigned callers unless the route declares `right: 'anyone'`. A route
+ * that declares no right does not start: nobody can forget to say who may call it.
  * Unknown paths fall through to the not-found answer.
  */
 export const sessionPlugin = fp(
@@ -99,6 +107,9 @@ export const sessionPlugin = fp(
       sms: options.sms ?? createSmsProvider(app.config.sms, app.log),
     });
     app.decorateRequest('owner', null);
+    app.addHook('onRoute', (route) => {
+      if (route.config?.right === undefined) throw new Error(`route ${route.method} ${route.url} declares no right`);
+    });
     const tokenHashes = new SignedTokenHashes();
     const { sessionDays, sessionCacheMs } = app.config;
 
@@ -117,7 +128,7 @@ export const sessionPlugin = fp(
       }
       if (request.owner || request.is404) return;
       const route = request.routeOptions;
-      if (route.url?.startsWith('/api/') && route.config?.public !== true) throw refuse.notSignedIn();
+      if (route.url?.startsWith('/api/') && route.config?.right !== 'anyone') throw refuse.notSignedIn();
     });
 
     // Owners and sessions change only through write requests (and the revocations in
