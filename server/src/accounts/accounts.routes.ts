@@ -1,6 +1,17 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { SMS_TYPES, type SmsType } from '@qiravo/protocol';
+import {
+  LOGIN_BODY,
+  PATHS,
+  PHONE_CODE_PASSWORD_BODY,
+  SMS_CODE_QUERY,
+  SMS_TYPES,
+  type LoginRequest,
+  type LogoutRequest,
+  type PhoneCodePasswordRequest,
+  type SmsCodeQuery,
+  type SmsType,
+} from '@qiravo/protocol';
 import { ok, refuse } from '../envelope.ts';
 import { checkPhone } from './credentials.rules.ts';
 import { loginReply, passwordLogin, tokenLogin } from './login.ts';
@@ -11,19 +22,6 @@ import { ALREADY_REGISTERED, NOT_REGISTERED, register, resetPassword } from './r
 import { revokeSession, revokeSessionByToken } from '../sessions/session.queries.ts';
 import { issueSmsCode } from './smsCodes.ts';
 
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
-
-const phoneCodePasswordBody = {
-  type: 'object',
-  properties: { phone: text(32), password: text(1024), validcode: text(16) },
-} as const;
-
-const loginBody = {
-  type: 'object',
-  properties: { phone: text(32), password: text(1024), token: text(256), deviceInfo: text(4096) },
-} as const;
-
-type Body<K extends string> = Partial<Record<K, string>>;
 
 /**
  * The account paths. All but `c/ChangeProfile` are public: they are how a caller comes
@@ -33,12 +31,9 @@ type Body<K extends string> = Partial<Record<K, string>>;
 export const accountRoutes = fp(async (app: FastifyInstance) => {
   const context = () => ({ db: app.db, now: app.auth.now(), signingKey: app.config.signingKey });
 
-  app.get<{ Querystring: Body<'phone' | 'type'> }>(
-    '/sendSMS',
-    {
-      config: { right: 'anyone' },
-      schema: { querystring: { type: 'object', properties: { phone: text(32), type: text(16) } } },
-    },
+  app.get<{ Querystring: SmsCodeQuery }>(
+    `/${PATHS.sendSMS}`,
+    { config: { right: 'anyone' }, schema: { querystring: SMS_CODE_QUERY } },
     async (request) => {
       const type = request.query.type as SmsType;
       if (!SMS_TYPES.includes(type)) throw refuse.badRequest('验证码类型有误');
@@ -51,18 +46,18 @@ export const accountRoutes = fp(async (app: FastifyInstance) => {
     },
   );
 
-  app.post<{ Body: Body<'phone' | 'password' | 'validcode'> }>(
-    '/reg',
-    { config: { right: 'anyone' }, schema: { body: phoneCodePasswordBody } },
+  app.post<{ Body: PhoneCodePasswordRequest }>(
+    `/${PATHS.reg}`,
+    { config: { right: 'anyone' }, schema: { body: PHONE_CODE_PASSWORD_BODY } },
     async (request) => {
       await register(context(), request.body);
       return ok({ msg: '注册成功' });
     },
   );
 
-  app.post<{ Body: Body<'phone' | 'password' | 'token' | 'deviceInfo'> }>(
-    '/login',
-    { config: { right: 'anyone' }, schema: { body: loginBody } },
+  app.post<{ Body: LoginRequest }>(
+    `/${PATHS.login}`,
+    { config: { right: 'anyone' }, schema: { body: LOGIN_BODY } },
     async (request, reply) => {
       const { phone = '', password, token, deviceInfo = '' } = request.body;
       const ctx = { db: app.db, now: app.auth.now(), sessionDays: app.config.sessionDays, address: request.ip };
@@ -75,9 +70,9 @@ export const accountRoutes = fp(async (app: FastifyInstance) => {
     },
   );
 
-  app.post<{ Body: Body<'phone' | 'password' | 'validcode'> }>(
-    '/forgotpw',
-    { config: { right: 'anyone' }, schema: { body: phoneCodePasswordBody } },
+  app.post<{ Body: PhoneCodePasswordRequest }>(
+    `/${PATHS.forgotpw}`,
+    { config: { right: 'anyone' }, schema: { body: PHONE_CODE_PASSWORD_BODY } },
     async (request) => {
       await resetPassword({ ...context(), callerSession: request.owner }, request.body);
       return ok({ msg: '修改成功' });
@@ -86,9 +81,9 @@ export const accountRoutes = fp(async (app: FastifyInstance) => {
 
   // The app does not wait for this answer, so it ends what it can and always says so.
   // Any body at all: a token it names is ended when it is one, and the answer is the same.
-  app.post('/logout', { config: { right: 'anyone' }, schema: { body: {} } }, async (request: FastifyRequest, reply) => {
+  app.post(`/${PATHS.logout}`, { config: { right: 'anyone' }, schema: { body: {} } }, async (request: FastifyRequest, reply) => {
     const now = app.auth.now();
-    const body = request.body as { token?: unknown } | undefined;
+    const body = request.body as { [K in keyof LogoutRequest]?: unknown } | undefined;
     const token = typeof body?.token === 'string' && body.token.length <= 256 ? body.token : '';
     if (token) await revokeSessionByToken(app.db, token, now);
     if (request.owner) await revokeSession(app.db, request.owner.sessionId, now);
@@ -97,7 +92,7 @@ export const accountRoutes = fp(async (app: FastifyInstance) => {
   });
 
   app.put<{ Body: Record<string, unknown> }>(
-    '/c/ChangeProfile',
+    `/${PATHS.changeProfile}`,
     { config: { right: 'signedIn' }, schema: { body: { type: 'object' } } },
     async (request) => {
       const owner = request.owner;

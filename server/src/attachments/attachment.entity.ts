@@ -1,4 +1,6 @@
+import { ENTITY_KEYS } from '@qiravo/protocol';
 import type { Right } from '../engine/definition.ts';
+import { wireFields } from '../engine/wire-fields.ts';
 import { defineEntity } from '../engine/definition.ts';
 import type { AttachmentAction } from '../engine/access.ts';
 import { mayUseAttachments } from './attachment.rules.ts';
@@ -22,18 +24,19 @@ function onOwningRecord(action: AttachmentAction): Right {
 export default defineEntity({
   name: 'Attachements',
   table: ATTACHMENTS_TABLE,
-  keyField: 'UniqueId',
+  keyField: ENTITY_KEYS.Attachements,
   keyPrefix: ATTACHMENT_KEY_PREFIX,
-  fields: {
-    UniqueId: { type: 'text', filter: true },
-    OwnerId: { type: 'text', filter: true },
-    SavedFileName: { type: 'text' },
-    OrderNo: { type: 'text', order: true },
-    FileType: { type: 'text', filter: true },
-    CreateTime: { type: 'datetime', order: true },
-    UploaderId: { type: 'text', hidden: true },
-    FileSize: { type: 'integer', hidden: true },
-  },
+  fields: wireFields(
+    'Attachements',
+    {
+      UniqueId: { filter: true },
+      OwnerId: { filter: true },
+      OrderNo: { order: true },
+      FileType: { filter: true },
+      CreateTime: { order: true },
+    },
+    { UploaderId: { type: 'text', hidden: true }, FileSize: { type: 'integer', hidden: true } },
+  ),
   requiredFilters: ['OwnerId'],
   defaultOrder: 'order_no',
   rights: { GET: onOwningRecord('read'), DELETE: onOwningRecord('remove') },

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import {
   isUploadTargetName,
+  PATHS,
   LOOKUP_OK_MSG,
   UPLOAD_REPLY_CONTENT_TYPE,
   UPLOAD_TARGETS,
@@ -37,7 +38,7 @@ export const uploadRoutes = fp(async (app: FastifyInstance) => {
     await scope.register(multipart, MULTIPART_OPTIONS);
 
     scope.post<{ Params: { target: string } }>(
-      '/u/:target',
+      `/${PATHS.upload}:target`,
       {
         config: { right: 'signedIn' },
         // The form itself is read part by part, against the target's own limits.
@@ -67,7 +68,7 @@ export const uploadRoutes = fp(async (app: FastifyInstance) => {
   });
 
   app.get<{ Querystring: { UniqueId?: string } }>(
-    '/u/aaa',
+    `/${PATHS.uploadLookup}`,
     {
       config: { right: 'signedIn' },
       schema: { querystring: { type: 'object', properties: { UniqueId: { type: 'string' } } } },

@@ -1,4 +1,4 @@
-import { LIST_DEFAULT_LIMIT, LIST_MAX_LIMIT, LIST_MAX_PAGE } from '@qiravo/protocol';
+import { LIST_DEFAULT_LIMIT, LIST_MAX_LIMIT, LIST_MAX_PAGE, PATHS, QUERY_KEYS } from '@qiravo/protocol';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { holdsCommitteePower } from './roster.rules.ts';
@@ -11,17 +11,18 @@ import { listAudit } from './audit.queries.ts';
 const text = { type: 'string' } as const;
 const AUDIT_QUERY = {
   type: 'object',
-  properties: { EstateHousingId: text, page: text, limit: text, orderBy: text },
+  properties: { EstateHousingId: text, ...Object.fromEntries(QUERY_KEYS.map((key) => [key, text])) },
   additionalProperties: false,
 } as const;
+type AuditQuery = Partial<Record<'EstateHousingId' | (typeof QUERY_KEYS)[number], string>>;
 
 /**
  * `c/AuditLog`: an estate's audit trail, newest first, for the members holding "admin"
  * there. There is no path that writes, changes or removes a row of it.
  */
 export const auditRoutes = fp(async (app: FastifyInstance) => {
-  app.get<{ Querystring: Partial<Record<keyof typeof AUDIT_QUERY.properties, string>> }>(
-    '/c/AuditLog',
+  app.get<{ Querystring: AuditQuery }>(
+    `/${PATHS.auditLog}`,
     {
       config: { right: 'signedIn' },
       schema: { querystring: AUDIT_QUERY },

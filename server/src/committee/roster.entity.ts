@@ -1,9 +1,11 @@
 import { assertAdminRemains, holdsCommitteePower, normalisePowers } from './roster.rules.ts';
 import { ROSTER_TABLE, findRosterRow } from './roster.queries.ts';
+import { ENTITY_KEYS } from '@qiravo/protocol';
 import { committeePower, estateReader } from '../engine/rights.ts';
 import { AuditAction, changedFields, ownerActor, pick, recordAudit } from './audit.queries.ts';
 import type { Db } from '../db/index.ts';
 import type { Row } from '../engine/definition.ts';
+import { wireFields } from '../engine/wire-fields.ts';
 import { defineEntity } from '../engine/definition.ts';
 import { refuse } from '../envelope.ts';
 import type { SessionOwner } from '../types.ts';
@@ -55,18 +57,18 @@ const keeper = committeePower('admin');
 export default defineEntity({
   name: 'EstateCommitteeMembers',
   table: ROSTER_TABLE,
-  keyField: 'CommitteeMembersId',
+  keyField: ENTITY_KEYS.EstateCommitteeMembers,
   keyPrefix: 'cm',
-  fields: {
-    CommitteeMembersId: { type: 'text', filter: true },
+  fields: wireFields('EstateCommitteeMembers', {
+    CommitteeMembersId: { filter: true },
     // A row stays in its estate: an update naming another estate is not a move.
-    EstateHousingId: { type: 'text', create: true, filter: true, maxLength: 64 },
-    UserName: { type: 'text', create: true, update: true, maxLength: 32 },
-    UserDuty: { type: 'text', create: true, update: true, maxLength: 32 },
-    UserPhone: { type: 'text', create: true, update: true, filter: true, maxLength: 32 },
-    UserPower: { type: 'text', create: true, update: true, maxLength: 200 },
-    CreateTime: { type: 'datetime', order: true },
-  },
+    EstateHousingId: { create: true, filter: true, maxLength: 64 },
+    UserName: { create: true, update: true, maxLength: 32 },
+    UserDuty: { create: true, update: true, maxLength: 32 },
+    UserPhone: { create: true, update: true, filter: true, maxLength: 32 },
+    UserPower: { create: true, update: true, maxLength: 200 },
+    CreateTime: { order: true },
+  }),
   joins: [
     {
       table: 'estatet_housing',

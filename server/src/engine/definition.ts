@@ -1,3 +1,4 @@
+import type { FieldKind } from '@qiravo/protocol';
 import type { Db } from '../db/index.ts';
 import type { SessionOwner } from '../types.ts';
 
@@ -9,12 +10,8 @@ import type { SessionOwner } from '../types.ts';
 
 export type Verb = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
-/**
- * Wire value kinds. `text` accepts text (numbers are written as text, since the app
- * sends some counters either way); `integer`/`number` accept numbers or numeric text;
- * `datetime` is the wire date-time "YYYY-MM-DD HH:mm:ss" (UTC+8); `date` "YYYY-MM-DD".
- */
-export type FieldType = 'text' | 'integer' | 'number' | 'datetime' | 'date';
+/** Wire value kinds, as the protocol names them for every entity. */
+export type FieldType = FieldKind;
 
 export interface FieldRule {
   type: FieldType;

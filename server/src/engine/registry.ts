@@ -4,6 +4,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Db } from '../db/index.ts';
 import { KEY_RANDOM_LENGTH } from '../db/keys.ts';
 import type { EntityDefinition, Row } from './definition.ts';
+import { assertMatchesProtocol } from './wire-fields.ts';
 
 /** No key was made before this instant (2020-01-01 UTC). */
 const FIRST_KEY_TIME = Date.UTC(2020, 0, 1);
@@ -18,6 +19,7 @@ export class Registry {
   }
 
   private add(definition: EntityDefinition): void {
+    assertMatchesProtocol(definition);
     if (this.byName.has(definition.name)) throw new Error(`entity ${definition.name} defined twice`);
     const clash = this.byPrefix.get(definition.keyPrefix);
     if (clash) throw new Error(`entities ${clash.name} and ${definition.name} share key prefix ${definition.keyPrefix}`);

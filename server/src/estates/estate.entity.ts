@@ -1,5 +1,6 @@
-import { EstateStatus } from '@qiravo/protocol';
+import { ENTITY_KEYS, EstateStatus } from '@qiravo/protocol';
 import { signedIn } from '../engine/rights.ts';
+import { wireFields } from '../engine/wire-fields.ts';
 import { defineEntity } from '../engine/definition.ts';
 import { refuse } from '../envelope.ts';
 import { inputCodeOf } from './inputCode.ts';
@@ -11,19 +12,21 @@ import { inputCodeOf } from './inputCode.ts';
 export default defineEntity({
   name: 'EstatetHousing',
   table: 'estatet_housing',
-  keyField: 'EstateHousingId',
+  keyField: ENTITY_KEYS.EstatetHousing,
   keyPrefix: 'eh',
-  fields: {
-    EstateHousingId: { type: 'text', filter: true },
-    EstateHousingName: { type: 'text', create: true, filter: true, maxLength: 100 },
-    EstateHousingAddress: { type: 'text', create: true, maxLength: 200 },
-    EstateHousingCity: { type: 'text', create: true, filter: true, maxLength: 40 },
-    InputCode: { type: 'text', create: true, filter: true, order: true, maxLength: 60 },
-    EstateHousingStatus: { type: 'text', filter: true },
-    EstateCompanyId: { type: 'text' },
-    CreateTime: { type: 'datetime', order: true },
-    ProposedBy: { type: 'text', hidden: true },
-  },
+  fields: wireFields(
+    'EstatetHousing',
+    {
+      EstateHousingId: { filter: true },
+      EstateHousingName: { create: true, filter: true, maxLength: 100 },
+      EstateHousingAddress: { create: true, maxLength: 200 },
+      EstateHousingCity: { create: true, filter: true, maxLength: 40 },
+      InputCode: { create: true, filter: true, order: true, maxLength: 60 },
+      EstateHousingStatus: { filter: true },
+      CreateTime: { order: true },
+    },
+    { ProposedBy: { type: 'text', hidden: true } },
+  ),
   defaultOrder: 'input_code',
   sharedList: true,
   rights: { GET: signedIn, POST: signedIn },

@@ -1,7 +1,8 @@
-import { OwnerHouseStatus } from '@qiravo/protocol';
+import { ENTITY_KEYS, OwnerHouseStatus } from '@qiravo/protocol';
 import { HOUSE_REQUEST_TABLE, logDecision } from './houseRequest.queries.ts';
 import { anyOf, committeePower, nobody, signedIn } from '../engine/rights.ts';
 import type { Right, RightContext, Row } from '../engine/definition.ts';
+import { wireFields } from '../engine/wire-fields.ts';
 import { defineEntity } from '../engine/definition.ts';
 import { namesNothing } from '../engine/query.ts';
 import { refuse } from '../envelope.ts';
@@ -52,27 +53,28 @@ const deleteRight: Right = (ctx) => {
 export default defineEntity({
   name: 'EstateOwnerHouse',
   table: HOUSE_REQUEST_TABLE,
-  keyField: 'EstateOwnerHouseId',
+  keyField: ENTITY_KEYS.EstateOwnerHouse,
   keyPrefix: 'ho',
-  fields: {
-    EstateOwnerHouseId: { type: 'text', filter: true },
-    OwnerId: { type: 'text', hidden: true },
-    EstateOwnerPhone: { type: 'text', filter: true },
-    EstateOwnerHousingId: { type: 'text', create: true, filter: true, maxLength: 64 },
-    EstateOwnerHousingAddress: { type: 'text', create: true, update: true, maxLength: 200 },
-    EstateOwnerHouseArea: { type: 'text', create: true, update: true, maxLength: 32 },
-    EstateOwnerHouseStatus: { type: 'text', update: true, filter: true },
-    StatusRank: { type: 'integer', hidden: true, order: true },
-    CreateTime: { type: 'datetime', order: true },
-    Author: { type: 'text' },
-    AuthorPhone: { type: 'text' },
-    AuthTime: { type: 'datetime' },
-    RejectReason: { type: 'text', update: true, maxLength: 500 },
-    EstateOwnerHouseRemark: { type: 'text' },
-    // The owner sends "Agreed"; what is stored, and when, houses/consent.ts decides.
-    SensitiveConsent: { type: 'text', create: true, update: true, maxLength: 16 },
-    SensitiveConsentTime: { type: 'datetime' },
-  },
+  fields: wireFields(
+    'EstateOwnerHouse',
+    {
+      EstateOwnerHouseId: { filter: true },
+      EstateOwnerPhone: { filter: true },
+      EstateOwnerHousingId: { create: true, filter: true, maxLength: 64 },
+      EstateOwnerHousingAddress: { create: true, update: true, maxLength: 200 },
+      EstateOwnerHouseArea: { create: true, update: true, maxLength: 32 },
+      EstateOwnerHouseStatus: { update: true, filter: true },
+      CreateTime: { order: true },
+      RejectReason: { update: true, maxLength: 500 },
+      // The owner sends "Agreed"; what is stored, and when, consent.rules.ts decides.
+      SensitiveConsent: { create: true, update: true, maxLength: 16 },
+    },
+    {
+      // The requester's account, and the rank lists sort by: passed, waiting, refused.
+      OwnerId: { type: 'text', hidden: true },
+      StatusRank: { type: 'integer', hidden: true, order: true },
+    },
+  ),
   joins: [
     {
       table: 'estatet_housing',

@@ -1,4 +1,4 @@
-import { KEY_PATTERN } from '@qiravo/protocol';
+import { KEY_PATTERN, PATHS } from '@qiravo/protocol';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { isEstateReader } from '../houses/membership.rules.ts';
@@ -28,7 +28,7 @@ function text(value: unknown): string {
  */
 export const redDotRoutes = fp(async (app: FastifyInstance) => {
   app.get<{ Querystring: { EstateHousingId?: string } }>(
-    '/c/RedDot',
+    `/${PATHS.redDot}`,
     {
       config: { right: 'signedIn' },
       schema: { querystring: MARKS_QUERY },
@@ -45,7 +45,7 @@ export const redDotRoutes = fp(async (app: FastifyInstance) => {
   );
 
   app.post<{ Body: { ObjectId?: unknown; ViewType?: string | number } | undefined }>(
-    '/c/RedDot',
+    `/${PATHS.redDot}`,
     {
       config: { right: 'signedIn' },
       schema: { body: VIEW_MARK_BODY },

@@ -1,20 +1,19 @@
+import { ENTITY_KEYS } from '@qiravo/protocol';
 import { nobody, signedIn } from '../engine/rights.ts';
+import { wireFields } from '../engine/wire-fields.ts';
 import { defineEntity } from '../engine/definition.ts';
 
 /** News for every owner, not bound to an estate; written by operators only. */
 export default defineEntity({
   name: 'GlobalNews',
   table: 'global_news',
-  keyField: 'NewsId',
+  keyField: ENTITY_KEYS.GlobalNews,
   keyPrefix: 'gn',
-  fields: {
-    NewsId: { type: 'text', filter: true },
-    NewsTitle: { type: 'text' },
-    NewsContent: { type: 'text' },
-    ImageUrl: { type: 'text' },
-    CreateTime: { type: 'datetime', order: true },
-    OnTop: { type: 'text', filter: true },
-  },
+  fields: wireFields('GlobalNews', {
+    NewsId: { filter: true },
+    CreateTime: { order: true },
+    OnTop: { filter: true },
+  }),
   defaultOrder: 'create_time desc',
   sharedList: true,
   rights: { GET: signedIn },

@@ -1,5 +1,7 @@
 import { committeePower, estateReader } from '../engine/rights.ts';
-import { defineEntity, type FieldRule } from '../engine/definition.ts';
+import { ENTITY_KEYS } from '@qiravo/protocol';
+import { defineEntity } from '../engine/definition.ts';
+import { wireFields } from '../engine/wire-fields.ts';
 
 /**
  * An estate's notices: "Y" the on-top notices (通知), "N" the ordinary ones (公告).
@@ -8,27 +10,20 @@ import { defineEntity, type FieldRule } from '../engine/definition.ts';
  */
 export const NEWS_TABLE = 'news';
 
-/** A notice as every reader sees it: the notices themselves and the owners' list view of them. */
-export const NOTICE_FIELDS: Readonly<Record<string, FieldRule>> = {
-  NewsId: { type: 'text', filter: true },
-  EstateHousingId: { type: 'text', filter: true },
-  NewsTitle: { type: 'text' },
-  NewsContent: { type: 'text' },
-  OnTop: { type: 'text', filter: true },
-  ClientVersion: { type: 'text' },
-  CreateTime: { type: 'datetime', order: true },
-  ImageUrl: { type: 'text' },
-};
+/** How the notices and the owners' list view of them are asked for. */
+export const NOTICE_RULES = {
+  NewsId: { filter: true },
+  EstateHousingId: { filter: true },
+  OnTop: { filter: true },
+  CreateTime: { order: true },
+} as const;
 
 export default defineEntity({
   name: 'News',
   table: NEWS_TABLE,
-  keyField: 'NewsId',
+  keyField: ENTITY_KEYS.News,
   keyPrefix: 'nw',
-  fields: {
-    ...NOTICE_FIELDS,
-    AuthorId: { type: 'text', hidden: true },
-  },
+  fields: wireFields('News', NOTICE_RULES, { AuthorId: { type: 'text', hidden: true } }),
   defaultOrder: 'create_time desc',
   // Without an estate a list would mean every estate's notices: it answers nothing.
   requiredFilters: ['EstateHousingId'],

@@ -1,6 +1,8 @@
 import { estateReader } from '../engine/rights.ts';
 import { defineEntity } from '../engine/definition.ts';
-import { NOTICE_FIELDS } from './notice.entity.ts';
+import { ENTITY_KEYS } from '@qiravo/protocol';
+import { wireFields } from '../engine/wire-fields.ts';
+import { NOTICE_RULES } from './notice.entity.ts';
 
 /**
  * The owners' paged notice list: every notice of the estate, both kinds, newest first.
@@ -9,10 +11,10 @@ import { NOTICE_FIELDS } from './notice.entity.ts';
 export default defineEntity({
   name: 'Notifys',
   table: 'notifys',
-  keyField: 'NewsId',
+  keyField: ENTITY_KEYS.Notifys,
   // Never used for a key (nothing is created here); the notices' own keys start "nw".
   keyPrefix: 'nf',
-  fields: { ...NOTICE_FIELDS },
+  fields: wireFields('Notifys', NOTICE_RULES),
   defaultOrder: 'create_time desc',
   requiredFilters: ['EstateHousingId'],
   estateOf: (record) => String(record.EstateHousingId ?? ''),

@@ -1,3 +1,4 @@
+import { PATHS } from '@qiravo/protocol';
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -66,7 +67,7 @@ export const pageRoutes = fp(async (app: FastifyInstance) => {
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(NOT_BUILT_PAGE);
   };
 
-  app.get('/api/appVersion', { config: { right: 'anyone' }, schema: { response: { 200: APP_VERSION_REPLY } } }, async () => ({
+  app.get(`/api/${PATHS.appVersion}`, { config: { right: 'anyone' }, schema: { response: { 200: APP_VERSION_REPLY } } }, async () => ({
     code: 0,
     msg: '成功',
     version: app.config.appLatestVersion,

@@ -1,4 +1,4 @@
-import { isDirectObjectName } from '@qiravo/protocol';
+import { isDirectObjectName, PATHS } from '@qiravo/protocol';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { loadRecordByKey } from '../engine/registry.ts';
@@ -18,7 +18,7 @@ const GONE = '通知不存在或已删除';
  */
 export const shareRoutes = fp(async (app: FastifyInstance) => {
   app.get<{ Querystring: { NewsId?: string } }>(
-    '/share/news',
+    `/${PATHS.shareNews}`,
     {
       config: { right: 'anyone' },
       schema: { querystring: { type: 'object', properties: { NewsId: { type: 'string' } } } },
