@@ -13,12 +13,8 @@ export const PATHS = {
   auditLog: 'c/AuditLog',
   /** Followed by an upload target's name (`UPLOAD_TARGETS`). */
   upload: 'u/',
+  /** The authorised lookup of a private stored name: GET `u/aaa?UniqueId=<name>`. */
   uploadLookup: 'u/aaa',
   shareNews: 'share/news',
   appVersion: 'appVersion',
 } as const;
-
-/** The path of one entity's records. */
-export function entityPath(entity: string): string {
-  return `c/${entity}`;
-}

@@ -1,5 +1,3 @@
-import { PATHS } from './paths.ts';
-
 /**
  * How the server takes uploads: a file's kind is told by its bytes, never by its name
  * or part type; a file is at most `MAX_UPLOAD_BYTES` (setting UPLOAD_LIMIT_BYTES) and a
@@ -97,9 +95,6 @@ export function isDirectObjectName(name: string): boolean {
 }
 
 export const UPLOAD_REPLY_CONTENT_TYPE = 'text/plain; charset=utf-8';
-
-/** The authorised lookup of a private stored name: GET `u/aaa?UniqueId=<name>`. */
-export const UPLOAD_LOOKUP_PATH = PATHS.uploadLookup;
 
 /** Largest single file the server takes by default (the setting UPLOAD_LIMIT_BYTES). */
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;

@@ -1,3 +1,4 @@
+import { ACCOUNT_PATHS, PATHS } from '@qiravo/protocol';
 import cookie from '@fastify/cookie';
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
@@ -40,5 +41,19 @@ describe('hand-written routes', () => {
       ...(payload === undefined ? {} : { payload: payload as object }),
     });
     expect(reply.json()).toEqual({ code, msg });
+  });
+});
+
+describe('the account paths', () => {
+  it.each(ACCOUNT_PATHS)('%s answers a caller without a session', async (path) => {
+    const method = path === 'sendSMS' ? 'GET' : 'POST';
+    const reply = await server.app.inject({ method, url: `/api/${path}`, ...(method === 'POST' ? { payload: {} } : {}) });
+    expect(reply.json().code).not.toBe(401);
+  });
+
+  it('are the only API paths that do', async () => {
+    for (const path of [PATHS.changeProfile, PATHS.redDot, PATHS.auditLog, PATHS.uploadLookup, 'c/EstatetHousing']) {
+      expect((await server.app.inject({ url: `/api/${path}` })).json(), path).toEqual({ code: 401, msg: '请先登录' });
+    }
   });
 });
