@@ -23,7 +23,7 @@ export const PASSWORD_MIN_LENGTH = 6;
  * - Unknown phone and wrong password get the same refusal. The server's limits (codes
  *   valid 5 minutes, single use, burned after 5 wrong tries, one per phone per minute,
  *   daily caps per phone and per address, login locks after repeated failures) are in
- *   `server/src/auth/limits.ts`.
+ *   `server/src/accounts/limits.ts`.
  */
 export const SESSION_COOKIE = 'qiravo_session';
 

@@ -14,7 +14,7 @@ import type { SessionOwner } from '../types.ts';
  * The committee roster of an estate: one row per member, with name, duty, phone and
  * powers. Every reader of the estate sees it (the committee tab lists it); only a member
  * holding "admin" there keeps it. A row counts only for an owner authenticated in the
- * estate (see `access/committee.ts`), and the last usable "admin" cannot be removed.
+ * estate (see `roster.rules.ts`), and the last usable "admin" cannot be removed.
  */
 
 /** The fields the trail keeps of a roster row. */

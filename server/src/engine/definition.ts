@@ -4,7 +4,7 @@ import type { SessionOwner } from '../types.ts';
 
 /**
  * The format every entity is described in. One definition per entity, in
- * `server/src/entities/<name>.ts`; the engine serves GET/POST/PUT/DELETE `c/<Name>`
+ * its area's `<x>.entity.ts`; the engine serves GET/POST/PUT/DELETE `c/<Name>`
  * from it, and nothing outside the definition decides how that entity behaves.
  */
 
@@ -51,7 +51,7 @@ export interface RightContext {
 
 /**
  * A right decides one question, from the server's own records only. Rights are built
- * from the combinators in `server/src/access/rights.ts`.
+ * from the combinators in `server/src/engine/rights.ts`.
  */
 export type Right = (ctx: RightContext) => boolean | Promise<boolean>;
 

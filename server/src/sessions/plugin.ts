@@ -132,7 +132,7 @@ export const sessionPlugin = fp(
     });
 
     // Owners and sessions change only through write requests (and the revocations in
-    // sessions.ts): whatever this process remembers of them is forgotten before such a
+    // session.queries.ts): whatever this process remembers of them is forgotten before such a
     // request is answered, so its very next request already sees the change.
     app.addHook('onSend', (request, _reply, payload, done) => {
       if (request.method !== 'GET' && request.method !== 'HEAD') forgetRememberedSessions();
