@@ -41,66 +41,130 @@ export const NEW_TOPIC_OWNER_ID = 'newTopicId';
 /** Stored records travel as upper camel case fields; this is the generic shape. */
 export type WireRecord = Record<string, unknown>;
 
-export interface AdvConfigRecord {
-  AdvConfigId: string;
-  AdvPosition: string;
-  AdvImageUrl: string;
-  AdvEnabled: string;
-  AdvOrder?: number;
-  CreateTime?: string;
+/**
+ * Wire value kinds. `text` travels as text (a client may send a counter as a number);
+ * `integer`/`number` as numbers, null when not set; `datetime` as "YYYY-MM-DD HH:mm:ss"
+ * (UTC+8); `date` as "YYYY-MM-DD".
+ */
+export type FieldKind = 'text' | 'integer' | 'number' | 'datetime' | 'date';
+
+/** What each kind is in a record the server answers. */
+export interface FieldValue {
+  text: string;
+  integer: number | null;
+  number: number | null;
+  datetime: string;
+  date: string;
 }
 
-export interface GlobalNewsRecord {
-  NewsId: string;
-  NewsTitle: string;
-  NewsContent: string;
-  ImageUrl: string;
-  CreateTime: string;
-  OnTop: string;
-}
-
-export interface EstatetHousingRecord {
-  EstateHousingId: string;
-  EstateHousingName: string;
-  EstateHousingAddress: string;
-  EstateHousingCity: string;
-  InputCode: string;
-  EstateHousingStatus: string;
-  EstateCompanyId: string;
-  CreateTime?: string;
-}
+/** An estate's notice as every reader sees it: the notices themselves and the owners' list of them. */
+const NOTICE_FIELDS = {
+  NewsId: 'text',
+  EstateHousingId: 'text',
+  NewsTitle: 'text',
+  NewsContent: 'text',
+  OnTop: 'text',
+  ClientVersion: 'text',
+  CreateTime: 'datetime',
+  ImageUrl: 'text',
+} as const;
 
 /**
- * `c/EstateOwnerHouse`: an owner's request to be recognised for a house in an estate and,
- * once passed, his house there. The estate's fields and the owner's name are joined in on
- * reading; the decision fields stay empty until a committee member decides.
+ * The fields every record of a `c/<Entity>` carries on the wire, with their kinds: the
+ * entity's own stored fields. What the server keeps to itself never appears here; fields
+ * a list reads from another record are in `JOINED_FIELDS`. The server's definitions are
+ * built from these, and the app types its records with `RecordOf`.
  */
-export interface EstateOwnerHouseRecord {
-  EstateOwnerHouseId: string;
-  EstateOwnerPhone: string;
-  EstateOwnerHousingId: string;
-  EstateOwnerHousingAddress: string;
-  EstateOwnerHouseArea: string;
-  EstateOwnerHouseStatus: string;
-  CreateTime: string;
-  Author?: string;
-  AuthorPhone?: string;
-  AuthTime?: string;
-  RejectReason?: string;
-  EstateOwnerHouseRemark?: string;
-  SensitiveConsent?: string;
-  SensitiveConsentTime?: string;
-  EstateHousingId: string;
-  EstateHousingName: string;
-  EstateHousingCity: string;
-  EstateCompanyId: string;
-  EstateOwnerName: string;
-}
+export const ENTITY_FIELDS = {
+  AdvConfig: {
+    AdvConfigId: 'text',
+    AdvPosition: 'text',
+    AdvImageUrl: 'text',
+    AdvEnabled: 'text',
+    AdvOrder: 'integer',
+    CreateTime: 'datetime',
+  },
+  GlobalNews: {
+    NewsId: 'text',
+    NewsTitle: 'text',
+    NewsContent: 'text',
+    ImageUrl: 'text',
+    CreateTime: 'datetime',
+    OnTop: 'text',
+  },
+  EstatetHousing: {
+    EstateHousingId: 'text',
+    EstateHousingName: 'text',
+    EstateHousingAddress: 'text',
+    EstateHousingCity: 'text',
+    InputCode: 'text',
+    EstateHousingStatus: 'text',
+    EstateCompanyId: 'text',
+    CreateTime: 'datetime',
+  },
+  Attachements: {
+    UniqueId: 'text',
+    OwnerId: 'text',
+    SavedFileName: 'text',
+    OrderNo: 'text',
+    FileType: 'text',
+    CreateTime: 'datetime',
+  },
+  EstateOwnerHouse: {
+    EstateOwnerHouseId: 'text',
+    EstateOwnerPhone: 'text',
+    EstateOwnerHousingId: 'text',
+    EstateOwnerHousingAddress: 'text',
+    EstateOwnerHouseArea: 'text',
+    EstateOwnerHouseStatus: 'text',
+    CreateTime: 'datetime',
+    Author: 'text',
+    AuthorPhone: 'text',
+    AuthTime: 'datetime',
+    RejectReason: 'text',
+    EstateOwnerHouseRemark: 'text',
+    SensitiveConsent: 'text',
+    SensitiveConsentTime: 'datetime',
+  },
+  News: NOTICE_FIELDS,
+  Notifys: NOTICE_FIELDS,
+  EstateCommitteeMembers: {
+    CommitteeMembersId: 'text',
+    EstateHousingId: 'text',
+    UserName: 'text',
+    UserDuty: 'text',
+    UserPhone: 'text',
+    UserPower: 'text',
+    CreateTime: 'datetime',
+  },
+} as const satisfies Partial<Record<EntityName, Record<string, FieldKind>>>;
+export type DescribedEntity = keyof typeof ENTITY_FIELDS;
 
-export interface AttachmentRecord {
-  OwnerId: string;
-  UniqueId: string;
-  SavedFileName: string;
-  OrderNo: string;
-  FileType: string;
-}
+/** Fields a record carries that the server reads from another record (the estate's name…). */
+export const JOINED_FIELDS = {
+  EstateOwnerHouse: {
+    EstateHousingId: 'text',
+    EstateHousingName: 'text',
+    EstateHousingCity: 'text',
+    EstateCompanyId: 'text',
+    EstateOwnerName: 'text',
+  },
+  EstateCommitteeMembers: { EstateHousingName: 'text' },
+} as const satisfies Partial<Record<DescribedEntity, Record<string, FieldKind>>>;
+
+type Joined<E extends DescribedEntity> = E extends keyof typeof JOINED_FIELDS ? (typeof JOINED_FIELDS)[E] : {};
+type Fields<E extends DescribedEntity> = (typeof ENTITY_FIELDS)[E] & Joined<E>;
+
+/** A record of `c/<E>` as the server answers it. */
+export type RecordOf<E extends DescribedEntity> = { [F in keyof Fields<E>]: FieldValue[Fields<E>[F] & FieldKind] };
+
+export type AdvConfigRecord = RecordOf<'AdvConfig'>;
+export type GlobalNewsRecord = RecordOf<'GlobalNews'>;
+export type EstatetHousingRecord = RecordOf<'EstatetHousing'>;
+export type AttachementsRecord = RecordOf<'Attachements'>;
+/** The name the app has always used for a picture record. */
+export type AttachmentRecord = AttachementsRecord;
+export type EstateOwnerHouseRecord = RecordOf<'EstateOwnerHouse'>;
+export type NewsRecord = RecordOf<'News'>;
+export type NotifysRecord = RecordOf<'Notifys'>;
+export type EstateCommitteeMembersRecord = RecordOf<'EstateCommitteeMembers'>;

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { MAX_UPLOAD_BYTES } from '@qiravo/protocol';
 
 /** Repository root, so defaults resolve the same whatever the working folder. */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -168,7 +169,7 @@ export function loadConfig(env: Env = process.env): Config {
   if (smsProvider === 'http' && !env.SMS_HTTP_URL) {
     throw new ConfigError('SMS_PROVIDER=http 时需要设置 SMS_HTTP_URL');
   }
-  const uploadLimitBytes = intSetting(env, 'UPLOAD_LIMIT_BYTES', 10 * 1024 * 1024, 1024, 512 * 1024 * 1024);
+  const uploadLimitBytes = intSetting(env, 'UPLOAD_LIMIT_BYTES', MAX_UPLOAD_BYTES, 1024, 512 * 1024 * 1024);
   const objectKind = oneOf(env, 'OBJECT_STORE', ['disk', 's3'] as const, 'disk');
   if (objectKind === 's3' && !env.S3_BUCKET) throw new ConfigError('OBJECT_STORE=s3 时需要设置 S3_BUCKET');
 

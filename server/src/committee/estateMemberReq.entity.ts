@@ -1,5 +1,5 @@
-import { HOUSE_TABLE } from '../access/houses.ts';
-import { signedIn } from '../access/rights.ts';
+import { HOUSE_REQUEST_TABLE } from '../houses/houseRequest.queries.ts';
+import { signedIn } from '../engine/rights.ts';
 import { defineEntity } from '../engine/definition.ts';
 
 /**
@@ -32,7 +32,7 @@ export default defineEntity({
       fields: { EstateHousingCity: { column: 'EstateHousingCity' }, EstateHousingName: { column: 'EstateHousingName' } },
     },
     {
-      table: HOUSE_TABLE,
+      table: HOUSE_REQUEST_TABLE,
       localField: 'EstateOwnerHousingId',
       foreignField: 'EstateOwnerHouseId',
       fields: {

@@ -1,20 +1,17 @@
+import type { FieldKind } from '@qiravo/protocol';
 import type { Db } from '../db/index.ts';
 import type { SessionOwner } from '../types.ts';
 
 /**
  * The format every entity is described in. One definition per entity, in
- * `server/src/entities/<name>.ts`; the engine serves GET/POST/PUT/DELETE `c/<Name>`
+ * its area's `<x>.entity.ts`; the engine serves GET/POST/PUT/DELETE `c/<Name>`
  * from it, and nothing outside the definition decides how that entity behaves.
  */
 
 export type Verb = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
-/**
- * Wire value kinds. `text` accepts text (numbers are written as text, since the app
- * sends some counters either way); `integer`/`number` accept numbers or numeric text;
- * `datetime` is the wire date-time "YYYY-MM-DD HH:mm:ss" (UTC+8); `date` "YYYY-MM-DD".
- */
-export type FieldType = 'text' | 'integer' | 'number' | 'datetime' | 'date';
+/** Wire value kinds, as the protocol names them for every entity. */
+export type FieldType = FieldKind;
 
 export interface FieldRule {
   type: FieldType;
@@ -59,7 +56,7 @@ export interface RightContext {
 
 /**
  * A right decides one question, from the server's own records only. Rights are built
- * from the combinators in `server/src/access/rights.ts`.
+ * from the combinators in `server/src/engine/rights.ts`.
  */
 export type Right = (ctx: RightContext) => boolean | Promise<boolean>;
 

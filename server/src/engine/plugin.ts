@@ -24,10 +24,12 @@ export const entityRoutes = fp(async (app: FastifyInstance) => {
   };
   const callerOf = (request: FastifyRequest): Caller => ({ db: app.db, owner: request.owner });
 
+  // Every entity path needs a session; what a caller may do there, each definition's rights decide.
+  const route = { config: { right: 'signedIn' as const } };
   const cache = new ListCache<Buffer>(app.config.listCacheMs);
   const queries = new ListQueries();
 
-  app.get('/c/:entity', async (request, reply) => {
+  app.get('/c/:entity', route, async (request, reply) => {
     const entity = entityOf(request);
     const text = queryTextOf(request.url);
     const query = queries.of(entity, text, request.query);
@@ -47,14 +49,14 @@ export const entityRoutes = fp(async (app: FastifyInstance) => {
     return reply.type('application/json; charset=utf-8').send(payload);
   });
 
-  app.post('/c/:entity', async (request) => {
+  app.post('/c/:entity', route, async (request) => {
     const entity = entityOf(request);
     const key = await createEntity(callerOf(request), entity, request.body);
     cache.clear(entity.name);
     return ok({ [entity.keyField]: key });
   });
 
-  app.put('/c/:entity', async (request) => {
+  app.put('/c/:entity', route, async (request) => {
     const entity = entityOf(request);
     const key = await updateEntity(callerOf(request), entity, request.body);
     cache.clear(entity.name);
@@ -62,7 +64,7 @@ export const entityRoutes = fp(async (app: FastifyInstance) => {
     return ok({ [entity.keyField]: key, data: await findVisible(app.db, entity, key) });
   });
 
-  app.delete('/c/:entity', async (request) => {
+  app.delete('/c/:entity', route, async (request) => {
     const entity = entityOf(request);
     const key = await deleteEntity(callerOf(request), entity, request.body);
     cache.clear(entity.name);

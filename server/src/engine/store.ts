@@ -1,5 +1,5 @@
-import { CompiledQuery, SqliteAdapter, sql } from 'kysely';
-import type { Db } from '../db/index.ts';
+import { CompiledQuery, sql } from 'kysely';
+import { dialectOf, type Db } from '../db/index.ts';
 import { newKey } from '../db/keys.ts';
 import { BASE, columnsOf } from './columns.ts';
 import type { EntityDefinition, Row } from './definition.ts';
@@ -63,7 +63,7 @@ function compileList(db: Db, entity: EntityDefinition, conditions: Conditions, o
   let query = baseQuery(db, entity, marked).select(visibleColumns(entity));
   // Missing values sort lowest on both engines, so "desc" never lifts empty rows to the
   // top. SQLite does so by itself, and saying it there would keep it from using an index.
-  const sortsNullsLow = db.getExecutor().adapter instanceof SqliteAdapter;
+  const sortsNullsLow = dialectOf(db) === 'sqlite';
   for (const term of order) {
     if (sortsNullsLow) query = query.orderBy(term.ref, term.direction);
     else {
@@ -81,9 +81,8 @@ function compileList(db: Db, entity: EntityDefinition, conditions: Conditions, o
 }
 
 function compiledListFor(db: Db, entity: EntityDefinition, conditions: Conditions, order: OrderTerm[]): CompiledList {
-  const engine = db.getExecutor().adapter instanceof SqliteAdapter ? 'sqlite' : 'postgres';
   const shape = [
-    engine,
+    dialectOf(db),
     ...conditions.map(([ref, value]) => (value === null ? `${ref} is null` : ref)),
     '|',
     ...order.map((term) => `${term.ref} ${term.direction}`),
@@ -130,7 +129,7 @@ export async function listRecords(
  */
 export async function findByKey(db: Db, entity: EntityDefinition, key: string, lock = false): Promise<Row | undefined> {
   let query = db.selectFrom(entity.table).selectAll().where(entity.keyField, '=', key);
-  if (lock && !(db.getExecutor().adapter instanceof SqliteAdapter)) query = query.forUpdate();
+  if (lock && dialectOf(db) !== 'sqlite') query = query.forUpdate();
   return (await query.executeTakeFirst()) as Row | undefined;
 }
 

@@ -2,9 +2,9 @@ import { MemberReqStatus, OwnerHouseStatus, toWireDateTime } from '@qiravo/proto
 import { beforeAll, describe, expect, it } from 'vitest';
 import { loadRegistry } from '../../src/engine/registry.ts';
 import { insertRecord } from '../../src/engine/store.ts';
-import { ownerIn, type Member } from '../committee-fixtures.ts';
-import { call, makeEstate, query } from '../estate-fixtures.ts';
-import { useTestServer } from '../helper.ts';
+import { ownerIn, type Member } from '../support/committee-fixtures.ts';
+import { call, makeEstate, query } from '../support/estate-fixtures.ts';
+import { useTestServer } from '../support/helper.ts';
 
 /** Committee membership applications: read-only until they can be sent. */
 const server = useTestServer();

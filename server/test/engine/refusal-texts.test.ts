@@ -3,9 +3,9 @@ import { describe, expect, it } from 'vitest';
 import type { Verb } from '../../src/engine/definition.ts';
 import { loadRegistry } from '../../src/engine/registry.ts';
 import { installErrorHandling } from '../../src/errors.ts';
-import { call, makeEstate } from '../estate-fixtures.ts';
-import { signedInOwner } from '../factories.ts';
-import { useTestServer } from '../helper.ts';
+import { call, makeEstate } from '../support/estate-fixtures.ts';
+import { signInOwner } from '../support/sign-in.ts';
+import { useTestServer } from '../support/helper.ts';
 
 /**
  * Every refusal is shown to the owner as it stands, so it names a field as the screen
@@ -20,14 +20,14 @@ describe('a refused field', () => {
     { name: 'an address sent as an object', body: { EstateOwnerHousingAddress: { text: '路' } }, msg: '地址格式有误' },
     { name: 'an area sent as a list', body: { EstateOwnerHousingAddress: '幸福路1号', EstateOwnerHouseArea: [89] }, msg: '面积格式有误' },
   ])('is named as the authentication form names it: $name', async ({ body, msg }) => {
-    const owner = await signedInOwner(server.app);
+    const owner = await signInOwner(server.app);
     const estate = await makeEstate(server.app);
     const reply = await call(server.app, owner.headers, 'POST', 'c/EstateOwnerHouse', { EstateOwnerHousingId: estate, ...body });
     expect(reply.body).toEqual({ code: 400, msg });
   });
 
   it('is named by its label on every entity a client writes, for a wrong kind and for a text too long', async () => {
-    const owner = await signedInOwner(server.app);
+    const owner = await signInOwner(server.app);
     const sent: string[] = [];
     for (const entity of (await loadRegistry()).all().filter((e) => e.route)) {
       for (const verb of ['POST', 'PUT'] as Verb[]) {
@@ -54,7 +54,7 @@ describe('a refused field', () => {
   });
 
   it('is never a wire name in the other refusals of the record paths', async () => {
-    const owner = await signedInOwner(server.app);
+    const owner = await signInOwner(server.app);
     const replies = [
       await call(server.app, owner.headers, 'PUT', 'c/EstateOwnerHouse', { RejectReason: '无' }),
       await call(server.app, owner.headers, 'DELETE', 'c/Attachements', {}),

@@ -1,9 +1,9 @@
 import { OwnerHouseStatus } from '@qiravo/protocol';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { signInOwner } from '../../src/auth/sign-in.ts';
-import { committeePhone, ownerIn, type Member } from '../committee-fixtures.ts';
-import { FORGED_DECIDER, admin, call, makeEstate, query, requestAuthentication, type Caller } from '../estate-fixtures.ts';
-import { useTestServer } from '../helper.ts';
+import { signInOwner } from '../support/sign-in.ts';
+import { committeePhone, ownerIn, type Member } from '../support/committee-fixtures.ts';
+import { FORGED_DECIDER, admin, call, makeEstate, query, requestAuthentication, type Caller } from '../support/estate-fixtures.ts';
+import { useTestServer } from '../support/helper.ts';
 
 /**
  * A change answers the record as stored, as a list would answer it: the caller shows the

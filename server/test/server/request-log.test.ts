@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import type { SmsProvider } from '../../src/auth/sms/index.ts';
-import { buildTestServer } from '../helper.ts';
+import type { SmsProvider } from '../../src/sms/index.ts';
+import { buildTestServer } from '../support/helper.ts';
 
 /** A logger for the server under test, keeping every line it writes, parsed. */
 function logCatcher() {
