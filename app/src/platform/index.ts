@@ -15,3 +15,4 @@ export { lockPortrait } from './orientation.ts';
 export { openInBrowser, openDocument } from './browser.ts';
 export { onBackButton, exitApp } from './backButton.ts';
 export { deviceFacts, loadDeviceFacts, type DeviceFacts } from './device.ts';
+export { speaker, type Speaker } from './speech.ts';

@@ -10,16 +10,25 @@ import { trapFocus } from '@/composables/shared/useFocusTrap.ts';
 // polite live region instead, which stays in the page and so is heard reliably.
 const SILENT_TOAST = { 'aria-hidden': 'true', tabindex: -1 } as Record<string, unknown>;
 
+let lastToast = { message: '', at: -Infinity };
+
 /** A toast without icon: the usual way to tell the owner something. */
 export function toast(message: string, duration = 2000): void {
   showToast({ message, duration, forbidClick: false, ...SILENT_TOAST });
   announce(message);
+  lastToast = { message, at: Date.now() };
 }
 
 /** A toast with the success icon, where a screen calls for it. */
 export function toastSuccess(message: string, duration = 2000): void {
   showSuccessToast({ message, duration, ...SILENT_TOAST });
   announce(message);
+  lastToast = { message, at: Date.now() };
+}
+
+/** The message of the toast shown within the last `withinMs`, or "" when none was. */
+export function recentToast(withinMs = 1000): string {
+  return Date.now() - lastToast.at <= withinMs ? lastToast.message : '';
 }
 
 /** The loading overlay with input blocked while the server works. */
