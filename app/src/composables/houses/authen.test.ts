@@ -317,7 +317,7 @@ describe('authentication request screen in the elder mode', () => {
     expect(stepTitle(wrapper)).toBe('填写房屋信息');
     await wrapper.find('[data-test=address] textarea').setValue('碧浪湖路66号3幢502室');
     await next(wrapper);
-    expect(stepTitle(wrapper)).toBe('上传认证材料');
+    expect(stepTitle(wrapper)).toBe('上传照片');
     expect(wrapper.find('[data-test=address]').isVisible()).toBe(false);
 
     // The consent is asked first on the photos' step, then the photos themselves.

@@ -5,7 +5,7 @@ import { toast } from '@/ui/index.ts';
 import { checkRequestForm, type FormProblem, type RequestForm, type useAuthPhotos } from './houseRequest.ts';
 
 /** The request form in steps: house, photos (with the consent to their processing), signature, send. */
-export const REQUEST_STEPS = ['填写房屋信息', '上传认证材料', '签名', '核对并提交'] as const;
+export const REQUEST_STEPS = ['填写房屋信息', '上传照片', '签名', '核对并提交'] as const;
 export const HOUSE_STEP = 0;
 export const PHOTOS_STEP = 1;
 export const SIGN_STEP = 2;

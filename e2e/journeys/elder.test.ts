@@ -1,0 +1,243 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import {
+  button,
+  expectScreen,
+  expectShown,
+  field,
+  newOwnerContext,
+  restartApp,
+  screenshot,
+  shown,
+  solidPng,
+  text,
+  serverUrl,
+  PASSWORD,
+} from '../support/harness.ts';
+import { authenticatedOwner, estateWithNotices } from '../support/estates.ts';
+import { expectOn, pickCroppedPicture, pickPicture, signInThroughApp, signOnPad } from '../support/screens.ts';
+
+// An older owner turns on the elder mode in "我的" and goes about his estate with it.
+// The estates are this journey's own, in a city no other journey uses.
+const CITY = '舟山';
+const ESTATE = '东港花园';
+const SECOND_ESTATE = '普陀山庄';
+const ON_TOP = { title: '关于小区消防演练的通知', content: '本周六上午9点在中心广场进行消防演练。请各位业主准时参加！', onTop: true };
+const BULLETIN = { title: '业委会换届公告', content: '第三届业委会换届选举将于下月举行。' };
+
+/** The phone lies in the city, so the city table locates it there. */
+const DINGHAI = { latitude: 30.0161, longitude: 122.1069 };
+
+/** The guideline's floors for the elder mode. */
+const TEXT_PX = 18;
+const HEADING_PX = 20;
+const TARGET_PX = 60;
+
+let estateId = '';
+
+beforeAll(async () => {
+  estateId = await estateWithNotices(CITY, ESTATE, '舟山市定海区东港路8号', 'DGHY', [BULLETIN, ON_TOP]);
+  await estateWithNotices(CITY, SECOND_ESTATE, '舟山市普陀区山庄路1号', 'PTSZ', []);
+});
+
+/**
+ * The smallest text on the screen in view (and in a dialog or sheet over it), with the
+ * text it belongs to. Badge counts are pictures of numbers and do not count.
+ */
+function smallestText(page: Page): Promise<{ px: number; text: string }> {
+  return page.evaluate(() => {
+    const screens = [...document.querySelectorAll<HTMLElement>('section.page')].filter((s) => getComputedStyle(s).display !== 'none');
+    const roots: HTMLElement[] = [...screens.slice(-1), ...document.querySelectorAll<HTMLElement>('.van-popup, .tab-bar')];
+    let smallest = { px: Infinity, text: '' };
+    for (const root of roots) {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const el = node.parentElement;
+        if (!el || !node.textContent?.trim() || el.closest('.van-badge, .visually-hidden, [aria-hidden="true"]')) continue;
+        if (el.getClientRects().length === 0 || getComputedStyle(el).visibility === 'hidden') continue;
+        const px = parseFloat(getComputedStyle(el).fontSize);
+        if (px < smallest.px) smallest = { px, text: node.textContent.trim().slice(0, 30) };
+      }
+    }
+    return smallest;
+  });
+}
+
+/** The text floor holds on this screen, the body's own size included. */
+async function expectLargeText(page: Page): Promise<void> {
+  expect(await page.evaluate(() => parseFloat(getComputedStyle(document.body).fontSize))).toBeGreaterThanOrEqual(TEXT_PX);
+  const smallest = await smallestText(page);
+  expect(smallest.px, `"${smallest.text}" is drawn at ${smallest.px}px`).toBeGreaterThanOrEqual(TEXT_PX);
+}
+
+/** Every matching control is at least 60 px high (and, with `square`, as wide). */
+async function expectLargeTargets(targets: Locator, square = false): Promise<void> {
+  const count = await targets.count();
+  expect(count, 'targets to measure').toBeGreaterThan(0);
+  for (let i = 0; i < count; i++) {
+    const box = (await targets.nth(i).boundingBox())!;
+    const name = (await targets.nth(i).innerText()).trim();
+    expect(box.height, `height of "${name}"`).toBeGreaterThanOrEqual(TARGET_PX);
+    if (square) expect(box.width, `width of "${name}"`).toBeGreaterThanOrEqual(TARGET_PX);
+  }
+}
+
+/** No screen is wider than the phone: nothing runs off its right edge. */
+async function expectNoSidewaysOverflow(page: Page): Promise<void> {
+  const wider = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('section.page .page-body')]
+      .filter((b) => getComputedStyle(b.closest('section')!).display !== 'none')
+      .some((b) => b.scrollWidth > b.clientWidth + 1),
+  );
+  expect(wider).toBe(false);
+}
+
+const appModal = (page: Page) => shown(page.locator('[data-testid=app-modal]')).first();
+const tab = (page: Page, name: string) => shown(page.locator('[data-testid=tab-bar] button', { hasText: name })).first();
+
+describe('elder mode', () => {
+  it('is turned on in 我的 and makes home, a notice and the authentication request large, quiet and read aloud', async () => {
+    const owner = await authenticatedOwner(estateId, '东港路8号2幢301室');
+    const context = await newOwnerContext();
+    await context.grantPermissions(['geolocation'], { origin: serverUrl() });
+    await context.setGeolocation(DINGHAI);
+    // No sound card here: the browser's speech engine only records what it was asked to say.
+    await context.addInitScript(() => {
+      const spoken: string[] = [];
+      Object.assign(window, { __spoken: spoken });
+      if (typeof SpeechSynthesis === 'undefined') return;
+      SpeechSynthesis.prototype.speak = function (utterance: SpeechSynthesisUtterance) {
+        spoken.push(utterance.text);
+        setTimeout(() => utterance.onend?.(new Event('end') as SpeechSynthesisEvent), 20);
+      };
+      SpeechSynthesis.prototype.cancel = () => {};
+    });
+    let page = await context.newPage();
+    await signInThroughApp(page, owner.phone, PASSWORD);
+
+    // Before the elder mode: the popup of the on-top notice, as at every start.
+    await appModal(page).waitFor({ state: 'visible', timeout: 15_000 });
+    await button(page, '确定').tap();
+    await appModal(page).waitFor({ state: 'hidden' });
+    expect(await shown(page.locator('[data-test=carousel]')).count()).toBe(1);
+
+    // 我的: the switch turns the mode on at once.
+    await tab(page, '我的').tap();
+    await expectOn(page, 'userTab');
+    const elderSwitch = shown(page.locator('[data-test=elder-switch]')).first();
+    expect(await elderSwitch.getAttribute('aria-checked')).toBe('false');
+    await elderSwitch.tap();
+    await expect.poll(() => elderSwitch.getAttribute('aria-checked')).toBe('true');
+    expect(await page.evaluate(() => document.documentElement.classList.contains('elder'))).toBe(true);
+    await expectLargeText(page);
+    await expectLargeTargets(shown(page.locator('section.page .van-cell')));
+    await expectLargeTargets(shown(page.locator('[data-testid=tab-bar] button')), true);
+    await expectNoSidewaysOverflow(page);
+    await screenshot(page, 'elder-1-user');
+
+    // Home: no advertising carousel, large entries, the notice standing still.
+    await tab(page, '首页').tap();
+    await expectScreen(page, 'home tab', shown(page.locator('[data-test=home-title]')));
+    expect(await shown(page.locator('[data-test=carousel]')).count()).toBe(0);
+    await expectShown(page, ON_TOP.title);
+    const headingPx = await shown(page.locator('[data-test=home-title]')).first().evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+    expect(headingPx).toBeGreaterThanOrEqual(HEADING_PX);
+    await expectLargeText(page);
+    await expectLargeTargets(shown(page.locator('button.entry')), true);
+    await expectNoSidewaysOverflow(page);
+    await screenshot(page, 'elder-2-home');
+
+    // A new start keeps the mode, and the popup already read does not come again.
+    page = await restartApp(page, 'pages/main/main');
+    await expect.poll(() => shown(page.locator('[data-test=home-title]')).first().innerText(), { timeout: 15_000 }).toBe(`${ESTATE}(已认证)`);
+    expect(await page.evaluate(() => document.documentElement.classList.contains('elder'))).toBe(true);
+    await page.waitForTimeout(2_000);
+    expect(await shown(page.locator('[data-testid=app-modal]')).count()).toBe(0);
+
+    // The notice, read aloud on demand.
+    await shown(page.locator('[data-test=notice-bar]')).first().tap();
+    await expectScreen(page, 'notice detail', shown(page.locator('.detail__title')).filter({ hasText: ON_TOP.title }));
+    const readAloud = shown(page.locator('[data-test=read-aloud]')).first();
+    await expectLargeTargets(readAloud);
+    await expectLargeText(page);
+    await readAloud.tap();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __spoken: string[] }).__spoken.join(''))).toContain('消防演练');
+    const spoken = await page.evaluate(() => (window as unknown as { __spoken: string[] }).__spoken.join(''));
+    expect(spoken).toContain(ON_TOP.title);
+    expect(spoken).toContain('请各位业主准时参加');
+    await expect.poll(() => readAloud.innerText()).toBe('朗读通知');
+    await screenshot(page, 'elder-3-notice');
+    await button(page, '返回').tap();
+
+    // The authentication request, one step at a time.
+    await shown(page.locator('[data-test=entry-authen]')).first().tap();
+    await expectScreen(page, 'city screen', text(page, '选择城市'));
+    await expectLargeText(page);
+    await screenshot(page, 'elder-4-citys');
+    await field(page, '请输入名字').fill(CITY);
+    await shown(page.locator('.indexed-entry', { hasText: CITY })).last().tap();
+    await expectScreen(page, 'estate screen', text(page, SECOND_ESTATE));
+    await expectLargeText(page);
+    await screenshot(page, 'elder-5-estates');
+    await text(page, SECOND_ESTATE).first().tap();
+
+    const stepTitle = () => shown(page.locator('[data-test=step-title]')).first();
+    const next = shown(page.locator('[data-test=step-next]')).first();
+    await expectScreen(page, 'authentication request', stepTitle());
+    expect(await stepTitle().innerText()).toBe('填写房屋信息');
+    await expectLargeText(page);
+    await expectLargeTargets(next);
+    await expectLargeTargets(shown(page.locator('section.page .van-field')));
+    await field(page, '请输入姓名').fill('李建国');
+    await field(page, '请输入房产证上的地址').fill('舟山市普陀区山庄路1号5幢102室');
+    await field(page, '请输入房产证上的面积,单位平方米').fill('86.5');
+    await expectNoSidewaysOverflow(page);
+    await screenshot(page, 'elder-6-request-house');
+    await next.tap();
+
+    await expect.poll(() => stepTitle().innerText()).toBe('上传照片');
+    await shown(page.locator('[data-test="consent"]')).first().tap();
+    const photo = (slot: number) => shown(page.locator(`.photo-block[data-slot="${slot}"]`)).first();
+    const png = (name: string, rgb: [number, number, number]) => ({ name, mimeType: 'image/png', buffer: solidPng(640, rgb) });
+    for (const [slot, rgb] of [[1, [40, 90, 160]], [2, [30, 120, 80]]] as const) {
+      await pickCroppedPicture(page, () => photo(slot).locator('.photo-camera').tap(), png(`card${slot}.png`, [...rgb]));
+      await expect.poll(() => photo(slot).locator('.photo-picture').getAttribute('data-source')).toBe('picked');
+    }
+    await pickPicture(page, () => photo(3).locator('.photo-camera').tap(), png('deed.png', [200, 180, 120]));
+    await expect.poll(() => photo(3).locator('.photo-picture').getAttribute('data-source')).toBe('picked');
+    await expectLargeText(page);
+    await expectNoSidewaysOverflow(page);
+    await screenshot(page, 'elder-7-request-photos');
+    await next.tap();
+
+    await expect.poll(() => stepTitle().innerText()).toBe('签名');
+    await expectLargeTargets(shown(page.locator('[data-test=sign]')));
+    await expectLargeText(page);
+    await screenshot(page, 'elder-8-request-sign');
+    await shown(page.locator('[data-test=sign]')).first().tap();
+    await signOnPad(page, [[40, 120], [90, 60], [140, 140], [200, 70]], 6);
+    await shown(page.locator('[data-test="signature-popup"]')).first().waitFor({ state: 'hidden' });
+
+    await expect.poll(() => stepTitle().innerText()).toBe('核对并提交');
+    const summary = shown(page.locator('[data-test=summary]')).first();
+    expect(await summary.innerText()).toContain('舟山市普陀区山庄路1号5幢102室');
+    await expectLargeTargets(shown(page.locator('[data-test=submit]')));
+    await expectLargeText(page);
+    await expectNoSidewaysOverflow(page);
+    await screenshot(page, 'elder-9-request-send');
+
+    // Sent: the owner reads the confirmation for as long as he likes, and goes on himself.
+    const uploaded = page.waitForResponse((r) => r.url().endsWith('/api/u/Authen'));
+    await shown(page.locator('[data-test=submit]')).first().tap();
+    await uploaded;
+    const acknowledge = button(page, '知道了');
+    await acknowledge.waitFor({ state: 'visible', timeout: 15_000 });
+    await expectShown(page, '提交成功');
+    await page.waitForTimeout(2_500);
+    expect(await acknowledge.isVisible()).toBe(true);
+    await expectLargeTargets(acknowledge);
+    await screenshot(page, 'elder-10-acknowledge');
+    await acknowledge.tap();
+    await expectScreen(page, 'home tab', shown(page.locator('[data-test=home-title]')));
+  });
+});
