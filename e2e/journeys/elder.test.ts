@@ -6,7 +6,11 @@ import {
   expectShown,
   field,
   newOwnerContext,
+  openApp,
+  operator,
+  registerOwner,
   restartApp,
+  signedInClient,
   screenshot,
   shown,
   solidPng,
@@ -15,7 +19,7 @@ import {
   PASSWORD,
 } from '../support/harness.ts';
 import { authenticatedOwner, estateWithNotices } from '../support/estates.ts';
-import { expectOn, pickCroppedPicture, pickPicture, signInThroughApp, signOnPad } from '../support/screens.ts';
+import { expectLogin, expectOn, pickCroppedPicture, pickPicture, signInThroughApp, signOnPad } from '../support/screens.ts';
 
 // An older owner turns on the elder mode in "我的" and goes about his estate with it.
 // The estates are this journey's own, in a city no other journey uses.
@@ -239,5 +243,106 @@ describe('elder mode', () => {
     await screenshot(page, 'elder-10-acknowledge');
     await acknowledge.tap();
     await expectScreen(page, 'home tab', shown(page.locator('[data-test=home-title]')));
+  });
+
+  it('draws every main screen large and whole, signed out and as a committee member', async () => {
+    const member = await authenticatedOwner(estateId, '东港路8号1幢101室');
+    const granted = await operator('committee', 'grant', '--estate', estateId, '--phone', member.phone, '--powers', 'admin,auth', '--name', '周桂兰', '--duty', '主任');
+    expect(granted.code, granted.output).toBe(0);
+    // An owner waiting for the committee, so the audit has a request to show.
+    const waiting = await registerOwner();
+    const waitingApi = await signedInClient(waiting.phone);
+    expect(String((await waitingApi.put('c/ChangeProfile', { EstateOwnerName: '孙志强' })).body?.code)).toBe('0');
+    const request = await waitingApi.post('c/EstateOwnerHouse', { EstateOwnerHousingId: estateId, EstateOwnerHousingAddress: '东港路8号6幢602室', EstateOwnerHouseArea: '120' });
+    expect(String(request.body?.code), String(request.body?.msg)).toBe('0');
+
+    const context = await newOwnerContext();
+    // The owner turned the mode on earlier on this phone.
+    await context.addInitScript(() => {
+      if (location.protocol.startsWith('http')) localStorage.setItem('qiravo:elderMode', 'true');
+    });
+    const page = await context.newPage();
+    const look = async (name: string) => {
+      await expectLargeText(page);
+      await expectNoSidewaysOverflow(page);
+      await screenshot(page, `elder-tour-${name}`);
+    };
+
+    // Signed out: the introduction at the first start, the account screens and the texts.
+    await openApp(page);
+    await expectOn(page, 'intro');
+    await look('intro');
+    await openApp(page, 'pages/login/login');
+    await expectLogin(page);
+    await expectLargeTargets(button(page, '登录'));
+    await look('login');
+    for (const [route, marker, name] of [
+      ['pages/reg/reg', '立即注册', 'reg'],
+      ['pages/pwd/pwd', '请输入新密码', 'pwd'],
+      ['pages/reg/protocol', 'Qiravo用户协议', 'protocol'],
+      ['pages/reg/privace', 'QiravoApp隐私政策', 'privace'],
+    ] as const) {
+      await openApp(page, route);
+      await expectScreen(page, name, route === 'pages/pwd/pwd' ? field(page, marker) : text(page, marker));
+      await look(name);
+    }
+
+    // Signed in: the on-top notice pops up once, in the elder mode too.
+    await signInThroughApp(page, member.phone, PASSWORD);
+    await appModal(page).waitFor({ state: 'visible', timeout: 15_000 });
+    await expectLargeTargets(button(page, '确定'));
+    await look('popup');
+    await button(page, '确定').tap();
+    await appModal(page).waitFor({ state: 'hidden' });
+
+    await shown(page.locator('[data-test=estate-menu]')).first().tap();
+    await expectShown(page, '我的物业列表');
+    await expectLargeTargets(shown(page.locator('.van-action-sheet__item, .van-action-sheet__cancel')));
+    await look('estate-menu');
+    await page.keyboard.press('Escape');
+    await text(page, '我的物业列表').first().waitFor({ state: 'hidden' });
+
+    await shown(page.locator('[data-test=notice-list]')).first().tap();
+    await expectScreen(page, 'notice list', shown(page.locator('[data-notice]')));
+    await look('notice-list');
+
+    for (const [route, marker, name] of [
+      ['pages/user/profile', '账号', 'profile'],
+      ['pages/user/myEstate', ESTATE, 'my-estate'],
+      ['pages/user/contactUs', '联系我们', 'contact'],
+      ['pages/user/operBook', '操作手册', 'oper-book'],
+    ] as const) {
+      await openApp(page, route);
+      await expectScreen(page, name, text(page, new RegExp(marker)));
+      await look(name);
+    }
+
+    // The committee: its tab, the entry menu, the roster with a member, the audit with a request.
+    await openApp(page, 'pages/main/main');
+    await expect.poll(() => shown(page.locator('[data-test=home-title]')).first().innerText(), { timeout: 15_000 }).toContain(ESTATE);
+    await tab(page, '业委会').tap();
+    await expectScreen(page, 'committee tab', shown(page.locator('[data-test=roster]')));
+    await expect.poll(() => shown(page.locator('[data-test=roster]')).innerText()).toContain('周桂兰');
+    await expectLargeTargets(button(page, '进入业委会'));
+    await look('committee');
+    await button(page, '进入业委会').tap();
+    await expectScreen(page, 'committee entry', text(page, '成员管理'));
+    await expectLargeTargets(shown(page.locator('[data-power]')));
+    await look('committee-entry');
+    await text(page, '成员管理').tap();
+    await expectScreen(page, 'member list', shown(page.locator('[data-member]')));
+    await look('member-list');
+    await shown(page.locator('[data-member]')).first().tap();
+    await expectScreen(page, 'member form', field(page, '请输入姓名'));
+    await look('member-form');
+    await button(page, '返回').tap();
+    await button(page, '返回').tap();
+    await text(page, '认证申请').tap();
+    const requestRow = shown(page.locator(`[data-request="${request.body?.EstateOwnerHouseId}"]`)).first();
+    await expectScreen(page, 'authentication list', requestRow);
+    await look('auth-list');
+    await requestRow.tap();
+    await expectScreen(page, 'authentication detail', text(page, '孙志强的认证申请'));
+    await look('auth-detail');
   });
 });
