@@ -204,7 +204,11 @@ describe('elder mode', () => {
     const photo = (slot: number) => shown(page.locator(`.photo-block[data-slot="${slot}"]`)).first();
     const png = (name: string, rgb: [number, number, number]) => ({ name, mimeType: 'image/png', buffer: solidPng(640, rgb) });
     for (const [slot, rgb] of [[1, [40, 90, 160]], [2, [30, 120, 80]]] as const) {
-      await pickCroppedPicture(page, () => photo(slot).locator('.photo-camera').tap(), png(`card${slot}.png`, [...rgb]));
+      await pickCroppedPicture(page, () => photo(slot).locator('.photo-camera').tap(), png(`card${slot}.png`, [...rgb]), async () => {
+        if (slot !== 1) return;
+        await expectLargeText(page);
+        await screenshot(page, 'elder-7a-cropper');
+      });
       await expect.poll(() => photo(slot).locator('.photo-picture').getAttribute('data-source')).toBe('picked');
     }
     await pickPicture(page, () => photo(3).locator('.photo-camera').tap(), png('deed.png', [200, 180, 120]));
@@ -219,7 +223,7 @@ describe('elder mode', () => {
     await expectLargeText(page);
     await screenshot(page, 'elder-8-request-sign');
     await shown(page.locator('[data-test=sign]')).first().tap();
-    await signOnPad(page, [[40, 120], [90, 60], [140, 140], [200, 70]], 6);
+    await signOnPad(page, [[40, 120], [90, 60], [140, 140], [200, 70]], 6, 'elder-8a-signature');
     await shown(page.locator('[data-test="signature-popup"]')).first().waitFor({ state: 'hidden' });
 
     await expect.poll(() => stepTitle().innerText()).toBe('核对并提交');
@@ -344,5 +348,29 @@ describe('elder mode', () => {
     await requestRow.tap();
     await expectScreen(page, 'authentication detail', text(page, '孙志强的认证申请'));
     await look('auth-detail');
+  });
+
+  it('is offered once at the first start on a phone whose text is set large', async () => {
+    const context = await newOwnerContext();
+    const page = await context.newPage();
+    // The browser's own text size setting, as an owner sets it for the system.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 22 } });
+    await openApp(page);
+    const offer = shown(page.locator('.van-dialog')).first();
+    await offer.waitFor({ state: 'visible', timeout: 15_000 });
+    expect(await offer.innerText()).toContain('是否开启长辈模式');
+    await screenshot(page, 'elder-0-offer');
+    await offer.getByRole('button', { name: '开启' }).tap();
+    await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('elder'))).toBe(true);
+    await expectOn(page, 'intro');
+    await expectLargeText(page);
+
+    // Asked once: the next start neither asks again nor forgets the answer.
+    const next = await restartApp(page);
+    await expectOn(next, 'intro');
+    await next.waitForTimeout(1_000);
+    expect(await shown(next.locator('.van-dialog')).count()).toBe(0);
+    expect(await next.evaluate(() => document.documentElement.classList.contains('elder'))).toBe(true);
   });
 });
