@@ -1,4 +1,4 @@
-import { back } from '@/nav/index.ts';
+import { back, navigator } from '@/nav/index.ts';
 import { confirmDialog, hideLoading } from '@/ui/index.ts';
 
 export const ACKNOWLEDGE_TEXT = '知道了';
@@ -12,6 +12,8 @@ export const DONE_TEXT = '操作成功';
  */
 export async function acknowledgeThenBack(message: string, n = 1): Promise<void> {
   hideLoading();
+  const finished = navigator.current.value;
   await confirmDialog({ message: message || DONE_TEXT, confirmText: ACKNOWLEDGE_TEXT, showCancel: false });
-  back(n);
+  // The owner may have left the screen himself meanwhile (the back key): then he is where he wants to be.
+  if (navigator.current.value === finished) back(n);
 }

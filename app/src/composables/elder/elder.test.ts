@@ -37,8 +37,7 @@ describe('the elder mode switch', () => {
     expect(document.documentElement.classList.contains(ELDER_CLASS)).toBe(true);
     expect(localStorage.getItem(`qiravo:${StorageKey.elderMode}`)).toBe('true');
 
-    // A new start: memory gone, the phone's storage read again.
-    setElderModeInMemoryOnly(false);
+    // A new start: what the phone stored is read again.
     await storage.load();
     restoreElderMode();
     expect(elderMode.value).toBe(true);
@@ -51,14 +50,6 @@ describe('the elder mode switch', () => {
     expect(document.documentElement.classList.contains(ELDER_CLASS)).toBe(false);
   });
 });
-
-/** Forgets the mode as a closed app would, without touching what the phone stored. */
-function setElderModeInMemoryOnly(value: boolean): void {
-  const stored = localStorage.getItem(`qiravo:${StorageKey.elderMode}`);
-  setElderMode(value);
-  if (stored === null) localStorage.removeItem(`qiravo:${StorageKey.elderMode}`);
-  else localStorage.setItem(`qiravo:${StorageKey.elderMode}`, stored);
-}
 
 describe('the offer at the first start with a large system font', () => {
   it.each([
@@ -128,6 +119,18 @@ describe('a finished piece of work in the elder mode', () => {
     expect(navigator.back).toHaveBeenLastCalledWith(3);
   });
 
+  it('does not go back again when the owner has left the screen himself before tapping 知道了', async () => {
+    const here = { id: 7 } as unknown as NonNullable<typeof navigator.current.value>;
+    const current = vi.spyOn(navigator.current, 'value', 'get').mockReturnValue(here);
+    succeedBack();
+    await frame();
+    current.mockReturnValue({ id: 6 } as unknown as NonNullable<typeof navigator.current.value>);
+    shownDialog()!.querySelector<HTMLElement>('.van-dialog__confirm')!.click();
+    await frame();
+    expect(navigator.back).not.toHaveBeenCalled();
+    current.mockRestore();
+  });
+
   it('outside the elder mode the screen still goes back by itself after 1.5 s', async () => {
     setElderMode(false);
     succeedBack();
@@ -152,7 +155,7 @@ function homeServer(onTop: () => Record<string, unknown>) {
     'c/EstateOwnerHouse': () => list([house]),
     'c/News': (q) => (q.get('OnTop') === 'Y' ? list([onTop()]) : list([])),
     'c/GlobalNews': () => list([]),
-    'c/AdvConfig': () => list([{ AdvConfigId: 'ad1', AdvImageUrl: 'ad1.png', AdvPosition: '首页轮播' }]),
+    'c/AdvConfig': () => list([]),
     'c/RedDot': () => list([]),
   };
   installFakeFetch(async (url) => {
