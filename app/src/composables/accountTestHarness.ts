@@ -17,6 +17,11 @@ export function mountScreen(component: Component, route: string, query: Record<s
     bar: reactive({ title: options.title, buttonText: options.titleButton ?? '', refreshing: false }),
     hooks: { show: new Set(), hide: new Set(), pullDownRefresh: new Set(), reachBottom: new Set(), titleButton: new Set() },
   };
+  // Not on the navigator's stack: a return the screen asks for is recorded as a back,
+  // as it would be done with the screen on top.
+  vi.spyOn(navigator, 'backFrom').mockImplementation((from, n) => {
+    if (from === entry) navigator.back(n);
+  });
   const wrapper = mount(component, { global: { provide: { [PAGE_KEY as symbol]: entry } }, attachTo: document.body });
   return { wrapper, entry };
 }

@@ -3,7 +3,7 @@ import { isSuccess, SensitiveConsent } from '@qiravo/protocol';
 import { useEvent } from '@/events/index.ts';
 import { open } from '@/nav/index.ts';
 import type { PickSource } from '@/platform/camera.ts';
-import { delayBack, putData, readUploadReply, selectImage4Upload, uploadFiles } from '@/service/index.ts';
+import { delayBack, owningScreen, putData, readUploadReply, selectImage4Upload, uploadFiles } from '@/service/index.ts';
 import { store } from '@/store/index.ts';
 import { SLOT_PLACEHOLDERS } from '@/components/photoSlots/placeholders.ts';
 import {
@@ -135,6 +135,7 @@ export function useRequestSubmit(options: RequestSubmitOptions) {
   const { photos } = options;
   let savedId = '';
   let sending = false;
+  const screen = owningScreen();
 
   function stop(message?: string): void {
     sending = false;
@@ -149,7 +150,7 @@ export function useRequestSubmit(options: RequestSubmitOptions) {
     // A failed set leaves the request waiting (and any earlier set in place) until a
     // complete set is stored from this screen.
     stop(stored ? '提交成功' : '提交失败');
-    if (stored) delayBack(options.backDepth);
+    if (stored) delayBack(screen, options.backDepth);
   }
 
   function sendData(): void {
