@@ -206,3 +206,14 @@ describe('the password screen', () => {
     expect(back).toHaveBeenCalledWith(1);
   });
 });
+
+describe('opening', () => {
+  it.each([
+    { screen: 'registration', component: Reg, route: 'pages/reg/reg' },
+    { screen: 'password recovery', component: Pwd, route: 'pages/pwd/pwd' },
+  ])('$screen opens with the phone field focused', async ({ component, route }) => {
+    const { wrapper } = mountScreen(component, route);
+    await settle();
+    expect(document.activeElement).toBe(wrapper.find('[data-test=phone] input').element);
+  });
+});
