@@ -6,6 +6,8 @@ import { routeOptions } from '@qiravo/protocol';
 import { PAGE_KEY } from '@/nav/lifecycle.ts';
 import type { PageEntry } from '@/nav/navigator.ts';
 
+const mounted = new WeakSet<PageEntry>();
+
 /** Mounts one screen as the navigator would, with its route's options and the given query. */
 export function mountScreen(component: Component, route: string, query: Record<string, string> = {}) {
   const options = routeOptions(route) ?? { route, title: '' };
@@ -17,10 +19,11 @@ export function mountScreen(component: Component, route: string, query: Record<s
     bar: reactive({ title: options.title, buttonText: options.titleButton ?? '', refreshing: false }),
     hooks: { show: new Set(), hide: new Set(), pullDownRefresh: new Set(), reachBottom: new Set(), titleButton: new Set() },
   };
-  // Not on the navigator's stack: a return the screen asks for is recorded as a back,
-  // as it would be done with the screen on top.
+  // Not on the navigator's stack: a return a mounted screen asks for is recorded as a
+  // back, as it would be done with that screen on top.
+  mounted.add(entry);
   vi.spyOn(navigator, 'backFrom').mockImplementation((from, n) => {
-    if (from === entry) navigator.back(n);
+    if (mounted.has(from)) navigator.back(n);
   });
   const wrapper = mount(component, { global: { provide: { [PAGE_KEY as symbol]: entry } }, attachTo: document.body });
   return { wrapper, entry };

@@ -32,6 +32,7 @@ const { default: Citys } = await import('./citys.vue');
 const { default: First } = await import('./first.vue');
 const { default: Second } = await import('./second.vue');
 const { default: ReReqAuth } = await import('./reReqAuth.vue');
+const { default: NewEstateHousing } = await import('./newEstateHousing.vue');
 
 enableAutoUnmount(afterEach);
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -157,6 +158,33 @@ describe('city and estate screens', () => {
     emit('housingAdded', {});
     await settle();
     expect(sent.filter((s) => s.url.includes('c/EstatetHousing'))).toHaveLength(2);
+  });
+
+  it('should confirm a proposal once, in a dialog the list reloading below does not cover, and leave when it is read', async () => {
+    const { sent } = mountEstates([]);
+    await settle();
+    let read: (ok: boolean) => void = () => {};
+    dialogs.confirm.mockClear();
+    dialogs.confirm.mockImplementationOnce(() => new Promise<boolean>((resolve) => (read = resolve)));
+    const { wrapper } = mountScreen(NewEstateHousing, 'pages/authen/newEstateHousing', { item: JSON.stringify({ city: '湖州' }) });
+    await wrapper.find('input').setValue('月河小区');
+    await wrapper.findAll('button').find((b) => b.text() === '确定')!.trigger('click');
+    await settle();
+
+    expect(sent.filter((s) => s.method === 'POST').map((s) => s.body)).toEqual([
+      { EstateHousingName: '月河小区', EstateHousingAddress: '', EstateHousingCity: '湖州', InputCode: '' },
+    ]);
+    expect(sent.filter((s) => s.url.includes('c/EstatetHousing') && s.method === 'GET')).toHaveLength(2);
+    expect(dialogs.confirm).toHaveBeenCalledTimes(1);
+    expect(dialogs.confirm).toHaveBeenCalledWith(expect.objectContaining({ title: '提交成功', showCancel: false }));
+    await vi.advanceTimersByTimeAsync(2000);
+    // Neither the overlay of the list's reload nor a toast of its own stands beside it.
+    expect(toastText()).toBe('');
+    expect(dialogs.confirm).toHaveBeenCalledTimes(1);
+    expect(navigator.back).not.toHaveBeenCalled();
+    read(true);
+    await settle();
+    expect(navigator.back).toHaveBeenCalledWith(1);
   });
 });
 
