@@ -234,6 +234,21 @@ describe('authentication request screen', () => {
     expect(server.api().some((s) => s.url.endsWith('c/ChangeProfile'))).toBe(false);
   });
 
+  it('should tell home of the waiting request once the server holds it', async () => {
+    fakeServer([[0, 0, 0, 0]]);
+    const told: unknown[] = [];
+    const stop = on('reReqSucceed', (payload) => told.push(payload));
+    const wrapper = mountForm();
+    await wrapper.find('[data-test=address] textarea').setValue('碧浪湖路66号3幢502室');
+    await wrapper.find('[data-test=area] input').setValue('98.6');
+    for (const slot of [1, 2, 3]) await pick(wrapper, slot, 'imageCutted');
+    await signAndSend(wrapper);
+    stop();
+    expect(told).toEqual([
+      expect.objectContaining({ EstateOwnerHouseId: 'ho1', EstateOwnerHouseStatus: '待认证', EstateOwnerHousingAddress: '碧浪湖路66号3幢502室' }),
+    ]);
+  });
+
   it('should write a typed name to the profile and send the optional fifth photo last', async () => {
     store.name = '';
     const server = fakeServer([[0, 0, 0, 0, 0]]);
