@@ -201,7 +201,8 @@ describe('owner authentication journey', () => {
     await page.waitForTimeout(400);
     await screenshot(page, 'authen-5-pending-stop');
     await button(page, '确定').tap();
-    await expectScreen(page, 'city screen', text(page, '选择城市'));
+    // Back past the city screen, reopened here as the first one: home, where it is opened from.
+    await expectScreen(page, 'home tab', shown(page.locator('[data-test=home-title]')).first());
 
     // My estates lists the request with its status.
     await openApp(page, 'pages/user/myEstate');
