@@ -12,8 +12,9 @@ import { confirmDialog, hideLoading, showLoading, toast } from '@/ui/index.ts';
 import { fetchWithTimeout, type TransportError } from './http.ts';
 import { resolveUrl } from './query.ts';
 import { postData, putData } from './verbs.ts';
-import { succeedBack } from './finish.ts';
+import { screenOnTop, succeedBack } from './finish.ts';
 import { isPicture, notPictureText } from './pictureCheck.ts';
+import type { PageEntry } from '@/nav/index.ts';
 
 /** One file of an upload: its form field name and a URL the app can read it from. */
 export interface FilePart {
@@ -106,7 +107,7 @@ export async function uploadFiles(target: string, files: readonly FilePart[], fi
   return response.text();
 }
 
-export function uploadImages(
+type UploadArgs = [
   entity: string,
   files: readonly FilePart[],
   keyName: string,
@@ -115,6 +116,17 @@ export function uploadImages(
   writeBack: boolean,
   done?: () => void,
   fail?: (error: TransportError) => void,
+];
+
+export function uploadImages(...args: UploadArgs): void {
+  uploadFor(screenOnTop(), ...args);
+}
+
+// `screen` is the one whose submission this is, taken when the owner tapped: the
+// return after success is its own.
+function uploadFor(
+  screen: PageEntry | undefined,
+  ...[entity, files, keyName, keyValue, fileType, writeBack, done, fail]: UploadArgs
 ): void {
   if (files.length === 0) return;
   uploadFiles(entity, files, fileType, keyValue).then(
@@ -125,7 +137,7 @@ export function uploadImages(
       if (writeBack) putData('c/' + entity, writeBackRecord(stored, keyName, keyValue));
       if (stored.length !== files.length) return;
       if (done) done();
-      else succeedBack('发布成功！');
+      else succeedBack(screen, '发布成功！');
     },
     (err: unknown) => {
       const error: TransportError = { errMsg: `uploadFile:fail ${err instanceof Error ? err.message : String(err)}`, cause: err };
@@ -154,6 +166,7 @@ function submitWith(
   send: typeof postData,
   ...[record, entity, files, keyName, fileType, writeBack, done, fail]: SubmitArgs
 ): void {
+  const screen = screenOnTop();
   showLoading('提交中...');
   send(
     'c/' + entity,
@@ -166,12 +179,12 @@ function submitWith(
         return;
       }
       if (files.length > 0) {
-        uploadImages(entity, files, keyName, reply[keyName] ?? record[keyName], fileType, writeBack, done, fail);
+        uploadFor(screen, entity, files, keyName, reply[keyName] ?? record[keyName], fileType, writeBack, done, fail);
         return;
       }
       hideLoading();
       if (done) done();
-      else succeedBack('发布成功！');
+      else succeedBack(screen, '发布成功！');
     },
     () => {
       if (fail) fail();

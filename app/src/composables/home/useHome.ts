@@ -1,12 +1,12 @@
 import { computed, onUnmounted, ref, shallowRef } from 'vue';
 import { ENTITY_PATHS, isSuccess, LOGIN_ROUTE, NewsOnTop, StorageKey, type AdvConfigRecord, type RedDots } from '@qiravo/protocol';
 import { useEvent } from '@/events/index.ts';
-import { open, relaunch, switchTab } from '@/nav/index.ts';
+import { onPageShow, open, relaunch, switchTab } from '@/nav/index.ts';
 import { fetchRedDots, financeBadge, genRedDot, getAdvConfig, getData, showModal } from '@/service/index.ts';
 import { checkForUpdate } from '@/service/updateChecker.ts';
 import { chooseEstate, hasEstate, readCurEstate, setQuietly, store } from '@/store/index.ts';
 import { hideLoading, showLoading, toast, actionSheet } from '@/ui/index.ts';
-import { estateLabel, pickEstates, toEstateEntry, type EstateEntry, type HouseRecord } from '@/composables/houses/currentEstate.ts';
+import { estateLabel, pickEstates, refusedRequest, toEstateEntry, type EstateEntry, type HouseRecord } from '@/composables/houses/currentEstate.ts';
 import { takeNoticeMarks, unreadNotices } from '@/composables/notices/noticeMarks.ts';
 import type { PagingState } from '@/composables/shared/usePagedList.ts';
 
@@ -56,6 +56,8 @@ export function useHome(placeholders: string[]) {
   const estateData = shallowRef<EstateEntry[]>([]);
   const announceData = shallowRef<NoticeRecord[]>([]);
   const newsData = shallowRef<NoticeRecord[]>([]);
+  /** The owner's refused request while he has no other: its reason and a way to send it again. */
+  const refusal = shallowRef<HouseRecord | null>(null);
   const topAdvs = shallowRef<CarouselSlot[]>(placeholders.map((src, i) => ({ key: `placeholder-${i}`, placeholder: src })));
   // Home loads no further pages: its footer only tells, once the bottom shows, that this is all.
   const status = ref<PagingState>('idle');
@@ -138,6 +140,7 @@ export function useHome(placeholders: string[]) {
       const records = Array.isArray(reply.data) ? (reply.data as HouseRecord[]) : [];
       const { entries, current } = pickEstates(records, stored);
       estateData.value = entries;
+      refusal.value = current ? null : refusedRequest(records);
       if (current) setCurrentEstate(current);
       else clearCurrentEstate();
     });
@@ -169,6 +172,17 @@ export function useHome(placeholders: string[]) {
 
   useEvent('logined', (ok) => start(ok));
   useEvent('refreshRedDots', (marks) => showMarks(marks));
+
+  // A request sent (or sent again) changes what home shows: the waiting estate in the
+  // title at once, not after a restart. Read again when the tab shows, not while the
+  // request screens are on top (an on-top notice of the estate would pop up over them).
+  let estatesOutdated = false;
+  useEvent('reReqSucceed', () => (estatesOutdated = true));
+  onPageShow(() => {
+    if (!estatesOutdated || !store.hasLogin) return;
+    estatesOutdated = false;
+    loadEstates();
+  });
 
   /** Runs once when the tab loads. */
   function load(): void {
@@ -202,6 +216,7 @@ export function useHome(placeholders: string[]) {
     estateData,
     announceData,
     newsData,
+    refusal,
     topAdvs,
     status,
     showServiceDot,
@@ -212,6 +227,9 @@ export function useHome(placeholders: string[]) {
     openNotice,
     openNoticeList: () => withEstate(() => open('pages/notify/notifyList', undefined, NOTICE_LIST_OPENING)),
     openAuthen: () => open('pages/authen/citys'),
+    openReRequest: () => {
+      if (refusal.value) open('pages/authen/reReqAuth', { item: { ...refusal.value, source: 'profile' } });
+    },
     openService: () => withEstate(() => open('pages/estateService/estateService')),
     openVote: () => withEstate(() => switchTab('pages/vote/vote')),
     openTopic: () => switchTab('pages/topic/topic'),

@@ -3,7 +3,7 @@ import { CHANGE_PROFILE_PATH, isSuccess, RefusalCode, SensitiveConsent } from '@
 import { useEvent } from '@/events/index.ts';
 import { open } from '@/nav/index.ts';
 import type { PickSource } from '@/platform/camera.ts';
-import { delayBack, putData, readUploadReply, selectImage4Upload, uploadFiles } from '@/service/index.ts';
+import { delayBack, owningScreen, putData, readUploadReply, selectImage4Upload, uploadFiles } from '@/service/index.ts';
 import { toEnvelope } from '@/service/http.ts';
 import { isPicture } from '@/service/pictureCheck.ts';
 import { store } from '@/store/index.ts';
@@ -167,6 +167,7 @@ export function useRequestSubmit(options: RequestSubmitOptions) {
   const { photos } = options;
   let savedId = '';
   let sending = false;
+  const screen = owningScreen();
 
   function stop(message?: string): void {
     sending = false;
@@ -181,7 +182,7 @@ export function useRequestSubmit(options: RequestSubmitOptions) {
     // A failed set leaves the request waiting (and any earlier set in place) until a
     // complete set is stored from this screen.
     stop(outcome.stored ? '提交成功' : await uploadFailureText(outcome, photos.slots));
-    if (outcome.stored) delayBack(options.backDepth);
+    if (outcome.stored) delayBack(screen, options.backDepth);
   }
 
   function sendData(): void {
