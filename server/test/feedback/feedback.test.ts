@@ -106,6 +106,15 @@ describe('the committee', () => {
     expect(JSON.parse(trail[0].after)).toMatchObject({ FeedbackRemark: '已与物业协商增加一组快递柜', FeedbackRemarker: answerer.phone });
   });
 
+  it('takes one of two answers sent at the same moment', async () => {
+    const { FeedbackId } = await send(sender, '楼道灯不亮');
+    const second = await ownerIn(server.app, server.config, estate, 'authenticated', { powers: 'feedback' });
+    const replies = await Promise.all([answer(answerer, FeedbackId, '第一位委员的回复'), answer(second, FeedbackId, '第二位委员的回复')]);
+    expect(replies.map((reply) => reply.body.code).sort()).toEqual([0, 422]);
+    const trail = await server.app.db.selectFrom('audit_log').select('action').where('record_id', '=', FeedbackId).execute();
+    expect(trail).toHaveLength(1);
+  });
+
   it('refuses everyone else the estate\u2019s list and the answer, on every path', async () => {
     const { FeedbackId } = await send(sender, '绿化带有积水');
     const callers: [string, Caller][] = [
