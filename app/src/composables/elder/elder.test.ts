@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { MODAL_ROUTE, StorageKey } from '@qiravo/protocol';
 import { installFakeFetch, json } from '../../../test/fakeFetch.ts';
 import { mountScreen, settle, toastText, useScreenTestEnv } from '../../../test/screen.ts';
 import { navigator } from '@/nav/instance.ts';
+import type { PageEntry } from '@/nav/navigator.ts';
 import { storage, store } from '@/store/index.ts';
 import * as ui from '@/ui/index.ts';
 import { delayBack, succeedBack, BACK_DELAY_MS } from '@/service/finish.ts';
@@ -83,63 +84,59 @@ describe('entries leading to screens not built yet', () => {
 });
 
 describe('a finished piece of work in the elder mode', () => {
-  beforeEach(() => setElderMode(true));
+  // The screen that finished; going back from it is the navigator's own business.
+  const from = { id: 42 } as unknown as PageEntry;
+  let backFrom: MockInstance<typeof navigator.backFrom>;
+  beforeEach(() => {
+    setElderMode(true);
+    backFrom = vi.spyOn(navigator, 'backFrom').mockImplementation(() => {});
+  });
+  const tapAcknowledge = async () => {
+    shownDialog()!.querySelector<HTMLElement>('.van-dialog__confirm')!.click();
+    await frame();
+  };
 
   it('succeedBack waits for "知道了" instead of going back after 1.5 s', async () => {
-    succeedBack('删除成功', 2);
+    succeedBack(from, '删除成功', 2);
     await frame();
     const dialog = shownDialog()!;
     expect(dialog.querySelector('.van-dialog__message')?.textContent).toBe('删除成功');
+    expect(dialog.querySelector('.van-dialog__confirm')?.textContent).toBe('知道了');
     expect(dialog.querySelector('.van-dialog__cancel')).toBeNull();
     await vi.advanceTimersByTimeAsync(BACK_DELAY_MS * 4);
-    expect(navigator.back).not.toHaveBeenCalled();
+    expect(backFrom).not.toHaveBeenCalled();
     expect(toastText()).toBe('');
 
-    dialog.querySelector<HTMLElement>('.van-dialog__confirm')!.click();
-    expect(dialog.querySelector('.van-dialog__confirm')?.textContent).toBe('知道了');
-    await frame();
-    expect(navigator.back).toHaveBeenCalledWith(2);
+    await tapAcknowledge();
+    // From the finished screen only: one the owner has left himself stays as it is.
+    expect(backFrom).toHaveBeenCalledWith(from, 2);
   });
 
   it('delayBack turns the toast just shown into the dialog; with no toast it still says the work is done', async () => {
     ui.toast('审批成功！');
-    delayBack();
+    delayBack(from);
     await frame();
     expect(shownDialog()?.querySelector('.van-dialog__message')?.textContent).toBe('审批成功！');
-    shownDialog()!.querySelector<HTMLElement>('.van-dialog__confirm')!.click();
-    await frame();
-    expect(navigator.back).toHaveBeenCalledWith(1);
+    await tapAcknowledge();
+    expect(backFrom).toHaveBeenCalledWith(from, 1);
 
     await vi.advanceTimersByTimeAsync(5000);
-    delayBack(3);
+    delayBack(from, 3);
     await frame();
     expect(shownDialog()?.querySelector('.van-dialog__message')?.textContent).toBe('操作成功');
-    shownDialog()!.querySelector<HTMLElement>('.van-dialog__confirm')!.click();
-    await frame();
-    expect(navigator.back).toHaveBeenLastCalledWith(3);
-  });
-
-  it('does not go back again when the owner has left the screen himself before tapping 知道了', async () => {
-    const here = { id: 7 } as unknown as NonNullable<typeof navigator.current.value>;
-    const current = vi.spyOn(navigator.current, 'value', 'get').mockReturnValue(here);
-    succeedBack();
-    await frame();
-    current.mockReturnValue({ id: 6 } as unknown as NonNullable<typeof navigator.current.value>);
-    shownDialog()!.querySelector<HTMLElement>('.van-dialog__confirm')!.click();
-    await frame();
-    expect(navigator.back).not.toHaveBeenCalled();
-    current.mockRestore();
+    await tapAcknowledge();
+    expect(backFrom).toHaveBeenLastCalledWith(from, 3);
   });
 
   it('outside the elder mode the screen still goes back by itself after 1.5 s', async () => {
     setElderMode(false);
-    succeedBack();
+    succeedBack(from);
     await settle();
     expect(toastText()).toBe('提交成功！');
     await vi.advanceTimersByTimeAsync(BACK_DELAY_MS - 1);
-    expect(navigator.back).not.toHaveBeenCalled();
+    expect(backFrom).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
-    expect(navigator.back).toHaveBeenCalledWith(1);
+    expect(backFrom).toHaveBeenCalledWith(from, 1);
   });
 });
 

@@ -1,12 +1,12 @@
 import { computed, onUnmounted, ref, shallowRef } from 'vue';
 import { ENTITY_PATHS, isSuccess, LOGIN_ROUTE, NewsOnTop, StorageKey, type AdvConfigRecord, type RedDots } from '@qiravo/protocol';
 import { useEvent } from '@/events/index.ts';
-import { open, relaunch, switchTab } from '@/nav/index.ts';
+import { onPageShow, open, relaunch, switchTab } from '@/nav/index.ts';
 import { fetchRedDots, financeBadge, genRedDot, getAdvConfig, getData, showModal } from '@/service/index.ts';
 import { checkForUpdate } from '@/service/updateChecker.ts';
 import { chooseEstate, hasEstate, readCurEstate, setQuietly, store } from '@/store/index.ts';
 import { hideLoading, showLoading, toast, actionSheet } from '@/ui/index.ts';
-import { estateLabel, pickEstates, toEstateEntry, type EstateEntry, type HouseRecord } from '@/composables/houses/currentEstate.ts';
+import { estateLabel, pickEstates, refusedRequest, toEstateEntry, type EstateEntry, type HouseRecord } from '@/composables/houses/currentEstate.ts';
 import { takeNoticeMarks, unreadNotices } from '@/composables/notices/noticeMarks.ts';
 import type { PagingState } from '@/composables/shared/usePagedList.ts';
 import { noticePopupDue, rememberNoticePopup } from '@/composables/elder/noticePopupOnce.ts';
@@ -65,6 +65,8 @@ export function useHome(placeholders: string[]) {
   const estateData = shallowRef<EstateEntry[]>([]);
   const announceData = shallowRef<NoticeRecord[]>([]);
   const newsData = shallowRef<NoticeRecord[]>([]);
+  /** The owner's refused request while he has no other: its reason and a way to send it again. */
+  const refusal = shallowRef<HouseRecord | null>(null);
   const topAdvs = shallowRef<CarouselSlot[]>(placeholders.map((src, i) => ({ key: `placeholder-${i}`, placeholder: src })));
   // Home loads no further pages: its footer only tells, once the bottom shows, that this is all.
   const status = ref<PagingState>('idle');
@@ -87,12 +89,12 @@ export function useHome(placeholders: string[]) {
     takeNoticeMarks(marks);
   }
 
-  function loadOnTopNotice(estateId: string, mine: number): void {
+  function loadOnTopNotice(estateId: string, mine: number, popup = true): void {
     getData(ENTITY_PATHS.News, { OnTop: NewsOnTop.notice, limit: 1, orderBy: 'create_time desc', EstateHousingId: estateId }, (reply) => {
       if (mine !== choice || closed) return;
       const [latest] = rowsOf<NoticeRecord>(reply);
       notifyData.value = latest ? { ...latest } : noNotice();
-      if (!latest) return;
+      if (!latest || !popup) return;
       clearTimeout(popupTimer);
       popupTimer = setTimeout(() => {
         const notice = notifyData.value;
@@ -110,10 +112,13 @@ export function useHome(placeholders: string[]) {
     });
   }
 
+  let shownEstateId = '';
+
   /** Makes the estate current: the title, the stored record, its notices and marks. */
   function setCurrentEstate(record: EstateEntry | HouseRecord): void {
     const entry = toEstateEntry(record);
     const mine = ++choice;
+    shownEstateId = entry.EstateHousingId;
     title.value = estateLabel(entry);
     loadOnTopNotice(entry.EstateHousingId, mine);
     loadAnnouncement(entry.EstateHousingId, mine);
@@ -129,6 +134,7 @@ export function useHome(placeholders: string[]) {
    */
   function clearCurrentEstate(): void {
     choice++;
+    shownEstateId = '';
     clearTimeout(popupTimer);
     title.value = NO_ESTATE_TITLE;
     notifyData.value = noNotice();
@@ -149,6 +155,7 @@ export function useHome(placeholders: string[]) {
       const records = Array.isArray(reply.data) ? (reply.data as HouseRecord[]) : [];
       const { entries, current } = pickEstates(records, stored);
       estateData.value = entries;
+      refusal.value = current ? null : refusedRequest(records);
       if (current) setCurrentEstate(current);
       else clearCurrentEstate();
     });
@@ -178,8 +185,32 @@ export function useHome(placeholders: string[]) {
     checkForUpdate();
   }
 
+  /**
+   * A notice published, changed or deleted from this phone: the bar and the card show the
+   * estate's latest again (the publisher has read it, so no popup).
+   */
+  function reloadNotices(): void {
+    if (!shownEstateId) return;
+    loadOnTopNotice(shownEstateId, choice, false);
+    loadAnnouncement(shownEstateId, choice);
+  }
+
   useEvent('logined', (ok) => start(ok));
+  useEvent('newNotify', reloadNotices);
+  useEvent('editNotify', reloadNotices);
+  useEvent('notifyDeleted', reloadNotices);
   useEvent('refreshRedDots', (marks) => showMarks(marks));
+
+  // A request sent (or sent again) changes what home shows: the waiting estate in the
+  // title at once, not after a restart. Read again when the tab shows, not while the
+  // request screens are on top (an on-top notice of the estate would pop up over them).
+  let estatesOutdated = false;
+  useEvent('reReqSucceed', () => (estatesOutdated = true));
+  onPageShow(() => {
+    if (!estatesOutdated || !store.hasLogin) return;
+    estatesOutdated = false;
+    loadEstates();
+  });
 
   /** Runs once when the tab loads. */
   function load(): void {
@@ -213,6 +244,7 @@ export function useHome(placeholders: string[]) {
     estateData,
     announceData,
     newsData,
+    refusal,
     topAdvs,
     status,
     showServiceDot,
@@ -223,6 +255,9 @@ export function useHome(placeholders: string[]) {
     openNotice,
     openNoticeList: () => withEstate(() => open('pages/notify/notifyList', undefined, NOTICE_LIST_OPENING)),
     openAuthen: () => open(ENTRY_ROUTES.authen),
+    openReRequest: () => {
+      if (refusal.value) open('pages/authen/reReqAuth', { item: { ...refusal.value, source: 'profile' } });
+    },
     openService: () => withEstate(() => open(ENTRY_ROUTES.service)),
     openVote: () => withEstate(() => switchTab(ENTRY_ROUTES.vote)),
     openTopic: () => switchTab(ENTRY_ROUTES.topic),
