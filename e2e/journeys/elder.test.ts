@@ -96,6 +96,20 @@ async function expectNoSidewaysOverflow(page: Page): Promise<void> {
   expect(wider).toBe(false);
 }
 
+/** A list's pull-down head has slid back out of sight ("已刷新" shows for a moment after each refresh). */
+async function pullRefreshAtRest(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll<HTMLElement>('section.page')]
+      .filter((s) => getComputedStyle(s).display !== 'none')
+      .flatMap((s) => [...s.querySelectorAll<HTMLElement>('.van-pull-refresh__track')])
+      .every(
+        (track) =>
+          ['none', 'matrix(1, 0, 0, 1, 0, 0)'].includes(getComputedStyle(track).transform) &&
+          !track.querySelector('.van-pull-refresh__head')?.textContent?.trim(),
+      ),
+  );
+}
+
 const appModal = (page: Page) => shown(page.locator('[data-testid=app-modal]')).first();
 const tab = (page: Page, name: string) => shown(page.locator('[data-testid=tab-bar] button', { hasText: name })).first();
 
@@ -251,7 +265,7 @@ describe('elder mode', () => {
 
   it('draws every main screen large and whole, signed out and as a committee member', async () => {
     const member = await authenticatedOwner(estateId, '东港路8号1幢101室');
-    const granted = await operator('committee', 'grant', '--estate', estateId, '--phone', member.phone, '--powers', 'admin,auth', '--name', '周桂兰', '--duty', '主任');
+    const granted = await operator('committee', 'grant', '--estate', estateId, '--phone', member.phone, '--powers', 'admin,auth,notify,feedback', '--name', '周桂兰', '--duty', '主任');
     expect(granted.code, granted.output).toBe(0);
     // An owner waiting for the committee, so the audit has a request to show.
     const waiting = await registerOwner();
@@ -267,6 +281,7 @@ describe('elder mode', () => {
     });
     const page = await context.newPage();
     const look = async (name: string) => {
+      await pullRefreshAtRest(page);
       await expectLargeText(page);
       await expectNoSidewaysOverflow(page);
       await screenshot(page, `elder-tour-${name}`);
@@ -348,6 +363,39 @@ describe('elder mode', () => {
     await requestRow.tap();
     await expectScreen(page, 'authentication detail', text(page, '孙志强的认证申请'));
     await look('auth-detail');
+    await button(page, '返回').tap();
+    await button(page, '返回').tap();
+    await expectScreen(page, 'committee entry', text(page, '通知公告'));
+    await text(page, '通知公告').tap();
+    await expectScreen(page, 'committee notice list', text(page, `${ESTATE}通知公告`));
+    await look('committee-notices');
+    await button(page, '增加').tap();
+    await expectScreen(page, 'notice editor', field(page, '请输入标题'));
+    await look('notice-editor');
+    await button(page, '返回').tap();
+    await button(page, '返回').tap();
+    await expectScreen(page, 'committee entry', text(page, '问题反馈'));
+    await text(page, '问题反馈').tap();
+    await expectScreen(page, 'committee feedback list', text(page, '业主反馈'));
+    await look('committee-feedback');
+
+    // The owner's feedback: sent, the confirmation stays until he taps it away, then the list shows it.
+    const question = '楼道的声控灯不亮了，晚上上下楼看不清台阶。';
+    await openApp(page, 'pages/feedback/feedback');
+    await expectScreen(page, 'owner feedback list', text(page, '没有更多'));
+    await look('feedback-list');
+    await button(page, '增加').tap();
+    await expectScreen(page, 'new feedback', field(page, '请详细描述你的问题和意见'));
+    await field(page, '请详细描述你的问题和意见').fill(question);
+    await look('feedback-new');
+    await button(page, '提交').tap();
+    const acknowledge = button(page, '知道了');
+    await acknowledge.waitFor({ state: 'visible', timeout: 15_000 });
+    await page.waitForTimeout(2_000);
+    expect(await field(page, '请详细描述你的问题和意见').isVisible()).toBe(true);
+    await acknowledge.tap();
+    await expectScreen(page, 'owner feedback list', text(page, question));
+    await look('feedback-sent');
   });
 
   it('is offered once at the first start on a phone whose text is set large', async () => {
