@@ -38,10 +38,11 @@ const HEADING_PX = 20;
 const TARGET_PX = 60;
 
 let estateId = '';
+let secondEstateId = '';
 
 beforeAll(async () => {
   estateId = await estateWithNotices(CITY, ESTATE, '舟山市定海区东港路8号', 'DGHY', [BULLETIN, ON_TOP]);
-  await estateWithNotices(CITY, SECOND_ESTATE, '舟山市普陀区山庄路1号', 'PTSZ', []);
+  secondEstateId = await estateWithNotices(CITY, SECOND_ESTATE, '舟山市普陀区山庄路1号', 'PTSZ', []);
 });
 
 /**
@@ -396,6 +397,23 @@ describe('elder mode', () => {
     await acknowledge.tap();
     await expectScreen(page, 'owner feedback list', text(page, question));
     await look('feedback-sent');
+
+    // A refused request of his own, to send again from "我的物业".
+    const memberApi = await signedInClient(member.phone);
+    const second = await memberApi.post('c/EstateOwnerHouse', { EstateOwnerHousingId: secondEstateId, EstateOwnerHousingAddress: '山庄路1号2幢201室', EstateOwnerHouseArea: '75' });
+    expect(String(second.body?.code), String(second.body?.msg)).toBe('0');
+    const refused = await operator('houses', 'refuse', String(second.body?.EstateOwnerHouseId), '--reason', '房产证照片不清晰');
+    expect(refused.code, refused.output).toBe(0);
+    await openApp(page, 'pages/user/myEstate');
+    const refusedRow = shown(page.locator(`[data-house="${second.body?.EstateOwnerHouseId}"]`)).first();
+    await expectScreen(page, 'my estates', refusedRow);
+    await look('my-estates-refused');
+    await refusedRow.tap();
+    await expectScreen(page, 'request detail', text(page, /房产证照片不清晰/));
+    await look('request-refused');
+    await button(page, '重新提交').tap();
+    await expectScreen(page, 're-request form', text(page, '认证材料上传'));
+    await look('re-request');
   });
 
   it('is offered once at the first start on a phone whose text is set large', async () => {
