@@ -9,6 +9,8 @@ export interface PagedListOptions {
   limit?: number;
   /** Time during which a second refresh or next-page request is ignored. */
   guardMs?: number;
+  /** A refusal (non-zero `code`): the reply, for screens that tell the reason. */
+  onRefusal?: (reply: Record<string, unknown>) => void;
 }
 
 /**
@@ -43,6 +45,7 @@ export function usePagedList<T = Record<string, unknown>>(options: PagedListOpti
           if (!isSuccess(reply)) {
             failed.value = true;
             finished.value = true;
+            options.onRefusal?.(reply);
             return resolve();
           }
           const total = Number(reply.count ?? 0);
