@@ -1,0 +1,52 @@
+import { ref } from 'vue';
+import { isSuccess, StorageKey, TOPIC_AGREED } from '@qiravo/protocol';
+import { tellRefusal } from '@/composables/committee/refusal.ts';
+import { useSendingGuard } from '@/composables/useSendingGuard.ts';
+import { emit } from '@/events/index.ts';
+import { back } from '@/nav/index.ts';
+import { putData } from '@/service/verbs.ts';
+import { setQuietly } from '@/store/index.ts';
+import { hideLoading, showLoading, toast } from '@/ui/index.ts';
+
+/**
+ * The rules screen: read-only when opened with a record (from "我的"), otherwise the
+ * owner agrees once the text has been scrolled to its end, and the server keeps when.
+ */
+export function useTopicRules(item: unknown) {
+  const onlyShow = item !== null && typeof item === 'object';
+  const bottomed = ref(false);
+  const guard = useSendingGuard();
+
+  function reachedBottom(): void {
+    bottomed.value = true;
+  }
+
+  function agree(): void {
+    if (!bottomed.value) return toast('请查看到底部');
+    if (!guard.begin()) return;
+    showLoading('提交中...');
+    putData(
+      'c/ChangeProfile',
+      { TopicAgree: TOPIC_AGREED },
+      (reply) => {
+        guard.end();
+        hideLoading();
+        // Without the server's record every later topic would be refused: stay and say why.
+        if (!isSuccess(reply)) return tellRefusal(reply);
+        setQuietly(StorageKey.topicagree, 'agreed');
+        back();
+        emit('topicProtocolAgreed', {});
+      },
+      () => {
+        guard.end();
+        hideLoading();
+      },
+    );
+  }
+
+  function disagree(): void {
+    back();
+  }
+
+  return { onlyShow, bottomed, reachedBottom, agree, disagree };
+}
