@@ -1,0 +1,78 @@
+import DOMPurify from 'dompurify';
+import { OSS_HOST } from '@/config.ts';
+
+/**
+ * What a topic's HTML may hold when the app shows it. Nothing that runs (scripts, event
+ * attributes, `javascript:` links) and nothing that fetches on its own from elsewhere:
+ * pictures only from our object store, no styles (a CSS url() would fetch too).
+ */
+export const TOPIC_HTML_TAGS = [
+  'p', 'br', 'div', 'span', 'h1', 'h2', 'h3', 'h4', 'b', 'strong', 'i', 'em', 'u', 's',
+  'hr', 'blockquote', 'ul', 'ol', 'li', 'pre', 'code', 'a', 'img',
+] as const;
+export const TOPIC_HTML_ATTRS = ['href', 'src', 'alt', 'title', 'align'] as const;
+
+const purifier = DOMPurify();
+
+function fromObjectStore(src: string, ossHost: string): boolean {
+  try {
+    const url = new URL(src, ossHost);
+    const store = new URL(ossHost);
+    return url.origin === store.origin && url.pathname.startsWith(store.pathname);
+  } catch {
+    return false;
+  }
+}
+
+function webLink(href: string): boolean {
+  try {
+    const { protocol } = new URL(href, 'https://qiravo.invalid/');
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The topic's HTML reduced to the allowlist. A picture from anywhere else is dropped
+ * whole; links keep only web addresses and open away from the app.
+ */
+export function sanitizeTopicHtml(html: string, ossHost = OSS_HOST): string {
+  const hook = (node: Element) => {
+    if (node.tagName === 'IMG') {
+      const src = node.getAttribute('src') ?? '';
+      if (!fromObjectStore(src, ossHost)) {
+        node.remove();
+        return;
+      }
+      node.setAttribute('loading', 'lazy');
+    }
+    if (node.tagName === 'A') {
+      const href = node.getAttribute('href');
+      if (href !== null && !webLink(href)) node.removeAttribute('href');
+      node.setAttribute('target', '_blank');
+      node.setAttribute('rel', 'noopener noreferrer nofollow');
+    }
+  };
+  purifier.addHook('afterSanitizeAttributes', hook);
+  try {
+    return purifier.sanitize(html, {
+      ALLOWED_TAGS: [...TOPIC_HTML_TAGS],
+      ALLOWED_ATTR: [...TOPIC_HTML_ATTRS],
+      ALLOW_DATA_ATTR: false,
+      ALLOW_ARIA_ATTR: false,
+    });
+  } finally {
+    purifier.removeHook('afterSanitizeAttributes');
+  }
+}
+
+/**
+ * Plain text as it was typed, with character entities ("&amp;", "&#39;") turned back
+ * into characters. The parsed document is inert: nothing in it runs or loads.
+ */
+export function decodeEntities(text: string): string {
+  if (!text.includes('&')) return text;
+  const doc = new DOMParser().parseFromString(`<!doctype html><body><textarea>${text.replace(/</g, '&lt;')}</textarea>`, 'text/html');
+  return doc.querySelector('textarea')?.value ?? text;
+}
