@@ -16,7 +16,8 @@ const purifier = DOMPurify();
 
 function fromObjectStore(src: string, ossHost: string): boolean {
   try {
-    const url = new URL(src, ossHost);
+    // A relative address resolves where the page is, as the browser would fetch it.
+    const url = new URL(src, document.baseURI);
     const store = new URL(ossHost);
     return url.origin === store.origin && url.pathname.startsWith(store.pathname);
   } catch {
