@@ -34,11 +34,24 @@ function webLink(href: string): boolean {
   }
 }
 
+function escapeText(html: string): string {
+  return html.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+let trusted: boolean | undefined;
+/** A DOM that parses loosely (some old WebViews, test DOMs) can fool the sanitiser: try it once. */
+function purifierWorks(): boolean {
+  trusted ??= purifier.isSupported && purifier.sanitize('<p>a</p><script>b</script><img src=x onerror=c>') === '<p>a</p><img src="x">';
+  return trusted;
+}
+
 /**
- * The topic's HTML reduced to the allowlist. A picture from anywhere else is dropped
+ * The topic's HTML reduced to the allowlist; where the sanitiser cannot be trusted, the
+ * markup is shown as text instead. A picture from anywhere else is dropped
  * whole; links keep only web addresses and open away from the app.
  */
 export function sanitizeTopicHtml(html: string, ossHost = OSS_HOST): string {
+  if (!purifierWorks()) return escapeText(html);
   const hook = (node: Element) => {
     if (node.tagName === 'IMG') {
       const src = node.getAttribute('src') ?? '';
