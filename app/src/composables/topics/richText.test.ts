@@ -12,6 +12,7 @@ describe('sanitizeTopicHtml', () => {
     ['a picture from elsewhere, with its handler', '<img src=x onerror="alert(1)"><img src="https://evil.example/a.png">', ''],
     ['a javascript: link', '<a href="javascript:alert(1)">点我</a>', '<a target="_blank" rel="noopener noreferrer nofollow">点我</a>'],
     ['styles, which could fetch', '<p style="background:url(https://evil.example/t.png)">x</p>', '<p>x</p>'],
+    ['an alignment with something more', '<p style="text-align:center;background:url(https://evil.example/t.png)">x</p>', '<p>x</p>'],
     ['frames and forms', '<iframe src="https://evil.example"></iframe><form><input></form>t', 't'],
     ['an svg with a handler', '<svg onload="alert(1)"><circle r="1"/></svg>ok', 'ok'],
   ])('removes %s', (_, html, want) => {
@@ -19,10 +20,10 @@ describe('sanitizeTopicHtml', () => {
   });
 
   it('keeps the editor formatting, web links and our own pictures (loaded lazily)', () => {
-    const html = '<h2 align="center">标题</h2><p><b>粗</b><i>斜</i><u>线</u></p><hr><a href="https://gov.example/n">通知</a>' +
+    const html = '<h2 style="text-align: center">标题</h2><p><b>粗</b><i>斜</i><u>线</u></p><hr><a href="https://gov.example/n">通知</a>' +
       `<img src="${OSS}abc.png" alt="图片">`;
     expect(sanitizeTopicHtml(html, OSS)).toBe(
-      '<h2 align="center">标题</h2><p><b>粗</b><i>斜</i><u>线</u></p><hr>' +
+      '<h2 style="text-align: center">标题</h2><p><b>粗</b><i>斜</i><u>线</u></p><hr>' +
         '<a href="https://gov.example/n" target="_blank" rel="noopener noreferrer nofollow">通知</a>' +
         `<img src="${OSS}abc.png" alt="图片" loading="lazy">`,
     );

@@ -2,15 +2,17 @@ import DOMPurify from 'dompurify';
 import { OSS_HOST } from '@/config.ts';
 
 /**
- * What a topic's HTML may hold when the app shows it. Nothing that runs (scripts, event
- * attributes, `javascript:` links) and nothing that fetches on its own from elsewhere:
- * pictures only from our object store, no styles (a CSS url() would fetch too).
+ * What a topic's HTML may hold when the app shows it, the same list the server cuts it
+ * to before storing: the editor's formats and nothing that runs (scripts, event
+ * attributes, `javascript:` links) or fetches on its own from elsewhere (pictures only
+ * from our object store, styles only for alignment, since a CSS url() would fetch).
  */
 export const TOPIC_HTML_TAGS = [
-  'p', 'br', 'div', 'span', 'h1', 'h2', 'h3', 'h4', 'b', 'strong', 'i', 'em', 'u', 's',
-  'hr', 'blockquote', 'ul', 'ol', 'li', 'pre', 'code', 'a', 'img',
+  'p', 'div', 'span', 'br', 'b', 'strong', 'i', 'em', 'u', 'h2', 'h3', 'hr', 'ul', 'ol', 'li', 'blockquote', 'img', 'a',
 ] as const;
-export const TOPIC_HTML_ATTRS = ['href', 'src', 'alt', 'title', 'align'] as const;
+export const TOPIC_HTML_ATTRS = ['src', 'alt', 'width', 'height', 'href', 'style'] as const;
+const ALIGNMENT = /^\s*text-align\s*:\s*(left|right|center|justify)\s*;?\s*$/i;
+const STYLED = new Set(['P', 'DIV', 'SPAN', 'H2', 'H3']);
 
 const purifier = DOMPurify();
 
@@ -69,6 +71,9 @@ export function sanitizeTopicHtml(html: string, ossHost = OSS_HOST): string {
     }
   };
   purifier.addHook('afterSanitizeAttributes', hook);
+  purifier.addHook('uponSanitizeAttribute', (node, data) => {
+    if (data.attrName === 'style' && !(STYLED.has(node.tagName) && ALIGNMENT.test(data.attrValue))) data.keepAttr = false;
+  });
   try {
     return purifier.sanitize(html, {
       ALLOWED_TAGS: [...TOPIC_HTML_TAGS],
@@ -77,7 +82,7 @@ export function sanitizeTopicHtml(html: string, ossHost = OSS_HOST): string {
       ALLOW_ARIA_ATTR: false,
     });
   } finally {
-    purifier.removeHook('afterSanitizeAttributes');
+    purifier.removeAllHooks();
   }
 }
 
