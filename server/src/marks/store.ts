@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.ts';
+import { onRecordsRemoved } from '../engine/removal.ts';
 
 /**
  * Read marks: one row per owner and object opened. An object is unread for an owner
@@ -14,6 +15,11 @@ export interface ViewMark {
   /** "" for an object of no estate (global news). */
   estateId: string;
 }
+
+// A removed object's read marks go with it; nobody can open it again.
+onRecordsRemoved(async (trx, keys) => {
+  await trx.deleteFrom(READ_MARKS_TABLE).where('object_id', 'in', [...keys]).execute();
+});
 
 /** Records a view; opening the same object again changes nothing. */
 export async function recordView(db: Db, mark: ViewMark, now = Date.now()): Promise<void> {
