@@ -73,9 +73,15 @@ export async function removeAttachmentsOf(db: Db, ownerId: string, fileType?: st
  * record is left that could show them.
  */
 export async function removeAttachmentsOfRemoved(db: Db, ownerIds: readonly string[]): Promise<void> {
-  const rows = await db.selectFrom(ATTACHMENTS_TABLE).select(['UniqueId', 'SavedFileName']).where('OwnerId', 'in', [...ownerIds]).execute();
+  const keys = [...ownerIds];
+  // Pictures held for a record under another owner id (a rich text's) are tied to it by `LinkedTo`.
+  const rows = await db
+    .selectFrom(ATTACHMENTS_TABLE)
+    .select(['UniqueId', 'SavedFileName'])
+    .where((eb) => eb.or([eb('OwnerId', 'in', keys), eb('LinkedTo', 'in', keys)]))
+    .execute();
   if (rows.length === 0) return;
-  await db.deleteFrom(ATTACHMENTS_TABLE).where('OwnerId', 'in', [...ownerIds]).execute();
+  await db.deleteFrom(ATTACHMENTS_TABLE).where('UniqueId', 'in', rows.map((row) => String(row.UniqueId))).execute();
   await trashObjects(db, rows.map((row) => String(row.SavedFileName)), Date.now(), { publicToo: true });
 }
 

@@ -91,6 +91,9 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('attachements').addColumn('LinkedTo', 'varchar(64)', (c) => c.notNull().defaultTo('')).execute();
   await db.schema.createIndex('attachements_linked').on('attachements').columns(['LinkedTo']).execute();
 
+  // A removed object takes its read marks; finding them by object needs its own index.
+  await db.schema.createIndex('read_marks_object').on('read_marks').column('object_id').execute();
+
   // How far an owner has read a kind of object in an estate, so counting his unread
   // objects walks only those published since (see marks/store.ts).
   await db.schema
