@@ -14,6 +14,15 @@ export const AuditAction = {
   memberRemove: 'member.remove',
   operatorGrant: 'operator.grant',
   operatorRevoke: 'operator.revoke',
+  topicPass: 'topic.pass',
+  topicRefuse: 'topic.refuse',
+  topicHide: 'topic.hide',
+  topicUnhide: 'topic.unhide',
+  topicPin: 'topic.pin',
+  topicUnpin: 'topic.unpin',
+  topicDelete: 'topic.delete',
+  meetingEnd: 'meeting.end',
+  meetingDelete: 'meeting.delete',
 } as const;
 export type AuditAction = (typeof AuditAction)[keyof typeof AuditAction];
 
@@ -27,6 +36,15 @@ export const AUDIT_ACTION_TEXT: Record<AuditAction, string> = {
   'member.remove': '删除成员',
   'operator.grant': '运营授权',
   'operator.revoke': '运营撤销',
+  'topic.pass': '通过话题',
+  'topic.refuse': '拒绝话题',
+  'topic.hide': '屏蔽话题',
+  'topic.unhide': '取消屏蔽话题',
+  'topic.pin': '置顶话题',
+  'topic.unpin': '取消置顶话题',
+  'topic.delete': '删除话题',
+  'meeting.end': '结束会议',
+  'meeting.delete': '删除会议',
 };
 
 export function isAuditAction(code: string): code is AuditAction {

@@ -14,6 +14,7 @@ import { pageRoutes } from './routes/pages.ts';
 import { redDotRoutes } from './routes/redDot.ts';
 import { shareRoutes } from './routes/share.ts';
 import { auditRoutes } from './audit/routes.ts';
+import { topicRoutes } from './topics/topics.routes.ts';
 import { retentionSchedule } from './houses/retention.ts';
 import './types.ts';
 
@@ -54,6 +55,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       await api.register(redDotRoutes);
       await api.register(shareRoutes);
       await api.register(auditRoutes);
+      await api.register(topicRoutes);
     },
     { prefix: '/api' },
   );

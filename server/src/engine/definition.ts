@@ -30,6 +30,20 @@ export interface FieldRule {
   maxLength?: number;
   /** Kept in the table, never sent to a client (e.g. who proposed a record). */
   hidden?: boolean;
+  /** What the screens call the field, for refusals the owner reads ("标题"). */
+  label?: string;
+  /**
+   * Who may change the field by PUT, on top of the verb's right. Asked whenever the body
+   * names the field, so a caller learns nothing by sending the stored value.
+   */
+  updateBy?: Right;
+  /** The only values a client may write. */
+  oneOf?: readonly string[];
+  /**
+   * A stored file name written back after an upload (`Image1`…): it must be "" or the
+   * name of an attachment of this very record, never another record's file.
+   */
+  picture?: boolean;
 }
 
 /** A stored record as it travels: wire field names to values. */
@@ -50,6 +64,10 @@ export interface RightContext {
   estateId: string | null;
   /** PUT only: the changes the client sent, already cut to writable fields. */
   changes?: Row;
+  /** For an entity with a parent: the parent record `record` names, when it exists. */
+  parent?: { entity: EntityDefinition; record: Row };
+  /** When a parent's `childRights` are asked: the child record the question is about. */
+  child?: Row;
 }
 
 /**
@@ -65,6 +83,33 @@ export interface Transition {
   to: string;
   /** Who may make this change; the verb's right must hold as well. */
   who?: Right;
+  /** Only for stored records whose fields hold these values (a state of one kind of record). */
+  when?: Row;
+}
+
+/**
+ * A number or time on a record that the server keeps from the records beneath it or
+ * from a counting path, changed in the transaction of the write that causes it by one
+ * SQL statement (never read, added to and written back, so parallel writes all count).
+ */
+export type Counter =
+  /** +1 for each record of the child entity created under this one, −1 for each removed. */
+  | { counts: string }
+  /** The creation time of the latest record of the child entity; the record's own creation time until then. */
+  | { latestOf: string }
+  /** +1 for each PUT `c/<path>` naming this record's key, by a caller holding `right` on it. */
+  | { path: string; right: Right };
+
+/**
+ * A record that belongs to another record: its estate, and the rights the parent's
+ * definition grants on it (`childRights`), come from the parent that `field` names.
+ * The parent's entity is told by the key itself, so a reply may hang under a topic or a
+ * vote alike. When the parent is deleted its children go with it.
+ */
+export interface ParentLink {
+  field: string;
+  /** Entities whose records may be the parent. */
+  entities: readonly string[];
 }
 
 export interface CreateContext {
@@ -165,7 +210,24 @@ export interface EntityDefinition {
    * record for PUT/DELETE, new record for POST, filters for GET), answers its estate id.
    */
   estateOf?: (record: Row, db: Db) => string | null | Promise<string | null>;
-  /** Fields the server sets on create: first states, actor fields, defaults. */
+  parent?: ParentLink;
+  /**
+   * What this record allows on the records beneath it, by child entity and verb; the
+   * child's rights ask it through `parentAllows`. `record` in the context is the parent.
+   */
+  childRights?: Record<string, Partial<Record<Verb, Right>>>;
+  /** Server-kept counters, by field (see `Counter`). Clients never write them. */
+  counters?: Record<string, Counter>;
+  /**
+   * An action that happens once per combination of these fields (one like per owner and
+   * topic): a unique index holds it, and a create repeating one answers the existing
+   * record's key and changes nothing, however many arrive at once.
+   */
+  once?: readonly string[];
+  /**
+   * Fields the server sets on create: first states, actor fields, defaults. Runs inside
+   * the write's transaction, after the caller's right was found to hold.
+   */
   onCreate?: (ctx: CreateContext) => Row | Promise<Row>;
   /** Fields the server sets on every update (e.g. a change time). */
   onUpdate?: (ctx: UpdateContext) => Row | Promise<Row>;
@@ -218,6 +280,19 @@ export function defineEntity(input: EntityInput): EntityDefinition {
   }
   for (const join of definition.joins) {
     if (!definition.fields[join.localField]) throw new Error(`${where}: join through unknown ${join.localField}`);
+  }
+  for (const field of Object.keys(definition.counters ?? {})) {
+    const counted = definition.fields[field];
+    if (!counted || counted.create || counted.update) throw new Error(`${where}: counter ${field} must be a field clients never write`);
+  }
+  for (const field of definition.once ?? []) {
+    if (!definition.fields[field]) throw new Error(`${where}: once-only over unknown ${field}`);
+  }
+  if (definition.parent && !definition.fields[definition.parent.field]) {
+    throw new Error(`${where}: parent named by unknown ${definition.parent.field}`);
+  }
+  for (const [field, rule] of Object.entries(definition.fields)) {
+    if ((rule.updateBy || rule.picture) && !rule.update) throw new Error(`${where}: ${field} has update rules but is not updatable`);
   }
   if (definition.deleteBy && !definition.fields[definition.deleteBy]) {
     throw new Error(`${where}: deleteBy names unknown ${definition.deleteBy}`);

@@ -4,7 +4,8 @@ import { list, ok, refuse } from '../envelope.ts';
 import type { EntityDefinition } from './definition.ts';
 import { ListCache } from './list-cache.ts';
 import { ListQueries, queryTextOf } from './list-queries.ts';
-import { createEntity, deleteEntity, planParsedList, runList, updateEntity, type Caller } from './operations.ts';
+import { countingPaths } from './counters.ts';
+import { countOnRecord, createEntity, deleteEntity, planParsedList, runList, updateEntity, type Caller } from './operations.ts';
 import { loadRegistry } from './registry.ts';
 
 /**
@@ -22,6 +23,14 @@ export const entityRoutes = fp(async (app: FastifyInstance) => {
     return definition;
   };
   const callerOf = (request: FastifyRequest): Caller => ({ db: app.db, owner: request.owner });
+
+  // Counting paths (a view counted by PUT `c/TopicCounter`) are static, so they win over `c/:entity`.
+  for (const [path, { entity, field, counter }] of countingPaths(registry.all())) {
+    app.put(`/c/${path}`, async (request) => {
+      const key = await countOnRecord(callerOf(request), entity, field, counter.right, request.body);
+      return ok({ [entity.keyField]: key });
+    });
+  }
 
   const cache = new ListCache<Buffer>(app.config.listCacheMs);
   const queries = new ListQueries();

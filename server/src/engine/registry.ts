@@ -61,7 +61,19 @@ export class Registry {
   }
 }
 
-const ENTITIES_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'entities');
+const SRC_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const ENTITIES_DIR = path.join(SRC_DIR, 'entities');
+
+/** Every `<x>.entity.ts` under the source folder, wherever its area keeps it. */
+function entityFiles(dir: string): string[] {
+  const found: string[] = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) found.push(...entityFiles(full));
+    else if (entry.name.endsWith('.entity.ts')) found.push(full);
+  }
+  return found;
+}
 
 let loading: Promise<Registry> | undefined;
 
@@ -71,12 +83,13 @@ let loading: Promise<Registry> | undefined;
  */
 export function loadRegistry(): Promise<Registry> {
   loading ??= (async () => {
-    const files = readdirSync(ENTITIES_DIR)
+    const legacy = readdirSync(ENTITIES_DIR)
       .filter((file) => /\.ts$/.test(file) && !file.endsWith('.d.ts') && !file.startsWith('_'))
-      .sort();
+      .map((file) => path.join(ENTITIES_DIR, file));
+    const files = [...new Set([...legacy, ...entityFiles(SRC_DIR)])].sort();
     const definitions: EntityDefinition[] = [];
     for (const file of files) {
-      const module = (await import(pathToFileURL(path.join(ENTITIES_DIR, file)).href)) as { default?: unknown };
+      const module = (await import(pathToFileURL(file).href)) as { default?: unknown };
       if (isDefinition(module.default)) definitions.push(module.default);
     }
     return new Registry(definitions);

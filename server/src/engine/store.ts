@@ -150,6 +150,35 @@ export async function insertRecord(db: Db, entity: EntityDefinition, values: Row
 }
 
 /**
+ * Writes a new record unless one with the same values of `fields` exists (a unique
+ * index over them holds it, also between parallel transactions); answers the record
+ * that stands, and whether it is the new one.
+ */
+export async function insertOnce(
+  db: Db,
+  entity: EntityDefinition,
+  values: Row,
+  fields: readonly string[],
+): Promise<{ record: Row; created: boolean }> {
+  const record: Row = {};
+  for (const [field, rule] of Object.entries(entity.fields)) {
+    record[field] = values[field] !== undefined ? values[field] : emptyValue(rule);
+  }
+  record[entity.keyField] = newKey(entity.keyPrefix);
+  const result = await db
+    .insertInto(entity.table)
+    .values(record)
+    .onConflict((oc) => oc.columns([...fields]).doNothing())
+    .executeTakeFirst();
+  if (Number(result.numInsertedOrUpdatedRows ?? 0) > 0) return { record, created: true };
+  let query = db.selectFrom(entity.table).selectAll();
+  for (const field of fields) query = query.where(field, '=', record[field]);
+  const existing = (await query.executeTakeFirst()) as Row | undefined;
+  if (!existing) throw new Error(`${entity.name}: once-only insert found neither a new nor an earlier record`);
+  return { record: existing, created: false };
+}
+
+/**
  * Changes a record, provided the fields in `expected` still hold their values: a state
  * change checked against a stale read then changes nothing. Answers whether it changed.
  */

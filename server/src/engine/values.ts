@@ -8,8 +8,8 @@ function isRealDate(text: string): boolean {
   return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
 }
 
-function badValue(field: string): Error {
-  return refuse.badRequest(`${field} 的值格式有误`);
+function badValue(field: string, rule?: FieldRule): Error {
+  return refuse.badRequest(rule?.label ? `${rule.label}格式有误` : `${field} 的值格式有误`);
 }
 
 /**
@@ -21,9 +21,9 @@ export function bodyValue(field: string, rule: FieldRule, value: unknown): unkno
     case 'text': {
       if (value === null) return '';
       if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-      if (typeof value !== 'string') throw badValue(field);
+      if (typeof value !== 'string') throw badValue(field, rule);
       if (rule.maxLength !== undefined && [...value].length > rule.maxLength) {
-        throw refuse.badRequest(`${field} 不能超过 ${rule.maxLength} 个字`);
+        throw refuse.badRequest(rule.label ? `${rule.label}不能超过 ${rule.maxLength} 个字` : `${field} 不能超过 ${rule.maxLength} 个字`);
       }
       return value;
     }

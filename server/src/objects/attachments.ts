@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.ts';
+import { onRecordsRemoved } from '../engine/removal.ts';
 import { isPublicObjectName } from './names.ts';
 
 /** The attachment table; its columns are the wire fields of `c/Attachements`. */
@@ -67,13 +68,37 @@ export async function removeAttachmentsOf(db: Db, ownerId: string, fileType?: st
   return rows;
 }
 
+/**
+ * The attachments of records that are gone, with their objects, public ones too: no
+ * record is left that could show them.
+ */
+export async function removeAttachmentsOfRemoved(db: Db, ownerIds: readonly string[]): Promise<void> {
+  const keys = [...ownerIds];
+  // Pictures held for a record under another owner id (a rich text's) are tied to it by `LinkedTo`.
+  const rows = await db
+    .selectFrom(ATTACHMENTS_TABLE)
+    .select(['UniqueId', 'SavedFileName'])
+    .where((eb) => eb.or([eb('OwnerId', 'in', keys), eb('LinkedTo', 'in', keys)]))
+    .execute();
+  if (rows.length === 0) return;
+  await db.deleteFrom(ATTACHMENTS_TABLE).where('UniqueId', 'in', rows.map((row) => String(row.UniqueId))).execute();
+  await trashObjects(db, rows.map((row) => String(row.SavedFileName)), Date.now(), { publicToo: true });
+}
+
+onRecordsRemoved(removeAttachmentsOfRemoved);
+
 /** Queues the private ones among `names` for deletion once the caller's transaction commits. */
-export async function trashObjects(db: Db, names: readonly string[], now = Date.now()): Promise<void> {
-  const privateNames = names.filter((name) => !isPublicObjectName(name));
-  if (privateNames.length === 0) return;
+export async function trashObjects(
+  db: Db,
+  names: readonly string[],
+  now = Date.now(),
+  options: { publicToo?: boolean } = {},
+): Promise<void> {
+  const queued = options.publicToo ? [...new Set(names)] : names.filter((name) => !isPublicObjectName(name));
+  if (queued.length === 0) return;
   await db
     .insertInto(TRASH_TABLE)
-    .values(privateNames.map((name) => ({ name, trashed_at: now })))
+    .values(queued.map((name) => ({ name, trashed_at: now })))
     .onConflict((oc) => oc.column('name').doNothing())
     .execute();
 }

@@ -1,0 +1,30 @@
+import { TOPICS_TABLE } from '../topics/topics.queries.ts';
+import { ForumState, TopicGroup } from '../topics/topics.rules.ts';
+import { registerUnreadProvider } from './providers.ts';
+import { unreadKeysSince } from './store.ts';
+
+/**
+ * A forum topic counts from the moment the committee passes it until the owner opens
+ * it; a finance report from its publication. Meetings carry no badge.
+ */
+registerUnreadProvider('Topics', (db, owner, estateId) =>
+  unreadKeysSince(db, owner.ownerId, estateId, {
+    name: 'Topics',
+    table: TOPICS_TABLE,
+    keyField: 'TopicId',
+    estateField: 'EstateHousingId',
+    sinceColumn: 'AuditDateTime',
+    where: { TopicGroup: TopicGroup.bbs, AuditFlag: ForumState.approved },
+  }),
+);
+
+registerUnreadProvider('Finances', (db, owner, estateId) =>
+  unreadKeysSince(db, owner.ownerId, estateId, {
+    name: 'Finances',
+    table: TOPICS_TABLE,
+    keyField: 'TopicId',
+    estateField: 'EstateHousingId',
+    sinceColumn: 'CreateTime',
+    where: { TopicGroup: TopicGroup.finance },
+  }),
+);
