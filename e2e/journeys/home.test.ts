@@ -1,6 +1,3 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
@@ -17,6 +14,7 @@ import {
   PASSWORD,
 } from '../support/harness.ts';
 import { signInThroughApp } from '../support/screens.ts';
+import { authenticatedOwner as ownerOf, importEstate } from '../support/estates.ts';
 
 // An estate of this journey's own, in a city no other journey uses, so its notices
 // and their popup never show on another journey's home tab.
@@ -28,17 +26,7 @@ const BULLETIN = { title: '第二季度业委会工作简报', content: '本季�
 let estateId = '';
 
 beforeAll(async () => {
-  const dir = mkdtempSync(path.join(tmpdir(), 'qiravo-home-'));
-  const csv = path.join(dir, 'estates.csv');
-  writeFileSync(csv, `EstateHousingName,EstateHousingAddress,EstateHousingCity,InputCode,EstateHousingStatus\n${ESTATE},绍兴市越城区鉴湖路8号,${CITY},JHYY,OK\n`);
-  const imported = await operator('estates', 'import', csv);
-  expect(imported.code, imported.output).toBe(0);
-
-  const owner = await registerOwner();
-  const client = await signedInClient(owner.phone, owner.password);
-  const estates = await client.get(`c/EstatetHousing?EstateHousingCity=${encodeURIComponent(CITY)}&limit=99`);
-  estateId = String((estates.body?.data as Record<string, string>[]).find((e) => e.EstateHousingName === ESTATE)?.EstateHousingId ?? '');
-  expect(estateId, 'the imported estate is listed').not.toBe('');
+  estateId = await importEstate(CITY, ESTATE, '绍兴市越城区鉴湖路8号', 'JHYY');
   for (const notice of [BULLETIN, ON_TOP]) {
     const flags = ['--estate', estateId, '--title', notice.title, '--content', notice.content];
     const added = await operator('notices', 'add', ...flags, ...(notice === ON_TOP ? ['--on-top'] : []));
@@ -47,19 +35,7 @@ beforeAll(async () => {
 });
 
 /** An owner whose request for the journey's estate the operator has passed. */
-async function authenticatedOwner(): Promise<{ phone: string }> {
-  const owner = await registerOwner();
-  const client = await signedInClient(owner.phone, PASSWORD);
-  const created = await client.post('c/EstateOwnerHouse', {
-    EstateOwnerHousingId: estateId,
-    EstateOwnerHousingAddress: '鉴湖路8号3幢1单元502室',
-    EstateOwnerHouseArea: '98.6',
-  });
-  expect(String(created.body?.code), String(created.body?.msg)).toBe('0');
-  const passed = await operator('auth', 'pass', String(created.body?.EstateOwnerHouseId));
-  expect(passed.code, passed.output).toBe(0);
-  return owner;
-}
+const authenticatedOwner = () => ownerOf(estateId, '鉴湖路8号3幢1单元502室');
 
 const homeTitle = (page: Page) => shown(page.locator('[data-test=home-title]')).first();
 const noticeIcon = (page: Page) => shown(page.locator('[data-test=notice-list]')).first();

@@ -65,9 +65,9 @@ export function avatarUrl(record: { EstateOwnerImage?: unknown }): string {
   return record.EstateOwnerImage ? OSS_HOST + String(record.EstateOwnerImage) : logo;
 }
 
-/** Meetings name their publisher by name, everything else by nickname. */
+/** Meetings name their publisher by name, everything else by nickname; an owner without one is "业主". */
 export function publisherOf(record: { TopicGroup?: unknown; EstateOwnerName?: unknown; EstateOwnerNickname?: unknown }): string {
-  return String((record.TopicGroup === TopicGroup.meeting ? record.EstateOwnerName : record.EstateOwnerNickname) ?? '');
+  return String((record.TopicGroup === TopicGroup.meeting ? record.EstateOwnerName : record.EstateOwnerNickname) ?? '') || '业主';
 }
 
 /** A count as a whole number; a missing or odd one reads as 0. */
