@@ -255,4 +255,72 @@ describe('topics journey', () => {
     }
     expect(escapes).toEqual({ foreign: [], dialogs: [] });
   });
+
+  it('should keep the tab under 1,500 elements while scrolling through 500 topics', { timeout: 240_000 }, async () => {
+    const longEstate = await importEstate(CITY, '海天二期', '舟山市定海区海天大道2号', 'HTEQ');
+    const [owner, moderator] = await Promise.all([
+      authenticatedOwner(longEstate, '海天大道2号1幢101'),
+      authenticatedOwner(longEstate, '海天大道2号2幢202'),
+    ]);
+    const granted = await operator('committee', 'grant', '--estate', longEstate, '--phone', moderator.phone, '--powers', 'bbs', '--duty', '委员');
+    expect(granted.code, granted.output).toBe(0);
+    const ownerApi = await signedInClient(owner.phone);
+    const moderatorApi = await signedInClient(moderator.phone);
+    expectOk(await ownerApi.put('c/ChangeProfile', { TopicAgree: 'Agreed', EstateOwnerNickname: '海天老住户' }), 'agree');
+    const TOTAL = 500;
+    for (let start = 0; start < TOTAL; start += 20) {
+      await Promise.all(
+        Array.from({ length: Math.min(20, TOTAL - start) }, async (_, i) => {
+          const n = start + i + 1;
+          const created = await ownerApi.post('c/Topics', {
+            EstateHousingId: longEstate,
+            TopicGroup: 'bbs',
+            TopicTitle: `第${n}个话题：小区公共事务讨论`,
+            TopicContent: `这是第${n}个话题的内容，讨论停车、绿化、电梯和快递柜的安排，欢迎邻居们发表意见。`,
+          });
+          expectOk(created, `topic ${n}`);
+          expectOk(await moderatorApi.put('c/Topics', { TopicId: created.body?.TopicId, AuditFlag: 'Y' }), `pass ${n}`);
+        }),
+      );
+    }
+
+    const page = await newOwnerPage();
+    await signInThroughApp(page, owner.phone, owner.password);
+    await openTopicTab(page);
+    const tab = screen(page, 'pages/topic/topic');
+    await expectScreen(page, 'topic tab', tab.locator('[data-topic]'));
+    let most = 0;
+    const elements = () => tab.evaluate((el) => el.querySelectorAll('*').length);
+    for (let round = 0; round < 120; round++) {
+      await scrollToEnd(page, 'pages/topic/topic');
+      await page.waitForTimeout(150);
+      most = Math.max(most, await elements());
+      if ((await tab.locator('[data-test=load-state]').innerText()) === '没有更多') break;
+      // The next page is asked for at the bottom, at most once per half second.
+      await page.waitForTimeout(400);
+    }
+    await expect.poll(() => tab.locator('[data-test=load-state]').innerText()).toBe('没有更多');
+
+    // Back up from the end a screen at a time: every topic is drawn on its way past, once.
+    await scrollToEnd(page, 'pages/topic/topic');
+    await page.waitForTimeout(300);
+    await scrollToEnd(page, 'pages/topic/topic');
+    await screenshot(page, 'topics-10-long-tab-end');
+    const seen = new Set<string>();
+    const body = tab.locator('.page-body');
+    for (let step = 0; step < 400; step++) {
+      const ids = await tab.locator('[data-topic]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-topic') ?? ''));
+      ids.forEach((id) => seen.add(id));
+      most = Math.max(most, await elements());
+      const top = await body.evaluate((el) => {
+        el.scrollBy(0, -el.clientHeight);
+        return el.scrollTop;
+      });
+      await page.waitForTimeout(30);
+      if (top === 0 && step > 0) break;
+    }
+    expect(seen.size).toBe(TOTAL);
+    console.log(`topic tab: at most ${most} elements while scrolling through ${TOTAL} topics`);
+    expect(most).toBeLessThan(1500);
+  });
 });

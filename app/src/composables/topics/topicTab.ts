@@ -1,4 +1,4 @@
-import { computed } from 'vue';
+import { computed, getCurrentInstance, onUnmounted } from 'vue';
 import { OwnerHouseStatus } from '@qiravo/protocol';
 import { usePagedList } from '@/composables/usePagedList.ts';
 import { tellRefusal } from '@/composables/committee/refusal.ts';
@@ -16,6 +16,9 @@ export const DETAIL_ROUTE = 'pages/topic/topicDetail';
 
 /** What the tab hands the publishing screen for a new discussion topic. */
 export const NEW_TOPIC_QUERY = { type: TopicGroup.bbs, title: '新话题' } as const;
+
+/** How soon the tab looks again whether the owner still waits at the bottom for more. */
+export const FILL_RETRY_MS = 600;
 
 export type LoadText = '上拉加载更多' | '加载中' | '没有更多';
 
@@ -61,6 +64,19 @@ export function useTopicTab() {
     open(PUBLISH_ROUTE, { item: NEW_TOPIC_QUERY });
   });
 
+  // At the bottom the next page is asked for, and asked again while the owner is still
+  // there once it has come (a short page, or an ask the paging guard let pass).
+  let filling: ReturnType<typeof setTimeout> | undefined;
+  if (getCurrentInstance()) onUnmounted(() => clearTimeout(filling));
+  function loadWhile(atBottom: () => boolean): void {
+    clearTimeout(filling);
+    if (pages.finished.value) return;
+    void pages.loadMore();
+    filling = setTimeout(() => {
+      if (atBottom()) loadWhile(atBottom);
+    }, FILL_RETRY_MS);
+  }
+
   /** The title bar button: an estate, an authenticated (or at least not waiting) owner, the rules agreed. */
   function startTopic(): void {
     if (!estateField('EstateHousingName')) return toast('请先进行业主认证');
@@ -79,6 +95,7 @@ export function useTopicTab() {
     title,
     refresh: () => pages.refresh(true),
     loadMore: () => pages.loadMore(),
+    loadWhile,
     startTopic,
     openTopic,
   };
