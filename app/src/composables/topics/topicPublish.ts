@@ -9,7 +9,9 @@ import { succeedBack } from '@/service/finish.ts';
 import { postData, putData } from '@/service/verbs.ts';
 import { store, useCurEstate } from '@/store/index.ts';
 import { hideLoading, showLoading, toast } from '@/ui/index.ts';
+import { APP_VERSION } from '@/config.ts';
 import { partsFrom, uploadPictures } from './pictureUpload.ts';
+import { PICTURES_ONLY_SUMMARY, type EditorContents } from './richEditor.ts';
 import { TOPIC_PICTURE_LIMIT, TOPICS_PATH, TopicGroup, type TopicRecord } from './topicRecord.ts';
 
 export const MEETING_OPEN = '进行中';
@@ -21,9 +23,10 @@ export interface PublishQuery {
 }
 
 /**
- * A new topic or meeting: title, text and up to five pictures. The topic is created
- * first, its pictures go up under the new key, and the stored names are written back;
- * the owner hears one outcome at the end.
+ * A new topic or meeting: title, text and up to five pictures, or (the rich screen)
+ * title and HTML whose pictures are already stored. The topic is created first, its
+ * pictures go up under the new key, and the stored names are written back; the owner
+ * hears one outcome at the end.
  */
 export function useTopicPublish(query: PublishQuery | undefined) {
   const group = query?.type || TopicGroup.bbs;
@@ -35,10 +38,15 @@ export function useTopicPublish(query: PublishQuery | undefined) {
   const pictures = useUpload(TOPIC_PICTURE_LIMIT);
   const guard = useSendingGuard();
 
-  function check(): boolean {
+  function hasContent(rich: EditorContents | undefined): boolean {
+    if (!rich) return content.value.trim() !== '';
+    return rich.text !== '' || /<img\b/i.test(rich.html);
+  }
+
+  function check(rich: EditorContents | undefined): boolean {
     if (askNickname && !nickname.value.trim()) toast('请输入昵称');
     else if (!title.value.trim()) toast('请输入标题');
-    else if (!content.value.trim()) toast('请输入内容');
+    else if (!hasContent(rich)) toast('请输入内容');
     else return true;
     return false;
   }
@@ -82,15 +90,18 @@ export function useTopicPublish(query: PublishQuery | undefined) {
     else succeedBack(outcome.refusal ? `${PICTURES_FAILED}：${outcome.refusal}` : PICTURES_FAILED);
   }
 
-  function publish(): void {
-    if (!check()) return;
+  /** Publishes the plain form, or the rich editor's contents when given. */
+  function publish(rich?: EditorContents): void {
+    if (!check(rich)) return;
     hideKeyboard();
     if (!guard.begin()) return;
     const body: Record<string, unknown> = {
       EstateHousingId: typeof estate.value === 'object' ? estate.value.EstateHousingId : '',
       TopicTitle: title.value.trim(),
-      TopicContent: content.value,
+      TopicContent: rich ? rich.html : content.value,
+      ...(rich ? { TopicSummary: rich.text || PICTURES_ONLY_SUMMARY } : {}),
       TopicGroup: group,
+      ...(rich ? { ClientVersion: APP_VERSION } : {}),
     };
     if (group === TopicGroup.meeting) body.AuditFlag = MEETING_OPEN;
     keepNickname();
