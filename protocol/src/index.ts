@@ -10,3 +10,4 @@ export * from './account.ts';
 export * from './events.ts';
 export * from './routes.ts';
 export * from './storage.ts';
+export * from './topicHtml.ts';

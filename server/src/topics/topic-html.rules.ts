@@ -1,4 +1,5 @@
 import sanitizeHtml from 'sanitize-html';
+import { PICTURES_ONLY_SUMMARY, TOPIC_HTML_ALIGNMENT, TOPIC_HTML_ATTRIBUTES, TOPIC_HTML_SCHEMES, TOPIC_HTML_TAGS } from '@qiravo/protocol';
 import { isPublicObjectName } from '../objects/names.ts';
 
 /**
@@ -24,20 +25,12 @@ export function ourPictureName(src: string | undefined): string | null {
 }
 
 const OPTIONS: sanitizeHtml.IOptions = {
-  allowedTags: ['p', 'div', 'span', 'br', 'b', 'strong', 'i', 'em', 'u', 'h2', 'h3', 'hr', 'ul', 'ol', 'li', 'blockquote', 'img', 'a'],
-  allowedAttributes: {
-    img: ['src', 'alt', 'width', 'height'],
-    a: ['href', 'rel'],
-    p: ['style'],
-    div: ['style'],
-    h2: ['style'],
-    h3: ['style'],
-    span: ['style'],
-  },
+  allowedTags: [...TOPIC_HTML_TAGS],
+  allowedAttributes: Object.fromEntries(Object.entries(TOPIC_HTML_ATTRIBUTES).map(([tag, names]) => [tag, [...names]])),
   // Only alignment: no positioning, no backgrounds that could fetch from elsewhere.
-  allowedStyles: { '*': { 'text-align': [/^(left|right|center|justify)$/] } },
-  allowedSchemes: ['http', 'https'],
-  allowedSchemesByTag: { img: ['http', 'https'] },
+  allowedStyles: { '*': { 'text-align': [TOPIC_HTML_ALIGNMENT] } },
+  allowedSchemes: [...TOPIC_HTML_SCHEMES],
+  allowedSchemesByTag: { img: [...TOPIC_HTML_SCHEMES] },
   allowProtocolRelative: false,
   disallowedTagsMode: 'discard',
   // A picture from anywhere but our store is dropped whole.
@@ -79,8 +72,6 @@ export function pictureNamesIn(html: string): string[] {
   return [...names];
 }
 
-/** What a rich topic without any text is summed up as, so its summary still marks it as HTML. */
-export const PICTURES_ONLY_SUMMARY = '[图片]';
 export const SUMMARY_MAX = 500;
 
 /**

@@ -6,8 +6,6 @@ import { hideLoading, showLoading, toast } from '@/ui/index.ts';
 import { partsFrom } from './pictureUpload.ts';
 
 export const EDITOR_PICTURE_LIMIT = 9;
-/** What a rich topic of pictures alone is summed up as: an empty summary would mark plain text. */
-export const PICTURES_ONLY_SUMMARY = '[图片]';
 
 export type Format = 'bold' | 'italic' | 'underline' | 'header' | 'center' | 'right';
 

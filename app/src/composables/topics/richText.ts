@@ -1,18 +1,9 @@
 import DOMPurify from 'dompurify';
+import { TOPIC_HTML_ALIGNMENT, TOPIC_HTML_ATTRIBUTES, TOPIC_HTML_SCHEMES, TOPIC_HTML_TAGS } from '@qiravo/protocol';
 import { OSS_HOST } from '@/config.ts';
 
-/**
- * What a topic's HTML may hold when the app shows it, the same list the server cuts it
- * to before storing: the editor's formats and nothing that runs (scripts, event
- * attributes, `javascript:` links) or fetches on its own from elsewhere (pictures only
- * from our object store, styles only for alignment, since a CSS url() would fetch).
- */
-export const TOPIC_HTML_TAGS = [
-  'p', 'div', 'span', 'br', 'b', 'strong', 'i', 'em', 'u', 'h2', 'h3', 'hr', 'ul', 'ol', 'li', 'blockquote', 'img', 'a',
-] as const;
-export const TOPIC_HTML_ATTRS = ['src', 'alt', 'width', 'height', 'href', 'style'] as const;
-const ALIGNMENT = /^\s*text-align\s*:\s*(left|right|center|justify)\s*;?\s*$/i;
-const STYLED = new Set(['P', 'DIV', 'SPAN', 'H2', 'H3']);
+const ALIGNMENT_STYLE = /^\s*text-align\s*:\s*([a-z]+)\s*;?\s*$/i;
+const ALL_ATTRIBUTES = [...new Set(Object.values(TOPIC_HTML_ATTRIBUTES).flat())];
 
 const purifier = DOMPurify();
 
@@ -30,7 +21,7 @@ function fromObjectStore(src: string, ossHost: string): boolean {
 function webLink(href: string): boolean {
   try {
     const { protocol } = new URL(href, 'https://qiravo.invalid/');
-    return protocol === 'http:' || protocol === 'https:';
+    return (TOPIC_HTML_SCHEMES as readonly string[]).includes(protocol.slice(0, -1));
   } catch {
     return false;
   }
@@ -71,13 +62,16 @@ export function sanitizeTopicHtml(html: string, ossHost = OSS_HOST): string {
     }
   };
   purifier.addHook('afterSanitizeAttributes', hook);
+  // The server's list is per tag, and of styles it keeps alignment alone.
   purifier.addHook('uponSanitizeAttribute', (node, data) => {
-    if (data.attrName === 'style' && !(STYLED.has(node.tagName) && ALIGNMENT.test(data.attrValue))) data.keepAttr = false;
+    const kept = TOPIC_HTML_ATTRIBUTES[node.tagName.toLowerCase()] ?? [];
+    if (!kept.includes(data.attrName)) data.keepAttr = false;
+    else if (data.attrName === 'style' && !TOPIC_HTML_ALIGNMENT.test(ALIGNMENT_STYLE.exec(data.attrValue)?.[1]?.toLowerCase() ?? '')) data.keepAttr = false;
   });
   try {
     return purifier.sanitize(html, {
       ALLOWED_TAGS: [...TOPIC_HTML_TAGS],
-      ALLOWED_ATTR: [...TOPIC_HTML_ATTRS],
+      ALLOWED_ATTR: ALL_ATTRIBUTES,
       ALLOW_DATA_ATTR: false,
       ALLOW_ARIA_ATTR: false,
     });

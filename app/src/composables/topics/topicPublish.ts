@@ -1,5 +1,5 @@
 import { ref } from 'vue';
-import { isSuccess } from '@qiravo/protocol';
+import { isSuccess, PICTURES_ONLY_SUMMARY } from '@qiravo/protocol';
 import { tellRefusal } from '@/composables/committee/refusal.ts';
 import { useSendingGuard } from '@/composables/useSendingGuard.ts';
 import { useUpload } from '@/composables/useUpload.ts';
@@ -11,7 +11,7 @@ import { store, useCurEstate } from '@/store/index.ts';
 import { hideLoading, showLoading, toast } from '@/ui/index.ts';
 import { APP_VERSION } from '@/config.ts';
 import { partsFrom, uploadPictures } from './pictureUpload.ts';
-import { PICTURES_ONLY_SUMMARY, type EditorContents } from './richEditor.ts';
+import type { EditorContents } from './richEditor.ts';
 import { TOPIC_PICTURE_LIMIT, TOPICS_PATH, TopicGroup, type TopicRecord } from './topicRecord.ts';
 
 export const MEETING_OPEN = '进行中';
