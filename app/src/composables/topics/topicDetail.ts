@@ -2,6 +2,7 @@ import { computed, reactive, ref } from 'vue';
 import { isSuccess, OwnerHouseStatus, type AttachmentRecord } from '@qiravo/protocol';
 import { API_HOST_PURE, OSS_HOST } from '@/config.ts';
 import { shareSummary } from '@/composables/useNoticeDetail.ts';
+import { tellRefusal } from '@/composables/committee/refusal.ts';
 import { emit } from '@/events/index.ts';
 import { shareLink } from '@/platform/share.ts';
 import { succeedBack } from '@/service/finish.ts';
@@ -57,7 +58,8 @@ export function useTopicDetail(item: TopicRecord) {
 
   function loadPictures(): void {
     getData('c/Attachements', { OwnerId: topic.TopicId, orderBy: 'order_no' }, (reply) => {
-      if (!isSuccess(reply) || Number(reply.count ?? 0) <= 0 || !Array.isArray(reply.data)) return;
+      if (!isSuccess(reply)) return tellRefusal(reply);
+      if (Number(reply.count ?? 0) <= 0 || !Array.isArray(reply.data)) return;
       pictures.value = (reply.data as AttachmentRecord[])
         .filter((row) => row.SavedFileName)
         .map((row, at) => ({ key: `${row.UniqueId ?? ''}-${at}`, name: String(row.SavedFileName) }));
@@ -68,7 +70,7 @@ export function useTopicDetail(item: TopicRecord) {
     const id = String(topic.TopicId ?? '');
     if (!id) return;
     like.load();
-    putData('c/TopicCounter', { TopicId: id });
+    putData('c/TopicCounter', { TopicId: id }, (reply) => !isSuccess(reply) && tellRefusal(reply));
     objViewed(id, (topic.TopicGroup || TopicGroup.bbs) as ViewType);
     loadPictures();
     void replies.refresh();

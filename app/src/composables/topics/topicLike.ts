@@ -19,7 +19,7 @@ export function useTopicLike(topic: TopicRecord, houseStatus: () => string) {
 
   function load(): void {
     getData(LIKE_PATH, { BbsTopicId: topic.TopicId, BbsTopicLikeUserPhone: store.account }, (reply) => {
-      if (!isSuccess(reply)) return;
+      if (!isSuccess(reply)) return tellRefusal(reply);
       const first = Array.isArray(reply.data) ? (reply.data[0] as Record<string, unknown> | undefined) : undefined;
       liked.value = Number(reply.count ?? 0) > 0;
       likeId.value = liked.value ? String(first?.BbsTopicLikedId ?? '') : '';
