@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { call, query, type Caller, type Reply } from '../estate-fixtures.ts';
+import { call, query, type Caller } from '../estate-fixtures.ts';
 import { useTestServer } from '../helper.ts';
 import { forum, forumTopic, publish, uploadTo, type Forum } from './forum-fixtures.ts';
 
@@ -32,7 +32,7 @@ function callerOf(name: CallerName): Caller {
 
 const put = (caller: Caller, body: object) => call(server.app, caller, 'PUT', 'c/Topics', body);
 
-const OPERATIONS: [label: string, refused: CallerName[], run: (caller: Caller) => Promise<Reply | { body: { code: number } }>][] = [
+const OPERATIONS: [label: string, refused: CallerName[], run: (caller: Caller) => Promise<{ body: Record<string, any> }>][] = [
   ['publish a forum topic', NOT_FORUM_MEMBERS, (c) => publish(server.app, c, cast.estate)],
   ['reply to an approved topic', NOT_FORUM_MEMBERS, (c) => call(server.app, c, 'POST', 'c/Reply', { TopicId: approvedTopic, ReplyContent: '回复' })],
   ['like an approved topic', NOT_FORUM_MEMBERS, (c) => call(server.app, c, 'POST', 'c/TopicLiked', { BbsTopicId: approvedTopic, BbsTopicLikeUserPhone: cast.author.phone })],
@@ -44,9 +44,9 @@ const OPERATIONS: [label: string, refused: CallerName[], run: (caller: Caller) =
   ['list the waiting topics', ALL, (c) => call(server.app, c, 'GET', `c/Topics?${query({ TopicGroup: 'bbs', AuditFlag: 'N', EstateHousingId: cast.estate, page: 1, limit: 10 })}`)],
   ['open a waiting topic', ALL, (c) => call(server.app, c, 'PUT', 'c/TopicCounter', { TopicId: waitingTopic })],
   ['write back the publisher’s pictures', ALL, (c) => put(c, { TopicId: waitingTopic, Image1: topicPicture })],
-  ['upload pictures to another’s topic', ALL, (c) => uploadTo(server.app, c, 'Topic', waitingTopic)],
+  ['upload pictures to another’s topic', ALL, async (c) => ({ body: { code: (await uploadTo(server.app, c, 'Topic', waitingTopic)).code } })],
   ['write back pictures of another’s reply', ALL, (c) => call(server.app, c, 'PUT', 'c/Reply', { ReplyId: reply, Image1: topicPicture })],
-  ['upload pictures to another’s reply', ALL, (c) => uploadTo(server.app, c, 'Reply', reply)],
+  ['upload pictures to another’s reply', ALL, async (c) => ({ body: { code: (await uploadTo(server.app, c, 'Reply', reply)).code } })],
   ['list the meetings', ALL, (c) => call(server.app, c, 'GET', `c/Topics?${query({ TopicGroup: 'meeting', AuditFlag: '进行中', EstateHousingId: cast.estate, page: 1, limit: 10 })}`)],
   ['publish a meeting', ALL, (c) => publish(server.app, c, cast.estate, { TopicGroup: 'meeting', AuditFlag: '进行中' })],
   ['reply to a meeting', ALL, (c) => call(server.app, c, 'POST', 'c/Reply', { TopicId: meeting, ReplyContent: '收到' })],
