@@ -7,7 +7,7 @@ import { countChild, countOnPath, initialCounters } from './counters.ts';
 import { assertPicturesOf } from './pictures.ts';
 import { removeDependents } from './removal.ts';
 import { columnsOf } from './columns.ts';
-import type { EntityDefinition, Right, Row, Verb } from './definition.ts';
+import type { DerivedList, EntityDefinition, RelatedCondition, Right, Row, Verb } from './definition.ts';
 import { namesNothing, parseListQuery, parseOrder, type ListQuery, type OrderTerm } from './query.ts';
 import { deleteWhere, findBy, findByKey, insertOnce, insertRecord, listRecords, updateRecord, type Conditions, type Page } from './store.ts';
 import { filterValue, writableValues } from './values.ts';
@@ -47,6 +47,7 @@ const EMPTY = { rows: [] as Row[], count: 0 };
 export interface ListPlan {
   entity: EntityDefinition;
   conditions: Conditions;
+  related?: RelatedCondition;
   order: OrderTerm[];
   page: Page;
 }
@@ -59,20 +60,34 @@ export async function planList(caller: Caller, entity: EntityDefinition, rawQuer
   return planParsedList(caller, entity, parseListQuery(rawQuery, columnsOf(entity)));
 }
 
-/** The same for a query already read; `query` is only read, so one parse may serve many requests. */
-export async function planParsedList(caller: Caller, entity: EntityDefinition, query: ListQuery): Promise<ListPlan | null> {
+/**
+ * The same for a query already read; `query` is only read, so one parse may serve many
+ * requests. With `derived`, the list is that derived list of the entity's records: its
+ * right, required filters and conditions apply in place of the entity's.
+ */
+export async function planParsedList(
+  caller: Caller,
+  entity: EntityDefinition,
+  query: ListQuery,
+  derived?: DerivedList,
+): Promise<ListPlan | null> {
   const columns = columnsOf(entity);
-  if (!entity.rights.GET) throw refuse.forbidden('不支持此操作');
+  const right = derived ? (derived.right ?? entity.rights.GET) : entity.rights.GET;
+  if (!right) throw refuse.forbidden('不支持此操作');
   // A list that names no estate (no estate chosen yet) or that the scope rules out is
   // answered with nothing: never with a wider list, and never with somebody else's.
-  for (const field of entity.requiredFilters ?? []) {
+  for (const field of derived ? (derived.requiredFilters ?? []) : (entity.requiredFilters ?? [])) {
     if (namesNothing(query.filters[field])) return null;
   }
-  const scope = entity.scope ? entity.scope({ owner: caller.owner, filters: query.filters }) : {};
+  const scoping = derived ? derived.scope : entity.scope;
+  const scopeContext = { owner: caller.owner, filters: query.filters };
+  const scope = scoping ? scoping(scopeContext) : {};
   if (scope === null) return null;
+  const related = derived?.related ? derived.related(scopeContext) : undefined;
+  if (related === null) return null;
   // The record a list is about: what it filters on, with the server's own scope winning.
   const about: Row = { ...query.filters, ...scope };
-  await mustHold(caller, entity, 'GET', about);
+  if (!(await holds(right, await rightContext(caller.db, caller.owner, 'GET', entity, about)))) throw denied(caller);
 
   const conditions: Conditions = [];
   let matchesNothing = false;
@@ -90,12 +105,12 @@ export async function planParsedList(caller: Caller, entity: EntityDefinition, q
   }
   if (matchesNothing) return null;
   const order = query.order ?? (entity.defaultOrder ? parseOrder(entity.defaultOrder, columns.orders) : []);
-  return { entity, conditions, order, page: { offset: (query.page - 1) * query.limit, limit: query.limit } };
+  return { entity, conditions, related, order, page: { offset: (query.page - 1) * query.limit, limit: query.limit } };
 }
 
 export async function runList(db: Db, plan: ListPlan | null): Promise<{ rows: Row[]; count: number }> {
   if (!plan) return EMPTY;
-  return listRecords(db, plan.entity, plan.conditions, plan.order, plan.page);
+  return listRecords(db, plan.entity, plan.conditions, plan.order, plan.page, plan.related);
 }
 
 export async function listEntity(caller: Caller, entity: EntityDefinition, rawQuery: unknown) {

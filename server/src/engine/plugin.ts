@@ -35,6 +35,18 @@ export const entityRoutes = fp(async (app: FastifyInstance) => {
   const cache = new ListCache<Buffer>(app.config.listCacheMs);
   const queries = new ListQueries();
 
+  // Derived lists answer for who asks, so they are never shared; the paths are static and win over `c/:entity`.
+  for (const entity of registry.all()) {
+    for (const derived of entity.lists ?? []) {
+      if (registry.byEntityName(derived.name)) throw new Error(`list ${derived.name} has the name of an entity`);
+      app.get(`/c/${derived.name}`, async (request) => {
+        const query = queries.of(entity, queryTextOf(request.url), request.query);
+        const { rows, count } = await runList(app.db, await planParsedList(callerOf(request), entity, query, derived));
+        return list(rows, count);
+      });
+    }
+  }
+
   app.get('/c/:entity', async (request, reply) => {
     const entity = entityOf(request);
     const text = queryTextOf(request.url);
