@@ -19,7 +19,7 @@ import { TAB_TOPICS, UNREAD } from './topics.ts';
 const WARMUP_SECONDS = 1;
 const MEASURE_SECONDS = Number(process.env.BENCH_SECONDS || 3);
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
-/** BENCH_ONLY=list measures the list page alone, for quick comparisons while working. */
+/** BENCH_ONLY=list measures the list page alone, BENCH_ONLY=forum the forum's scenarios, for quick comparisons while working. */
 const ONLY = process.env.BENCH_ONLY;
 const CONNECTIONS = 10;
 /** The list page must reach this share of the hello route on SQLite. */
@@ -196,10 +196,10 @@ async function runDialect(label: string, databaseUrl: string, hello: Hello, goal
     };
     await check(port, listLoad, (t) => JSON.parse(t).data?.length === 20 && JSON.parse(t).count === ESTATE_ROWS / CITIES, 'the list page');
     await check(port, uploadLoad, (t) => JSON.parse(t).code === 0, 'the upload');
-    const listRatio = await ratio(hello, port, listLoad);
-    const uploadRatio = ONLY === 'list' ? undefined : await ratio(hello, port, uploadLoad);
+    const listRatio = ONLY === 'forum' ? undefined : await ratio(hello, port, listLoad);
+    const uploadRatio = ONLY === 'list' || ONLY === 'forum' ? undefined : await ratio(hello, port, uploadLoad);
     console.log(label);
-    console.log(ratioLine('list page (20 of a city, 10,000 rows)', listRatio, goal));
+    if (listRatio !== undefined) console.log(ratioLine('list page (20 of a city, 10,000 rows)', listRatio, goal));
     if (uploadRatio !== undefined) console.log(ratioLine('upload (200 KB picture, u/User)', uploadRatio));
     if (ONLY !== 'list' && forum) await runForum(port, forum, hello, goal !== undefined);
   } finally {

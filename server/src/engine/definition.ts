@@ -119,6 +119,8 @@ export interface CreateContext {
   now: string;
   /** The writable fields the client sent, already typed. */
   input: Row;
+  /** For an entity with a parent: the parent the input names (create only). */
+  parent?: { entity: EntityDefinition; record: Row };
 }
 
 export interface UpdateContext extends CreateContext {
@@ -225,9 +227,9 @@ export interface EntityDefinition {
   /** Lists derived from this entity's records, each under its own path. */
   lists?: readonly DerivedList[];
   /**
-   * Every signed-in caller gets the same answer to the same list query (no owner in the
-   * scope, no estate in the right), so answers may be shared for a moment. Only for
-   * records that change rarely and where a few seconds of delay harm nobody.
+   * Every caller the right lets ask gets the same answer to the same list query (no
+   * owner in the scope; the right itself is asked on every request), so answers may be
+   * shared for a moment. Only where a moment of delay harms nobody.
    */
   sharedList?: boolean;
   /**

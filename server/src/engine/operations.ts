@@ -122,9 +122,9 @@ function applies(when: Row | undefined, stored: Row): boolean {
   return !when || Object.entries(when).every(([field, value]) => stored[field] === value);
 }
 
-async function countUnderParent(trx: Db, entity: EntityDefinition, record: Row, step: 1 | -1, now: string): Promise<void> {
-  if (!entity.parent) return;
-  const parent = await parentOf(trx, entity, record);
+type Parent = { entity: EntityDefinition; record: Row } | undefined;
+
+async function countUnder(trx: Db, entity: EntityDefinition, parent: Parent, step: 1 | -1, now: string): Promise<void> {
   if (parent) await countChild(trx, parent.entity, String(parent.record[parent.entity.keyField]), entity.name, step, now);
 }
 
@@ -143,25 +143,26 @@ export async function createEntity(caller: Caller, entity: EntityDefinition, raw
   return caller.db.transaction().execute(async (trx) => {
     const asked = await rightContext(trx, caller.owner, 'POST', entity, input);
     if (!(await holds(right, asked))) throw denied(caller);
-    const context = { db: trx, owner: caller.owner, now, input };
+    const context = { db: trx, owner: caller.owner, now, input, parent: asked.parent };
     const filled = entity.onCreate ? await entity.onCreate(context) : {};
     const values = { ...input, ...initialCounters(entity, now), ...filled };
-    const parentField = entity.parent?.field;
-    const moved =
-      (parentField !== undefined && values[parentField] !== input[parentField]) ||
-      (await estateOfRecord(entity, values, trx)) !== (entity.parent ? asked.estateId : await estateOfRecord(entity, input, trx));
+    // A child's estate is its parent's, so only a changed parent moves it.
+    const moved = entity.parent
+      ? values[entity.parent.field] !== input[entity.parent.field]
+      : (await estateOfRecord(entity, values, trx)) !== asked.estateId;
     if (moved && !(await holds(right, await rightContext(trx, caller.owner, 'POST', entity, values)))) throw denied(caller);
+    const parent = moved ? await parentOf(trx, entity, values) : asked.parent;
 
     if (entity.once) {
       const { record, created } = await insertOnce(trx, entity, values, entity.once);
       // Done before: the earlier record answers, and nothing is counted twice.
       if (!created) return String(record[entity.keyField]);
-      await countUnderParent(trx, entity, record, 1, now);
+      await countUnder(trx, entity, parent, 1, now);
       await entity.hooks.afterCreate?.(trx, record, context);
       return String(record[entity.keyField]);
     }
     const record = await insertRecord(trx, entity, values);
-    await countUnderParent(trx, entity, record, 1, now);
+    await countUnder(trx, entity, parent, 1, now);
     await entity.hooks.afterCreate?.(trx, record, context);
     return String(record[entity.keyField]);
   });
@@ -243,7 +244,7 @@ export async function deleteEntity(caller: Caller, entity: EntityDefinition, raw
     if (records.length > 0) {
       await deleteWhere(trx, entity, field, value);
       const now = toWireDateTime();
-      for (const record of records) await countUnderParent(trx, entity, record, -1, now);
+      for (const record of records) await countUnder(trx, entity, await parentOf(trx, entity, record), -1, now);
       await removeDependents(trx, entity, records);
       await entity.hooks.afterDelete?.(trx, records, inTrx);
     }

@@ -24,14 +24,6 @@ export const entityRoutes = fp(async (app: FastifyInstance) => {
   };
   const callerOf = (request: FastifyRequest): Caller => ({ db: app.db, owner: request.owner });
 
-  // Counting paths (a view counted by PUT `c/TopicCounter`) are static, so they win over `c/:entity`.
-  for (const [path, { entity, field, counter }] of countingPaths(registry.all())) {
-    app.put(`/c/${path}`, async (request) => {
-      const key = await countOnRecord(callerOf(request), entity, field, counter.right, request.body);
-      return ok({ [entity.keyField]: key });
-    });
-  }
-
   const cache = new ListCache<Buffer>(app.config.listCacheMs);
   const queries = new ListQueries();
 
@@ -67,24 +59,39 @@ export const entityRoutes = fp(async (app: FastifyInstance) => {
     return reply.type('application/json; charset=utf-8').send(payload);
   });
 
+  // A write changes its own lists and, through counters and cascades, its parents' lists.
+  const changed = (entity: EntityDefinition) => {
+    cache.clear(entity.name);
+    for (const parent of entity.parent?.entities ?? []) cache.clear(parent);
+  };
+
+  // Counting paths (a view counted by PUT `c/TopicCounter`) are static, so they win over
+  // `c/:entity`. A view does not clear shared lists: a count a moment old harms nobody.
+  for (const [path, { entity, field, counter }] of countingPaths(registry.all())) {
+    app.put(`/c/${path}`, async (request) => {
+      const key = await countOnRecord(callerOf(request), entity, field, counter.right, request.body);
+      return ok({ [entity.keyField]: key });
+    });
+  }
+
   app.post('/c/:entity', async (request) => {
     const entity = entityOf(request);
     const key = await createEntity(callerOf(request), entity, request.body);
-    cache.clear(entity.name);
+    changed(entity);
     return ok({ [entity.keyField]: key });
   });
 
   app.put('/c/:entity', async (request) => {
     const entity = entityOf(request);
     const key = await updateEntity(callerOf(request), entity, request.body);
-    cache.clear(entity.name);
+    changed(entity);
     return ok({ [entity.keyField]: key });
   });
 
   app.delete('/c/:entity', async (request) => {
     const entity = entityOf(request);
     const key = await deleteEntity(callerOf(request), entity, request.body);
-    cache.clear(entity.name);
+    changed(entity);
     return ok({ [entity.keyField]: key });
   });
 });

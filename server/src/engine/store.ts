@@ -85,8 +85,10 @@ function compileList(db: Db, entity: EntityDefinition, conditions: Conditions, o
       );
     }
   }
-  // The key breaks ties, so pages never repeat or skip a record.
-  const page = query.orderBy(`${BASE}.${entity.keyField}`, 'asc').limit(LIMIT_MARK).offset(OFFSET_MARK).compile();
+  // The key breaks ties, so pages never repeat or skip a record; it runs the way the
+  // last term does, so an index that ends in the key serves the whole order unsorted.
+  const tieBreak = order.length > 0 ? order[order.length - 1].direction : 'asc';
+  const page = query.orderBy(`${BASE}.${entity.keyField}`, tieBreak).limit(LIMIT_MARK).offset(OFFSET_MARK).compile();
   return {
     count: { sql: count.sql, slots: slotsOf(count.parameters) },
     page: { sql: page.sql, slots: slotsOf(page.parameters) },

@@ -132,6 +132,9 @@ export default defineEntity({
   defaultOrder: 'create_time desc',
   // A list names its estate and its group: without them it would mix estates or kinds.
   requiredFilters: ['EstateHousingId', 'TopicGroup'],
+  // A list is the same for everyone allowed to ask (the right is asked on every request),
+  // so its answer is shared for a moment; a reply or a like shows on the tab within it.
+  sharedList: true,
   estateOf: (record) => String(record.EstateHousingId ?? '').trim(),
   rights: { GET: readsTopic, POST: publishesTopic, PUT: readsTopic, DELETE: deletesTopic },
   transitions: [

@@ -1,5 +1,5 @@
 import { NEW_TOPIC_OWNER_ID, toWireDateTime } from '@qiravo/protocol';
-import { findOwnerById } from '../auth/owners.ts';
+import { findOwnerById, type OwnerRow } from '../auth/owners.ts';
 import type { Db } from '../db/index.ts';
 import type { Row } from '../engine/definition.ts';
 import { refuse } from '../envelope.ts';
@@ -9,12 +9,27 @@ export const TOPICS_TABLE = 'topics';
 export const REPLIES_TABLE = 'topic_replies';
 export const LIKES_TABLE = 'topic_likes';
 
+const accounts = new WeakMap<Db, Map<string, Promise<OwnerRow | undefined>>>();
+
+/**
+ * The caller's account as `db` sees it, read once per transaction: a write that asks
+ * whether he agreed to the rules and then copies his name reads the row once.
+ */
+export function accountIn(db: Db, ownerId: string): Promise<OwnerRow | undefined> {
+  if (!db.isTransaction) return findOwnerById(db, ownerId);
+  let known = accounts.get(db);
+  if (!known) accounts.set(db, (known = new Map()));
+  let found = known.get(ownerId);
+  if (!found) known.set(ownerId, (found = findOwnerById(db, ownerId)));
+  return found;
+}
+
 /**
  * The author fields a topic or a reply carries, read from the account when it is
  * written, so the name shown is the one the account holds now — never one a body names.
  */
 export async function authorFields(db: Db, ownerId: string): Promise<Row> {
-  const owner = await findOwnerById(db, ownerId);
+  const owner = await accountIn(db, ownerId);
   if (!owner) throw refuse.notSignedIn();
   return {
     OwnerId: owner.OwnerId,
@@ -22,11 +37,6 @@ export async function authorFields(db: Db, ownerId: string): Promise<Row> {
     EstateOwnerNickname: owner.EstateOwnerNickname,
     EstateOwnerImage: owner.EstateOwnerImage,
   };
-}
-
-/** The owner's phone, for the publisher field the app compares with its own account. */
-export async function phoneOf(db: Db, ownerId: string): Promise<string> {
-  return (await findOwnerById(db, ownerId))?.Phone ?? '';
 }
 
 /**
