@@ -37,7 +37,6 @@ export function imageFields(updateBy: FieldRule['updateBy']): Record<string, Fie
 }
 
 const isForum = recordIs({ TopicGroup: TopicGroup.bbs });
-const isMeeting = recordIs({ TopicGroup: TopicGroup.meeting });
 const moderates = allOf(isForum, bbsModerator);
 
 /** The first state of each group, whatever the body claims: a forum topic always waits for audit. */
@@ -147,7 +146,7 @@ export default defineEntity({
       when: { TopicGroup: TopicGroup.meeting },
       from: [MeetingState.open],
       to: MeetingState.ended,
-      who: allOf(isMeeting, publisher, meetingMember),
+      who: allOf(publisher, meetingMember),
     },
   ],
   counters: {

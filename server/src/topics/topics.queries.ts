@@ -4,6 +4,7 @@ import type { Db } from '../db/index.ts';
 import type { Row } from '../engine/definition.ts';
 import { refuse } from '../envelope.ts';
 import { ATTACHMENTS_TABLE, trashObjects } from '../objects/attachments.ts';
+import { ForumState, TopicGroup } from './topics.rules.ts';
 
 export const TOPICS_TABLE = 'topics';
 export const REPLIES_TABLE = 'topic_replies';
@@ -103,7 +104,7 @@ export async function shareableTopic(db: Db, topicId: string): Promise<Row | und
       'e.EstateHousingName',
     ])
     .where('t.TopicId', '=', topicId)
-    .where('t.TopicGroup', '=', 'bbs')
-    .where('t.AuditFlag', '=', 'Y')
+    .where('t.TopicGroup', '=', TopicGroup.bbs)
+    .where('t.AuditFlag', '=', ForumState.approved)
     .executeTakeFirst()) as Row | undefined;
 }
