@@ -198,3 +198,15 @@ describe('a reply with pictures', () => {
     expect(minutes.body.data[0]).toMatchObject({ TopicGroup: 'meeting', EstateOwnerName: '版主' });
   });
 });
+
+describe('counters', () => {
+  it('count every one of many parallel replies and views', async () => {
+    const topic = await forumTopic(server.app, cast);
+    const sent = await Promise.all([
+      ...Array.from({ length: 15 }, (_, i) => call(server.app, cast.neighbour, 'POST', 'c/Reply', { TopicId: topic, ReplyContent: `第${i}楼` })),
+      ...Array.from({ length: 15 }, () => call(server.app, cast.author, 'PUT', 'c/TopicCounter', { TopicId: topic })),
+    ]);
+    expect(sent.every((reply) => reply.body.code === 0)).toBe(true);
+    expect(await storedTopic(server.app, topic)).toMatchObject({ ReplyCount: 15, ViewCount: 15 });
+  });
+});
