@@ -21,6 +21,8 @@ export const MARKS_SMALL = 1_000;
 export const UNREAD = 20;
 
 const PHONE = '13700000002';
+/** The topics are a neighbour's: an owner's own topics are never unread for him. */
+const NEIGHBOUR = { ownerId: 'obenchneighbour0000000', phone: '13700000003' };
 const BATCH = 500;
 
 async function estate(app: FastifyInstance, name: string): Promise<string> {
@@ -37,8 +39,8 @@ async function estate(app: FastifyInstance, name: string): Promise<string> {
   return String(record.EstateHousingId);
 }
 
-/** `count` approved topics in the estate, passed one second apart; answers their keys, oldest first. */
-async function topics(app: FastifyInstance, estateId: string, ownerId: string, count: number): Promise<string[]> {
+/** `count` approved topics of the neighbour in the estate, passed one second apart; answers their keys, oldest first. */
+async function topics(app: FastifyInstance, estateId: string, count: number): Promise<string[]> {
   const keys: string[] = [];
   const start = Date.now() - count * 1000 - 60_000;
   for (let from = 0; from < count; from += BATCH) {
@@ -63,8 +65,8 @@ async function topics(app: FastifyInstance, estateId: string, ownerId: string, c
         Image4: '',
         Image5: '',
         ClientVersion: '',
-        OwnerId: ownerId,
-        EstateOwnerPhone: PHONE,
+        OwnerId: NEIGHBOUR.ownerId,
+        EstateOwnerPhone: NEIGHBOUR.phone,
         EstateOwnerName: '基准',
         EstateOwnerNickname: '基准',
         EstateOwnerImage: '',
@@ -112,9 +114,9 @@ export async function seedForum(app: FastifyInstance): Promise<ForumTargets> {
       CreateTime: toWireDateTime(),
     });
   }
-  const tabKeys = await topics(app, tabEstate, signed.ownerId, TAB_TOPICS);
-  const largeKeys = await topics(app, large, signed.ownerId, MARKS_LARGE);
-  const smallKeys = await topics(app, small, signed.ownerId, MARKS_SMALL);
+  const tabKeys = await topics(app, tabEstate, TAB_TOPICS);
+  const largeKeys = await topics(app, large, MARKS_LARGE);
+  const smallKeys = await topics(app, small, MARKS_SMALL);
   await readAllBut(app, signed.ownerId, large, largeKeys, UNREAD);
   await readAllBut(app, signed.ownerId, small, smallKeys, UNREAD);
 

@@ -35,8 +35,9 @@ describe('unread topics', () => {
     expect((await unread(cast.neighbour)).Topics).toEqual([second]);
     await call(server.app, cast.moderator, 'PUT', 'c/Topics', { TopicId: waiting, AuditFlag: 'Y' });
     expect(sorted((await unread(cast.neighbour)).Topics)).toEqual(sorted([second, waiting]));
-    // Another owner's marks are his own.
-    expect((await unread(cast.author)).Topics).toEqual(expect.arrayContaining([first, second, waiting]));
+    // Another owner's marks are his own; his own topics are never unread for the one who wrote them.
+    expect(sorted((await unread(cast.moderator)).Topics)).toEqual(sorted([first, second, waiting]));
+    expect((await unread(cast.author)).Topics).toEqual([]);
   });
 
   it('cannot be cleared for a topic the owner may not read', async () => {
