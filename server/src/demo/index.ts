@@ -6,7 +6,8 @@ import advConfig from '../entities/adv-config.ts';
 import globalNews from '../entities/global-news.ts';
 import type { ObjectStore } from '../objects/index.ts';
 import { DEMO_ESTATES, DEMO_NEWS, DEMO_SLOTS } from './data.ts';
-import { loadCommitteeDemo, type DemoAccount } from './committee.ts';
+import { DEMO_COMMITTEE_ESTATE, loadCommitteeDemo, type DemoAccount } from './committee.ts';
+import { loadTopicsDemo } from '../topics/topics.demo.ts';
 import { loadEstateLife } from './estateLife.ts';
 import { PALETTES, estateScene } from './pictures.ts';
 
@@ -57,5 +58,12 @@ export async function loadDemo(db: Db, objects: ObjectStore, password: string): 
   }
   await loadEstateLife(db);
   result.accounts = await loadCommitteeDemo(db, objects, password);
+  const forumEstate = await db
+    .selectFrom('estatet_housing')
+    .select('EstateHousingId')
+    .where('EstateHousingCity', '=', DEMO_COMMITTEE_ESTATE.city)
+    .where('EstateHousingName', '=', DEMO_COMMITTEE_ESTATE.name)
+    .executeTakeFirst();
+  if (forumEstate) await loadTopicsDemo(db, objects, String(forumEstate.EstateHousingId));
   return result;
 }

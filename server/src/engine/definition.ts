@@ -119,6 +119,8 @@ export interface CreateContext {
   now: string;
   /** The writable fields the client sent, already typed. */
   input: Row;
+  /** For an entity with a parent: the parent the input names (create only). */
+  parent?: { entity: EntityDefinition; record: Row };
 }
 
 export interface UpdateContext extends CreateContext {
@@ -139,6 +141,34 @@ export interface ScopeContext {
  * estates".
  */
 export type ListScope = (ctx: ScopeContext) => Row | null;
+
+/**
+ * Rows of another table that must (`present`) or must not name each listed record,
+ * among those matching `where`: "the votes this owner has not cast" is the votes with
+ * no ballot row of the owner naming them.
+ */
+export interface RelatedCondition {
+  table: string;
+  /** Column of that table holding this entity's key. */
+  column: string;
+  present: boolean;
+  where: Row;
+}
+
+/**
+ * A list of this entity's records under a path of its own (`c/<name>`), answered for
+ * who asks: it keeps the entity's filters, paging, order whitelist and `count`, and the
+ * server narrows it by `scope` and `related`, which the client cannot widen.
+ */
+export interface DerivedList {
+  name: string;
+  /** Who may ask; the entity's GET right when absent. */
+  right?: Right;
+  requiredFilters?: readonly string[];
+  scope?: ListScope;
+  /** Null answers the caller with an empty list. */
+  related?: (ctx: ScopeContext) => RelatedCondition | null;
+}
 
 /** Read-only fields taken from another table by a left join. */
 export interface Join {
@@ -194,10 +224,12 @@ export interface EntityDefinition {
   rights: Partial<Record<Verb, Right>>;
   transitions: readonly Transition[];
   scope?: ListScope;
+  /** Lists derived from this entity's records, each under its own path. */
+  lists?: readonly DerivedList[];
   /**
-   * Every signed-in caller gets the same answer to the same list query (no owner in the
-   * scope, no estate in the right), so answers may be shared for a moment. Only for
-   * records that change rarely and where a few seconds of delay harm nobody.
+   * Every caller the right lets ask gets the same answer to the same list query (no
+   * owner in the scope; the right itself is asked on every request), so answers may be
+   * shared for a moment. Only where a moment of delay harms nobody.
    */
   sharedList?: boolean;
   /**

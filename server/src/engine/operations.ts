@@ -7,7 +7,7 @@ import { countChild, countOnPath, initialCounters } from './counters.ts';
 import { assertPicturesOf } from './pictures.ts';
 import { removeDependents } from './removal.ts';
 import { columnsOf } from './columns.ts';
-import type { EntityDefinition, Right, Row, Verb } from './definition.ts';
+import type { DerivedList, EntityDefinition, RelatedCondition, Right, Row, Verb } from './definition.ts';
 import { namesNothing, parseListQuery, parseOrder, type ListQuery, type OrderTerm } from './query.ts';
 import { deleteWhere, findBy, findByKey, insertOnce, insertRecord, listRecords, updateRecord, type Conditions, type Page } from './store.ts';
 import { filterValue, writableValues } from './values.ts';
@@ -47,6 +47,7 @@ const EMPTY = { rows: [] as Row[], count: 0 };
 export interface ListPlan {
   entity: EntityDefinition;
   conditions: Conditions;
+  related?: RelatedCondition;
   order: OrderTerm[];
   page: Page;
 }
@@ -59,20 +60,34 @@ export async function planList(caller: Caller, entity: EntityDefinition, rawQuer
   return planParsedList(caller, entity, parseListQuery(rawQuery, columnsOf(entity)));
 }
 
-/** The same for a query already read; `query` is only read, so one parse may serve many requests. */
-export async function planParsedList(caller: Caller, entity: EntityDefinition, query: ListQuery): Promise<ListPlan | null> {
+/**
+ * The same for a query already read; `query` is only read, so one parse may serve many
+ * requests. With `derived`, the list is that derived list of the entity's records: its
+ * right, required filters and conditions apply in place of the entity's.
+ */
+export async function planParsedList(
+  caller: Caller,
+  entity: EntityDefinition,
+  query: ListQuery,
+  derived?: DerivedList,
+): Promise<ListPlan | null> {
   const columns = columnsOf(entity);
-  if (!entity.rights.GET) throw refuse.forbidden('不支持此操作');
+  const right = derived ? (derived.right ?? entity.rights.GET) : entity.rights.GET;
+  if (!right) throw refuse.forbidden('不支持此操作');
   // A list that names no estate (no estate chosen yet) or that the scope rules out is
   // answered with nothing: never with a wider list, and never with somebody else's.
-  for (const field of entity.requiredFilters ?? []) {
+  for (const field of derived ? (derived.requiredFilters ?? []) : (entity.requiredFilters ?? [])) {
     if (namesNothing(query.filters[field])) return null;
   }
-  const scope = entity.scope ? entity.scope({ owner: caller.owner, filters: query.filters }) : {};
+  const scoping = derived ? derived.scope : entity.scope;
+  const scopeContext = { owner: caller.owner, filters: query.filters };
+  const scope = scoping ? scoping(scopeContext) : {};
   if (scope === null) return null;
+  const related = derived?.related ? derived.related(scopeContext) : undefined;
+  if (related === null) return null;
   // The record a list is about: what it filters on, with the server's own scope winning.
   const about: Row = { ...query.filters, ...scope };
-  await mustHold(caller, entity, 'GET', about);
+  if (!(await holds(right, await rightContext(caller.db, caller.owner, 'GET', entity, about)))) throw denied(caller);
 
   const conditions: Conditions = [];
   let matchesNothing = false;
@@ -90,12 +105,12 @@ export async function planParsedList(caller: Caller, entity: EntityDefinition, q
   }
   if (matchesNothing) return null;
   const order = query.order ?? (entity.defaultOrder ? parseOrder(entity.defaultOrder, columns.orders) : []);
-  return { entity, conditions, order, page: { offset: (query.page - 1) * query.limit, limit: query.limit } };
+  return { entity, conditions, related, order, page: { offset: (query.page - 1) * query.limit, limit: query.limit } };
 }
 
 export async function runList(db: Db, plan: ListPlan | null): Promise<{ rows: Row[]; count: number }> {
   if (!plan) return EMPTY;
-  return listRecords(db, plan.entity, plan.conditions, plan.order, plan.page);
+  return listRecords(db, plan.entity, plan.conditions, plan.order, plan.page, plan.related);
 }
 
 export async function listEntity(caller: Caller, entity: EntityDefinition, rawQuery: unknown) {
@@ -107,9 +122,9 @@ function applies(when: Row | undefined, stored: Row): boolean {
   return !when || Object.entries(when).every(([field, value]) => stored[field] === value);
 }
 
-async function countUnderParent(trx: Db, entity: EntityDefinition, record: Row, step: 1 | -1, now: string): Promise<void> {
-  if (!entity.parent) return;
-  const parent = await parentOf(trx, entity, record);
+type Parent = { entity: EntityDefinition; record: Row } | undefined;
+
+async function countUnder(trx: Db, entity: EntityDefinition, parent: Parent, step: 1 | -1, now: string): Promise<void> {
   if (parent) await countChild(trx, parent.entity, String(parent.record[parent.entity.keyField]), entity.name, step, now);
 }
 
@@ -128,25 +143,26 @@ export async function createEntity(caller: Caller, entity: EntityDefinition, raw
   return caller.db.transaction().execute(async (trx) => {
     const asked = await rightContext(trx, caller.owner, 'POST', entity, input);
     if (!(await holds(right, asked))) throw denied(caller);
-    const context = { db: trx, owner: caller.owner, now, input };
+    const context = { db: trx, owner: caller.owner, now, input, parent: asked.parent };
     const filled = entity.onCreate ? await entity.onCreate(context) : {};
     const values = { ...input, ...initialCounters(entity, now), ...filled };
-    const parentField = entity.parent?.field;
-    const moved =
-      (parentField !== undefined && values[parentField] !== input[parentField]) ||
-      (await estateOfRecord(entity, values, trx)) !== (entity.parent ? asked.estateId : await estateOfRecord(entity, input, trx));
+    // A child's estate is its parent's, so only a changed parent moves it.
+    const moved = entity.parent
+      ? values[entity.parent.field] !== input[entity.parent.field]
+      : (await estateOfRecord(entity, values, trx)) !== asked.estateId;
     if (moved && !(await holds(right, await rightContext(trx, caller.owner, 'POST', entity, values)))) throw denied(caller);
+    const parent = moved ? await parentOf(trx, entity, values) : asked.parent;
 
     if (entity.once) {
       const { record, created } = await insertOnce(trx, entity, values, entity.once);
       // Done before: the earlier record answers, and nothing is counted twice.
       if (!created) return String(record[entity.keyField]);
-      await countUnderParent(trx, entity, record, 1, now);
+      await countUnder(trx, entity, parent, 1, now);
       await entity.hooks.afterCreate?.(trx, record, context);
       return String(record[entity.keyField]);
     }
     const record = await insertRecord(trx, entity, values);
-    await countUnderParent(trx, entity, record, 1, now);
+    await countUnder(trx, entity, parent, 1, now);
     await entity.hooks.afterCreate?.(trx, record, context);
     return String(record[entity.keyField]);
   });
@@ -228,7 +244,7 @@ export async function deleteEntity(caller: Caller, entity: EntityDefinition, raw
     if (records.length > 0) {
       await deleteWhere(trx, entity, field, value);
       const now = toWireDateTime();
-      for (const record of records) await countUnderParent(trx, entity, record, -1, now);
+      for (const record of records) await countUnder(trx, entity, await parentOf(trx, entity, record), -1, now);
       await removeDependents(trx, entity, records);
       await entity.hooks.afterDelete?.(trx, records, inTrx);
     }

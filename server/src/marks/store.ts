@@ -79,6 +79,8 @@ export interface OrderedUnreadSource extends UnreadSource {
    * object is read.
    */
   sinceColumn: string;
+  /** The column naming who published an object: his own objects are never unread for him. */
+  authorField?: string;
 }
 
 /**
@@ -101,7 +103,8 @@ export async function unreadKeysSince(db: Db, ownerId: string, estateId: string,
     .where(`s.${source.estateField}`, '=', estateId)
     .where(`s.${source.sinceColumn}`, '>=', mark);
   for (const [field, value] of Object.entries(source.where ?? {})) candidates = candidates.where(`s.${field}`, '=', value);
-  const rows = await candidates
+  const unreadOnes = source.authorField ? candidates.where(`s.${source.authorField}`, '!=', ownerId) : candidates;
+  const rows = await unreadOnes
     .select([`s.${source.keyField} as key`, `s.${source.sinceColumn} as since`])
     .where(({ not, exists, selectFrom }) =>
       not(

@@ -5,7 +5,8 @@ import { unreadKeysSince } from './store.ts';
 
 /**
  * A forum topic counts from the moment the committee passes it until the owner opens
- * it; a finance report from its publication. Meetings carry no badge.
+ * it; a finance report from its publication. Nobody's own topics count for him, and
+ * meetings carry no badge.
  */
 registerUnreadProvider('Topics', (db, owner, estateId) =>
   unreadKeysSince(db, owner.ownerId, estateId, {
@@ -14,6 +15,7 @@ registerUnreadProvider('Topics', (db, owner, estateId) =>
     keyField: 'TopicId',
     estateField: 'EstateHousingId',
     sinceColumn: 'AuditDateTime',
+    authorField: 'OwnerId',
     where: { TopicGroup: TopicGroup.bbs, AuditFlag: ForumState.approved },
   }),
 );
@@ -25,6 +27,7 @@ registerUnreadProvider('Finances', (db, owner, estateId) =>
     keyField: 'TopicId',
     estateField: 'EstateHousingId',
     sinceColumn: 'CreateTime',
+    authorField: 'OwnerId',
     where: { TopicGroup: TopicGroup.finance },
   }),
 );

@@ -1,5 +1,4 @@
 import { parentAllows, recordOwner } from '../access/rights.ts';
-import { loadRecordByKey } from '../engine/registry.ts';
 import { defineEntity } from '../engine/definition.ts';
 import { refuse } from '../envelope.ts';
 import { imageFields } from './topics.entity.ts';
@@ -37,11 +36,10 @@ export default defineEntity({
   // Replies are always a parent's: a list without one answers nothing.
   requiredFilters: ['TopicId'],
   rights: { GET: parentAllows, POST: parentAllows, PUT: author },
-  onCreate: async ({ db, owner, now, input }) => {
+  onCreate: async ({ db, owner, now, input, parent }) => {
     if (!owner) throw refuse.notSignedIn();
     const content = typeof input.ReplyContent === 'string' ? input.ReplyContent : '';
     if (content.trim() === '') throw refuse.badRequest('请输入回复内容');
-    const parent = await loadRecordByKey(db, String(input.TopicId));
     return {
       ReplyContent: content,
       // Meeting replies show the member's name; the screens read the group off the reply.

@@ -37,7 +37,6 @@ export function imageFields(updateBy: FieldRule['updateBy']): Record<string, Fie
 }
 
 const isForum = recordIs({ TopicGroup: TopicGroup.bbs });
-const isMeeting = recordIs({ TopicGroup: TopicGroup.meeting });
 const moderates = allOf(isForum, bbsModerator);
 
 /** The first state of each group, whatever the body claims: a forum topic always waits for audit. */
@@ -132,6 +131,9 @@ export default defineEntity({
   defaultOrder: 'create_time desc',
   // A list names its estate and its group: without them it would mix estates or kinds.
   requiredFilters: ['EstateHousingId', 'TopicGroup'],
+  // A list is the same for everyone allowed to ask (the right is asked on every request),
+  // so its answer is shared for a moment; a reply or a like shows on the tab within it.
+  sharedList: true,
   estateOf: (record) => String(record.EstateHousingId ?? '').trim(),
   rights: { GET: readsTopic, POST: publishesTopic, PUT: readsTopic, DELETE: deletesTopic },
   transitions: [
@@ -144,7 +146,7 @@ export default defineEntity({
       when: { TopicGroup: TopicGroup.meeting },
       from: [MeetingState.open],
       to: MeetingState.ended,
-      who: allOf(isMeeting, publisher, meetingMember),
+      who: allOf(publisher, meetingMember),
     },
   ],
   counters: {

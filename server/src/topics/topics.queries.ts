@@ -1,20 +1,36 @@
 import { NEW_TOPIC_OWNER_ID, toWireDateTime } from '@qiravo/protocol';
-import { findOwnerById } from '../auth/owners.ts';
+import { findOwnerById, type OwnerRow } from '../auth/owners.ts';
 import type { Db } from '../db/index.ts';
 import type { Row } from '../engine/definition.ts';
 import { refuse } from '../envelope.ts';
 import { ATTACHMENTS_TABLE, trashObjects } from '../objects/attachments.ts';
+import { ForumState, TopicGroup } from './topics.rules.ts';
 
 export const TOPICS_TABLE = 'topics';
 export const REPLIES_TABLE = 'topic_replies';
 export const LIKES_TABLE = 'topic_likes';
+
+const accounts = new WeakMap<Db, Map<string, Promise<OwnerRow | undefined>>>();
+
+/**
+ * The caller's account as `db` sees it, read once per transaction: a write that asks
+ * whether he agreed to the rules and then copies his name reads the row once.
+ */
+export function accountIn(db: Db, ownerId: string): Promise<OwnerRow | undefined> {
+  if (!db.isTransaction) return findOwnerById(db, ownerId);
+  let known = accounts.get(db);
+  if (!known) accounts.set(db, (known = new Map()));
+  let found = known.get(ownerId);
+  if (!found) known.set(ownerId, (found = findOwnerById(db, ownerId)));
+  return found;
+}
 
 /**
  * The author fields a topic or a reply carries, read from the account when it is
  * written, so the name shown is the one the account holds now — never one a body names.
  */
 export async function authorFields(db: Db, ownerId: string): Promise<Row> {
-  const owner = await findOwnerById(db, ownerId);
+  const owner = await accountIn(db, ownerId);
   if (!owner) throw refuse.notSignedIn();
   return {
     OwnerId: owner.OwnerId,
@@ -22,11 +38,6 @@ export async function authorFields(db: Db, ownerId: string): Promise<Row> {
     EstateOwnerNickname: owner.EstateOwnerNickname,
     EstateOwnerImage: owner.EstateOwnerImage,
   };
-}
-
-/** The owner's phone, for the publisher field the app compares with its own account. */
-export async function phoneOf(db: Db, ownerId: string): Promise<string> {
-  return (await findOwnerById(db, ownerId))?.Phone ?? '';
 }
 
 /**
@@ -93,7 +104,7 @@ export async function shareableTopic(db: Db, topicId: string): Promise<Row | und
       'e.EstateHousingName',
     ])
     .where('t.TopicId', '=', topicId)
-    .where('t.TopicGroup', '=', 'bbs')
-    .where('t.AuditFlag', '=', 'Y')
+    .where('t.TopicGroup', '=', TopicGroup.bbs)
+    .where('t.AuditFlag', '=', ForumState.approved)
     .executeTakeFirst()) as Row | undefined;
 }

@@ -1,5 +1,5 @@
 import { anyOf, authenticatedOwner, committeePower, estateReader, recordOwner } from '../access/rights.ts';
-import { findOwnerById } from '../auth/owners.ts';
+import { accountIn } from './topics.queries.ts';
 import type { Right, RightContext } from '../engine/definition.ts';
 import { refuse } from '../envelope.ts';
 
@@ -36,7 +36,7 @@ export const NOT_AGREED_MSG = '请先阅读并同意话题发表、回复须知'
 /** The owner has agreed to the topic rules: the time the server recorded, never a mark the app keeps. */
 async function hasAgreed(ctx: RightContext): Promise<boolean> {
   if (!ctx.owner) return false;
-  const stored = await findOwnerById(ctx.db, ctx.owner.ownerId);
+  const stored = await accountIn(ctx.db, ctx.owner.ownerId);
   return Boolean(stored?.TopicAgreeTime);
 }
 
@@ -50,6 +50,24 @@ export const forumMember: Right = async (ctx) => {
   if (!(await hasAgreed(ctx))) throw refuse.forbidden(NOT_AGREED_MSG);
   return true;
 };
+
+/**
+ * The caller may see this approved forum topic and take part in its forum. An
+ * authenticated owner is a reader too, so the usual case asks one question; only a
+ * refusal asks whether the caller may see the topic, to tell him why or nothing.
+ */
+async function forumMemberOnApproved(ctx: RightContext, whyNot: string): Promise<boolean> {
+  if (ctx.record.AuditFlag !== ForumState.approved) {
+    if (!(await readsTopic(ctx))) return false;
+    throw refuse.invalidState(whyNot);
+  }
+  if (await authenticatedOwner(ctx)) {
+    if (!(await hasAgreed(ctx))) throw refuse.forbidden(NOT_AGREED_MSG);
+    return true;
+  }
+  if (await estateReader(ctx)) throw refuse.forbidden(NOT_AUTHENTICATED_MSG);
+  return false;
+}
 
 /**
  * May read the topic (a stored record) or the list of topics (its filters). A forum
@@ -112,11 +130,10 @@ export const deletesTopic: Right = async (ctx) => {
  */
 export const repliesTo: Right = async (ctx) => {
   const record = ctx.record;
-  if (!ctx.owner || !(await readsTopic(ctx))) return false;
+  if (!ctx.owner) return false;
+  if (record.TopicGroup === TopicGroup.bbs) return forumMemberOnApproved(ctx, '话题尚未通过审核，不能回复');
+  if (!(await readsTopic(ctx))) return false;
   switch (record.TopicGroup) {
-    case TopicGroup.bbs:
-      if (record.AuditFlag !== ForumState.approved) throw refuse.invalidState('话题尚未通过审核，不能回复');
-      return forumMember(ctx);
     case TopicGroup.meeting:
       if (record.AuditFlag !== MeetingState.open) throw refuse.invalidState('会议已结束，不能回复');
       return true;
@@ -127,10 +144,8 @@ export const repliesTo: Right = async (ctx) => {
 
 /** May like the topic (`record` is the topic): forum members, approved forum topics only. */
 export const likes: Right = async (ctx) => {
-  const record = ctx.record;
-  if (!ctx.owner || !(await readsTopic(ctx))) return false;
-  if (record.TopicGroup !== TopicGroup.bbs || record.AuditFlag !== ForumState.approved) {
-    throw refuse.invalidState('该话题不能点赞');
-  }
-  return forumMember(ctx);
+  if (!ctx.owner) return false;
+  if (ctx.record.TopicGroup === TopicGroup.bbs) return forumMemberOnApproved(ctx, '该话题不能点赞');
+  if (!(await readsTopic(ctx))) return false;
+  throw refuse.invalidState('该话题不能点赞');
 };

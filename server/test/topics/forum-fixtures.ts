@@ -81,7 +81,7 @@ export async function uploadTo(
   target: 'Topic' | 'Reply',
   uniqueId: string,
   count = 1,
-): Promise<{ code: number; names: string[]; body: string }> {
+): Promise<{ code: number; names: string[]; text: string }> {
   const { payload, headers } = multipartBody([
     { field: 'FileType', value: target === 'Topic' ? 'TopicImage' : 'ReplyImage' },
     { field: 'UniqueId', value: uniqueId },
@@ -95,5 +95,5 @@ export async function uploadTo(
   });
   const lines = response.body.trim().split('\n').map((line) => JSON.parse(line));
   const refused = lines.length === 1 && lines[0].code !== 0 && lines[0].SavedFileName === undefined;
-  return { code: refused ? Number(lines[0].code) : 0, names: refused ? [] : lines.map((line) => line.SavedFileName), body: response.body };
+  return { code: refused ? Number(lines[0].code) : 0, names: refused ? [] : lines.map((line) => line.SavedFileName), text: response.body };
 }

@@ -178,3 +178,35 @@ describe('pictures written back', () => {
     expect((await storedTopic(server.app, mine)).Image3).toBe('');
   });
 });
+
+describe('a reply with pictures', () => {
+  it('is written back by its author with names of its own upload, and shows the member’s name under a meeting', async () => {
+    const topic = await forumTopic(server.app, cast);
+    const replyId = String((await call(server.app, cast.neighbour, 'POST', 'c/Reply', { TopicId: topic, ReplyContent: '看图' })).body.ReplyId);
+    const upload = await uploadTo(server.app, cast.neighbour, 'Reply', replyId, 2);
+    expect(upload.code).toBe(0);
+    const written = await call(server.app, cast.neighbour, 'PUT', 'c/Reply', { ReplyId: replyId, Image1: upload.names[0], Image2: upload.names[1] });
+    expect(written.body).toMatchObject({ code: 0, ReplyId: replyId });
+    const listed = await call(server.app, cast.author, 'GET', `c/Reply?${query({ TopicId: topic, page: 1, orderBy: 'create_time' })}`);
+    expect(listed.body.data[0]).toMatchObject({ Image1: upload.names[0], Image2: upload.names[1], Image3: '' });
+    // A fourth picture is one more than a reply takes.
+    expect((await uploadTo(server.app, cast.neighbour, 'Reply', replyId, 4)).code).not.toBe(0);
+
+    const meeting = String((await publish(server.app, cast.moderator, cast.estate, { TopicGroup: 'meeting' })).body.TopicId);
+    await call(server.app, cast.moderator, 'POST', 'c/Reply', { TopicId: meeting, ReplyContent: '收到' });
+    const minutes = await call(server.app, cast.moderator, 'GET', `c/Reply?${query({ TopicId: meeting, page: 1, orderBy: 'create_time' })}`);
+    expect(minutes.body.data[0]).toMatchObject({ TopicGroup: 'meeting', EstateOwnerName: '版主' });
+  });
+});
+
+describe('counters', () => {
+  it('count every one of many parallel replies and views', async () => {
+    const topic = await forumTopic(server.app, cast);
+    const sent = await Promise.all([
+      ...Array.from({ length: 15 }, (_, i) => call(server.app, cast.neighbour, 'POST', 'c/Reply', { TopicId: topic, ReplyContent: `第${i}楼` })),
+      ...Array.from({ length: 15 }, () => call(server.app, cast.author, 'PUT', 'c/TopicCounter', { TopicId: topic })),
+    ]);
+    expect(sent.every((reply) => reply.body.code === 0)).toBe(true);
+    expect(await storedTopic(server.app, topic)).toMatchObject({ ReplyCount: 15, ViewCount: 15 });
+  });
+});

@@ -1,4 +1,25 @@
-import type { Kysely } from 'kysely';
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
+
+/**
+ * An index whose trailing columns follow a list's order. The engine sorts missing
+ * values lowest on both databases; PostgreSQL needs that said in the index as well
+ * (the key that breaks ties is never missing and keeps the default).
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+async function orderedIndex(db: Kysely<any>, name: string, table: string, equal: string[], ordered: [string, 'asc' | 'desc'][]) {
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    const last = ordered.length - 1;
+    const parts = [
+      ...equal.map((column) => sql.ref(column)),
+      ...ordered.map(([column, direction], index) =>
+        index === last ? sql`${sql.ref(column)} ${sql.raw(direction)}` : sql`${sql.ref(column)} ${sql.raw(direction === 'asc' ? 'asc nulls first' : 'desc nulls last')}`,
+      ),
+    ];
+    await sql`create index ${sql.ref(name)} on ${sql.table(table)} (${sql.join(parts)})`.execute(db);
+    return;
+  }
+  await db.schema.createIndex(name).on(table).columns([...equal, ...ordered.map(([column]) => column)]).execute();
+}
 
 /**
  * The forum and the records that share its table: topics (discussion topics, meetings,
@@ -39,18 +60,19 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('ReplyTime', 'varchar(19)', (c) => c.notNull())
     .addColumn('CreateTime', 'varchar(19)', (c) => c.notNull())
     .execute();
-  // The topic tab: one estate's approved forum topics, pinned first, then by last reply.
-  await db.schema
-    .createIndex('topics_tab')
-    .on('topics')
-    .columns(['EstateHousingId', 'TopicGroup', 'AuditFlag', 'TopicIsTop', 'ReplyTime', 'CreateTime'])
-    .execute();
-  // The committee's lists by state, newest first.
-  await db.schema
-    .createIndex('topics_by_state')
-    .on('topics')
-    .columns(['EstateHousingId', 'TopicGroup', 'AuditFlag', 'CreateTime'])
-    .execute();
+  // The topic tab (pinned first, then by last reply) and the committee's lists by state
+  // (newest first), each ending in the key that breaks ties, so a page is read off the
+  // index in order. PostgreSQL is told "nulls last" as the lists ask for it.
+  await orderedIndex(db, 'topics_tab', 'topics', ['EstateHousingId', 'TopicGroup', 'AuditFlag'], [
+    ['TopicIsTop', 'desc'],
+    ['ReplyTime', 'desc'],
+    ['CreateTime', 'desc'],
+    ['TopicId', 'desc'],
+  ]);
+  await orderedIndex(db, 'topics_by_state', 'topics', ['EstateHousingId', 'TopicGroup', 'AuditFlag'], [
+    ['CreateTime', 'desc'],
+    ['TopicId', 'desc'],
+  ]);
   // Unread marks walk the approved topics in the order they were approved.
   await db.schema
     .createIndex('topics_approved')
@@ -73,7 +95,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('EstateOwnerImage', 'varchar(128)', (c) => c.notNull().defaultTo(''))
     .addColumn('CreateTime', 'varchar(19)', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('topic_replies_parent').on('topic_replies').columns(['TopicId', 'CreateTime']).execute();
+  await orderedIndex(db, 'topic_replies_parent', 'topic_replies', ['TopicId'], [
+    ['CreateTime', 'asc'],
+    ['ReplyId', 'asc'],
+  ]);
 
   await db.schema
     .createTable('topic_likes')
