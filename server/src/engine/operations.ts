@@ -37,7 +37,7 @@ function bodyObject(body: unknown): Row {
 function keyFrom(body: Row, field: string): string {
   const value = body[field];
   const key = typeof value === 'number' ? String(value) : value;
-  if (typeof key !== 'string' || key.trim() === '') throw refuse.badRequest(`缺少 ${field}`);
+  if (typeof key !== 'string' || key.trim() === '') throw refuse.badRequest('缺少记录编号');
   return key;
 }
 
