@@ -5,6 +5,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { areaTablePlugin } from './src/platform/position/areaTablePlugin.ts';
+import { cityCodesPlugin } from './src/composables/houses/cityCodesPlugin.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -21,6 +22,8 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false }),
     // The offline reverse geocoder's area table, built from its data package.
     areaTablePlugin(),
+    // The pinyin input codes of the built-in cities, for the city search.
+    cityCodesPlugin(),
   ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

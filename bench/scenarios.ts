@@ -12,11 +12,11 @@ import path from 'node:path';
 import Fastify from 'fastify';
 import { EstateStatus, toWireDateTime } from '@qiravo/protocol';
 import { buildServer } from '../server/src/app.ts';
-import { signInOwner } from '../server/src/auth/sign-in.ts';
+import { signInOwner } from '../server/test/support/sign-in.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { newKey } from '../server/src/db/keys.ts';
-import estates from '../server/src/entities/estatet-housing.ts';
-import { makePng, multipartBody } from '../server/test/uploads-fixtures.ts';
+import estates from '../server/src/estates/estate.entity.ts';
+import { makePng, multipartBody } from '../server/test/support/uploads-fixtures.ts';
 import { BENCH_CITY, CITIES, ESTATE_ROWS, type Target } from './shape.ts';
 import { seedForum } from './topics.ts';
 

@@ -6,12 +6,12 @@
  */
 import { EstateStatus, OwnerHouseStatus, toWireDateTime } from '@qiravo/protocol';
 import type { FastifyInstance } from 'fastify';
-import { signInOwner } from '../server/src/auth/sign-in.ts';
+import { signInOwner } from '../server/test/support/sign-in.ts';
 import { newKey } from '../server/src/db/keys.ts';
 import { insertRecord } from '../server/src/engine/store.ts';
-import estateOwnerHouse from '../server/src/entities/estateOwnerHouse.ts';
-import estates from '../server/src/entities/estatet-housing.ts';
-import { statusRank } from '../server/src/houses/rules.ts';
+import estateOwnerHouse from '../server/src/houses/houseRequest.entity.ts';
+import estates from '../server/src/estates/estate.entity.ts';
+import { statusRank } from '../server/src/houses/houseRequest.rules.ts';
 import topicsEntity from '../server/src/topics/topics.entity.ts';
 import type { ForumTargets } from './shape.ts';
 

@@ -5,6 +5,7 @@ import { loadStorage } from '@/store/storage.ts';
 import { loadDeviceFacts } from '@/platform/device.ts';
 import { navigator } from '@/nav/instance.ts';
 import { admitsAtStart, startShell } from './shell.ts';
+import { installKeyboardActivation } from '@/components/a11y/keyboardActivation.ts';
 
 async function boot(): Promise<void> {
   // Reads of local storage are synchronous everywhere, so it is loaded before anything runs.
@@ -13,6 +14,7 @@ async function boot(): Promise<void> {
     loadDeviceFacts(),
   ]);
   startShell();
+  installKeyboardActivation();
   navigator.start(admitsAtStart);
   createApp(App).mount('#app');
 }

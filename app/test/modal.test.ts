@@ -1,17 +1,21 @@
-import { describe, expect, it, vi } from 'vitest';
-import { mount } from '@vue/test-utils';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { enableAutoUnmount, mount } from '@vue/test-utils';
 import { MODAL_ROUTE } from '@qiravo/protocol';
 import Modal from '@/pages/modal/modal.vue';
 import { navigator } from '@/nav/instance.ts';
 import { PAGE_KEY } from '@/nav/lifecycle.ts';
 import { modalQuery, showModal, type ModalOptions } from '@/service/modal.ts';
 import { bus, emit } from '@/events/index.ts';
+import { mountScreen } from './screen.ts';
+
+// The dialog runs on the real navigator here: closing it is what these tests look at.
+// A dialog left mounted would keep its keyboard trap on the document for the next test.
+enableAutoUnmount(afterEach);
 
 function openDialog(options: ModalOptions) {
   navigator.relaunch('pages/user/profile');
   navigator.open(MODAL_ROUTE, modalQuery(options));
-  const entry = navigator.current.value!;
-  return mount(Modal, { global: { provide: { [PAGE_KEY as symbol]: entry } } });
+  return mountScreen(Modal, navigator.current.value!).wrapper;
 }
 
 const buttons = (w: ReturnType<typeof openDialog>) => w.findAll('.buttons button').map((b) => b.text());
@@ -62,5 +66,66 @@ describe('app dialog', () => {
     emit('AppModalConfirm', '新昵称');
     expect(await second).toEqual({ confirm: true, value: '新昵称' });
     expect(bus.listenerCount('AppModalCancel')).toBe(0);
+  });
+});
+
+describe('app dialog and the keyboard', () => {
+  // Mounted into the page, with the control that opened it focused, as in the app.
+  function openFromButton(options: ModalOptions) {
+    const opener = document.createElement('button');
+    opener.textContent = '打开';
+    document.body.append(opener);
+    opener.focus();
+    navigator.relaunch('pages/user/profile');
+    navigator.open(MODAL_ROUTE, modalQuery(options));
+    const entry = navigator.current.value!;
+    const wrapper = mount(Modal, { attachTo: document.body, global: { provide: { [PAGE_KEY as symbol]: entry } } });
+    return { opener, wrapper };
+  }
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+  const key = (key: string, shiftKey = false) => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key, shiftKey, bubbles: true, cancelable: true }));
+  const focusedText = () => (document.activeElement as HTMLElement).textContent?.trim();
+
+  it('is named by its title and described by its text', () => {
+    const { wrapper, opener } = openFromButton({ title: '修改昵称', content: '昵称将显示给邻居' });
+    const dialog = wrapper.find('[role=dialog]').element;
+    expect(document.getElementById(dialog.getAttribute('aria-labelledby')!)?.textContent).toBe('修改昵称');
+    expect(document.getElementById(dialog.getAttribute('aria-describedby')!)?.textContent).toBe('昵称将显示给邻居');
+    wrapper.unmount();
+    opener.remove();
+  });
+
+  it('takes focus, keeps Tab and Shift+Tab inside, and gives focus back when it closes', async () => {
+    const { wrapper, opener } = openFromButton({ inputType: 'input', title: '昵称' });
+    await settle();
+    expect(document.activeElement).toBe(wrapper.find('input').element);
+    (wrapper.find('.buttons button:last-child').element as HTMLElement).focus();
+    key('Tab');
+    expect(document.activeElement).toBe(wrapper.find('input').element);
+    key('Tab', true);
+    expect(focusedText()).toBe('确定');
+    opener.focus(); // a tap behind the mask
+    expect(wrapper.element.contains(document.activeElement)).toBe(true);
+    wrapper.unmount();
+    expect(document.activeElement).toBe(opener);
+    opener.remove();
+  });
+
+  it.each([
+    { name: 'with a cancel button, Escape cancels', options: {}, heard: 'AppModalCancel' },
+    { name: 'with only the confirm button, Escape confirms', options: { showCancel: false }, heard: 'AppModalConfirm' },
+  ] as const)('$name and closes', async ({ options, heard }) => {
+    const { wrapper, opener } = openFromButton(options);
+    await settle();
+    expect(focusedText()).toBe(options.showCancel === false ? '确定' : '取消');
+    const listener = vi.fn();
+    const stop = bus.on(heard, listener);
+    key('Escape');
+    stop();
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(navigator.current.value!.route).toBe('pages/user/profile');
+    wrapper.unmount();
+    expect(document.activeElement).toBe(opener);
+    opener.remove();
   });
 });

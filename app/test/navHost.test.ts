@@ -115,6 +115,28 @@ describe('page stack on screen', () => {
     w.unmount();
   });
 
+  it('tells a screen whose content fits that it is at the bottom whenever its content changes, and a taller one only on scrolling', async () => {
+    navigator.relaunch('pages/topic/topic');
+    const w = mount(NavHost, { attachTo: document.body });
+    await nextTick();
+    const topic = section(w, 'pages/topic/topic');
+    const body = topic.find('.page-body').element as HTMLElement;
+    let contentHeight = 600;
+    Object.defineProperty(body, 'clientHeight', { configurable: true, get: () => 700 });
+    Object.defineProperty(body, 'scrollHeight', { configurable: true, get: () => Math.max(700, contentHeight) });
+    log.length = 0;
+
+    await topic.find('.tap').trigger('click');
+    await new Promise((r) => setTimeout(r, 80));
+    expect(log).toEqual(['bottom pages/topic/topic']);
+
+    contentHeight = 3000;
+    await topic.find('.tap').trigger('click');
+    await new Promise((r) => setTimeout(r, 80));
+    expect(log).toEqual(['bottom pages/topic/topic']);
+    w.unmount();
+  });
+
   it('plays an entrance asked for at open on that screen only, once, and keeps the usual one elsewhere', async () => {
     navigator.relaunch('pages/main/index');
     // The real transition, not the test library's stand-in, so that its classes show.

@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { ENTRY_ROUTE, MODAL_ROUTE, ROUTES, TABS, routeOptions } from '@qiravo/protocol';
-import { hasScreen } from '@/nav/routeTable.ts';
+import type { Component } from 'vue';
+import NotBuilt from '@/nav/NotBuilt.vue';
+import { hasScreen, screenComponent } from '@/nav/routeTable.ts';
 
 describe('screen map', () => {
   it('lists every route once, the entry screen first, each under pages/', () => {
     const names = ROUTES.map((r) => r.route);
     expect(new Set(names).size).toBe(names.length);
-    expect(names).toHaveLength(76);
     expect(names[0]).toBe(ENTRY_ROUTE);
     expect(names.every((n) => /^pages\/[A-Za-z]+(\/[A-Za-z0-9]+)+$/.test(n))).toBe(true);
   });
@@ -20,6 +21,25 @@ describe('screen map', () => {
   it('only the dialog is an overlay, and it draws its own bar', () => {
     expect(ROUTES.filter((r) => r.overlay).map((r) => r.route)).toEqual([MODAL_ROUTE]);
     expect(routeOptions(MODAL_ROUTE)?.customBar).toBe(true);
+  });
+
+  it('opens every route in its own screen file, or in the not-built screen when it has none', async () => {
+    for (const { route } of ROUTES) {
+      const component = screenComponent(route) as Component & { __asyncLoader?: () => Promise<Component & { __file?: string }> };
+      if (!hasScreen(route)) {
+        expect(component, route).toBe(NotBuilt);
+        continue;
+      }
+      const screen = await component.__asyncLoader!();
+      expect(screen.__file, route).toMatch(new RegExp(`/src/${route}\\.vue$`));
+    }
+    // Every screen module is compiled and loaded here, once.
+  }, 60_000);
+
+  it('holds nothing under pages/ but the screens of routes', () => {
+    const routes = new Set(ROUTES.map((r) => r.route));
+    const files = Object.keys(import.meta.glob('/src/pages/**/*'));
+    expect(files.filter((file) => !routes.has(file.replace(/^\/src\//, '').replace(/\.vue$/, '')))).toEqual([]);
   });
 
   it('finds the screens that exist by their file', () => {

@@ -116,6 +116,17 @@ describe('owner authentication journey', () => {
     expect(await letterBubble.innerText()).toBe('S');
     await expect.poll(() => letterBubble.count()).toBe(0);
     await expectShown(page, '上海');
+    // The group's first city sits just below its letter, not under the letter that stays on top.
+    const firstOfS = shown(page.locator('.indexed-entry', { hasText: '三门峡' })).first();
+    await expect
+      .poll(() =>
+        firstOfS.evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          return hit !== null && el.contains(hit);
+        }),
+      )
+      .toBe(true);
 
     // Picked from the table itself, through the search field.
     await field(page, '请输入名字').fill('湖州');
@@ -137,7 +148,7 @@ describe('owner authentication journey', () => {
     await button(page, '提交').tap();
     await expectShown(page, '请先阅读并同意敏感个人信息处理说明');
     // The title opens the notice; agreeing at its foot ticks the row.
-    await consentRow(page).locator('[data-test="consent-open"]').tap();
+    await shown(page.locator('[data-test="consent-open"]')).first().tap();
     const notice = shown(page.locator('[data-test="consent-notice"]')).first();
     await expectScreen(page, 'sensitive information notice', notice.getByText('如何撤回同意'));
     await shown(page.locator('.van-toast')).first().waitFor({ state: 'hidden' }).catch(() => undefined);
@@ -161,6 +172,12 @@ describe('owner authentication journey', () => {
     await cropAndConfirm(page, 2, [30, 120, 80]);
     // Identity card photos carry the watermark burnt into their pixels.
     expect(await markedShare(page, 1, [40, 90, 160])).toBeGreaterThan(0.03);
+    // A file that is no picture is refused when it is picked, naming the photo, and fills nothing.
+    const notAPicture = { name: 'deed.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('房产证扫描件见附件') };
+    await pickPicture(page, () => block(page, 3).locator('.photo-camera').tap(), notAPicture);
+    await expectShown(page, '房产证明材料：所选文件不是图片，请重新选择');
+    await screenshot(page, 'authen-3e-not-a-picture');
+    expect(await block(page, 3).locator('.photo-picture').getAttribute('data-source')).toBe('placeholder');
     await pickPicture(page, () => block(page, 3).locator('.photo-camera').tap(), png('deed.png', [200, 180, 120]));
     await expect.poll(() => block(page, 3).locator('.photo-picture').getAttribute('data-source')).toBe('picked');
     await screenshot(page, 'authen-3-form-filled');
@@ -169,10 +186,19 @@ describe('owner authentication journey', () => {
     const created = page.waitForResponse((r) => r.url().endsWith('/api/c/EstateOwnerHouse') && r.request().method() === 'POST');
     const uploaded = page.waitForResponse((r) => r.url().endsWith('/api/u/Authen'));
     await button(page, '提交').tap();
+    // The empty pad says where to sign, and a blank pad is asked for a signature, not sent.
+    await expectShown(page, '请在此处签名');
+    await shown(page.locator('[data-test="signature-popup"]')).getByRole('button', { name: '提交' }).tap();
+    await expectShown(page, '请先签名');
+    await screenshot(page, 'authen-4a-signature-empty');
     await signOnPad(page, SIGNATURE, 6, 'authen-4-signature');
     expect((await (await created).json()).code).toBe(0);
     await uploaded;
     await expectShown(page, '提交成功');
+    // Back on home, the title names the waiting estate at once, without a restart.
+    await expect
+      .poll(() => shown(page.locator('[data-test=home-title]')).first().innerText(), { timeout: 15_000 })
+      .toBe(`${ESTATE}(待认证)`);
 
     const first = await ownerHouses(owner.phone, owner.password);
     expect(first.houses).toHaveLength(1);
@@ -201,7 +227,8 @@ describe('owner authentication journey', () => {
     await page.waitForTimeout(400);
     await screenshot(page, 'authen-5-pending-stop');
     await button(page, '确定').tap();
-    await expectScreen(page, 'city screen', text(page, '选择城市'));
+    // Back past the city screen, reopened here as the first one: home, where it is opened from.
+    await expectScreen(page, 'home tab', shown(page.locator('[data-test=home-title]')).first());
 
     // My estates lists the request with its status.
     await openApp(page, 'pages/user/myEstate');
@@ -212,6 +239,13 @@ describe('owner authentication journey', () => {
     // The operator refuses it.
     const refused = await operator('auth', 'refuse', house.EstateOwnerHouseId, '--reason', '房产证照片不清晰');
     expect(refused.code, refused.output).toBe(0);
+    // Home tells the refusal with its reason, and offers to send the request again.
+    await openApp(page, 'pages/main/main');
+    const refusal = shown(page.locator('[data-test=refusal]')).first();
+    await expect.poll(() => refusal.innerText(), { timeout: 15_000 }).toContain('房产证照片不清晰');
+    await screenshot(page, 'authen-6a-home-refused');
+    await refusal.locator('[data-test=re-request]').tap();
+    await expectScreen(page, 're-request screen', shown(page.locator('.re-request')).first());
     await openApp(page, 'pages/user/myEstate');
     await expect.poll(() => row.innerText(), { timeout: 15_000 }).toContain('已拒绝');
 

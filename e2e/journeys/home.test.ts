@@ -5,16 +5,14 @@ import {
   expectScreen,
   expectShown,
   newOwnerPage,
-  operator,
   registerOwner,
   screenshot,
   shown,
-  signedInClient,
   text,
   PASSWORD,
 } from '../support/harness.ts';
+import { authenticatedOwner, estateWithNotices } from '../support/estates.ts';
 import { signInThroughApp } from '../support/screens.ts';
-import { authenticatedOwner as ownerOf, importEstate } from '../support/estates.ts';
 
 // An estate of this journey's own, in a city no other journey uses, so its notices
 // and their popup never show on another journey's home tab.
@@ -26,23 +24,17 @@ const BULLETIN = { title: '第二季度业委会工作简报', content: '本季�
 let estateId = '';
 
 beforeAll(async () => {
-  estateId = await importEstate(CITY, ESTATE, '绍兴市越城区鉴湖路8号', 'JHYY');
-  for (const notice of [BULLETIN, ON_TOP]) {
-    const flags = ['--estate', estateId, '--title', notice.title, '--content', notice.content];
-    const added = await operator('notices', 'add', ...flags, ...(notice === ON_TOP ? ['--on-top'] : []));
-    expect(added.code, added.output).toBe(0);
-  }
+  estateId = await estateWithNotices(CITY, ESTATE, '绍兴市越城区鉴湖路8号', 'JHYY', [BULLETIN, { ...ON_TOP, onTop: true }]);
 });
 
-/** An owner whose request for the journey's estate the operator has passed. */
-const authenticatedOwner = () => ownerOf(estateId, '鉴湖路8号3幢1单元502室');
+const ownerOfJourneyEstate = () => authenticatedOwner(estateId, '鉴湖路8号3幢1单元502室');
 
 const homeTitle = (page: Page) => shown(page.locator('[data-test=home-title]')).first();
 const noticeIcon = (page: Page) => shown(page.locator('[data-test=notice-list]')).first();
 
 describe('home tab and notices', () => {
   it('shows the on-top notice as a popup over the home tab, the notices on the tab and in the list, and clears the mark of a notice read', async () => {
-    const owner = await authenticatedOwner();
+    const owner = await ownerOfJourneyEstate();
     const page = await newOwnerPage();
     await signInThroughApp(page, owner.phone, PASSWORD);
 
@@ -96,12 +88,55 @@ describe('home tab and notices', () => {
     await expect.poll(() => noticeIcon(page).innerText(), { timeout: 15_000 }).toBe('1');
   });
 
+  it('keeps the notice bar scrolling into view after another tab and after a notice read', async () => {
+    const owner = await ownerOfJourneyEstate();
+    const page = await newOwnerPage();
+    await signInThroughApp(page, owner.phone, PASSWORD);
+    const popup = shown(page.locator('[data-testid=app-modal]')).first();
+    await popup.waitFor({ state: 'visible', timeout: 15_000 });
+    await button(page, '确定').tap();
+    await popup.waitFor({ state: 'hidden' });
+
+    // How much of the scrolling title lies inside the bar, 0 when it is shifted out of view.
+    const inView = () =>
+      page.evaluate(() => {
+        const bar = [...document.querySelectorAll<HTMLElement>('[data-test=notice-bar]')].find((b) => b.offsetParent !== null);
+        const wrap = bar?.querySelector('.van-notice-bar__wrap')?.getBoundingClientRect();
+        const content = bar?.querySelector('.van-notice-bar__content')?.getBoundingClientRect();
+        if (!wrap || !content) return 0;
+        return Math.max(0, Math.min(wrap.right, content.right) - Math.max(wrap.left, content.left));
+      });
+    await expect.poll(inView, { timeout: 10_000 }).toBeGreaterThan(0);
+
+    // Away long enough for a scroll to end while the tab is hidden, then back.
+    const tabBar = shown(page.getByTestId('tab-bar'));
+    await tabBar.getByText('业委会', { exact: true }).tap();
+    await page.waitForTimeout(6_000);
+    await tabBar.getByText('首页', { exact: true }).tap();
+    await expect.poll(inView, { timeout: 8_000 }).toBeGreaterThan(0);
+    await screenshot(page, 'home-4-notice-bar-after-tab');
+
+    // The same after reading a notice above the tab.
+    await shown(page.locator('[data-test=notice-bar]')).first().tap();
+    await expectScreen(page, 'notice detail', shown(page.locator('.detail__title')).filter({ hasText: ON_TOP.title }));
+    await page.waitForTimeout(6_000);
+    await button(page, '返回').tap();
+    await expect.poll(inView, { timeout: 8_000 }).toBeGreaterThan(0);
+  });
+
   it('shows "无认证物业" to an owner without a house, and the estate buttons ask for the authentication', async () => {
     const owner = await registerOwner();
     const page = await newOwnerPage();
     await signInThroughApp(page, owner.phone, PASSWORD);
     await expect.poll(() => homeTitle(page).innerText(), { timeout: 15_000 }).toBe('无认证物业');
     await expectShown(page, '暂无通知');
+    // Without an estate home fits the screen: no scroll can reach its end, and yet its footer ends.
+    const fits = await page.evaluate(() => {
+      const body = document.querySelector<HTMLElement>('section[data-route="pages/main/main"] .page-body')!;
+      return body.scrollHeight <= body.clientHeight;
+    });
+    expect(fits).toBe(true);
+    await expect.poll(() => shown(page.locator('[data-test=load-more]')).first().innerText()).toBe('没有更多');
     await shown(page.locator('[data-test=entry-vote]')).first().tap();
     await expectShown(page, '请先进行业主认证');
     const stored = await page.evaluate(() => localStorage.getItem('qiravo:curEstate'));

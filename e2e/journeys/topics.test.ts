@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ApiClient } from '../support/api.ts';
 import { expectOk } from '../support/envelope.ts';
-import { authenticatedOwner, importEstate } from '../support/estates.ts';
+import { authenticatedOwner, estateWithNotices } from '../support/estates.ts';
 import {
   button,
   expectScreen,
@@ -11,6 +11,7 @@ import {
   newOwnerPage,
   openApp,
   operator,
+  PASSWORD,
   restartApp,
   screenshot,
   serverUrl,
@@ -31,7 +32,7 @@ const EVIL = '<p>正文还在</p><img src=x onerror="alert(1)"><script>alert(2)<
 
 let estateId = '';
 beforeAll(async () => {
-  estateId = await importEstate(CITY, ESTATE, '舟山市定海区海天大道1号', 'HTYS');
+  estateId = await estateWithNotices(CITY, ESTATE, '舟山市定海区海天大道1号', 'HTYS', []);
 });
 
 const png = (name: string, rgb: [number, number, number]) => ({ name, mimeType: 'image/png', buffer: solidPng(120, rgb) });
@@ -87,7 +88,7 @@ describe('topics journey', () => {
 
     // A starts a topic: the rules come first and will not be agreed unread.
     const pageA = await newOwnerPage();
-    await signInThroughApp(pageA, a.phone, a.password);
+    await signInThroughApp(pageA, a.phone, PASSWORD);
     await openTopicTab(pageA);
     await shown(pageA.locator('.title-bar')).getByRole('button', { name: '发表话题' }).tap();
     await expectScreen(pageA, 'topic rules', text(pageA, '二十二、解释权'));
@@ -124,7 +125,7 @@ describe('topics journey', () => {
 
     // M, holding "bbs", passes it on the detail and pins it on the list.
     const pageM = await newOwnerPage();
-    await signInThroughApp(pageM, m.phone, m.password);
+    await signInThroughApp(pageM, m.phone, PASSWORD);
     await shown(pageM.getByTestId('tab-bar')).getByText('业委会', { exact: true }).tap();
     await button(pageM, '进入业委会').tap();
     await text(pageM, '话题管理').tap();
@@ -150,7 +151,7 @@ describe('topics journey', () => {
     // B sees the unread topic on the tab badge, first in the list.
     const pageB = await newOwnerPage();
     const escapes = watchForEscapes(pageB);
-    await signInThroughApp(pageB, b.phone, b.password);
+    await signInThroughApp(pageB, b.phone, PASSWORD);
     await expect.poll(() => topicBadge(pageB).innerText(), { timeout: 15_000 }).toBe('1');
     await openTopicTab(pageB);
     await expectScreen(pageB, 'topic tab', row(pageB, topicId));
@@ -225,7 +226,7 @@ describe('topics journey', () => {
 
     const page = await newOwnerPage();
     const escapes = watchForEscapes(page);
-    await signInThroughApp(page, reader.phone, reader.password);
+    await signInThroughApp(page, reader.phone, PASSWORD);
     for (const kind of ['rich', 'plain'] as const) {
       // Opened with the record as the tab hands it on.
       const listed = await topicOf(ownerApi, ids[kind], 'Y');
@@ -257,7 +258,7 @@ describe('topics journey', () => {
   });
 
   it('should keep the tab under 1,500 elements while scrolling through 500 topics', { timeout: 240_000 }, async () => {
-    const longEstate = await importEstate(CITY, '海天二期', '舟山市定海区海天大道2号', 'HTEQ');
+    const longEstate = await estateWithNotices(CITY, '海天二期', '舟山市定海区海天大道2号', 'HTEQ', []);
     const [owner, moderator] = await Promise.all([
       authenticatedOwner(longEstate, '海天大道2号1幢101'),
       authenticatedOwner(longEstate, '海天大道2号2幢202'),
@@ -285,7 +286,7 @@ describe('topics journey', () => {
     }
 
     const page = await newOwnerPage();
-    await signInThroughApp(page, owner.phone, owner.password);
+    await signInThroughApp(page, owner.phone, PASSWORD);
     await openTopicTab(page);
     const tab = screen(page, 'pages/topic/topic');
     await expectScreen(page, 'topic tab', tab.locator('[data-topic]'));

@@ -4,28 +4,44 @@ import path from 'node:path';
 import { expect } from 'vitest';
 import { operator, PASSWORD, registerOwner, signedInClient } from './harness.ts';
 
-/** Imports an estate of a journey's own through the operator command line; answers its id. */
-export async function importEstate(city: string, name: string, address: string, inputCode: string): Promise<string> {
-  const dir = mkdtempSync(path.join(tmpdir(), 'qiravo-estate-'));
-  const csv = path.join(dir, 'estates.csv');
-  writeFileSync(csv, `EstateHousingName,EstateHousingAddress,EstateHousingCity,InputCode,EstateHousingStatus\n${name},${address},${city},${inputCode},OK\n`);
-  const imported = await operator('estates', 'import', csv);
-  expect(imported.code, imported.output).toBe(0);
-  const client = await signedInClient((await registerOwner()).phone);
-  const estates = await client.get(`c/EstatetHousing?EstateHousingCity=${encodeURIComponent(city)}&limit=99`);
-  const id = String((estates.body?.data as Record<string, string>[]).find((e) => e.EstateHousingName === name)?.EstateHousingId ?? '');
-  expect(id, `${name} is listed`).not.toBe('');
-  return id;
+// Estates and notices of a journey's own, made through the operator's command line, and
+// owners the operator has passed for them.
+
+export interface NoticeSeed {
+  title: string;
+  content: string;
+  onTop?: boolean;
 }
 
-/** A registered owner whose request for the estate the operator has passed. */
-export async function authenticatedOwner(estateId: string, address: string): Promise<{ phone: string; password: string }> {
+/** Imports one open estate in `city` and adds the notices to it; answers the estate's id. */
+export async function estateWithNotices(city: string, estate: string, address: string, inputCode: string, notices: NoticeSeed[]): Promise<string> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'qiravo-estate-'));
+  const csv = path.join(dir, 'estates.csv');
+  writeFileSync(csv, `EstateHousingName,EstateHousingAddress,EstateHousingCity,InputCode,EstateHousingStatus\n${estate},${address},${city},${inputCode},OK\n`);
+  const imported = await operator('estates', 'import', csv);
+  expect(imported.code, imported.output).toBe(0);
+
+  const owner = await registerOwner();
+  const client = await signedInClient(owner.phone, owner.password);
+  const estates = await client.get(`c/EstatetHousing?EstateHousingCity=${encodeURIComponent(city)}&limit=99`);
+  const estateId = String((estates.body?.data as Record<string, string>[]).find((e) => e.EstateHousingName === estate)?.EstateHousingId ?? '');
+  expect(estateId, 'the imported estate is listed').not.toBe('');
+  for (const notice of notices) {
+    const flags = ['--estate', estateId, '--title', notice.title, '--content', notice.content];
+    const added = await operator('notices', 'add', ...flags, ...(notice.onTop ? ['--on-top'] : []));
+    expect(added.code, added.output).toBe(0);
+  }
+  return estateId;
+}
+
+/** An owner whose request for a house of the estate the operator has passed. */
+export async function authenticatedOwner(estateId: string, address: string, area = '98.6'): Promise<{ phone: string }> {
   const owner = await registerOwner();
   const client = await signedInClient(owner.phone, PASSWORD);
   const created = await client.post('c/EstateOwnerHouse', {
     EstateOwnerHousingId: estateId,
     EstateOwnerHousingAddress: address,
-    EstateOwnerHouseArea: '98.6',
+    EstateOwnerHouseArea: area,
   });
   expect(String(created.body?.code), String(created.body?.msg)).toBe('0');
   const passed = await operator('auth', 'pass', String(created.body?.EstateOwnerHouseId));

@@ -7,6 +7,7 @@ import { ApiClient } from './api.ts';
 import { expectOk } from './envelope.ts';
 import { launchChromium, PHONE_CONTEXT } from './browser.ts';
 import { runServerCommand, SCREENSHOT_DIR } from './server.ts';
+import { checkScreen } from './a11y.ts';
 
 
 /** The origin of the server under test, ending in "/". */
@@ -201,7 +202,17 @@ export async function restartApp(page: Page, route = ''): Promise<Page> {
   return next;
 }
 
+/**
+ * Saves `e2e/screenshots/<name>.png`, then checks the screen it shows for accessibility
+ * (in that order, so the picture shows the moment the journey chose).
+ */
 export async function screenshot(page: Page, name: string): Promise<string> {
+  const file = await capture(page, name);
+  await checkScreen(page, name);
+  return file;
+}
+
+async function capture(page: Page, name: string): Promise<string> {
   const file = path.join(SCREENSHOT_DIR, `${name.replace(/[^\w.-]+/g, '_')}.png`);
   await page.screenshot({ path: file });
   return file;
@@ -213,7 +224,7 @@ afterEach(async (context) => {
     for (const ctx of openContexts) {
       for (const page of ctx.pages()) {
         n += 1;
-        await screenshot(page, `FAILED-${context.task.name}-${n}`).catch(() => undefined);
+        await capture(page, `FAILED-${context.task.name}-${n}`).catch(() => undefined);
       }
     }
   }
@@ -256,7 +267,10 @@ export async function expectShown(page: Page, value: string | RegExp, timeout = 
   await text(page, value).first().waitFor({ state: 'visible', timeout });
 }
 
-/** Waits for a screen by a text that only it shows; the message names the screen. */
+/**
+ * Waits for a screen by a text that only it shows; the message names the screen. Once it
+ * shows, the screen is checked for accessibility, so every journey checks what it visits.
+ */
 export async function expectScreen(page: Page, screen: string, marker: Locator, timeout = 15_000): Promise<void> {
   try {
     await marker.first().waitFor({ state: 'visible', timeout });
@@ -265,6 +279,7 @@ export async function expectScreen(page: Page, screen: string, marker: Locator, 
     const body = (await page.locator('body').innerText().catch(() => '')).slice(0, 300).replace(/\s+/g, ' ');
     throw new Error(`expected the ${screen} at ${url}; the page shows: "${body}"`);
   }
+  await checkScreen(page, screen);
 }
 
 

@@ -9,19 +9,17 @@ import { api, readSmsCode, solidPng, uniquePhone } from '../support/harness.ts';
 // A new owner's first minutes against the real server process over HTTP, the way the
 // app talks to it, and every refusal along the way answered as an envelope.
 
-function filesUnder(dir: string): number {
-  let count = 0;
+function filesUnder(dir: string): string[] {
   let entries: string[] = [];
   try {
     entries = readdirSync(dir);
   } catch {
-    return 0;
+    return [];
   }
-  for (const name of entries) {
+  return entries.flatMap((name) => {
     const full = path.join(dir, name);
-    count += statSync(full).isDirectory() ? filesUnder(full) : 1;
-  }
-  return count;
+    return statSync(full).isDirectory() ? filesUnder(full) : [full];
+  });
 }
 
 const objectsDir = () => path.join(inject('dataDir'), 'objects');
@@ -117,7 +115,8 @@ describe('a new owner over HTTP', () => {
   });
 
   it('refuses a 50 MB upload and a file that only claims to be a picture, storing nothing', async () => {
-    const objectsBefore = filesUnder(objectsDir());
+    // Other journeys upload to the same server meanwhile, so judge only what is new and ours.
+    const objectsBefore = new Set(filesUnder(objectsDir()));
     const fake = Buffer.from('<html><body>这不是图片</body></html>'.repeat(50));
     const huge = Buffer.alloc(50 * 1024 * 1024, 0x41);
     huge.set(solidPng(8, [0, 0, 0]).subarray(0, 8)); // starts like a PNG, is not one
@@ -137,7 +136,9 @@ describe('a new owner over HTTP', () => {
       expectRefused(reply, what);
     }
 
-    expect(filesUnder(objectsDir())).toBe(objectsBefore);
+    const added = filesUnder(objectsDir()).filter((file) => !objectsBefore.has(file));
+    const ours = added.filter((file) => statSync(file).size >= huge.length || readFileSync(file).equals(fake));
+    expect(ours).toEqual([]);
     const listed = expectOk(await owner.get(query('c/Attachements', { OwnerId: phone, FileType: 'UserAvatar' })), 'attachments');
     expect(listed.count).toBe(1);
   });

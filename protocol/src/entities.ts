@@ -24,6 +24,11 @@ export const ENTITY_KEYS = {
 } as const;
 export type EntityName = keyof typeof ENTITY_KEYS;
 
+/** The path that serves each entity's records: `c/<Entity>`. */
+export const ENTITY_PATHS = Object.fromEntries(Object.keys(ENTITY_KEYS).map((name) => [name, `c/${name}`])) as {
+  readonly [N in EntityName]: `c/${N}`;
+};
+
 /**
  * Keys are global: one namespace over every entity, so that attachments, replies and
  * unread marks, which name their owner by key alone, can never cross records. A key is
@@ -36,39 +41,172 @@ export const NEW_TOPIC_OWNER_ID = 'newTopicId';
 /** Stored records travel as upper camel case fields; this is the generic shape. */
 export type WireRecord = Record<string, unknown>;
 
-export interface AdvConfigRecord {
-  AdvConfigId: string;
-  AdvPosition: string;
-  AdvImageUrl: string;
-  AdvEnabled: string;
-  AdvOrder?: number;
-  CreateTime?: string;
+/**
+ * Wire value kinds. `text` travels as text (a client may send a counter as a number);
+ * `integer`/`number` as numbers, null when not set; `datetime` as "YYYY-MM-DD HH:mm:ss"
+ * (UTC+8); `date` as "YYYY-MM-DD".
+ */
+export type FieldKind = 'text' | 'integer' | 'number' | 'datetime' | 'date';
+
+/** What each kind is in a record the server answers. */
+export interface FieldValue {
+  text: string;
+  integer: number | null;
+  number: number | null;
+  datetime: string;
+  date: string;
 }
 
-export interface GlobalNewsRecord {
-  NewsId: string;
-  NewsTitle: string;
-  NewsContent: string;
-  ImageUrl: string;
-  CreateTime: string;
-  OnTop: string;
-}
+/** The stored names of a record's pictures, written back after their upload, in upload order; "" where none. */
+const IMAGE_FIELDS = { Image1: 'text', Image2: 'text', Image3: 'text', Image4: 'text', Image5: 'text' } as const;
 
-export interface EstatetHousingRecord {
-  EstateHousingId: string;
-  EstateHousingName: string;
-  EstateHousingAddress: string;
-  EstateHousingCity: string;
-  InputCode: string;
-  EstateHousingStatus: string;
-  EstateCompanyId: string;
-  CreateTime?: string;
-}
+/** An estate's notice as every reader sees it: the notices themselves and the owners' list of them. */
+const NOTICE_FIELDS = {
+  NewsId: 'text',
+  EstateHousingId: 'text',
+  NewsTitle: 'text',
+  NewsContent: 'text',
+  OnTop: 'text',
+  ClientVersion: 'text',
+  CreateTime: 'datetime',
+  ImageUrl: 'text',
+} as const;
 
-export interface AttachmentRecord {
-  OwnerId: string;
-  UniqueId: string;
-  SavedFileName: string;
-  OrderNo: string;
-  FileType: string;
-}
+/**
+ * The fields every record of a `c/<Entity>` carries on the wire, with their kinds: the
+ * entity's own stored fields. What the server keeps to itself never appears here; fields
+ * a list reads from another record are in `JOINED_FIELDS`. The server's definitions are
+ * built from these, and the app types its records with `RecordOf`.
+ */
+export const ENTITY_FIELDS = {
+  AdvConfig: {
+    AdvConfigId: 'text',
+    AdvPosition: 'text',
+    AdvImageUrl: 'text',
+    AdvEnabled: 'text',
+    AdvOrder: 'integer',
+    CreateTime: 'datetime',
+  },
+  GlobalNews: {
+    NewsId: 'text',
+    NewsTitle: 'text',
+    NewsContent: 'text',
+    ImageUrl: 'text',
+    CreateTime: 'datetime',
+    OnTop: 'text',
+  },
+  EstatetHousing: {
+    EstateHousingId: 'text',
+    EstateHousingName: 'text',
+    EstateHousingAddress: 'text',
+    EstateHousingCity: 'text',
+    InputCode: 'text',
+    EstateHousingStatus: 'text',
+    EstateCompanyId: 'text',
+    CreateTime: 'datetime',
+  },
+  Attachements: {
+    UniqueId: 'text',
+    OwnerId: 'text',
+    SavedFileName: 'text',
+    OrderNo: 'text',
+    FileType: 'text',
+    CreateTime: 'datetime',
+  },
+  EstateOwnerHouse: {
+    EstateOwnerHouseId: 'text',
+    EstateOwnerPhone: 'text',
+    EstateOwnerHousingId: 'text',
+    EstateOwnerHousingAddress: 'text',
+    EstateOwnerHouseArea: 'text',
+    EstateOwnerHouseStatus: 'text',
+    CreateTime: 'datetime',
+    Author: 'text',
+    AuthorPhone: 'text',
+    AuthTime: 'datetime',
+    RejectReason: 'text',
+    EstateOwnerHouseRemark: 'text',
+    SensitiveConsent: 'text',
+    SensitiveConsentTime: 'datetime',
+  },
+  News: NOTICE_FIELDS,
+  Notifys: NOTICE_FIELDS,
+  Topics: {
+    TopicId: 'text',
+    EstateHousingId: 'text',
+    TopicGroup: 'text',
+    TopicTitle: 'text',
+    TopicContent: 'text',
+    TopicSummary: 'text',
+    AuditFlag: 'text',
+    AuditDateTime: 'datetime',
+    TopicIsTop: 'text',
+    ...IMAGE_FIELDS,
+    ClientVersion: 'text',
+    EstateOwnerPhone: 'text',
+    EstateOwnerName: 'text',
+    EstateOwnerNickname: 'text',
+    EstateOwnerImage: 'text',
+    ViewCount: 'integer',
+    ReplyCount: 'integer',
+    LikeCount: 'integer',
+    ReplyTime: 'datetime',
+    CreateTime: 'datetime',
+  },
+  Reply: {
+    ReplyId: 'text',
+    TopicId: 'text',
+    ReplyContent: 'text',
+    ...IMAGE_FIELDS,
+    EstateOwnerNickname: 'text',
+    EstateOwnerImage: 'text',
+    CreateTime: 'datetime',
+    TopicGroup: 'text',
+    EstateOwnerName: 'text',
+  },
+  TopicLiked: {
+    BbsTopicLikedId: 'text',
+    BbsTopicId: 'text',
+    BbsTopicLikeUserPhone: 'text',
+    CreateTime: 'datetime',
+  },
+  EstateCommitteeMembers: {
+    CommitteeMembersId: 'text',
+    EstateHousingId: 'text',
+    UserName: 'text',
+    UserDuty: 'text',
+    UserPhone: 'text',
+    UserPower: 'text',
+    CreateTime: 'datetime',
+  },
+} as const satisfies Partial<Record<EntityName, Record<string, FieldKind>>>;
+export type DescribedEntity = keyof typeof ENTITY_FIELDS;
+
+/** Fields a record carries that the server reads from another record (the estate's name…). */
+export const JOINED_FIELDS = {
+  EstateOwnerHouse: {
+    EstateHousingId: 'text',
+    EstateHousingName: 'text',
+    EstateHousingCity: 'text',
+    EstateCompanyId: 'text',
+    EstateOwnerName: 'text',
+  },
+  EstateCommitteeMembers: { EstateHousingName: 'text' },
+} as const satisfies Partial<Record<DescribedEntity, Record<string, FieldKind>>>;
+
+type Joined<E extends DescribedEntity> = E extends keyof typeof JOINED_FIELDS ? (typeof JOINED_FIELDS)[E] : {};
+type Fields<E extends DescribedEntity> = (typeof ENTITY_FIELDS)[E] & Joined<E>;
+
+/** A record of `c/<E>` as the server answers it. */
+export type RecordOf<E extends DescribedEntity> = { [F in keyof Fields<E>]: FieldValue[Fields<E>[F] & FieldKind] };
+
+export type AdvConfigRecord = RecordOf<'AdvConfig'>;
+export type GlobalNewsRecord = RecordOf<'GlobalNews'>;
+export type EstatetHousingRecord = RecordOf<'EstatetHousing'>;
+export type AttachementsRecord = RecordOf<'Attachements'>;
+/** The name the app has always used for a picture record. */
+export type AttachmentRecord = AttachementsRecord;
+export type EstateOwnerHouseRecord = RecordOf<'EstateOwnerHouse'>;
+export type NewsRecord = RecordOf<'News'>;
+export type NotifysRecord = RecordOf<'Notifys'>;
+export type EstateCommitteeMembersRecord = RecordOf<'EstateCommitteeMembers'>;

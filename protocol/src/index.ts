@@ -8,6 +8,8 @@ export * from './times.ts';
 export * from './uploads.ts';
 export * from './account.ts';
 export * from './events.ts';
+export * from './paths.ts';
 export * from './routes.ts';
 export * from './storage.ts';
+export * from './limits.ts';
 export * from './topicHtml.ts';

@@ -96,8 +96,5 @@ export function isDirectObjectName(name: string): boolean {
 
 export const UPLOAD_REPLY_CONTENT_TYPE = 'text/plain; charset=utf-8';
 
-/** The authorised lookup of a private stored name: GET `u/aaa?UniqueId=<name>`. */
-export const UPLOAD_LOOKUP_PATH = 'u/aaa';
-
 /** Largest single file the server takes by default (the setting UPLOAD_LIMIT_BYTES). */
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;

@@ -1,19 +1,20 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import cookie from '@fastify/cookie';
 import type { Config } from './config.ts';
 import { openDatabase } from './db/index.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { installErrorHandling } from './errors.ts';
+import { logNotableRequests } from './request-log.ts';
 import { createObjectStore } from './objects/index.ts';
-import { sessionPlugin, type AuthOptions } from './auth/plugin.ts';
-import { accountRoutes } from './routes/accounts.ts';
+import { sessionPlugin, type AuthOptions } from './sessions/plugin.ts';
+import { accountRoutes } from './accounts/accounts.routes.ts';
 import { entityRoutes } from './engine/plugin.ts';
-import { uploadRoutes } from './routes/uploads.ts';
-import { objectRoutes } from './routes/objects.ts';
-import { pageRoutes } from './routes/pages.ts';
-import { redDotRoutes } from './routes/redDot.ts';
-import { shareRoutes } from './routes/share.ts';
-import { auditRoutes } from './audit/routes.ts';
+import { uploadRoutes } from './attachments/uploads.routes.ts';
+import { objectRoutes } from './objects/objects.routes.ts';
+import { pageRoutes } from './pages/pages.routes.ts';
+import { redDotRoutes } from './marks/redDot.routes.ts';
+import { shareRoutes } from './pages/share.routes.ts';
+import { auditRoutes } from './committee/audit.routes.ts';
 import { topicRoutes } from './topics/topics.routes.ts';
 import { retentionSchedule } from './houses/retention.ts';
 import './types.ts';
@@ -31,10 +32,13 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     logger: options.logger ?? { level: config.logLevel },
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy,
+    // Fastify's two lines per request only with LOG_REQUESTS=1; request-log.ts keeps the notable ones.
+    logController: new LogController({ disableRequestLogging: !config.logRequests }),
     // The app sends query values as text; ajv must not coerce them behind our back.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
   installErrorHandling(app);
+  logNotableRequests(app, config);
 
   const database = openDatabase(config);
   await migrateToLatest(database.db);
@@ -62,6 +66,6 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register(objectRoutes);
   await app.register(pageRoutes);
   await app.register(retentionSchedule);
-  app.get('/healthz', async () => ({ code: 0, msg: 'ok' }));
+  app.get('/healthz', { config: { right: 'anyone' } }, async () => ({ code: 0, msg: 'ok' }));
   return app;
 }

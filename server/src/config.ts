@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { MAX_UPLOAD_BYTES } from '@qiravo/protocol';
 
 /** Repository root, so defaults resolve the same whatever the working folder. */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -74,6 +75,10 @@ export interface Config {
    */
   sessionCacheMs: number;
   logLevel: string;
+  /** Log every request (Fastify's own lines); otherwise only failed and slow ones. */
+  logRequests: boolean;
+  /** A request taking this long or longer is logged even without request logs. */
+  slowRequestMs: number;
   /** Password of the demo accounts; empty means one is made per data folder. */
   demoPassword: string;
 }
@@ -164,7 +169,7 @@ export function loadConfig(env: Env = process.env): Config {
   if (smsProvider === 'http' && !env.SMS_HTTP_URL) {
     throw new ConfigError('SMS_PROVIDER=http 时需要设置 SMS_HTTP_URL');
   }
-  const uploadLimitBytes = intSetting(env, 'UPLOAD_LIMIT_BYTES', 10 * 1024 * 1024, 1024, 512 * 1024 * 1024);
+  const uploadLimitBytes = intSetting(env, 'UPLOAD_LIMIT_BYTES', MAX_UPLOAD_BYTES, 1024, 512 * 1024 * 1024);
   const objectKind = oneOf(env, 'OBJECT_STORE', ['disk', 's3'] as const, 'disk');
   if (objectKind === 's3' && !env.S3_BUCKET) throw new ConfigError('OBJECT_STORE=s3 时需要设置 S3_BUCKET');
 
@@ -213,6 +218,8 @@ export function loadConfig(env: Env = process.env): Config {
     listCacheMs: intSetting(env, 'LIST_CACHE_MS', 1000, 0, 60_000),
     sessionCacheMs: intSetting(env, 'SESSION_CACHE_MS', 1000, 0, 5000),
     logLevel: env.LOG_LEVEL || 'info',
+    logRequests: env.LOG_REQUESTS === '1',
+    slowRequestMs: intSetting(env, 'LOG_SLOW_MS', 1000, 0, 60_000),
     demoPassword: env.DEMO_PASSWORD || '',
   };
 }

@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { RefusalCode } from '@qiravo/protocol';
 import { Refusal } from './envelope.ts';
-import { isUniqueViolation } from './auth/owners.ts';
+import { isUniqueViolation } from './db/index.ts';
 
 /** Fastify's own error codes, turned into texts an owner can read. */
 const FASTIFY_TEXTS: Record<string, [number, string]> = {
@@ -51,4 +51,19 @@ export function installErrorHandling(app: FastifyInstance): void {
   app.setNotFoundHandler((request, reply) => {
     reply.status(404).send({ code: RefusalCode.notFound, msg: '接口不存在' });
   });
+}
+
+/**
+ * A route's own refusal for input its JSON schema does not admit, in place of the
+ * generic "请求参数有误": the schema declares what the route takes, and the owner still
+ * reads the text that names what was wrong. `refusal` may look at which field failed.
+ */
+export function refusingWith(refusal: (failedFields: string[]) => Refusal) {
+  return (errors: readonly { instancePath: string; params?: Record<string, unknown> }[]): Refusal =>
+    refusal(
+      errors.map((error) => {
+        const extra = error.params?.additionalProperty;
+        return typeof extra === 'string' ? extra : error.instancePath.replace(/^\//, '').split('/')[0];
+      }),
+    );
 }

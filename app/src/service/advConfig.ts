@@ -1,4 +1,4 @@
-import type { AdvConfigRecord } from '@qiravo/protocol';
+import { ENTITY_PATHS, type AdvConfigRecord } from '@qiravo/protocol';
 import type { SuccessCallback, FailureCallback } from './http.ts';
 
 type GetData = (path: string, params: Record<string, unknown>, success?: SuccessCallback, fail?: FailureCallback) => void;
@@ -16,7 +16,7 @@ export function createAdvConfigLookup(getData: GetData) {
 
   return function getAdvConfig(position: string, callback: (slots: AdvConfigRecord[]) => void): void {
     if (cache.length > 0) return answer(position, callback);
-    getData('c/AdvConfig', { AdvEnabled: 'Y', limit: 99, orderBy: 'Adv_Position, Adv_Order' }, (reply) => {
+    getData(ENTITY_PATHS.AdvConfig, { AdvEnabled: 'Y', limit: 99, orderBy: 'Adv_Position, Adv_Order' }, (reply) => {
       cache = Array.isArray(reply.data) ? (reply.data as AdvConfigRecord[]) : [];
       if (cache.length > 0) answer(position, callback);
     });

@@ -12,7 +12,9 @@ import { confirmDialog, hideLoading, showLoading, toast } from '@/ui/index.ts';
 import { fetchWithTimeout, type TransportError } from './http.ts';
 import { resolveUrl } from './query.ts';
 import { postData, putData } from './verbs.ts';
-import { succeedBack } from './finish.ts';
+import { screenOnTop, succeedBack } from './finish.ts';
+import { isPicture, notPictureText } from './pictureCheck.ts';
+import type { PageEntry } from '@/nav/index.ts';
 
 /** One file of an upload: its form field name and a URL the app can read it from. */
 export interface FilePart {
@@ -25,21 +27,32 @@ export const DEFAULT_PICK_LIMIT = 9;
 /**
  * Opens the picker for as many pictures as the limit still allows, from `source`
  * (camera or album by default). A full list is told, not opened; a refusal by the
- * phone's permissions offers its settings page.
+ * phone's permissions offers its settings page. Only files that decode as pictures
+ * reach the callback; any other is refused with a message naming `what` (the photo
+ * being picked), and when none is left the callback does not run.
  */
 export function selectImage4Upload(
   picked: readonly PickedFile[],
   callback: (result: PickResult) => void,
   limit: number = DEFAULT_PICK_LIMIT,
   source: PickSource = 'both',
+  what?: string,
 ): void {
   if (picked.length >= limit) {
     toast(`图片不能超过${limit}个`);
     return;
   }
-  pickImages(limit - picked.length, source).then(callback, (err: PickError) => {
-    if (err && err.code) void checkPermission();
-  });
+  pickImages(limit - picked.length, source).then(
+    async (result) => {
+      const pictures = await Promise.all(result.tempFiles.map((file) => isPicture(file.path)));
+      const kept = result.tempFiles.filter((_, i) => pictures[i]);
+      if (kept.length < result.tempFiles.length) toast(notPictureText(what));
+      if (kept.length > 0) callback({ tempFiles: kept, tempFilePaths: kept.map((file) => file.path) });
+    },
+    (err: PickError) => {
+      if (err && err.code) void checkPermission();
+    },
+  );
 }
 
 // A picker that failed with a code may have been refused by the phone: only then is
@@ -94,7 +107,7 @@ export async function uploadFiles(target: string, files: readonly FilePart[], fi
   return response.text();
 }
 
-export function uploadImages(
+type UploadArgs = [
   entity: string,
   files: readonly FilePart[],
   keyName: string,
@@ -103,6 +116,17 @@ export function uploadImages(
   writeBack: boolean,
   done?: () => void,
   fail?: (error: TransportError) => void,
+];
+
+export function uploadImages(...args: UploadArgs): void {
+  uploadFor(screenOnTop(), ...args);
+}
+
+// `screen` is the one whose submission this is, taken when the owner tapped: the
+// return after success is its own.
+function uploadFor(
+  screen: PageEntry | undefined,
+  ...[entity, files, keyName, keyValue, fileType, writeBack, done, fail]: UploadArgs
 ): void {
   if (files.length === 0) return;
   uploadFiles(entity, files, fileType, keyValue).then(
@@ -113,7 +137,7 @@ export function uploadImages(
       if (writeBack) putData('c/' + entity, writeBackRecord(stored, keyName, keyValue));
       if (stored.length !== files.length) return;
       if (done) done();
-      else succeedBack('发布成功！');
+      else succeedBack(screen, '发布成功！');
     },
     (err: unknown) => {
       const error: TransportError = { errMsg: `uploadFile:fail ${err instanceof Error ? err.message : String(err)}`, cause: err };
@@ -142,6 +166,7 @@ function submitWith(
   send: typeof postData,
   ...[record, entity, files, keyName, fileType, writeBack, done, fail]: SubmitArgs
 ): void {
+  const screen = screenOnTop();
   showLoading('提交中...');
   send(
     'c/' + entity,
@@ -154,12 +179,12 @@ function submitWith(
         return;
       }
       if (files.length > 0) {
-        uploadImages(entity, files, keyName, reply[keyName] ?? record[keyName], fileType, writeBack, done, fail);
+        uploadFor(screen, entity, files, keyName, reply[keyName] ?? record[keyName], fileType, writeBack, done, fail);
         return;
       }
       hideLoading();
       if (done) done();
-      else succeedBack('发布成功！');
+      else succeedBack(screen, '发布成功！');
     },
     () => {
       if (fail) fail();

@@ -2,20 +2,43 @@ import { reactive } from 'vue';
 import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showSuccessToast, showToast } from 'vant';
 import 'vant/es/toast/style/index';
 import 'vant/es/dialog/style/index';
+import { announce } from '@/components/a11y/announcer.ts';
+import { trapFocus } from '@/composables/shared/useFocusTrap.ts';
+
+// The toast drawn by the control kit is only a picture of the message: it is hidden from
+// assistive technology and out of the tab order, and the message is read out by the
+// polite live region instead, which stays in the page and so is heard reliably.
+const SILENT_TOAST = { 'aria-hidden': 'true', tabindex: -1 } as Record<string, unknown>;
+
+let shown = 0;
+
+/**
+ * How many toasts, overlays and dialogs have been put up so far: code that may tell the
+ * owner something compares it before and after the screen's own handling.
+ */
+export function messagesShown(): number {
+  return shown;
+}
 
 /** A toast without icon: the usual way to tell the owner something. */
 export function toast(message: string, duration = 2000): void {
-  showToast({ message, duration, forbidClick: false });
+  shown++;
+  showToast({ message, duration, forbidClick: false, ...SILENT_TOAST });
+  announce(message);
 }
 
 /** A toast with the success icon, where a screen calls for it. */
 export function toastSuccess(message: string, duration = 2000): void {
-  showSuccessToast({ message, duration });
+  shown++;
+  showSuccessToast({ message, duration, ...SILENT_TOAST });
+  announce(message);
 }
 
 /** The loading overlay with input blocked while the server works. */
 export function showLoading(message = '提交中...'): void {
-  showLoadingToast({ message, forbidClick: true, duration: 0 });
+  shown++;
+  showLoadingToast({ message, forbidClick: true, duration: 0, ...SILENT_TOAST });
+  announce(message);
 }
 
 export function hideLoading(): void {
@@ -32,18 +55,32 @@ export interface ConfirmOptions {
 
 /** A system dialog titled "提示"; true when confirmed. */
 export async function confirmDialog(options: ConfirmOptions): Promise<boolean> {
+  shown++;
+  const title = options.title ?? '提示';
   const base = {
-    title: options.title ?? '提示',
+    title,
     message: options.message,
     confirmButtonText: options.confirmText ?? '确定',
-    confirmButtonColor: '#FFAD15',
-  };
+    // The kit names the dialog by pointing aria-labelledby at its title text, which is no
+    // element id; the title itself names it instead.
+    'aria-labelledby': null,
+    'aria-label': title,
+    'aria-modal': 'true',
+  } as Parameters<typeof showDialog>[0] & Record<string, unknown>;
+  const cancellable = options.showCancel !== false;
+  const dialog = () => [...document.querySelectorAll<HTMLElement>('.van-dialog')].find((el) => el.style.display !== 'none');
+  const answer = cancellable ? showConfirmDialog({ ...base, cancelButtonText: options.cancelText ?? '取消' }) : showDialog(base);
+  // Set once the dialog is asked for, so focus goes back to what opened it.
+  const release = trapFocus(dialog, {
+    onEscape: () => dialog()?.querySelector<HTMLElement>(cancellable ? '.van-dialog__cancel' : '.van-dialog__confirm')?.click(),
+  });
   try {
-    if (options.showCancel === false) await showDialog(base);
-    else await showConfirmDialog({ ...base, cancelButtonText: options.cancelText ?? '取消' });
+    await answer;
     return true;
   } catch {
     return false;
+  } finally {
+    release();
   }
 }
 

@@ -1,18 +1,31 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.ts';
 import { withStatementCache } from './statement-cache.ts';
+import type { ServerTables } from './tables.ts';
 
 /**
- * Tables are described by the entity definitions and the migrations, not by a static
- * interface, because the engine serves every entity through one generic path.
+ * The server's own tables are typed column by column (`tables.ts`). Entity tables are
+ * described by their definitions and the migrations instead, because the engine serves
+ * every entity through one generic path: any other table name is a table of wire fields.
  */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type Db = Kysely<any>;
+export interface DatabaseTables extends ServerTables {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  [entityTable: string]: any;
+}
+export type Db = Kysely<DatabaseTables>;
 export type DialectName = 'sqlite' | 'postgres';
+
+/**
+ * The one place the database engine is told apart, for the few statements the two
+ * engines spell differently; a transaction answers as the database it runs on.
+ */
+export function dialectOf(db: { getExecutor(): { adapter: unknown } }): DialectName {
+  return db.getExecutor().adapter instanceof SqliteAdapter ? 'sqlite' : 'postgres';
+}
 
 export interface Database {
   db: Db;
@@ -29,8 +42,8 @@ export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): D
     // reported here; without a listener it would take the whole process down. The
     // pool replaces the connection on the next query.
     pool.on('error', (error) => console.error('PostgreSQL connection lost:', error.message));
-    const db = new Kysely({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    const db = new Kysely<DatabaseTables>({ dialect: new PostgresDialect({ pool }) });
+    return { db, dialect: dialectOf(db), close: () => db.destroy() };
   }
   mkdirSync(config.dataDir, { recursive: true });
   const file = new SQLite(path.join(config.dataDir, 'qiravo.sqlite'));
@@ -38,6 +51,12 @@ export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): D
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  const db = new Kysely({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  const db = new Kysely<DatabaseTables>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
+  return { db, dialect: dialectOf(db), close: () => db.destroy() };
+}
+
+/** True for a unique-constraint failure on either engine (a phone registered meanwhile). */
+export function isUniqueViolation(error: unknown): boolean {
+  const e = error as { code?: string } | null;
+  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }

@@ -9,14 +9,17 @@ function randomBase36(length: number): string {
   return out;
 }
 
+/** Length of the random tail of every key: about 72 bits. */
+export const KEY_RANDOM_LENGTH = 14;
+
 /**
  * A new global key: the entity's letter prefix, the time in base 36 (so keys sort
- * roughly by creation) and 14 random characters (about 72 bits). The prefix keeps a
+ * roughly by creation) and `KEY_RANDOM_LENGTH` random characters. The prefix keeps a
  * key from ever being all digits, hence from ever equalling a phone number.
  */
 export function newKey(prefix: string): string {
   if (!/^[a-z]{1,3}$/.test(prefix)) throw new Error(`bad key prefix ${prefix}`);
-  return `${prefix}${Date.now().toString(36)}${randomBase36(14)}`;
+  return `${prefix}${Date.now().toString(36)}${randomBase36(KEY_RANDOM_LENGTH)}`;
 }
 
 /** A random opaque name for stored objects and tokens. */

@@ -1,20 +1,17 @@
+import type { FieldKind } from '@qiravo/protocol';
 import type { Db } from '../db/index.ts';
 import type { SessionOwner } from '../types.ts';
 
 /**
  * The format every entity is described in. One definition per entity, in
- * `server/src/entities/<name>.ts`; the engine serves GET/POST/PUT/DELETE `c/<Name>`
+ * its area's `<x>.entity.ts`; the engine serves GET/POST/PUT/DELETE `c/<Name>`
  * from it, and nothing outside the definition decides how that entity behaves.
  */
 
 export type Verb = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
-/**
- * Wire value kinds. `text` accepts text (numbers are written as text, since the app
- * sends some counters either way); `integer`/`number` accept numbers or numeric text;
- * `datetime` is the wire date-time "YYYY-MM-DD HH:mm:ss" (UTC+8); `date` "YYYY-MM-DD".
- */
-export type FieldType = 'text' | 'integer' | 'number' | 'datetime' | 'date';
+/** Wire value kinds, as the protocol names them for every entity. */
+export type FieldType = FieldKind;
 
 export interface FieldRule {
   type: FieldType;
@@ -28,10 +25,13 @@ export interface FieldRule {
   order?: boolean;
   /** Longest accepted text, in characters. */
   maxLength?: number;
+  /**
+   * The field's name as the owner's screen shows it ("地址"); refusals name the field by
+   * it, never by the wire name. Every field a client writes has one.
+   */
+  label?: string;
   /** Kept in the table, never sent to a client (e.g. who proposed a record). */
   hidden?: boolean;
-  /** What the screens call the field, for refusals the owner reads ("标题"). */
-  label?: string;
   /**
    * Who may change the field by PUT, on top of the verb's right. Asked whenever the body
    * names the field, so a caller learns nothing by sending the stored value.
@@ -72,7 +72,7 @@ export interface RightContext {
 
 /**
  * A right decides one question, from the server's own records only. Rights are built
- * from the combinators in `server/src/access/rights.ts`.
+ * from the combinators in `server/src/engine/rights.ts`.
  */
 export type Right = (ctx: RightContext) => boolean | Promise<boolean>;
 
@@ -300,6 +300,9 @@ export function defineEntity(input: EntityInput): EntityDefinition {
   if (!definition.fields[definition.keyField]) throw new Error(`${where}: key field not among fields`);
   const rule = definition.fields[definition.keyField];
   if (rule.create || rule.update) throw new Error(`${where}: clients never write the key`);
+  for (const [field, fieldRule] of Object.entries(definition.fields)) {
+    if ((fieldRule.create || fieldRule.update) && !fieldRule.label?.trim()) throw new Error(`${where}: ${field} has no label`);
+  }
   const joined = new Set(definition.joins.flatMap((join) => Object.keys(join.fields)));
   const known = (field: string) => field in definition.fields || joined.has(field);
   for (const [column, field] of Object.entries(definition.orderColumns)) {

@@ -37,7 +37,7 @@ function bodyObject(body: unknown): Row {
 function keyFrom(body: Row, field: string): string {
   const value = body[field];
   const key = typeof value === 'number' ? String(value) : value;
-  if (typeof key !== 'string' || key.trim() === '') throw refuse.badRequest(`缺少 ${field}`);
+  if (typeof key !== 'string' || key.trim() === '') throw refuse.badRequest('缺少记录编号');
   return key;
 }
 
@@ -168,10 +168,6 @@ export async function createEntity(caller: Caller, entity: EntityDefinition, raw
   });
 }
 
-function label(entity: EntityDefinition, field: string): string {
-  return entity.fields[field]?.label ?? field;
-}
-
 /**
  * Changes a record. Every field the body names is judged on its own: its allowed values,
  * the transition it makes from the stored state (for this kind of record), and who may
@@ -194,7 +190,8 @@ export async function updateEntity(caller: Caller, entity: EntityDefinition, raw
     const expected: Row = {};
     for (const [field, value] of Object.entries(changes)) {
       const rule = entity.fields[field];
-      if (rule.oneOf && !rule.oneOf.includes(String(value))) throw refuse.badRequest(`${label(entity, field)}的值有误`);
+      // Every field a client writes has a label (the definition is checked at start).
+      if (rule.oneOf && !rule.oneOf.includes(String(value))) throw refuse.badRequest(`${rule.label}的值有误`);
       if (rule.updateBy && !(await rule.updateBy(ctx))) throw denied(caller);
       const declared = entity.transitions.filter((t) => t.field === field);
       if (declared.length === 0 || value === stored[field]) continue;

@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.ts';
 import { refuse } from '../envelope.ts';
-import { ATTACHMENTS_TABLE } from '../objects/attachments.ts';
+import { ATTACHMENTS_TABLE } from '../attachments/attachment.queries.ts';
 import type { EntityDefinition, Row } from './definition.ts';
 
 /**

@@ -7,6 +7,7 @@ import { ListQueries, queryTextOf } from './list-queries.ts';
 import { countingPaths } from './counters.ts';
 import { countOnRecord, createEntity, deleteEntity, planParsedList, runList, updateEntity, type Caller } from './operations.ts';
 import { loadRegistry } from './registry.ts';
+import { findVisible } from './store.ts';
 
 /**
  * Serves every `c/<Entity>` from its definition. Paths that answer something derived
@@ -24,6 +25,8 @@ export const entityRoutes = fp(async (app: FastifyInstance) => {
   };
   const callerOf = (request: FastifyRequest): Caller => ({ db: app.db, owner: request.owner });
 
+  // Every entity path needs a session; what a caller may do there, each definition's rights decide.
+  const route = { config: { right: 'signedIn' as const } };
   const cache = new ListCache<Buffer>(app.config.listCacheMs);
   const queries = new ListQueries();
 
@@ -31,7 +34,7 @@ export const entityRoutes = fp(async (app: FastifyInstance) => {
   for (const entity of registry.all()) {
     for (const derived of entity.lists ?? []) {
       if (registry.byEntityName(derived.name)) throw new Error(`list ${derived.name} has the name of an entity`);
-      app.get(`/c/${derived.name}`, async (request) => {
+      app.get(`/c/${derived.name}`, route, async (request) => {
         const query = queries.of(entity, queryTextOf(request.url), request.query);
         const { rows, count } = await runList(app.db, await planParsedList(callerOf(request), entity, query, derived));
         return list(rows, count);
@@ -39,7 +42,7 @@ export const entityRoutes = fp(async (app: FastifyInstance) => {
     }
   }
 
-  app.get('/c/:entity', async (request, reply) => {
+  app.get('/c/:entity', route, async (request, reply) => {
     const entity = entityOf(request);
     const text = queryTextOf(request.url);
     const query = queries.of(entity, text, request.query);
@@ -68,27 +71,28 @@ export const entityRoutes = fp(async (app: FastifyInstance) => {
   // Counting paths (a view counted by PUT `c/TopicCounter`) are static, so they win over
   // `c/:entity`. A view does not clear shared lists: a count a moment old harms nobody.
   for (const [path, { entity, field, counter }] of countingPaths(registry.all())) {
-    app.put(`/c/${path}`, async (request) => {
+    app.put(`/c/${path}`, route, async (request) => {
       const key = await countOnRecord(callerOf(request), entity, field, counter.right, request.body);
       return ok({ [entity.keyField]: key });
     });
   }
 
-  app.post('/c/:entity', async (request) => {
+  app.post('/c/:entity', route, async (request) => {
     const entity = entityOf(request);
     const key = await createEntity(callerOf(request), entity, request.body);
     changed(entity);
     return ok({ [entity.keyField]: key });
   });
 
-  app.put('/c/:entity', async (request) => {
+  app.put('/c/:entity', route, async (request) => {
     const entity = entityOf(request);
     const key = await updateEntity(callerOf(request), entity, request.body);
     changed(entity);
-    return ok({ [entity.keyField]: key });
+    // The record as stored, so the caller shows what the server wrote (decider, times), not its own guess.
+    return ok({ [entity.keyField]: key, data: await findVisible(app.db, entity, key) });
   });
 
-  app.delete('/c/:entity', async (request) => {
+  app.delete('/c/:entity', route, async (request) => {
     const entity = entityOf(request);
     const key = await deleteEntity(callerOf(request), entity, request.body);
     changed(entity);

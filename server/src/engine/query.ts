@@ -1,4 +1,4 @@
-import { LIST_DEFAULT_LIMIT, LIST_MAX_LIMIT, LIST_MAX_PAGE, LIST_UNPAGED_LIMIT } from '@qiravo/protocol';
+import { LIST_DEFAULT_LIMIT, LIST_MAX_LIMIT, LIST_MAX_PAGE, LIST_UNPAGED_LIMIT, QUERY_KEYS } from '@qiravo/protocol';
 import { refuse } from '../envelope.ts';
 import type { Columns } from './columns.ts';
 
@@ -16,7 +16,8 @@ export interface ListQuery {
   order: OrderTerm[] | null;
 }
 
-const PAGING_KEYS = new Set(['page', 'limit', 'orderBy']);
+/** The keys of a list query that are not filters, as the protocol names them. */
+const PAGING_KEYS: ReadonlySet<string> = new Set(QUERY_KEYS);
 /** What the app sends for an estate (or another key) not chosen yet. */
 const NO_VALUE = new Set(['', 'undefined', 'null']);
 /** The longest order the screens send has three terms. */

@@ -2,10 +2,10 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Db } from '../db/index.ts';
+import { KEY_RANDOM_LENGTH } from '../db/keys.ts';
 import type { EntityDefinition, Row } from './definition.ts';
+import { assertMatchesProtocol } from './wire-fields.ts';
 
-/** Length of the random tail of every key (see `db/keys.ts`). */
-const KEY_RANDOM_LENGTH = 14;
 /** No key was made before this instant (2020-01-01 UTC). */
 const FIRST_KEY_TIME = Date.UTC(2020, 0, 1);
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -19,6 +19,7 @@ export class Registry {
   }
 
   private add(definition: EntityDefinition): void {
+    assertMatchesProtocol(definition);
     if (this.byName.has(definition.name)) throw new Error(`entity ${definition.name} defined twice`);
     const clash = this.byPrefix.get(definition.keyPrefix);
     if (clash) throw new Error(`entities ${clash.name} and ${definition.name} share key prefix ${definition.keyPrefix}`);
@@ -43,7 +44,7 @@ export class Registry {
   }
 
   /**
-   * The entity a key belongs to. A key is prefix + base-36 time + 14 random characters;
+   * The entity a key belongs to. A key is prefix + base-36 time + `KEY_RANDOM_LENGTH` random characters;
    * since the time part may start with a letter, the prefix is the registered one that
    * leaves a time part naming a plausible creation time.
    */
@@ -61,40 +62,35 @@ export class Registry {
   }
 }
 
-const SRC_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const ENTITIES_DIR = path.join(SRC_DIR, 'entities');
-
-/** Every `<x>.entity.ts` under the source folder, wherever its area keeps it. */
-function entityFiles(dir: string): string[] {
-  const found: string[] = [];
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) found.push(...entityFiles(full));
-    else if (entry.name.endsWith('.entity.ts')) found.push(full);
-  }
-  return found;
-}
+const SOURCE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const ENTITY_FILE = /\.entity\.ts$/;
 
 let loading: Promise<Registry> | undefined;
 
 /**
- * Every file in `server/src/entities/` that default-exports a definition is an entity:
- * adding an entity is adding its file, with no list to keep in step.
+ * Every `<x>.entity.ts` under `server/src`, in whichever area folder, default-exports one
+ * definition: adding an entity is adding its file, with no list to keep in step.
  */
 export function loadRegistry(): Promise<Registry> {
   loading ??= (async () => {
-    const legacy = readdirSync(ENTITIES_DIR)
-      .filter((file) => /\.ts$/.test(file) && !file.endsWith('.d.ts') && !file.startsWith('_'))
-      .map((file) => path.join(ENTITIES_DIR, file));
-    const files = [...new Set([...legacy, ...entityFiles(SRC_DIR)])].sort();
+    const files = entityFiles(SOURCE_DIR);
     const definitions: EntityDefinition[] = [];
     for (const file of files) {
       const module = (await import(pathToFileURL(file).href)) as { default?: unknown };
-      if (isDefinition(module.default)) definitions.push(module.default);
+      if (!isDefinition(module.default)) throw new Error(`${path.relative(SOURCE_DIR, file)} exports no entity definition`);
+      definitions.push(module.default);
     }
     return new Registry(definitions);
   })();
   return loading;
+}
+
+/** The entity files under `dir`, sorted so that every process loads them alike. */
+export function entityFiles(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .filter((file) => ENTITY_FILE.test(file))
+    .map((file) => path.join(dir, file))
+    .sort();
 }
 
 function isDefinition(value: unknown): value is EntityDefinition {

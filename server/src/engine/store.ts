@@ -1,5 +1,5 @@
-import { CompiledQuery, SqliteAdapter, sql, type ExpressionBuilder } from 'kysely';
-import type { Db } from '../db/index.ts';
+import { CompiledQuery, sql, type ExpressionBuilder } from 'kysely';
+import { dialectOf, type Db } from '../db/index.ts';
 import { newKey } from '../db/keys.ts';
 import { BASE, columnsOf } from './columns.ts';
 import type { EntityDefinition, RelatedCondition, Row } from './definition.ts';
@@ -29,6 +29,11 @@ function baseQuery(db: Db, entity: EntityDefinition, conditions: Conditions, rel
     });
   }
   return query;
+}
+
+/** What a client is answered of a record: its visible fields and the joined ones, under their wire names. */
+function visibleColumns(entity: EntityDefinition): string[] {
+  return columnsOf(entity).selections.map(([ref, field]) => `${ref} as ${field}`);
 }
 
 /**
@@ -71,12 +76,10 @@ function compileList(db: Db, entity: EntityDefinition, conditions: Conditions, o
     where: Object.fromEntries(Object.keys(related.where).map((column, index) => [column, `${RELATED_MARK}${index}`])),
   };
   const count = baseQuery(db, entity, marked, markedRelated).select(sql<number>`count(*)`.as('count')).compile();
-  let query = baseQuery(db, entity, marked, markedRelated).select(
-    columnsOf(entity).selections.map(([ref, field]) => `${ref} as ${field}`),
-  );
+  let query = baseQuery(db, entity, marked, markedRelated).select(visibleColumns(entity));
   // Missing values sort lowest on both engines, so "desc" never lifts empty rows to the
   // top. SQLite does so by itself, and saying it there would keep it from using an index.
-  const sortsNullsLow = db.getExecutor().adapter instanceof SqliteAdapter;
+  const sortsNullsLow = dialectOf(db) === 'sqlite';
   for (const term of order) {
     if (sortsNullsLow) query = query.orderBy(term.ref, term.direction);
     else {
@@ -102,9 +105,8 @@ function compiledListFor(
   order: OrderTerm[],
   related?: RelatedCondition,
 ): CompiledList {
-  const engine = db.getExecutor().adapter instanceof SqliteAdapter ? 'sqlite' : 'postgres';
   const shape = [
-    engine,
+    dialectOf(db),
     ...conditions.map(([ref, value]) => (value === null ? `${ref} is null` : ref)),
     '|',
     ...order.map((term) => `${term.ref} ${term.direction}`),
@@ -160,7 +162,13 @@ export async function listRecords(
  */
 export async function findByKey(db: Db, entity: EntityDefinition, key: string, lock = false): Promise<Row | undefined> {
   let query = db.selectFrom(entity.table).selectAll().where(entity.keyField, '=', key);
-  if (lock && !(db.getExecutor().adapter instanceof SqliteAdapter)) query = query.forUpdate();
+  if (lock && dialectOf(db) !== 'sqlite') query = query.forUpdate();
+  return (await query.executeTakeFirst()) as Row | undefined;
+}
+
+/** A record as a list answers it (visible and joined fields); undefined when none has the key. */
+export async function findVisible(db: Db, entity: EntityDefinition, key: string): Promise<Row | undefined> {
+  const query = baseQuery(db, entity, [[`${BASE}.${entity.keyField}`, key]]).select(visibleColumns(entity));
   return (await query.executeTakeFirst()) as Row | undefined;
 }
 

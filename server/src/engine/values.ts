@@ -8,22 +8,27 @@ function isRealDate(text: string): boolean {
   return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
 }
 
-function badValue(field: string, rule?: FieldRule): Error {
-  return refuse.badRequest(rule?.label ? `${rule.label}格式有误` : `${field} 的值格式有误`);
+/** How a refusal names a field: by its label, never by the wire name. */
+function nameOf(rule: FieldRule): string {
+  return rule.label ?? '提交的内容';
+}
+
+function badValue(rule: FieldRule): Error {
+  return refuse.badRequest(`${nameOf(rule)}格式有误`);
 }
 
 /**
  * One body value, checked against its field. A wrong kind (an object where text is
  * expected, a word where a number is) is refused, never stored or turned into a 5xx.
  */
-export function bodyValue(field: string, rule: FieldRule, value: unknown): unknown {
+export function bodyValue(rule: FieldRule, value: unknown): unknown {
   switch (rule.type) {
     case 'text': {
       if (value === null) return '';
       if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-      if (typeof value !== 'string') throw badValue(field, rule);
+      if (typeof value !== 'string') throw badValue(rule);
       if (rule.maxLength !== undefined && [...value].length > rule.maxLength) {
-        throw refuse.badRequest(rule.label ? `${rule.label}不能超过 ${rule.maxLength} 个字` : `${field} 不能超过 ${rule.maxLength} 个字`);
+        throw refuse.badRequest(`${nameOf(rule)}不能超过 ${rule.maxLength} 个字`);
       }
       return value;
     }
@@ -31,15 +36,15 @@ export function bodyValue(field: string, rule: FieldRule, value: unknown): unkno
     case 'number': {
       if (value === null || value === '') return null;
       const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-      if (typeof number !== 'number' || !Number.isFinite(number)) throw badValue(field);
-      if (rule.type === 'integer' && !Number.isSafeInteger(number)) throw badValue(field);
+      if (typeof number !== 'number' || !Number.isFinite(number)) throw badValue(rule);
+      if (rule.type === 'integer' && !Number.isSafeInteger(number)) throw badValue(rule);
       return number;
     }
     case 'datetime':
     case 'date': {
       if (value === null || value === '') return '';
       const pattern = rule.type === 'datetime' ? DATE_TIME_PATTERN : DATE_PATTERN;
-      if (typeof value !== 'string' || !pattern.test(value) || !isRealDate(value)) throw badValue(field);
+      if (typeof value !== 'string' || !pattern.test(value) || !isRealDate(value)) throw badValue(rule);
       return value;
     }
   }
@@ -54,7 +59,7 @@ export function writableValues(
   const out: Row = {};
   for (const [field, rule] of Object.entries(fields)) {
     if (!writable(rule) || !Object.hasOwn(body, field) || body[field] === undefined) continue;
-    out[field] = bodyValue(field, rule, body[field]);
+    out[field] = bodyValue(rule, body[field]);
   }
   return out;
 }

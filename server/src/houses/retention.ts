@@ -1,14 +1,14 @@
 import { OwnerHouseStatus, toWireDateTime } from '@qiravo/protocol';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { HOUSE_TABLE } from '../access/houses.ts';
-import { AuditAction, SYSTEM_ACTOR, recordAudit } from '../audit/log.ts';
+import { HOUSE_REQUEST_TABLE } from './houseRequest.queries.ts';
+import { AuditAction, SYSTEM_ACTOR, recordAudit } from '../committee/audit.queries.ts';
 import type { Db } from '../db/index.ts';
-import { ATTACHMENTS_TABLE, removeAttachmentsOf } from '../objects/attachments.ts';
+import { ATTACHMENTS_TABLE, removeAttachmentsOf } from '../attachments/attachment.queries.ts';
 
 /**
  * The privacy policy promises owners that the identity card, proof of ownership and
- * signature photos of a refused authentication request are deleted thirty days after
+ * signature photos of a refused house request are deleted thirty days after
  * the refusal unless the owner sends the request again. This is where that happens.
  *
  * Deliberately a constant, not a setting: the period is what owners were told, and no
@@ -40,7 +40,7 @@ export interface RetentionResult {
 
 async function dueRequests(db: Db, cutoff: string, limit: number): Promise<string[]> {
   const rows = await db
-    .selectFrom(`${HOUSE_TABLE} as h`)
+    .selectFrom(`${HOUSE_REQUEST_TABLE} as h`)
     .select('h.EstateOwnerHouseId')
     .where('h.EstateOwnerHouseStatus', '=', OwnerHouseStatus.refused)
     // An empty time would sort before every cut-off; such a refusal's age is unknown.
@@ -71,7 +71,7 @@ async function dueRequests(db: Db, cutoff: string, limit: number): Promise<strin
 async function deleteMaterialsOf(db: Db, houseId: string, cutoff: string, now: number): Promise<number> {
   return db.transaction().execute(async (trx) => {
     const claimed = await trx
-      .updateTable(HOUSE_TABLE)
+      .updateTable(HOUSE_REQUEST_TABLE)
       .set((eb) => ({ EstateOwnerHouseStatus: eb.ref('EstateOwnerHouseStatus') }))
       .where('EstateOwnerHouseId', '=', houseId)
       .where('EstateOwnerHouseStatus', '=', OwnerHouseStatus.refused)
@@ -82,7 +82,7 @@ async function deleteMaterialsOf(db: Db, houseId: string, cutoff: string, now: n
     const removed = await removeAttachmentsOf(trx, houseId);
     if (removed.length === 0) return 0;
     const house = await trx
-      .selectFrom(HOUSE_TABLE)
+      .selectFrom(HOUSE_REQUEST_TABLE)
       .select(['EstateOwnerHousingId', 'EstateOwnerPhone', 'AuthTime'])
       .where('EstateOwnerHouseId', '=', houseId)
       .executeTakeFirstOrThrow();

@@ -1,7 +1,7 @@
 import { TOPICS_TABLE } from '../topics/topics.queries.ts';
 import { ForumState, TopicGroup } from '../topics/topics.rules.ts';
 import { registerUnreadProvider } from './providers.ts';
-import { unreadKeysSince } from './store.ts';
+import { unreadKeysSince } from './marks.queries.ts';
 
 /**
  * A forum topic counts from the moment the committee passes it until the owner opens

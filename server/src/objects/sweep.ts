@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.ts';
-import { forgetTrash, takeTrash } from './attachments.ts';
+import { forgetTrash, takeTrash } from './trash.queries.ts';
 import type { ObjectStore } from './store.ts';
 
 /**

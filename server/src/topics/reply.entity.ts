@@ -1,7 +1,9 @@
-import { parentAllows, recordOwner } from '../access/rights.ts';
+import { parentAllows, recordOwner } from '../engine/rights.ts';
+import { ENTITY_KEYS } from '@qiravo/protocol';
 import { defineEntity } from '../engine/definition.ts';
+import { wireFields } from '../engine/wire-fields.ts';
 import { refuse } from '../envelope.ts';
-import { imageFields } from './topics.entity.ts';
+import { imageRules } from './topics.entity.ts';
 import { authorFields, REPLIES_TABLE } from './topics.queries.ts';
 import { REPLY_CONTENT_MAX } from './topics.rules.ts';
 
@@ -16,21 +18,20 @@ const author = recordOwner('OwnerId');
 export default defineEntity({
   name: 'Reply',
   table: REPLIES_TABLE,
-  keyField: 'ReplyId',
+  keyField: ENTITY_KEYS.Reply,
   keyPrefix: 'rp',
-  fields: {
-    ReplyId: { type: 'text', filter: true },
-    TopicId: { type: 'text', create: true, filter: true, maxLength: 64 },
-    // Stored exactly as sent: an apostrophe is text, never anything else.
-    ReplyContent: { type: 'text', create: true, maxLength: REPLY_CONTENT_MAX, label: '回复内容' },
-    ...imageFields(author),
-    TopicGroup: { type: 'text' },
-    OwnerId: { type: 'text', hidden: true },
-    EstateOwnerName: { type: 'text' },
-    EstateOwnerNickname: { type: 'text' },
-    EstateOwnerImage: { type: 'text' },
-    CreateTime: { type: 'datetime', order: true },
-  },
+  fields: wireFields(
+    'Reply',
+    {
+      ReplyId: { filter: true },
+      TopicId: { create: true, filter: true, maxLength: 64, label: '话题' },
+      // Stored exactly as sent: an apostrophe is text, never anything else.
+      ReplyContent: { create: true, maxLength: REPLY_CONTENT_MAX, label: '回复内容' },
+      ...imageRules(author),
+      CreateTime: { order: true },
+    },
+    { OwnerId: { type: 'text', hidden: true } },
+  ),
   parent: { field: 'TopicId', entities: ['Topics', 'Vote'] },
   defaultOrder: 'create_time',
   // Replies are always a parent's: a list without one answers nothing.

@@ -1,16 +1,17 @@
 import { toWireDateTime } from '@qiravo/protocol';
-import { findOwnerByPhone, type OwnerRow } from '../auth/owners.ts';
+import { findOwnerByPhone, type OwnerRow } from '../accounts/owner.queries.ts';
 import type { Db } from '../db/index.ts';
 import { newKey } from '../db/keys.ts';
 import { PALETTES, estateScene } from '../demo/pictures.ts';
 import { insertRecord } from '../engine/store.ts';
-import { ATTACHMENT_KEY_PREFIX, insertAttachments } from '../objects/attachments.ts';
+import { ATTACHMENT_KEY_PREFIX, insertAttachments } from '../attachments/attachment.queries.ts';
 import { newObjectName } from '../objects/names.ts';
 import type { ObjectStore } from '../objects/store.ts';
 import replyEntity from './reply.entity.ts';
-import topicLiked from './topic-liked.entity.ts';
+import topicLiked from './topicLiked.entity.ts';
 import topicsEntity from './topics.entity.ts';
 import { TOPICS_TABLE } from './topics.queries.ts';
+import { DEMO_COMMITTEE_ESTATE } from '../committee/roster.demo.ts';
 
 /**
  * A living forum in the demo committee's estate: approved topics (one pinned) with
@@ -161,8 +162,16 @@ function author(owner: OwnerRow) {
   };
 }
 
-/** Answers how many topics it added (0 when the estate already has its forum). */
-export async function loadTopicsDemo(db: Db, objects: ObjectStore, estateId: string): Promise<number> {
+/** Answers how many topics it added (0 when the estate already has its forum, or is not there). */
+export async function loadTopicsDemo(db: Db, objects: ObjectStore): Promise<number> {
+  const estate = await db
+    .selectFrom('estatet_housing')
+    .select('EstateHousingId')
+    .where('EstateHousingCity', '=', DEMO_COMMITTEE_ESTATE.city)
+    .where('EstateHousingName', '=', DEMO_COMMITTEE_ESTATE.name)
+    .executeTakeFirst();
+  if (!estate) return 0;
+  const estateId = String(estate.EstateHousingId);
   const existing = await db.selectFrom(TOPICS_TABLE).select('TopicId').where('EstateHousingId', '=', estateId).executeTakeFirst();
   if (existing) return 0;
   const owners = new Map<string, OwnerRow>();

@@ -1,11 +1,12 @@
-import { AuditAction } from '@qiravo/protocol';
-import { allOf, recordIs } from '../access/rights.ts';
-import { ownerActor, recordAudit } from '../audit/log.ts';
+import { AuditAction, ENTITY_KEYS, TopicPin } from '@qiravo/protocol';
+import { allOf, recordIs } from '../engine/rights.ts';
+import { ownerActor, recordAudit } from '../committee/audit.queries.ts';
 import type { Db } from '../db/index.ts';
-import { defineEntity, type FieldRule, type Row } from '../engine/definition.ts';
+import { defineEntity, type Row } from '../engine/definition.ts';
+import { wireFields, type WireFieldRule } from '../engine/wire-fields.ts';
 import { refuse } from '../envelope.ts';
 import type { SessionOwner } from '../types.ts';
-import { pictureNamesIn, plainTextOf, sanitizeTopicHtml, summaryOf } from './topic-html.rules.ts';
+import { pictureNamesIn, plainTextOf, sanitizeTopicHtml, summaryOf } from './topicHtml.rules.ts';
 import { authorFields, linkRichPictures, TOPICS_TABLE } from './topics.queries.ts';
 import {
   bbsModerator,
@@ -30,10 +31,10 @@ import {
  * declared per field below. Replies and likes hang beneath a topic and go with it.
  */
 
-/** `Image1`…`Image5`: written back by the publisher after his upload, only with names of this topic's own files. */
-export const IMAGE_FIELDS = ['Image1', 'Image2', 'Image3', 'Image4', 'Image5'] as const;
-export function imageFields(updateBy: FieldRule['updateBy']): Record<string, FieldRule> {
-  return Object.fromEntries(IMAGE_FIELDS.map((field) => [field, { type: 'text', update: true, picture: true, updateBy, maxLength: 128 }]));
+/** `Image1`…`Image5`: written back by `updateBy` after his upload, only with names of the record's own files. */
+export function imageRules(updateBy: WireFieldRule['updateBy']): Record<`Image${1 | 2 | 3 | 4 | 5}`, WireFieldRule> {
+  const rule: WireFieldRule = { update: true, picture: true, updateBy, maxLength: 128, label: '图片' };
+  return { Image1: rule, Image2: rule, Image3: rule, Image4: rule, Image5: rule };
 }
 
 const isForum = recordIs({ TopicGroup: TopicGroup.bbs });
@@ -102,32 +103,27 @@ async function audit(trx: Db, owner: SessionOwner | null, action: AuditAction, b
 export default defineEntity({
   name: 'Topics',
   table: TOPICS_TABLE,
-  keyField: 'TopicId',
+  keyField: ENTITY_KEYS.Topics,
   keyPrefix: 'tp',
-  fields: {
-    TopicId: { type: 'text', filter: true },
-    EstateHousingId: { type: 'text', create: true, filter: true, maxLength: 64 },
-    TopicGroup: { type: 'text', create: true, filter: true, maxLength: 16 },
-    TopicTitle: { type: 'text', create: true, maxLength: TOPIC_TITLE_MAX, label: '标题' },
-    TopicContent: { type: 'text', create: true, maxLength: TOPIC_CONTENT_MAX, label: '内容' },
-    // Sent by the rich screen as the mark of HTML; the server derives what is kept.
-    TopicSummary: { type: 'text', create: true, maxLength: TOPIC_CONTENT_MAX, label: '内容' },
-    AuditFlag: { type: 'text', update: true, filter: true },
-    AuditDateTime: { type: 'datetime' },
-    TopicIsTop: { type: 'text', update: true, order: true, oneOf: ['Y', ''], updateBy: moderates },
-    ...imageFields(publisher),
-    ClientVersion: { type: 'text', create: true, maxLength: 32 },
-    OwnerId: { type: 'text', hidden: true },
-    EstateOwnerPhone: { type: 'text' },
-    EstateOwnerName: { type: 'text' },
-    EstateOwnerNickname: { type: 'text' },
-    EstateOwnerImage: { type: 'text' },
-    ViewCount: { type: 'integer' },
-    ReplyCount: { type: 'integer' },
-    LikeCount: { type: 'integer' },
-    ReplyTime: { type: 'datetime', order: true },
-    CreateTime: { type: 'datetime', order: true },
-  },
+  fields: wireFields(
+    'Topics',
+    {
+      TopicId: { filter: true },
+      EstateHousingId: { create: true, filter: true, maxLength: 64, label: '小区' },
+      TopicGroup: { create: true, filter: true, maxLength: 16, label: '话题类型' },
+      TopicTitle: { create: true, maxLength: TOPIC_TITLE_MAX, label: '标题' },
+      TopicContent: { create: true, maxLength: TOPIC_CONTENT_MAX, label: '内容' },
+      // Sent by the rich screen as the mark of HTML; the server derives what is kept.
+      TopicSummary: { create: true, maxLength: TOPIC_CONTENT_MAX, label: '内容' },
+      AuditFlag: { update: true, filter: true, label: '状态' },
+      TopicIsTop: { update: true, order: true, oneOf: [TopicPin.pinned, TopicPin.unpinned], updateBy: moderates, label: '置顶' },
+      ...imageRules(publisher),
+      ClientVersion: { create: true, maxLength: 32, label: '版本' },
+      ReplyTime: { order: true },
+      CreateTime: { order: true },
+    },
+    { OwnerId: { type: 'text', hidden: true } },
+  ),
   defaultOrder: 'create_time desc',
   // A list names its estate and its group: without them it would mix estates or kinds.
   requiredFilters: ['EstateHousingId', 'TopicGroup'],

@@ -1,9 +1,10 @@
 import { NEW_TOPIC_OWNER_ID, toWireDateTime } from '@qiravo/protocol';
-import { findOwnerById, type OwnerRow } from '../auth/owners.ts';
+import { findOwnerById, type OwnerRow } from '../accounts/owner.queries.ts';
 import type { Db } from '../db/index.ts';
 import type { Row } from '../engine/definition.ts';
 import { refuse } from '../envelope.ts';
-import { ATTACHMENTS_TABLE, trashObjects } from '../objects/attachments.ts';
+import { ATTACHMENTS_TABLE } from '../attachments/attachment.queries.ts';
+import { trashObjects } from '../objects/trash.queries.ts';
 import { ForumState, TopicGroup } from './topics.rules.ts';
 
 export const TOPICS_TABLE = 'topics';

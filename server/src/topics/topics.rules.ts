@@ -1,4 +1,5 @@
-import { anyOf, authenticatedOwner, committeePower, estateReader, recordOwner } from '../access/rights.ts';
+import { ForumState, MeetingState, TopicGroup } from '@qiravo/protocol';
+import { anyOf, authenticatedOwner, committeePower, estateReader, recordOwner } from '../engine/rights.ts';
 import { accountIn } from './topics.queries.ts';
 import type { Right, RightContext } from '../engine/definition.ts';
 import { refuse } from '../envelope.ts';
@@ -11,13 +12,8 @@ import { refuse } from '../envelope.ts';
  * reader of the estate. Every answer comes from the session and the stored records.
  */
 
-export const TopicGroup = { bbs: 'bbs', meeting: 'meeting', finance: 'finance' } as const;
-export const TOPIC_GROUPS: readonly string[] = Object.values(TopicGroup);
-
-/** States of a forum topic (`AuditFlag`). */
-export const ForumState = { waiting: 'N', approved: 'Y', refused: 'R', hidden: 'H' } as const;
-/** States of a meeting (`AuditFlag`). */
-export const MeetingState = { open: '进行中', ended: '已结束' } as const;
+// The groups and states are wire facts; those who decide by them take them from here.
+export { ForumState, MeetingState, TopicGroup };
 
 /** Longest texts, in characters, with the names the screens give the fields. */
 export const TOPIC_TITLE_MAX = 60;

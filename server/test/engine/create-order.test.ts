@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authenticatedOwner } from '../../src/access/rights.ts';
+import { authenticatedOwner } from '../../src/engine/rights.ts';
 import type { Db } from '../../src/db/index.ts';
 import { defineEntity, type CreateContext } from '../../src/engine/definition.ts';
 import { createEntity, type Caller } from '../../src/engine/operations.ts';
 import { Refusal } from '../../src/envelope.ts';
 import type { SessionOwner } from '../../src/types.ts';
-import { signedInOwner } from '../factories.ts';
-import { buildTestServer, type TestServer } from '../helper.ts';
+import { signInOwner } from '../support/sign-in.ts';
+import { buildTestServer, type TestServer } from '../support/helper.ts';
 
 let server: TestServer;
 let caller: SessionOwner;
@@ -20,7 +20,7 @@ beforeAll(async () => {
     .addColumn('Text', 'text')
     .addColumn('Seen', 'integer')
     .execute();
-  const signed = await signedInOwner(server.app);
+  const signed = await signInOwner(server.app);
   caller = { ownerId: signed.owner.OwnerId, phone: signed.owner.Phone, name: '', nickname: '', sex: '', avatar: '', sessionId: '' };
 });
 afterAll(() => server.close());
@@ -38,8 +38,8 @@ function noteEntity(right: Parameters<typeof defineEntity>[0]['rights']['POST'],
     keyPrefix: 'zf',
     fields: {
       NoteId: { type: 'text' },
-      EstateHousingId: { type: 'text', create: true },
-      Text: { type: 'text', create: true },
+      EstateHousingId: { type: 'text', create: true, label: '小区' },
+      Text: { type: 'text', create: true, label: '内容' },
       Seen: { type: 'integer' },
     },
     defaultOrder: '',

@@ -5,8 +5,8 @@ import { planParsedList, runList } from '../../src/engine/operations.ts';
 import { parseListQuery } from '../../src/engine/query.ts';
 import topicsEntity from '../../src/topics/topics.entity.ts';
 import { readsTopic } from '../../src/topics/topics.rules.ts';
-import { call } from '../estate-fixtures.ts';
-import { useTestServer } from '../helper.ts';
+import { call } from '../support/estate-fixtures.ts';
+import { useTestServer } from '../support/helper.ts';
 import { forum, forumTopic, type Forum } from '../topics/forum-fixtures.ts';
 
 const server = useTestServer({ LIST_CACHE_MS: '0' });

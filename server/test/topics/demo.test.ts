@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { DEMO_COMMITTEE_ESTATE } from '../../src/demo/committee.ts';
-import { admin, call, query } from '../estate-fixtures.ts';
-import { useTestServer } from '../helper.ts';
-import { signInOwner } from '../../src/auth/sign-in.ts';
+import { DEMO_COMMITTEE_ESTATE } from '../../src/committee/roster.demo.ts';
+import { admin, call, query } from '../support/estate-fixtures.ts';
+import { useTestServer } from '../support/helper.ts';
+import { signInOwner } from '../support/sign-in.ts';
 
 const server = useTestServer({ LIST_CACHE_MS: '0', DEMO_PASSWORD: 'demo-secret-1' });
 

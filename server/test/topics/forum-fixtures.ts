@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../../src/config.ts';
-import { call, makeEstate, type Caller, type Reply } from '../estate-fixtures.ts';
-import { ownerIn, type Member } from '../committee-fixtures.ts';
-import { makePng, multipartBody } from '../uploads-fixtures.ts';
+import { call, makeEstate, type Caller, type Reply } from '../support/estate-fixtures.ts';
+import { ownerIn, type Member } from '../support/committee-fixtures.ts';
+import { makePng, multipartBody } from '../support/uploads-fixtures.ts';
 
 /** Agrees to the topic rules as the rules screen does. */
 export async function agree(app: FastifyInstance, caller: Caller): Promise<void> {

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { call, query } from '../estate-fixtures.ts';
-import { useTestServer } from '../helper.ts';
+import { call, query } from '../support/estate-fixtures.ts';
+import { useTestServer } from '../support/helper.ts';
 import { forum, forumTopic, storedTopic, type Forum } from './forum-fixtures.ts';
 
 const server = useTestServer({ LIST_CACHE_MS: '0' });

@@ -1,8 +1,8 @@
 import { toWireDateTime } from '@qiravo/protocol';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { sweepUnlinkedPictures, UNLINKED_PICTURE_HOURS } from '../../src/topics/topics.queries.ts';
-import { call, query } from '../estate-fixtures.ts';
-import { useTestServer } from '../helper.ts';
+import { call, query } from '../support/estate-fixtures.ts';
+import { useTestServer } from '../support/helper.ts';
 import { forum, forumTopic, publish, uploadTo, type Forum } from './forum-fixtures.ts';
 
 const server = useTestServer({ LIST_CACHE_MS: '0' });

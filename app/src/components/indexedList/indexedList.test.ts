@@ -25,6 +25,17 @@ describe('indexed list', () => {
     expect(visibleGroups(GROUPS, text).map((g) => [g.letter, g.names])).toEqual(expected);
   });
 
+  it.each([
+    ['bj', ['北京']],
+    ['B', ['北京', '北海', '包头']],
+    ['SZ', ['深圳', '深圳']],
+    ['hai', []],
+    ['北h', []],
+  ])('should also match %j against the start of the input codes', (text, expected) => {
+    const codes: Record<string, string> = { 北京: 'BJ', 北海: 'BH', 包头: 'BT', 上海: 'SH', 深圳: 'SZ' };
+    expect(visibleGroups(GROUPS, text, (name) => codes[name] ?? '').flatMap((g) => g.names)).toEqual(expected);
+  });
+
   it('should filter as the owner types, keep every index letter and report a tap with its letter', async () => {
     const wrapper = mount(IndexedList, { props: { groups: GROUPS } });
     expect(wrapper.find('input').attributes('placeholder')).toBe('请输入名字');

@@ -30,6 +30,23 @@ export const REQUIRED_SLOTS: readonly SlotNo[] = [1, 2, 3, 4];
 /** Slots whose photo goes through the cropper and carries the watermark. */
 export const CROPPED_SLOTS: readonly SlotNo[] = [1, 2];
 
+/** How the owner is told which photo a message is about. */
+export const SLOT_LABELS: Record<SlotNo, string> = {
+  1: '身份证人像面',
+  2: '身份证国徽面',
+  3: '房产证明材料',
+  4: '签名',
+  5: '其他材料',
+};
+
+/**
+ * Slots whose file goes to the server as the owner picked it: the cropper and the
+ * signature pad draw their own pictures, and a stored photo was accepted before.
+ */
+export function slotsSentAsPicked(slots: Record<SlotNo, SlotPicture>): SlotNo[] {
+  return SLOT_NUMBERS.filter((n) => n !== 4 && !CROPPED_SLOTS.includes(n) && slots[n].source === 'picked');
+}
+
 export function isReal(picture: SlotPicture): boolean {
   return picture.source !== 'placeholder';
 }

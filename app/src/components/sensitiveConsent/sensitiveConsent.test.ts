@@ -39,7 +39,7 @@ describe('the sensitive information consent row', () => {
     expect(notice()!.querySelector('.legal__title')?.textContent).toBe('敏感个人信息处理说明');
     expect(notice()!.textContent).toContain('2026年12月23日');
 
-    notice()!.querySelector<HTMLElement>('.van-popup__close-icon')!.click();
+    notice()!.querySelector<HTMLElement>('[data-test=consent-close]')!.click();
     await wrapper.vm.$nextTick();
     expect(noticeShown()).toBe(false);
     expect(agreed.value).toBe(false);

@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { mount } from '@vue/test-utils';
+import { describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { toastText } from '../../../test/screen.ts';
 import SignaturePad from './SignaturePad.vue';
+import SignaturePopup from './SignaturePopup.vue';
 import { createStrokes, penWidth } from './strokes.ts';
 
 describe('signature strokes', () => {
@@ -31,5 +33,26 @@ describe('signature strokes', () => {
     const pad = wrapper.vm as unknown as { save(): Promise<string>; isEmpty(): boolean };
     expect(pad.isEmpty()).toBe(true);
     await expect(pad.save()).rejects.toThrow();
+  });
+});
+
+describe('signature popup', () => {
+  it('should ask for a signature on an empty pad, with a hint in the pad until the owner draws', async () => {
+    vi.useFakeTimers();
+    const wrapper = mount(SignaturePopup, { props: { show: true }, attachTo: document.body });
+    await flushPromises();
+    expect(wrapper.find('[data-test=signature-hint]').text()).toBe('请在此处签名');
+    await wrapper.findAll('button').find((b) => b.text() === '提交')!.trigger('click');
+    await flushPromises();
+    expect(toastText()).toBe('请先签名');
+    expect(wrapper.emitted('failed')).toBeUndefined();
+    expect(wrapper.emitted('saved')).toBeUndefined();
+
+    await wrapper.find('canvas').trigger('pointerdown', { clientX: 10, clientY: 10, pointerId: 1 });
+    expect(wrapper.find('[data-test=signature-hint]').exists()).toBe(false);
+    await wrapper.findAll('button').find((b) => b.text() === '重写')!.trigger('click');
+    expect(wrapper.find('[data-test=signature-hint]').exists()).toBe(true);
+    wrapper.unmount();
+    vi.useRealTimers();
   });
 });

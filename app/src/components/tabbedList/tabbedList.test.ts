@@ -4,6 +4,7 @@ import { enableAutoUnmount, mount } from '@vue/test-utils';
 import { installFakeFetch, json } from '../../../test/fakeFetch.ts';
 import TabbedList from './TabbedList.vue';
 import { LOAD_MORE_TEXT, NO_MORE_TEXT, useTabbedList, type TabbedList as List } from './useTabbedList.ts';
+import { LOAD_FAILED_TEXT } from '@/composables/shared/usePagedList.ts';
 
 enableAutoUnmount(afterEach);
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -111,6 +112,8 @@ describe('tabbed list', () => {
     await list.refreshCurrent();
     expect(ids(list, 1)).toEqual([]);
     expect(list.tabs[1].count).toBe(1);
+    // A refused tab does not pass for a complete empty one.
+    expect(list.tabs[1].loadingText).toBe(LOAD_FAILED_TEXT);
   });
 
   it.each([

@@ -1,6 +1,5 @@
-import { getCurrentInstance, onUnmounted, reactive, ref } from 'vue';
-import { isSuccess } from '@qiravo/protocol';
-import { getData } from '@/service/verbs.ts';
+import { computed, getCurrentInstance, onUnmounted, reactive, ref } from 'vue';
+import { LOAD_FAILED_TEXT, usePagedList, type PagedList, type PagingState } from '@/composables/shared/usePagedList.ts';
 
 export const LOAD_MORE_TEXT = '加载更多...';
 export const NO_MORE_TEXT = '没有更多了';
@@ -20,9 +19,9 @@ export interface TabState<T> extends TabDefinition {
   /** Total of matching records as the server reported it, moved along with local changes. */
   count: number;
   data: T[];
-  /** The page the next load asks for. */
-  page: number;
-  loadingText: string;
+  state: PagingState;
+  /** The footer: "加载更多..." while more may come, "没有更多了" once complete, or that the load failed. */
+  readonly loadingText: string;
 }
 
 export interface TabbedListOptions {
@@ -35,21 +34,35 @@ export interface TabbedListOptions {
   limit?: number;
   /** Pause between reaching the end of a list and asking for its next page. */
   loadMoreDelayMs?: number;
+  /** A refused page: the reply, for screens that tell the reason. */
+  onRefusal?: (reply: Record<string, unknown>) => void;
 }
 
+const FOOTER: Record<PagingState, string> = { idle: LOAD_MORE_TEXT, loading: LOAD_MORE_TEXT, done: NO_MORE_TEXT, error: LOAD_FAILED_TEXT };
+
 /**
- * Several server lists side by side, one per tab, each read page by page. Every tab
- * loads on its own; a reply that comes after its tab was cleared (a new estate, a
+ * Several server lists side by side, one per tab, each a paged list of its own. Every
+ * tab loads on its own; a reply that comes after its tab was cleared (a new estate, a
  * refresh) is dropped, so an old page never lands in a fresh list.
  */
 export function useTabbedList<T extends Rec = Rec>(options: TabbedListOptions) {
   const limit = options.limit ?? 10;
   const loadMoreDelayMs = options.loadMoreDelayMs ?? 500;
+  const pagers: PagedList<T>[] = options.tabs.map((tab) =>
+    usePagedList<T>({ path: options.path, params: () => ({ ...options.params(), ...tab.query }), limit, guardMs: 0, onRefusal: options.onRefusal }),
+  );
+  // The pagers' refs unwrap inside the reactive tabs: `tab.data = …` writes the pager's list.
   const tabs = reactive(
-    options.tabs.map((tab) => ({ ...tab, count: 0, data: [] as T[], page: 1, loadingText: LOAD_MORE_TEXT })),
+    options.tabs.map((tab, i) => ({
+      ...tab,
+      count: pagers[i].count,
+      data: pagers[i].list,
+      state: pagers[i].state,
+      loadingText: computed(() => FOOTER[pagers[i].state.value]),
+    })),
   ) as TabState<T>[];
   const tabIndex = ref(0);
-  /** Bumped whenever a tab is cleared; a reply only counts for the generation it was asked in. */
+  /** Bumped whenever a tab is cleared; a delayed next page only goes out for the generation it was asked in. */
   const generations = tabs.map(() => 0);
   /** Tabs whose next page is already on its way, so a second bottom-reach skips no page. */
   const pendingMore = new Set<number>();
@@ -59,6 +72,8 @@ export function useTabbedList<T extends Rec = Rec>(options: TabbedListOptions) {
     onUnmounted(() => {
       closed = true;
       timers.forEach(clearTimeout);
+      // Replies still on their way land nowhere.
+      pagers.forEach((pager) => pager.reset());
     });
   }
 
@@ -71,40 +86,15 @@ export function useTabbedList<T extends Rec = Rec>(options: TabbedListOptions) {
   }
 
   function clearTab(index: number): void {
-    const tab = tabs[index];
     generations[index] += 1;
     pendingMore.delete(index);
-    tab.data = [];
-    tab.page = 1;
-    tab.loadingText = LOAD_MORE_TEXT;
+    pagers[index].reset();
   }
 
-  /** Asks for the tab's current page and appends what comes. Refusals and failures change nothing. */
+  /** Asks for the tab's next page and appends what comes; a tab holding nothing asks for its first page again. */
   function loadTab(index: number): Promise<void> {
-    const tab = tabs[index];
-    const mine = generations[index];
-    return new Promise((resolve) => {
-      getData(
-        options.path,
-        { ...options.params(), ...tab.query, page: tab.page, limit },
-        (reply) => {
-          if (closed || mine !== generations[index]) return resolve();
-          pendingMore.delete(index);
-          if (!isSuccess(reply)) return resolve();
-          const count = Number(reply.count ?? 0);
-          const rows = count > 0 && Array.isArray(reply.data) ? (reply.data as T[]) : [];
-          tab.data = [...tab.data, ...rows];
-          tab.count = count;
-          // A short page also ends the list: the count may have dropped meanwhile.
-          if (tab.data.length >= count || rows.length < limit) tab.loadingText = NO_MORE_TEXT;
-          resolve();
-        },
-        () => {
-          if (mine === generations[index]) pendingMore.delete(index);
-          resolve();
-        },
-      );
-    });
+    const pager = pagers[index];
+    return pager.list.value.length === 0 ? pager.refresh(true) : pager.loadMore();
   }
 
   /** Every tab cleared and loaded again, the first one current: a new estate, or the first load. */
@@ -124,13 +114,14 @@ export function useTabbedList<T extends Rec = Rec>(options: TabbedListOptions) {
   /** The current tab's list reached its end. */
   function loadMore(): void {
     const index = tabIndex.value;
-    const tab = tabs[index];
-    if (tab.loadingText === NO_MORE_TEXT || pendingMore.has(index)) return;
+    if (pagers[index].state.value === 'done' || pendingMore.has(index)) return;
     pendingMore.add(index);
-    tab.page += 1;
     const mine = generations[index];
     later(loadMoreDelayMs, () => {
-      if (mine === generations[index]) void loadTab(index);
+      if (mine !== generations[index]) return;
+      void loadTab(index).finally(() => {
+        if (mine === generations[index]) pendingMore.delete(index);
+      });
     });
   }
 

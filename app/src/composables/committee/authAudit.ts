@@ -1,10 +1,11 @@
 import { reactive, ref } from 'vue';
-import { isSuccess, OwnerHouseStatus, type AttachmentRecord } from '@qiravo/protocol';
+import { ENTITY_PATHS, isSuccess, OwnerHouseStatus, type AttachmentRecord, type EstateOwnerHouseRecord } from '@qiravo/protocol';
 import { useTabbedList, type TabDefinition } from '@/components/tabbedList/useTabbedList.ts';
-import { useSendingGuard } from '@/composables/useSendingGuard.ts';
+import { useSendingGuard } from '@/composables/shared/useSendingGuard.ts';
 import { emit, useEvent } from '@/events/index.ts';
 import { getImgWithCache } from '@/service/imageCache.ts';
 import { deleteData, getData, putData } from '@/service/verbs.ts';
+import { storedRecord } from '@/service/storedRecord.ts';
 import { readCurEstate, store, getNow, type CurEstateValue } from '@/store/index.ts';
 import { confirmDialog, hideLoading, showLoading, toast, toastSuccess } from '@/ui/index.ts';
 import idCardFront from '@/static/authen/id_card11.svg';
@@ -13,27 +14,10 @@ import documentPhoto from '@/static/authen/id_card31.svg';
 import signature from '@/static/authen/id_card41.svg';
 import { refusalText, tellRefusal } from './refusal.ts';
 
-export const HOUSE_PATH = 'c/EstateOwnerHouse';
+export const HOUSE_PATH = ENTITY_PATHS.EstateOwnerHouse;
 
-/** An owner's authentication request as the audit reads and writes it. */
-export interface HouseRequest {
-  EstateOwnerHouseId: string;
-  EstateHousingCity?: string;
-  EstateHousingName?: string;
-  EstateOwnerName?: string;
-  EstateOwnerPhone?: string;
-  EstateOwnerHousingAddress?: string;
-  EstateOwnerHouseArea?: string;
-  CreateTime?: string;
-  EstateOwnerHouseRemark?: string;
-  EstateOwnerHouseStatus?: string;
-  Author?: string;
-  AuthorPhone?: string;
-  AuthTime?: string;
-  RejectReason?: string;
-  source?: string;
-  [field: string]: unknown;
-}
+/** An owner's authentication request as the audit reads and writes it; `source` tells where the detail was opened from. */
+export type HouseRequest = Pick<EstateOwnerHouseRecord, 'EstateOwnerHouseId'> & Partial<EstateOwnerHouseRecord> & { source?: string };
 
 export const AUTH_TABS: readonly TabDefinition[] = [
   { name: OwnerHouseStatus.pending, id: 'waitAuth', query: { EstateOwnerHouseStatus: OwnerHouseStatus.pending } },
@@ -108,7 +92,7 @@ export const PHOTO_ROWS = [
 /** The request's attachments into their rows, each as its file arrives; others are ignored. */
 export function loadRequestPhotos(houseId: string, show: (row: number, path: string) => void): void {
   if (!houseId) return;
-  getData('c/Attachements', { OwnerId: houseId }, (reply) => {
+  getData(ENTITY_PATHS.Attachements, { OwnerId: houseId }, (reply) => {
     if (!isSuccess(reply) || Number(reply.count ?? 0) <= 0 || !Array.isArray(reply.data)) return;
     for (const photo of reply.data as AttachmentRecord[]) {
       const row = PHOTO_ROWS.findIndex((r) => r.orderNo === String(photo.OrderNo ?? '').trim());
@@ -144,16 +128,22 @@ export function useAuthDetail(item: HouseRequest) {
       putData(
         HOUSE_PATH,
         body,
-        (reply) => {
+        async (reply) => {
           guard.end();
           hideLoading();
           if (!isSuccess(reply)) {
             tellRefusal(reply);
             return resolve(false);
           }
-          Object.assign(authData, body);
           toastSuccess('审批成功！');
-          emit(event, { ...authData, EstateOwnerHouseId: authData.EstateOwnerHouseId, EstateOwnerHouseStatus: String(body.EstateOwnerHouseStatus) });
+          // The server records who decided and when by itself; the screen and the list
+          // show what it stored, not the phone's name and clock.
+          const stored = await storedRecord(reply, HOUSE_PATH, {
+            EstateOwnerHouseId: authData.EstateOwnerHouseId,
+            EstateHousingId: authData.EstateHousingId ?? authData.EstateOwnerHousingId,
+          });
+          Object.assign(authData, body, stored ?? {});
+          emit(event, { ...authData, EstateOwnerHouseId: authData.EstateOwnerHouseId, EstateOwnerHouseStatus: String(authData.EstateOwnerHouseStatus) });
           resolve(true);
         },
         () => {

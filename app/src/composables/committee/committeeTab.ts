@@ -1,5 +1,5 @@
 import { onUnmounted, ref, shallowRef } from 'vue';
-import { isSuccess, MemberReqStatus, OwnerHouseStatus, type CurEstate } from '@qiravo/protocol';
+import { ENTITY_PATHS, isSuccess, MemberReqStatus, OwnerHouseStatus, type CurEstate } from '@qiravo/protocol';
 import { useEvent } from '@/events/index.ts';
 import { getData } from '@/service/verbs.ts';
 import { hasEstate, readCurEstate, store, type CurEstateValue } from '@/store/index.ts';
@@ -69,7 +69,7 @@ export function useCommitteeTab() {
   onUnmounted(() => clearTimeout(guardTimer));
 
   function loadRoster(estate: CurEstate, mine: number): void {
-    getData('c/EstateCommitteeMembers', { limit: ROSTER_LIMIT, EstateHousingId: estate.EstateHousingId }, (reply) => {
+    getData(ENTITY_PATHS.EstateCommitteeMembers, { limit: ROSTER_LIMIT, EstateHousingId: estate.EstateHousingId }, (reply) => {
       if (mine !== choice || !isSuccess(reply)) return;
       memberList.value = [...memberList.value, ...rowsOf<RosterRecord>(reply)];
       const own = findOwnRow(memberList.value, curEstate.value, store.account);
@@ -80,7 +80,7 @@ export function useCommitteeTab() {
   }
 
   function loadRequests(estate: CurEstate, mine: number): void {
-    getData('c/EstateMemberReq', { EstateOwnerPhone: store.account, EstateHousingId: estate.EstateHousingId }, (reply) => {
+    getData(ENTITY_PATHS.EstateMemberReq, { EstateOwnerPhone: store.account, EstateHousingId: estate.EstateHousingId }, (reply) => {
       if (mine !== choice || !isSuccess(reply)) return;
       const rows = rowsOf<MemberReqRecord>(reply);
       if (rows.length > 0) myReq.value = rows;

@@ -1,16 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { enableAutoUnmount } from '@vue/test-utils';
+import { describe, expect, it } from 'vitest';
 import { POWER_CODES } from '@qiravo/protocol';
 import logo from '@/static/account/logo.svg';
-import { mountScreen } from '@/composables/accountTestHarness.ts';
+import { mountScreen, useScreenTestEnv } from '../../../test/screen.ts';
 import CommitteeEntry from '@/pages/committee/committeeEntry.vue';
 import { menuEntries } from './menu.ts';
-
-enableAutoUnmount(afterEach);
 
 const drawn = import.meta.glob<string>('@/static/committee/entry/*.svg', { query: '?raw', import: 'default', eager: true });
 const drawing = (code: string) => Object.entries(drawn).find(([path]) => path.endsWith(`/${code}.svg`))?.[1] ?? '';
 
+useScreenTestEnv();
 describe('entry menu pictures', () => {
   const all = menuEntries(POWER_CODES.join(','));
 

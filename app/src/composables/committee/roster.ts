@@ -1,15 +1,14 @@
 import { reactive } from 'vue';
-import { isSuccess, LIST_DEFAULT_LIMIT, ROSTER_FORM_POWERS, POWER_FORM_LABEL, holdsPower, type PowerCode } from '@qiravo/protocol';
-import { useSendingGuard } from '@/composables/useSendingGuard.ts';
+import { ENTITY_PATHS, isMobilePhone, isSuccess, PHONE_PROBLEM, ROSTER_FORM_POWERS, POWER_FORM_LABEL, holdsPower, type PowerCode } from '@qiravo/protocol';
+import { useSendingGuard } from '@/composables/shared/useSendingGuard.ts';
 import { emit } from '@/events/index.ts';
 import { deleteData, postData, putData } from '@/service/verbs.ts';
+import { storedRecord } from '@/service/storedRecord.ts';
 import { confirmDialog, hideLoading, showLoading, toast, toastSuccess } from '@/ui/index.ts';
 import type { RosterRecord } from './committeeTab.ts';
 import { tellRefusal } from './refusal.ts';
 
-export const ROSTER_PATH = 'c/EstateCommitteeMembers';
-/** The roster list asks for pages of the server's own default size. */
-export const ROSTER_PAGE_SIZE = LIST_DEFAULT_LIMIT;
+export const ROSTER_PATH = ENTITY_PATHS.EstateCommitteeMembers;
 
 /** The tick boxes of the roster form, in the order shown. */
 export const ROSTER_POWER_CHOICES: { code: PowerCode; label: string }[] = ROSTER_FORM_POWERS.map((code) => ({
@@ -56,6 +55,16 @@ export async function deleteMember(id: string): Promise<boolean> {
   });
 }
 
+const MEMBER_FIELDS = ['EstateHousingId', 'UserName', 'UserDuty', 'UserPhone', 'UserPower'] as const;
+
+/** The member's own fields of a stored row, as texts. */
+function pickMemberFields(row: Record<string, unknown> | null): Partial<Record<(typeof MEMBER_FIELDS)[number], string>> {
+  const picked: Partial<Record<(typeof MEMBER_FIELDS)[number], string>> = {};
+  if (!row) return picked;
+  for (const field of MEMBER_FIELDS) if (row[field] !== undefined && row[field] !== null) picked[field] = String(row[field]);
+  return picked;
+}
+
 /** The record the roster form was opened with: a member, or the entry record for a new one. */
 export type RosterFormInput = Partial<RosterRecord> & { EstateHousingId?: string; EstateHousingName?: string };
 
@@ -77,6 +86,9 @@ export function useRosterForm(input: RosterFormInput) {
     if (!form.UserName.trim()) return '请输入姓名';
     if (!form.UserDuty.trim()) return '请输入职务';
     if (!form.UserPhone.trim()) return '请输入电话';
+    // A member is recognised by his phone against the owners' accounts: a number no
+    // owner can sign in with would give a row that never counts.
+    if (!isMobilePhone(form.UserPhone.trim())) return PHONE_PROBLEM;
     return null;
   }
 
@@ -97,7 +109,7 @@ export function useRosterForm(input: RosterFormInput) {
     const id = existing ? String(input.CommitteeMembersId) : '';
     showLoading('操作中...');
     return new Promise((resolve) => {
-      const done = (reply: Record<string, unknown>) => {
+      const done = async (reply: Record<string, unknown>) => {
         guard.end();
         hideLoading();
         if (!isSuccess(reply)) {
@@ -105,8 +117,11 @@ export function useRosterForm(input: RosterFormInput) {
           return resolve(false);
         }
         toastSuccess('操作成功！');
-        if (existing) emit('memberEdited', { ...fields, CommitteeMembersId: id });
-        else emit('memberAdded', { ...fields, CommitteeMembersId: String(reply.CommitteeMembersId ?? '') });
+        const memberId = existing ? id : String(reply.CommitteeMembersId ?? '');
+        // The list shows the row as the server keeps it (trimmed, its powers in order).
+        const stored = await storedRecord(reply, ROSTER_PATH, { CommitteeMembersId: memberId, EstateHousingId: fields.EstateHousingId });
+        const record = { ...fields, ...pickMemberFields(stored), CommitteeMembersId: memberId };
+        emit(existing ? 'memberEdited' : 'memberAdded', record);
         resolve(true);
       };
       const failed = () => {

@@ -1,15 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { enableAutoUnmount } from '@vue/test-utils';
 import { StorageKey } from '@qiravo/protocol';
 import { installFakeFetch, json } from '../../../test/fakeFetch.ts';
-import { mountScreen, toastText, useScreenTestEnv } from '@/composables/accountTestHarness.ts';
+import { mountScreen, toastText, useScreenTestEnv } from '../../../test/screen.ts';
 import { APP_VERSION, OSS_HOST } from '@/config.ts';
 import { on } from '@/events/index.ts';
 import * as camera from '@/platform/camera.ts';
+import * as pictureCheck from '@/service/pictureCheck.ts';
 import { storage, store } from '@/store/index.ts';
 import TopicPublish2 from '@/pages/topic/topicPublish2.vue';
 
-enableAutoUnmount(afterEach);
 useScreenTestEnv();
 const settle = () => vi.advanceTimersByTimeAsync(0);
 const QUERY = { item: JSON.stringify({ type: 'bbs', title: '新话题' }) };
@@ -23,6 +22,8 @@ function server(upload = '') {
 }
 
 beforeEach(async () => {
+  // The fakes stand for pictures the phone decoded.
+  vi.spyOn(pictureCheck, 'isPicture').mockResolvedValue(true);
   store.nickname = '老王';
   await storage.set(StorageKey.curEstate, { EstateHousingId: 'E1', EstateHousingName: '西塞山苑', EstateOwnerHouseStatus: '已认证' });
 });

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { enableAutoUnmount } from '@vue/test-utils';
 import { StorageKey } from '@qiravo/protocol';
 import { installFakeFetch, json } from '../../../test/fakeFetch.ts';
-import { mountScreen, toastText, useScreenTestEnv } from '@/composables/accountTestHarness.ts';
+import { mountScreen, toastText, useScreenTestEnv } from '../../../test/screen.ts';
 import { API_HOST_PURE } from '@/config.ts';
 import { on } from '@/events/index.ts';
 import { navigator } from '@/nav/instance.ts';
 import * as camera from '@/platform/camera.ts';
+import * as pictureCheck from '@/service/pictureCheck.ts';
 import { shareLink } from '@/platform/share.ts';
 import { getImgWithCache } from '@/service/imageCache.ts';
 import { storage, store } from '@/store/index.ts';
@@ -17,7 +17,6 @@ import { repliesOpen } from './topicDetail.ts';
 vi.mock('@/platform/share.ts', () => ({ shareLink: vi.fn() }));
 vi.mock('@/service/imageCache.ts', () => ({ getImgWithCache: vi.fn() }));
 
-enableAutoUnmount(afterEach);
 useScreenTestEnv();
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
@@ -62,6 +61,8 @@ const open = async (topic: Record<string, unknown> = TOPIC) => {
 };
 
 beforeEach(async () => {
+  // The fakes stand for pictures the phone decoded.
+  vi.spyOn(pictureCheck, 'isPicture').mockResolvedValue(true);
   store.account = '13800000001';
   store.nickname = '老王';
   await storage.set(StorageKey.curEstate, ESTATE);

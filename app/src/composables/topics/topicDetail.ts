@@ -1,11 +1,11 @@
 import { computed, reactive, ref } from 'vue';
 import { isSuccess, OwnerHouseStatus, type AttachmentRecord } from '@qiravo/protocol';
 import { API_HOST_PURE, OSS_HOST } from '@/config.ts';
-import { shareSummary } from '@/composables/useNoticeDetail.ts';
+import { shareSummary } from '@/composables/notices/useNoticeDetail.ts';
 import { tellRefusal } from '@/composables/committee/refusal.ts';
 import { emit } from '@/events/index.ts';
 import { shareLink } from '@/platform/share.ts';
-import { succeedBack } from '@/service/finish.ts';
+import { owningScreen, succeedBack } from '@/service/finish.ts';
 import { objViewed, type ViewType } from '@/service/redDots.ts';
 import { getData, putData } from '@/service/verbs.ts';
 import { hasEstate, useCurEstate } from '@/store/index.ts';
@@ -38,6 +38,7 @@ export interface TopicPicture {
  */
 export function useTopicDetail(item: TopicRecord) {
   const topic = reactive<TopicRecord>({ ...item });
+  const screen = owningScreen();
   const estate = useCurEstate();
   const houseStatus = () => (typeof estate.value === 'object' ? String(estate.value.EstateOwnerHouseStatus ?? '') : '');
   // Decided once, as the screen opens: a later estate change does not take the toolbar away.
@@ -106,7 +107,7 @@ export function useTopicDetail(item: TopicRecord) {
     const event = EVENT_OF[decision];
     if (event === 'topicAuditPassed' || event === 'topicAuditReject') emit(event, sent as never);
     else if (event) emit(event, { ...topic });
-    succeedBack('操作成功！');
+    succeedBack(screen, '操作成功！');
   }
 
   return {

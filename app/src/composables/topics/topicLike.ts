@@ -1,7 +1,7 @@
 import { ref } from 'vue';
 import { isSuccess, OwnerHouseStatus } from '@qiravo/protocol';
 import { tellRefusal } from '@/composables/committee/refusal.ts';
-import { useSendingGuard } from '@/composables/useSendingGuard.ts';
+import { useSendingGuard } from '@/composables/shared/useSendingGuard.ts';
 import { emit } from '@/events/index.ts';
 import { deleteData, getData, postData } from '@/service/verbs.ts';
 import { store } from '@/store/index.ts';

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { enableAutoUnmount } from '@vue/test-utils';
 import { StorageKey } from '@qiravo/protocol';
 import { installFakeFetch, json } from '../../../test/fakeFetch.ts';
-import { mountScreen, toastText, useScreenTestEnv } from '@/composables/accountTestHarness.ts';
+import { mountScreen, toastText, useScreenTestEnv } from '../../../test/screen.ts';
 import { emit } from '@/events/index.ts';
 import { navigator } from '@/nav/instance.ts';
 import { storage } from '@/store/index.ts';
@@ -10,7 +9,6 @@ import * as ui from '@/ui/index.ts';
 import TopicList from '@/pages/committee/topicList.vue';
 import { allowedDecisions } from './topicDecisions.ts';
 
-enableAutoUnmount(afterEach);
 useScreenTestEnv();
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
@@ -137,6 +135,12 @@ describe('topic moderation', () => {
     await tap(wrapper, 'y1', 'hide');
     expect(toastText()).toBe('没有话题审核权限');
     expect(shown(wrapper, 'passed')).toContain('y1');
+  });
+
+  it('tells why the server refused a list', async () => {
+    installFakeFetch(() => json({ code: 1, msg: '没有话题审核权限' }));
+    await open();
+    expect(toastText()).toBe('没有话题审核权限');
   });
 
   it('asks first and sends nothing when the member says no', async () => {

@@ -1,4 +1,5 @@
 import { useTabbedList, type TabDefinition } from '@/components/tabbedList/useTabbedList.ts';
+import { tellRefusal } from '@/composables/committee/refusal.ts';
 import { emit, useEvent } from '@/events/index.ts';
 import { open } from '@/nav/index.ts';
 import { readCurEstate, type CurEstateValue } from '@/store/index.ts';
@@ -33,6 +34,7 @@ export function useTopicModeration(setTitle: (title: string) => void) {
     tabs: MODERATION_TABS,
     keyField: 'TopicId',
     loadMoreDelayMs: 200,
+    onRefusal: tellRefusal,
     params: () => ({
       EstateHousingId: typeof estate === 'object' ? estate.EstateHousingId : '',
       orderBy: 'create_time desc',

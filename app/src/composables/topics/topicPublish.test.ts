@@ -1,17 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { enableAutoUnmount } from '@vue/test-utils';
 import { StorageKey } from '@qiravo/protocol';
 import { installFakeFetch, json } from '../../../test/fakeFetch.ts';
-import { mountScreen, toastText, useScreenTestEnv } from '@/composables/accountTestHarness.ts';
+import { mountScreen, toastText, useScreenTestEnv } from '../../../test/screen.ts';
 import { on } from '@/events/index.ts';
 import { navigator } from '@/nav/instance.ts';
 import { runHooks } from '@/nav/lifecycle.ts';
 import * as camera from '@/platform/camera.ts';
+import * as pictureCheck from '@/service/pictureCheck.ts';
 import { storage, store } from '@/store/index.ts';
 import * as ui from '@/ui/index.ts';
 import TopicPublish from '@/pages/topic/topicPublish.vue';
 
-enableAutoUnmount(afterEach);
 useScreenTestEnv();
 const settle = () => vi.advanceTimersByTimeAsync(0);
 const BBS_QUERY = { item: JSON.stringify({ type: 'bbs', title: '新话题' }) };
@@ -46,6 +45,8 @@ async function fill(wrapper: ReturnType<typeof mountScreen>['wrapper'], pictures
 }
 
 beforeEach(async () => {
+  // The fakes stand for pictures the phone decoded.
+  vi.spyOn(pictureCheck, 'isPicture').mockResolvedValue(true);
   store.nickname = '老王';
   store.name = '王建国';
   store.account = '13800000001';

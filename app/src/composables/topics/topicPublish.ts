@@ -1,11 +1,11 @@
 import { ref } from 'vue';
 import { isSuccess, PICTURES_ONLY_SUMMARY } from '@qiravo/protocol';
 import { tellRefusal } from '@/composables/committee/refusal.ts';
-import { useSendingGuard } from '@/composables/useSendingGuard.ts';
-import { useUpload } from '@/composables/useUpload.ts';
+import { useSendingGuard } from '@/composables/shared/useSendingGuard.ts';
+import { useUpload } from '@/composables/shared/useUpload.ts';
 import { emit } from '@/events/index.ts';
 import { hideKeyboard } from '@/platform/keyboard.ts';
-import { succeedBack } from '@/service/finish.ts';
+import { owningScreen, succeedBack } from '@/service/finish.ts';
 import { postData, putData } from '@/service/verbs.ts';
 import { store, useCurEstate } from '@/store/index.ts';
 import { hideLoading, showLoading, toast } from '@/ui/index.ts';
@@ -30,6 +30,7 @@ export interface PublishQuery {
  */
 export function useTopicPublish(query: PublishQuery | undefined) {
   const group = query?.type || TopicGroup.bbs;
+  const screen = owningScreen();
   const estate = useCurEstate();
   const askNickname = !store.nickname;
   const nickname = ref(store.nickname);
@@ -86,8 +87,8 @@ export function useTopicPublish(query: PublishQuery | undefined) {
       parts: partsFrom(pictures.files.value.map((f) => f.path), 1),
     });
     // The topic stands either way: back to the list, with the truth about its pictures.
-    if (outcome.complete) succeedBack('发布成功！');
-    else succeedBack(outcome.refusal ? `${PICTURES_FAILED}：${outcome.refusal}` : PICTURES_FAILED);
+    if (outcome.complete) succeedBack(screen, '发布成功！');
+    else succeedBack(screen, outcome.refusal ? `${PICTURES_FAILED}：${outcome.refusal}` : PICTURES_FAILED);
   }
 
   /** Publishes the plain form, or the rich editor's contents when given. */
@@ -119,7 +120,7 @@ export function useTopicPublish(query: PublishQuery | undefined) {
         emit(group === TopicGroup.meeting ? 'meetingAdded' : 'topicAdded', localRecord(body, topicId));
         // The guard stays closed from here on: the topic exists and the screen is leaving.
         if (pictures.files.value.length > 0) return void sendPictures(topicId);
-        succeedBack('发布成功！');
+        succeedBack(screen, '发布成功！');
       },
       () => {
         guard.end();

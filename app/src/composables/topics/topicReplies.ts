@@ -1,15 +1,16 @@
 import { ref } from 'vue';
 import { isSuccess } from '@qiravo/protocol';
 import { tellRefusal } from '@/composables/committee/refusal.ts';
-import { usePagedList } from '@/composables/usePagedList.ts';
-import { useSendingGuard } from '@/composables/useSendingGuard.ts';
-import { useUpload } from '@/composables/useUpload.ts';
+import { usePagedList } from '@/composables/shared/usePagedList.ts';
+import { useSendingGuard } from '@/composables/shared/useSendingGuard.ts';
+import { useUpload } from '@/composables/shared/useUpload.ts';
 import { showModal } from '@/service/modal.ts';
 import { postData, putData } from '@/service/verbs.ts';
 import { store } from '@/store/index.ts';
 import { hideLoading, showLoading, toast, toastSuccess } from '@/ui/index.ts';
 import { partsFrom, uploadPictures } from './pictureUpload.ts';
 import { REPLY_PICTURE_LIMIT, type ReplyRecord } from './topicRecord.ts';
+import { LOAD_TEXT } from './topicTab.ts';
 
 export const REPLY_PATH = 'c/Reply';
 export const REPLY_PICTURES_FAILED = '回复成功，图片上传失败';
@@ -121,7 +122,7 @@ export function useTopicReplies(topicId: string) {
 
   return {
     replies: pages.list,
-    loadText: () => (pages.loading.value ? '加载中' : pages.finished.value ? '没有更多' : '上拉加载更多'),
+    loadText: () => LOAD_TEXT[pages.state.value],
     refresh: () => pages.refresh(true),
     loadMore: () => pages.loadMore(),
     content,

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { enableAutoUnmount } from '@vue/test-utils';
 import { StorageKey } from '@qiravo/protocol';
 import { installFakeFetch, json } from '../../../test/fakeFetch.ts';
-import { mountScreen, toastText, useScreenTestEnv } from '@/composables/accountTestHarness.ts';
+import { mountScreen, toastText, useScreenTestEnv } from '../../../test/screen.ts';
 import { on } from '@/events/index.ts';
 import { navigator } from '@/nav/instance.ts';
 import { runHooks } from '@/nav/lifecycle.ts';
@@ -10,7 +9,6 @@ import { storage } from '@/store/index.ts';
 import { TOPIC_RULES } from '@/texts/topicRules.ts';
 import TopicProtocol from '@/pages/topic/topicProtocol.vue';
 
-enableAutoUnmount(afterEach);
 useScreenTestEnv();
 const settle = () => vi.advanceTimersByTimeAsync(0);
 

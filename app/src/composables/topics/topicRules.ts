@@ -1,9 +1,10 @@
 import { ref } from 'vue';
 import { isSuccess, StorageKey, TOPIC_AGREED } from '@qiravo/protocol';
 import { tellRefusal } from '@/composables/committee/refusal.ts';
-import { useSendingGuard } from '@/composables/useSendingGuard.ts';
+import { useSendingGuard } from '@/composables/shared/useSendingGuard.ts';
 import { emit } from '@/events/index.ts';
-import { back } from '@/nav/index.ts';
+import { back, backFrom } from '@/nav/index.ts';
+import { owningScreen } from '@/service/finish.ts';
 import { putData } from '@/service/verbs.ts';
 import { setQuietly } from '@/store/index.ts';
 import { hideLoading, showLoading, toast } from '@/ui/index.ts';
@@ -16,6 +17,7 @@ export function useTopicRules(item: unknown) {
   const onlyShow = item !== null && typeof item === 'object';
   const bottomed = ref(false);
   const guard = useSendingGuard();
+  const screen = owningScreen();
 
   function reachedBottom(): void {
     bottomed.value = true;
@@ -34,7 +36,8 @@ export function useTopicRules(item: unknown) {
         // Without the server's record every later topic would be refused: stay and say why.
         if (!isSuccess(reply)) return tellRefusal(reply);
         setQuietly(StorageKey.topicagree, 'agreed');
-        back();
+        // Only this screen closes: the owner may have gone elsewhere while it was sent.
+        if (screen) backFrom(screen);
         emit('topicProtocolAgreed', {});
       },
       () => {

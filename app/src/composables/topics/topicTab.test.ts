@@ -1,15 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { enableAutoUnmount } from '@vue/test-utils';
 import { StorageKey } from '@qiravo/protocol';
 import { installFakeFetch, json } from '../../../test/fakeFetch.ts';
-import { mountScreen, toastText, useScreenTestEnv } from '@/composables/accountTestHarness.ts';
+import { mountScreen, toastText, useScreenTestEnv } from '../../../test/screen.ts';
 import { emit } from '@/events/index.ts';
 import { navigator } from '@/nav/instance.ts';
 import { runHooks } from '@/nav/lifecycle.ts';
 import { storage, store } from '@/store/index.ts';
 import TopicTab from '@/pages/topic/topic.vue';
 
-enableAutoUnmount(afterEach);
 useScreenTestEnv();
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
@@ -114,7 +112,7 @@ describe('topic tab', () => {
     server(() => ({ code: 1, msg: '请先进行业主认证' }));
     const { wrapper } = await openTab();
     expect(toastText()).toBe('请先进行业主认证');
-    expect(wrapper.find('[data-test=load-state]').text()).toBe('没有更多');
+    expect(wrapper.find('[data-test=load-state]').text()).toBe('加载失败，下拉重试');
   });
 
   describe('a new topic', () => {

@@ -1,6 +1,6 @@
 import { computed, getCurrentInstance, onUnmounted } from 'vue';
 import { OwnerHouseStatus } from '@qiravo/protocol';
-import { usePagedList } from '@/composables/usePagedList.ts';
+import { LOAD_FAILED_TEXT, usePagedList, type PagingState } from '@/composables/shared/usePagedList.ts';
 import { tellRefusal } from '@/composables/committee/refusal.ts';
 import { useEvent } from '@/events/index.ts';
 import { open } from '@/nav/index.ts';
@@ -20,7 +20,9 @@ export const NEW_TOPIC_QUERY = { type: TopicGroup.bbs, title: '新话题' } as c
 /** How soon the tab looks again whether the owner still waits at the bottom for more. */
 export const FILL_RETRY_MS = 600;
 
-export type LoadText = '上拉加载更多' | '加载中' | '没有更多';
+export type LoadText = '上拉加载更多' | '加载中' | '没有更多' | typeof LOAD_FAILED_TEXT;
+/** The footer of the topic and reply lists. */
+export const LOAD_TEXT: Record<PagingState, LoadText> = { idle: '上拉加载更多', loading: '加载中', done: '没有更多', error: LOAD_FAILED_TEXT };
 
 /**
  * The approved discussion topics of the current estate, pinned ones first, then by the
@@ -45,7 +47,7 @@ export function useTopicTab() {
   });
 
   const rows = computed(() => pages.list.value.map((row) => ({ ...row, ReplyTime: format(row.ReplyTime) })));
-  const loadText = computed<LoadText>(() => (pages.loading.value ? '加载中' : pages.finished.value ? '没有更多' : '上拉加载更多'));
+  const loadText = computed<LoadText>(() => LOAD_TEXT[pages.state.value]);
   const title = () => `${estateField('EstateHousingName')}话题`;
 
   function changeLikes(topicId: string, by: number): void {
@@ -70,7 +72,7 @@ export function useTopicTab() {
   if (getCurrentInstance()) onUnmounted(() => clearTimeout(filling));
   function loadWhile(atBottom: () => boolean): void {
     clearTimeout(filling);
-    if (pages.finished.value) return;
+    if (pages.state.value === 'done') return;
     void pages.loadMore();
     filling = setTimeout(() => {
       if (atBottom()) loadWhile(atBottom);

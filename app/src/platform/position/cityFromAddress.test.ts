@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CITY_TABLE } from '@/data/cities.ts';
+import { CITY_TABLE } from '@/composables/houses/cities.ts';
 import { addressPieces, cityFromAddress, matchTableCity } from './cityFromAddress.ts';
 
 const TABLE_NAMES = CITY_TABLE.slice(1).flatMap((g) => g.names);

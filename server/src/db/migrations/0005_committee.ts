@@ -1,4 +1,5 @@
-import { PostgresAdapter, sql, type Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { dialectOf } from '../index.ts';
 
 /**
  * The committee roster and the audit trail. The roster is an entity table (wire field
@@ -25,7 +26,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .unique()
     .execute();
 
-  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  const postgres = dialectOf(db) === 'postgres';
   await db.schema
     .createTable('audit_log')
     // The order rows were added in, even within one millisecond.

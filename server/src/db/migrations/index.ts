@@ -6,7 +6,8 @@ import * as estates from './0004_estates.ts';
 import * as committee from './0005_committee.ts';
 import * as consent from './0006_consent.ts';
 import * as refusalRetention from './0007_refusal_retention.ts';
-import * as topics from './0008_topics.ts';
+import * as memberRequests from './0008_member_requests.ts';
+import * as topics from './0009_topics.ts';
 
 /** Applied in key order; a migration, once shipped, is never edited, only followed. */
 export const migrations: Record<string, Migration> = {
@@ -17,5 +18,6 @@ export const migrations: Record<string, Migration> = {
   '0005_committee': committee,
   '0006_consent': consent,
   '0007_refusal_retention': refusalRetention,
-  '0008_topics': topics,
+  '0008_member_requests': memberRequests,
+  '0009_topics': topics,
 };

@@ -1,0 +1,238 @@
+import { computed, onUnmounted, ref, shallowRef } from 'vue';
+import { ENTITY_PATHS, isSuccess, LOGIN_ROUTE, NewsOnTop, StorageKey, type AdvConfigRecord, type RedDots } from '@qiravo/protocol';
+import { useEvent } from '@/events/index.ts';
+import { onPageShow, open, relaunch, switchTab } from '@/nav/index.ts';
+import { fetchRedDots, financeBadge, genRedDot, getAdvConfig, getData, showModal } from '@/service/index.ts';
+import { checkForUpdate } from '@/service/updateChecker.ts';
+import { chooseEstate, hasEstate, readCurEstate, setQuietly, store } from '@/store/index.ts';
+import { hideLoading, showLoading, toast, actionSheet } from '@/ui/index.ts';
+import { estateLabel, pickEstates, refusedRequest, toEstateEntry, type EstateEntry, type HouseRecord } from '@/composables/houses/currentEstate.ts';
+import { takeNoticeMarks, unreadNotices } from '@/composables/notices/noticeMarks.ts';
+import type { PagingState } from '@/composables/shared/usePagedList.ts';
+
+/** The notice list pops in from the information icon; other screens open without an entrance of their own. */
+const NOTICE_LIST_OPENING = { animation: 'pop-in', duration: 200 } as const;
+
+export const NO_ESTATE_TITLE = '无认证物业';
+export const NO_NOTICE_TITLE = '暂无通知';
+export const NEED_AUTH_MSG = '请先进行业主认证';
+export const CAROUSEL_POSITION = '首页轮播';
+/** The on-top notice pops up this long after it arrived, once the home tab has settled. */
+export const NOTICE_POPUP_DELAY_MS = 800;
+
+export interface NoticeRecord {
+  NewsId?: string;
+  NewsTitle: string;
+  NewsContent?: string;
+  CreateTime?: string;
+  OnTop?: string;
+  EstateHousingId?: string;
+  ImageUrl?: string;
+  [field: string]: unknown;
+}
+
+/** A carousel slot: a stored picture, or one of the app's own placeholders. */
+export interface CarouselSlot {
+  key: string;
+  id?: string;
+  name?: string;
+  placeholder?: string;
+}
+
+const noNotice = (): NoticeRecord => ({ NewsTitle: NO_NOTICE_TITLE });
+
+function rowsOf<T>(reply: Record<string, unknown>): T[] {
+  return isSuccess(reply) && Number(reply.count ?? 0) > 0 && Array.isArray(reply.data) ? (reply.data as T[]) : [];
+}
+
+/**
+ * The home tab: it waits for the session, chooses the current estate from the owner's
+ * house records, and shows that estate's notices, the global news, the carousel and
+ * the unread marks. It is the only screen that chooses the current estate.
+ */
+export function useHome(placeholders: string[]) {
+  const title = ref(NO_ESTATE_TITLE);
+  const notifyData = ref<NoticeRecord>(noNotice());
+  const estateData = shallowRef<EstateEntry[]>([]);
+  const announceData = shallowRef<NoticeRecord[]>([]);
+  const newsData = shallowRef<NoticeRecord[]>([]);
+  /** The owner's refused request while he has no other: its reason and a way to send it again. */
+  const refusal = shallowRef<HouseRecord | null>(null);
+  const topAdvs = shallowRef<CarouselSlot[]>(placeholders.map((src, i) => ({ key: `placeholder-${i}`, placeholder: src })));
+  // Home loads no further pages: its footer only tells, once the bottom shows, that this is all.
+  const status = ref<PagingState>('idle');
+  const serviceDotCount = financeBadge;
+  const showServiceDot = computed(() => serviceDotCount.value !== '');
+  // Counted on the notice list icon, so only while that icon opens the list.
+  const unreadNoticeCount = computed(() => (estateData.value.length > 0 ? unreadNotices.value.length : 0));
+
+  // Each choice of an estate outdates the answers asked for the one before.
+  let choice = 0;
+  let popupTimer: ReturnType<typeof setTimeout> | undefined;
+  let closed = false;
+  onUnmounted(() => {
+    closed = true;
+    clearTimeout(popupTimer);
+  });
+
+  function showMarks(marks: RedDots): void {
+    genRedDot(marks);
+    takeNoticeMarks(marks);
+  }
+
+  function loadOnTopNotice(estateId: string, mine: number): void {
+    getData(ENTITY_PATHS.News, { OnTop: NewsOnTop.notice, limit: 1, orderBy: 'create_time desc', EstateHousingId: estateId }, (reply) => {
+      if (mine !== choice || closed) return;
+      const [latest] = rowsOf<NoticeRecord>(reply);
+      notifyData.value = latest ? { ...latest } : noNotice();
+      if (!latest) return;
+      clearTimeout(popupTimer);
+      popupTimer = setTimeout(() => {
+        const notice = notifyData.value;
+        if (mine !== choice || notice.NewsTitle === NO_NOTICE_TITLE) return;
+        void showModal({ title: notice.NewsTitle, content: String(notice.NewsContent ?? ''), inputType: 'text', showCancel: false });
+      }, NOTICE_POPUP_DELAY_MS);
+    });
+  }
+
+  function loadAnnouncement(estateId: string, mine: number): void {
+    getData(ENTITY_PATHS.News, { OnTop: NewsOnTop.bulletin, limit: 1, orderBy: 'create_time desc', EstateHousingId: estateId }, (reply) => {
+      if (mine === choice) announceData.value = rowsOf<NoticeRecord>(reply);
+    });
+  }
+
+  /** Makes the estate current: the title, the stored record, its notices and marks. */
+  function setCurrentEstate(record: EstateEntry | HouseRecord): void {
+    const entry = toEstateEntry(record);
+    const mine = ++choice;
+    title.value = estateLabel(entry);
+    loadOnTopNotice(entry.EstateHousingId, mine);
+    loadAnnouncement(entry.EstateHousingId, mine);
+    fetchRedDots(entry.EstateHousingId, (marks) => {
+      if (mine === choice) takeNoticeMarks(marks);
+    });
+    chooseEstate(entry);
+  }
+
+  /**
+   * The owner has no estate (no record, or only refused ones): nothing of an estate
+   * chosen earlier may linger, neither in storage nor on screen nor on the badges.
+   */
+  function clearCurrentEstate(): void {
+    choice++;
+    clearTimeout(popupTimer);
+    title.value = NO_ESTATE_TITLE;
+    notifyData.value = noNotice();
+    announceData.value = [];
+    // An empty record tells every screen that reads it on load: no estate. Screens
+    // opened before this answer came may hold the estate of last time: tell them.
+    if (hasEstate(readCurEstate())) chooseEstate({});
+    else setQuietly(StorageKey.curEstate, {});
+    showMarks({ Topics: [], Votes: [], Finances: [], Notifys: [] });
+  }
+
+  function loadEstates(): void {
+    const stored = readCurEstate();
+    getData(ENTITY_PATHS.EstateOwnerHouse, { limit: 999, EstateOwnerPhone: store.account }, (reply) => {
+      // A refusal says nothing about the owner's houses: keep what is shown.
+      if (!isSuccess(reply)) return;
+      estateData.value = [];
+      const records = Array.isArray(reply.data) ? (reply.data as HouseRecord[]) : [];
+      const { entries, current } = pickEstates(records, stored);
+      estateData.value = entries;
+      refusal.value = current ? null : refusedRequest(records);
+      if (current) setCurrentEstate(current);
+      else clearCurrentEstate();
+    });
+  }
+
+  function loadCarousel(): void {
+    getAdvConfig(CAROUSEL_POSITION, (slots: AdvConfigRecord[]) => {
+      topAdvs.value = slots.map((slot) => ({ key: String(slot.AdvConfigId), id: String(slot.AdvConfigId), name: String(slot.AdvImageUrl ?? '') }));
+    });
+  }
+
+  function loadNews(): void {
+    getData(ENTITY_PATHS.GlobalNews, { OnTop: NewsOnTop.globalNews, limit: 5, orderBy: 'create_time desc' }, (reply) => {
+      if (isSuccess(reply)) newsData.value = rowsOf<NoticeRecord>(reply);
+    });
+  }
+
+  function start(signedIn: boolean): void {
+    hideLoading();
+    if (!signedIn) {
+      relaunch(LOGIN_ROUTE);
+      return;
+    }
+    loadCarousel();
+    loadEstates();
+    loadNews();
+    checkForUpdate();
+  }
+
+  useEvent('logined', (ok) => start(ok));
+  useEvent('refreshRedDots', (marks) => showMarks(marks));
+
+  // A request sent (or sent again) changes what home shows: the waiting estate in the
+  // title at once, not after a restart. Read again when the tab shows, not while the
+  // request screens are on top (an on-top notice of the estate would pop up over them).
+  let estatesOutdated = false;
+  useEvent('reReqSucceed', () => (estatesOutdated = true));
+  onPageShow(() => {
+    if (!estatesOutdated || !store.hasLogin) return;
+    estatesOutdated = false;
+    loadEstates();
+  });
+
+  /** Runs once when the tab loads. */
+  function load(): void {
+    if (store.hasLogin) start(true);
+    else if (store.logining) showLoading('登录中...');
+    else relaunch(LOGIN_ROUTE);
+  }
+
+  async function chooseFromMenu(): Promise<void> {
+    if (estateData.value.length === 0) {
+      toast('没有已认证物业');
+      return;
+    }
+    const entries = estateData.value;
+    const picked = await actionSheet(entries.map(estateLabel), '我的物业列表');
+    if (picked !== null && entries[picked]) setCurrentEstate(entries[picked]);
+  }
+
+  function openNotice(record: NoticeRecord): void {
+    if (record.NewsId) open('pages/notify/notifyDetail', { item: record });
+  }
+
+  function withEstate(action: () => void): void {
+    if (estateData.value.length === 0) toast(NEED_AUTH_MSG);
+    else action();
+  }
+
+  return {
+    title,
+    notifyData,
+    estateData,
+    announceData,
+    newsData,
+    refusal,
+    topAdvs,
+    status,
+    showServiceDot,
+    serviceDotCount,
+    unreadNoticeCount,
+    load,
+    chooseFromMenu,
+    openNotice,
+    openNoticeList: () => withEstate(() => open('pages/notify/notifyList', undefined, NOTICE_LIST_OPENING)),
+    openAuthen: () => open('pages/authen/citys'),
+    openReRequest: () => {
+      if (refusal.value) open('pages/authen/reReqAuth', { item: { ...refusal.value, source: 'profile' } });
+    },
+    openService: () => withEstate(() => open('pages/estateService/estateService')),
+    openVote: () => withEstate(() => switchTab('pages/vote/vote')),
+    openTopic: () => switchTab('pages/topic/topic'),
+    reachBottom: () => (status.value = 'done'),
+  };
+}

@@ -1,0 +1,24 @@
+/**
+ * Every path of the API under the server's `api/` prefix, as the app asks for it. Entity
+ * paths are `c/<Entity>` (see `ENTITY_KEYS`); these are the others.
+ */
+export const PATHS = {
+  login: 'login',
+  reg: 'reg',
+  logout: 'logout',
+  forgotpw: 'forgotpw',
+  sendSMS: 'sendSMS',
+  changeProfile: 'c/ChangeProfile',
+  redDot: 'c/RedDot',
+  auditLog: 'c/AuditLog',
+  /** Followed by an upload target's name (`UPLOAD_TARGETS`). */
+  upload: 'u/',
+  /** The authorised lookup of a private stored name: GET `u/aaa?UniqueId=<name>`. */
+  uploadLookup: 'u/aaa',
+  shareNews: 'share/news',
+  /** The public answer behind `shareTopic.html#<TopicId>`: an approved forum topic. */
+  shareTopic: 'share/topic',
+  /** PUT {`TopicId`} counts one more view of the topic. */
+  topicCounter: 'c/TopicCounter',
+  appVersion: 'appVersion',
+} as const;

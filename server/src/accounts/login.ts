@@ -1,0 +1,171 @@
+import { RefusalCode, type LoginReply } from '@qiravo/protocol';
+import type { Db } from '../db/index.ts';
+import { Refusal, refuse } from '../envelope.ts';
+import {
+  DAY_MS,
+  LOGIN_FAILURE_BUCKET_MS,
+  LOGIN_FAILURE_WINDOW_MS,
+  LOGIN_FAILURES_PER_ADDRESS,
+  LOGIN_FAILURES_PER_PHONE,
+} from './limits.ts';
+import { findOwnerById, findOwnerByPhone, updateOwner, type OwnerRow } from './owner.queries.ts';
+import { decoyHash, verifyPassword } from './passwords.ts';
+import {
+  bucketStart,
+  claimEvent,
+  clearEvents,
+  countBetween,
+  countSince,
+  forgetOldEvents,
+  recordEvent,
+  releaseEvent,
+} from './rate.queries.ts';
+import { createSession, DEVICE_INFO_MAX, findActiveSession, forgetDeadSessions, renewSession } from '../sessions/session.queries.ts';
+
+export interface LoginContext {
+  db: Db;
+  now: number;
+  sessionDays: number;
+  /** The caller's network address, for the per-address limit. */
+  address: string;
+}
+
+export interface LoginOutcome {
+  token: string;
+  owner: OwnerRow;
+}
+
+const phoneFailuresKey = (phone: string) => `login:phone:${phone}`;
+const addressFailuresKey = (address: string) => `login:address:${address}`;
+
+/** One text for an unknown phone and a wrong password, so neither tells which it was. */
+const WRONG_CREDENTIALS = '手机号或密码错误';
+const LOCKED = '登录失败次数过多，请15分钟后再试';
+
+/** Token logins need no claim: a token cannot be guessed, so only a locked address stops them. */
+async function refuseWhenAddressLocked(ctx: LoginContext): Promise<void> {
+  const since = ctx.now - LOGIN_FAILURE_WINDOW_MS;
+  if ((await countSince(ctx.db, addressFailuresKey(ctx.address), since)) >= LOGIN_FAILURES_PER_ADDRESS) {
+    throw refuse.tooMany(LOCKED);
+  }
+}
+
+async function recordAddressFailure(ctx: LoginContext): Promise<void> {
+  await ctx.db.transaction().execute(async (trx) => {
+    await recordEvent(trx, addressFailuresKey(ctx.address), ctx.now, LOGIN_FAILURE_BUCKET_MS);
+    await forgetOldEvents(trx, ctx.now - 2 * DAY_MS);
+  });
+}
+
+/**
+ * Claims a place for one password check among the failures the phone and the address
+ * may still have, before the (deliberately slow) check runs: each claim is one atomic
+ * step of its counter, so guesses sent side by side are counted against one another
+ * instead of all passing a count taken before any of them failed. A refused attempt
+ * takes its claims back; a failed check keeps them, as its failures; a successful one
+ * releases them.
+ */
+async function claimAttempt(ctx: LoginContext, phone: string): Promise<string[]> {
+  const since = ctx.now - LOGIN_FAILURE_WINDOW_MS;
+  const current = bucketStart(ctx.now, LOGIN_FAILURE_BUCKET_MS);
+  const limits: [string, number][] = [
+    [phoneFailuresKey(phone), LOGIN_FAILURES_PER_PHONE],
+    [addressFailuresKey(ctx.address), LOGIN_FAILURES_PER_ADDRESS],
+  ];
+  const claimed: string[] = [];
+  for (const [key, most] of limits) {
+    const place = await claimEvent(ctx.db, key, ctx.now, LOGIN_FAILURE_BUCKET_MS);
+    claimed.push(key);
+    if (place + (await countBetween(ctx.db, key, since, current)) > most) {
+      await releaseClaims(ctx.db, ctx.now, claimed);
+      throw refuse.tooMany(LOCKED);
+    }
+  }
+  return claimed;
+}
+
+async function releaseClaims(db: Db, now: number, keys: readonly string[]): Promise<void> {
+  for (const key of keys) await releaseEvent(db, key, now, LOGIN_FAILURE_BUCKET_MS);
+}
+
+/** Forgets a phone's failures once its owner has proved who they are. */
+export async function clearLoginFailures(db: Db, phone: string): Promise<void> {
+  await clearEvents(db, phoneFailuresKey(phone));
+}
+
+export async function passwordLogin(
+  ctx: LoginContext,
+  input: { phone: string; password: string; deviceInfo: string },
+): Promise<LoginOutcome> {
+  if (input.phone === '') throw refuse.badRequest('请输入手机号码');
+  if (input.password === '') throw refuse.badRequest('请输入密码');
+  const claimed = await claimAttempt(ctx, input.phone);
+  let owner: OwnerRow | undefined;
+  let matches = false;
+  try {
+    owner = await findOwnerByPhone(ctx.db, input.phone);
+    matches = owner
+      ? await verifyPassword(input.password, owner.PasswordHash)
+      : (await verifyPassword(input.password, await decoyHash()), false);
+  } catch (error) {
+    await releaseClaims(ctx.db, ctx.now, claimed);
+    throw error;
+  }
+  if (!owner || !matches) {
+    await forgetOldEvents(ctx.db, ctx.now - 2 * DAY_MS);
+    throw new Refusal(RefusalCode.notSignedIn, WRONG_CREDENTIALS);
+  }
+  const signedIn = owner;
+  const deviceInfo = input.deviceInfo.slice(0, DEVICE_INFO_MAX);
+  const token = await ctx.db.transaction().execute(async (trx) => {
+    // The phone's failures go, this attempt's claim with them; the address keeps the others'.
+    await clearEvents(trx, phoneFailuresKey(input.phone));
+    await releaseEvent(trx, addressFailuresKey(ctx.address), ctx.now, LOGIN_FAILURE_BUCKET_MS);
+    await forgetDeadSessions(trx, signedIn.OwnerId, ctx.now);
+    await updateOwner(trx, signedIn.OwnerId, { DeviceInfo: deviceInfo }, ctx.now);
+    const session = await createSession(trx, signedIn.OwnerId, deviceInfo, { sessionDays: ctx.sessionDays, now: ctx.now });
+    return session.token;
+  });
+  return { token, owner: { ...signedIn, DeviceInfo: deviceInfo } };
+}
+
+/**
+ * The app's automatic login with its stored token. The same token is answered again:
+ * the app stores `data` anew after every login, but a rotated token whose reply got
+ * lost would sign the owner out, so a token lives until logout or disuse instead.
+ */
+export async function tokenLogin(
+  ctx: LoginContext,
+  input: { phone: string; token: string; deviceInfo: string },
+): Promise<LoginOutcome> {
+  await refuseWhenAddressLocked(ctx);
+  const session = input.token ? await findActiveSession(ctx.db, input.token, ctx.now) : undefined;
+  if (!session || session.owner.phone !== input.phone) {
+    // Tokens cannot be guessed, so a stale one is no attack on the phone: count the address only.
+    await recordAddressFailure(ctx);
+    throw refuse.notSignedIn('登录已失效，请重新登录');
+  }
+  const deviceInfo = input.deviceInfo.slice(0, DEVICE_INFO_MAX);
+  await ctx.db.transaction().execute(async (trx) => {
+    await renewSession(trx, session.sessionId, deviceInfo, { sessionDays: ctx.sessionDays, now: ctx.now });
+    await updateOwner(trx, session.owner.ownerId, { DeviceInfo: deviceInfo }, ctx.now);
+  });
+  const owner = await findOwnerById(ctx.db, session.owner.ownerId);
+  if (!owner) throw refuse.notSignedIn('登录已失效，请重新登录');
+  return { token: input.token, owner };
+}
+
+export function loginReply({ token, owner }: LoginOutcome): LoginReply {
+  return {
+    code: 0,
+    msg: '登录成功',
+    data: token,
+    name: owner.EstateOwnerName,
+    nickname: owner.EstateOwnerNickname,
+    sex: owner.EstateOwnerSex,
+    avatar: owner.EstateOwnerImage,
+    role: owner.Role,
+    birth: owner.Birth,
+    topicAgreeTime: owner.TopicAgreeTime,
+  };
+}

@@ -1,0 +1,155 @@
+import { AuditAction, auditActionText, OwnerHouseStatus, toWireDateTime, type AuditLogRecord } from '@qiravo/protocol';
+import type { Db } from '../db/index.ts';
+import { newKey } from '../db/keys.ts';
+import type { Row } from '../engine/definition.ts';
+import type { SessionOwner } from '../types.ts';
+
+/**
+ * The audit trail: who changed what in an estate's committee business, when, and what
+ * the record held before and after. It is what a committee shows when an owner
+ * disputes a decision, so rows are only ever added, in the transaction of the change
+ * they record (a change that is undone leaves no row, a row never outlives its change);
+ * the database refuses updates and deletes of this table.
+ */
+export const AUDIT_TABLE = 'audit_log';
+const AUDIT_KEY_PREFIX = 'al';
+
+// The action codes are part of the wire; those who write the trail take them from here.
+export { AuditAction };
+
+export interface AuditActor {
+  /** The owner id, "operator" for the command line, or "system" for the server's own runs. */
+  id: string;
+  name: string;
+  phone: string;
+}
+
+export const OPERATOR_ACTOR_ID = 'operator';
+
+/** The server itself, for what it does on its own schedule. */
+export const SYSTEM_ACTOR: AuditActor = { id: 'system', name: '系统', phone: '' };
+
+export function ownerActor(owner: SessionOwner): AuditActor {
+  return { id: owner.ownerId, name: owner.name || owner.nickname || owner.phone, phone: owner.phone };
+}
+
+export interface AuditEntry {
+  estateId: string;
+  action: AuditAction;
+  actor: AuditActor;
+  recordId: string;
+  /** The record's fields before the change; null when it did not exist yet. */
+  before: Row | null;
+  /** The record's fields after the change; null when it is gone. */
+  after: Row | null;
+}
+
+/** Adds one row, in the caller's transaction. */
+export async function recordAudit(trx: Db, entry: AuditEntry, at = Date.now()): Promise<void> {
+  await trx
+    .insertInto(AUDIT_TABLE)
+    .values({
+      audit_id: newKey(AUDIT_KEY_PREFIX),
+      estate_id: entry.estateId,
+      action: entry.action,
+      actor_id: entry.actor.id,
+      actor_name: entry.actor.name,
+      actor_phone: entry.actor.phone,
+      record_id: entry.recordId,
+      before: JSON.stringify(entry.before),
+      after: JSON.stringify(entry.after),
+      recorded_at: at,
+    })
+    .execute();
+}
+
+/** The named fields of a record, as a small copy for the trail. */
+export function pick(record: Row, fields: readonly string[]): Row {
+  const out: Row = {};
+  for (const field of fields) out[field] = record[field] ?? '';
+  return out;
+}
+
+/** The fields that differ between two versions, each side with its own value. */
+export function changedFields(before: Row, after: Row, fields: readonly string[]): { before: Row; after: Row } {
+  const was: Row = {};
+  const now: Row = {};
+  for (const field of fields) {
+    if ((before[field] ?? '') === (after[field] ?? '')) continue;
+    was[field] = before[field] ?? '';
+    now[field] = after[field] ?? '';
+  }
+  return { before: was, after: now };
+}
+
+const DECISION_FIELDS = [
+  'EstateOwnerHouseStatus',
+  'EstateOwnerHousingAddress',
+  'Author',
+  'AuthorPhone',
+  'AuthTime',
+  'RejectReason',
+] as const;
+
+/**
+ * Records a pass or a refusal of a house request. The decider's name and
+ * phone are those the decision wrote on the record; `actorId` says which account it was.
+ */
+export async function auditDecision(trx: Db, stored: Row, decided: Row, actorId: string): Promise<void> {
+  const { before, after } = changedFields(stored, decided, DECISION_FIELDS);
+  await recordAudit(trx, {
+    estateId: String(decided.EstateOwnerHousingId ?? ''),
+    action: decided.EstateOwnerHouseStatus === OwnerHouseStatus.authenticated ? AuditAction.authPass : AuditAction.authRefuse,
+    actor: { id: actorId, name: String(decided.Author ?? ''), phone: String(decided.AuthorPhone ?? '') },
+    recordId: String(decided.EstateOwnerHouseId ?? ''),
+    before: { ...before, EstateOwnerPhone: stored.EstateOwnerPhone ?? '' },
+    after,
+  });
+}
+
+function parsed(text: unknown): Row | null {
+  try {
+    const value = JSON.parse(String(text));
+    return typeof value === 'object' && value !== null ? (value as Row) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A page of an estate's trail, newest first, with the number of rows over all pages. */
+export async function listAudit(
+  db: Db,
+  estateId: string,
+  page: { offset: number; limit: number },
+): Promise<{ rows: AuditLogRecord[]; count: number }> {
+  const counted = await db
+    .selectFrom(AUDIT_TABLE)
+    .select((eb) => eb.fn.countAll().as('count'))
+    .where('estate_id', '=', estateId)
+    .executeTakeFirst();
+  const count = Number(counted?.count ?? 0);
+  if (count === 0 || page.offset >= count) return { rows: [], count };
+  const rows = await db
+    .selectFrom(AUDIT_TABLE)
+    .selectAll()
+    .where('estate_id', '=', estateId)
+    .orderBy('seq', 'desc')
+    .limit(page.limit)
+    .offset(page.offset)
+    .execute();
+  return {
+    count,
+    rows: rows.map((row): AuditLogRecord => ({
+      AuditLogId: String(row.audit_id),
+      EstateHousingId: String(row.estate_id),
+      Action: String(row.action),
+      ActionText: auditActionText(String(row.action)),
+      ActorName: String(row.actor_name),
+      ActorPhone: String(row.actor_phone),
+      RecordId: String(row.record_id),
+      Before: parsed(row.before),
+      After: parsed(row.after),
+      CreateTime: toWireDateTime(Number(row.recorded_at)),
+    })),
+  };
+}

@@ -1,0 +1,104 @@
+import type { Generated } from 'kysely';
+
+/**
+ * The tables the server keeps to itself, column by column. Their columns are snake case
+ * and never travel; instants are epoch milliseconds (PostgreSQL's bigint is read back as
+ * a number, see `db/index.ts`). Entity tables, whose columns are wire fields, are
+ * described by their definitions instead and reached through the engine's dynamic view.
+ */
+
+/** Login sessions; only the hash of a token is kept. */
+export interface SessionTable {
+  session_id: string;
+  token_hash: string;
+  owner_id: string;
+  created_at: number;
+  last_seen_at: number;
+  expires_at: number;
+  revoked_at: number | null;
+  device_info: string;
+}
+
+/** SMS codes, kept as keyed hashes. */
+export interface SmsCodeTable {
+  sms_code_id: string;
+  phone: string;
+  type: string;
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  tries: number;
+  used_at: number | null;
+}
+
+/** Rate-limit counters per key and time bucket. */
+export interface RateEventTable {
+  key: string;
+  window_start: number;
+  count: number;
+}
+
+/** The committee's audit trail: rows are only ever added. */
+export interface AuditLogTable {
+  seq: Generated<number>;
+  audit_id: string;
+  estate_id: string;
+  action: string;
+  actor_id: string;
+  actor_name: string;
+  actor_phone: string;
+  record_id: string;
+  /** JSON of the record's fields before the change, "null" when it did not exist. */
+  before: string;
+  after: string;
+  recorded_at: number;
+}
+
+/** Every decision taken on a house request, kept after the request changes again. */
+export interface HouseDecisionTable {
+  decision_id: string;
+  house_id: string;
+  status: string;
+  author: string;
+  author_phone: string;
+  auth_time: string;
+  reject_reason: string;
+  address: string;
+  area: string;
+  request_time: string;
+  recorded_at: number;
+}
+
+/** Which owner opened which object: the unread marks are what has no row here. */
+export interface ReadMarkTable {
+  owner_id: string;
+  object_id: string;
+  view_type: string;
+  estate_id: string;
+  viewed_at: number;
+}
+
+/** How far an owner has read one kind of object in an estate: everything that entered before `mark` is read. */
+export interface ReadWatermarkTable {
+  owner_id: string;
+  estate_id: string;
+  source: string;
+  mark: string;
+}
+
+/** Objects whose rows are gone, deleted from the store by the sweep. */
+export interface ObjectTrashTable {
+  name: string;
+  trashed_at: number;
+}
+
+export interface ServerTables {
+  sessions: SessionTable;
+  sms_codes: SmsCodeTable;
+  rate_events: RateEventTable;
+  audit_log: AuditLogTable;
+  estate_owner_house_decisions: HouseDecisionTable;
+  read_marks: ReadMarkTable;
+  read_watermarks: ReadWatermarkTable;
+  object_trash: ObjectTrashTable;
+}

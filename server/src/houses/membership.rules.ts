@@ -1,0 +1,29 @@
+import { OwnerHouseStatus } from '@qiravo/protocol';
+import { holdsHouseRequest } from './houseRequest.queries.ts';
+import type { Db } from '../db/index.ts';
+import type { SessionOwner } from '../types.ts';
+import { estateMembership, installEstateMembership } from '../engine/membership.ts';
+
+/**
+ * Estate-level answers that come from the owners' house requests. A reader of an estate
+ * holds a request there that is not refused (a waiting owner already follows its
+ * notices); an authenticated owner holds a passed one. Only the stored records count,
+ * never a phone or an estate named in a body.
+ */
+export function isEstateReader(db: Db, owner: SessionOwner, estateId: string): Promise<boolean> {
+  return holdsHouseRequest(db, owner.ownerId, estateId, [OwnerHouseStatus.pending, OwnerHouseStatus.authenticated]);
+}
+
+export function isAuthenticatedOwner(db: Db, owner: SessionOwner, estateId: string): Promise<boolean> {
+  return holdsHouseRequest(db, owner.ownerId, estateId, [OwnerHouseStatus.authenticated]);
+}
+
+/**
+ * Installs these answers into the shared estate membership, keeping whatever else is
+ * installed (committee powers come from the roster, which other code owns).
+ */
+export function installHouseMembership(): void {
+  installEstateMembership({ ...estateMembership(), isReader: isEstateReader, isAuthenticated: isAuthenticatedOwner });
+}
+
+installHouseMembership();

@@ -1,0 +1,143 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { SESSION_COOKIE } from '@qiravo/protocol';
+import { refuse } from '../envelope.ts';
+import type { SessionOwner } from '../types.ts';
+import { forgetRememberedSessions } from './session-memory.ts';
+import { findActiveSessionByHash, touchSession } from './session.queries.ts';
+import { hashToken } from './tokens.ts';
+import { createSmsProvider, type SmsProvider } from '../sms/index.ts';
+
+/** What the account code takes from outside, so tests can set the clock and catch codes. */
+export interface AuthOptions {
+  /** The server clock in epoch ms. */
+  now?: () => number;
+  /** Defaults to the provider the settings name. */
+  sms?: SmsProvider;
+}
+
+export interface AuthServices {
+  now: () => number;
+  sms: SmsProvider;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    auth: AuthServices;
+  }
+  interface FastifyContextConfig {
+    /**
+     * Who may call the route, declared by every route as an entity path declares its
+     * verbs' rights: `anyone` (only the account paths and public pages) or `signedIn`.
+     * What a signed-in caller may do beyond that (his estate, his committee powers) the
+     * route asks of the same rights the entities use, once it knows which estate.
+     */
+    right?: RouteRight;
+  }
+}
+
+export type RouteRight = 'anyone' | 'signedIn';
+
+/** The token a request's signed session cookie carries, if the signature holds. */
+export function sessionTokenOf(request: FastifyRequest): string | null {
+  const raw = request.cookies?.[SESSION_COOKIE];
+  if (!raw) return null;
+  const unsigned = request.unsignCookie(raw);
+  return unsigned.valid && unsigned.value ? unsigned.value : null;
+}
+
+/** The owner of a request a route answers only when signed in. */
+export function signedInOwner(owner: SessionOwner | null): SessionOwner {
+  if (!owner) throw refuse.notSignedIn();
+  return owner;
+}
+
+export function setSessionCookie(app: FastifyInstance, reply: FastifyReply, token: string): void {
+  reply.setCookie(SESSION_COOKIE, token, {
+    signed: true,
+    httpOnly: true,
+    sameSite: 'lax',
+    secure: app.config.cookieSecure,
+    path: '/',
+    maxAge: app.config.sessionDays * 24 * 60 * 60,
+  });
+}
+
+export function clearSessionCookie(app: FastifyInstance, reply: FastifyReply): void {
+  reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, sameSite: 'lax', secure: app.config.cookieSecure });
+}
+
+/**
+ * Checking a cookie's signature and hashing its token cost more than the session lookup
+ * itself, and both depend on nothing but the cookie text and the signing key. So the
+ * hash of each recently seen, correctly signed cookie is kept, the oldest going first.
+ * Only the proof of the cookie is remembered here: whether its session is still open is
+ * the session lookup's question, on every request.
+ */
+class SignedTokenHashes {
+  private readonly hashes = new Map<string, string>();
+
+  constructor(private readonly capacity = 10_000) {}
+
+  of(request: FastifyRequest): string | null {
+    const raw = request.cookies?.[SESSION_COOKIE];
+    if (!raw) return null;
+    const known = this.hashes.get(raw);
+    if (known !== undefined) return known;
+    const token = sessionTokenOf(request);
+    // Forged or mangled cookies are not kept: they would only push out real ones.
+    if (!token) return null;
+    const hash = hashToken(token);
+    if (this.hashes.size >= this.capacity) this.hashes.delete(this.hashes.keys().next().value as string);
+    this.hashes.set(raw, hash);
+    return hash;
+  }
+}
+
+/**
+ * Knows the owner of every request from the session cookie alone, and closes every
+ * `/api/` route to unsigned callers unless the route declares `right: 'anyone'`. A route
+ * that declares no right does not start: nobody can forget to say who may call it.
+ * Unknown paths fall through to the not-found answer.
+ */
+export const sessionPlugin = fp(
+  async (app: FastifyInstance, options: AuthOptions) => {
+    app.decorate('auth', {
+      now: options.now ?? Date.now,
+      sms: options.sms ?? createSmsProvider(app.config.sms, app.log),
+    });
+    app.decorateRequest('owner', null);
+    app.addHook('onRoute', (route) => {
+      if (route.config?.right === undefined) throw new Error(`route ${route.method} ${route.url} declares no right`);
+    });
+    const tokenHashes = new SignedTokenHashes();
+    const { sessionDays, sessionCacheMs } = app.config;
+
+    app.addHook('onRequest', async (request) => {
+      const tokenHash = tokenHashes.of(request);
+      if (tokenHash) {
+        const now = app.auth.now();
+        const session = await findActiveSessionByHash(app.db, tokenHash, now, sessionCacheMs);
+        if (session) {
+          request.owner = session.owner;
+          // Sliding the expiry is upkeep: a busy database must not fail the request itself.
+          await touchSession(app.db, session, { sessionDays, now }).catch((error: unknown) =>
+            request.log.warn({ err: error }, 'session expiry not extended'),
+          );
+        }
+      }
+      if (request.owner || request.is404) return;
+      const route = request.routeOptions;
+      if (route.url?.startsWith('/api/') && route.config?.right !== 'anyone') throw refuse.notSignedIn();
+    });
+
+    // Owners and sessions change only through write requests (and the revocations in
+    // session.queries.ts): whatever this process remembers of them is forgotten before such a
+    // request is answered, so its very next request already sees the change.
+    app.addHook('onSend', (request, _reply, payload, done) => {
+      if (request.method !== 'GET' && request.method !== 'HEAD') forgetRememberedSessions();
+      done(null, payload);
+    });
+  },
+  { name: 'qiravo-session', dependencies: ['@fastify/cookie'] },
+);

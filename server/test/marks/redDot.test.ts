@@ -1,0 +1,85 @@
+import { toWireDateTime } from '@qiravo/protocol';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { addNotice } from '../../src/notices/notice.admin.ts';
+import { signInOwner, type SignedIn } from '../support/sign-in.ts';
+import { insertRecord } from '../../src/engine/store.ts';
+import globalNews from '../../src/news/globalNews.entity.ts';
+import { useTestServer } from '../support/helper.ts';
+import { call, makeEstate, query, requestAuthentication } from '../support/estate-fixtures.ts';
+
+let owner: SignedIn;
+let neighbour: SignedIn;
+let estateId: string;
+let otherEstate: string;
+
+const server = useTestServer();
+beforeAll(async () => {
+  owner = await signInOwner(server.app, { phone: '13400000001' });
+  neighbour = await signInOwner(server.app, { phone: '13400000002' });
+  estateId = await makeEstate(server.app);
+  otherEstate = await makeEstate(server.app);
+});
+
+const marks = (who: SignedIn, estate: string) => call(server.app, who, 'GET', `c/RedDot?${query({ EstateHousingId: estate })}`);
+const view = (who: SignedIn, objectId: string, viewType = 'news') => call(server.app, who, 'POST', 'c/RedDot', { ObjectId: objectId, ViewType: viewType });
+const notice = async (estate: string, title: string) =>
+  String((await addNotice(server.app.db, { estateId: estate, title, content: title, onTop: false })).NewsId);
+
+describe('unread marks', () => {
+  it('always answer one record with all four lists, and a view clears only that object for that owner', async () => {
+    // Published before the owner joined: still unread, he has not read it.
+    const early = await notice(estateId, '早先的通知');
+    await requestAuthentication(server.app, owner, estateId);
+    await requestAuthentication(server.app, neighbour, estateId);
+    const later = await notice(estateId, '后来的通知');
+    await notice(otherEstate, '别的小区');
+
+    const first = await marks(owner, estateId);
+    expect(first.body).toMatchObject({ code: 0, count: 1 });
+    expect(first.body.data).toEqual({ Topics: [], Votes: [], Finances: [], Notifys: expect.arrayContaining([early, later]) });
+    expect(first.body.data.Notifys).toHaveLength(2);
+
+    expect((await view(owner, later)).body.code).toBe(0);
+    // Opening it twice is harmless.
+    expect((await view(owner, later)).body.code).toBe(0);
+    expect((await marks(owner, estateId)).body.data.Notifys).toEqual([early]);
+    expect((await marks(neighbour, estateId)).body.data.Notifys).toHaveLength(2);
+
+    await view(owner, early);
+    // Nothing unread: still one record, with empty lists, so stale badges clear.
+    expect((await marks(owner, estateId)).body).toMatchObject({ code: 0, count: 1, data: { Topics: [], Votes: [], Finances: [], Notifys: [] } });
+  });
+
+  it('record a view of global news, which belongs to no estate', async () => {
+    const news = await insertRecord(server.app.db, globalNews, {
+      NewsTitle: '全站新闻',
+      NewsContent: '内容',
+      ImageUrl: '',
+      OnTop: 'news',
+      CreateTime: toWireDateTime(),
+    });
+    expect((await view(owner, String(news.NewsId))).body.code).toBe(0);
+    const stored = await server.app.db.selectFrom('read_marks').selectAll().where('object_id', '=', String(news.NewsId)).execute();
+    expect(stored).toEqual([expect.objectContaining({ owner_id: owner.ownerId, estate_id: '', view_type: 'news' })]);
+  });
+
+  it('are refused for an estate the owner may not read, and bad view marks are refused without a trace', async () => {
+    const foreign = await notice(otherEstate, '外人不可见');
+    const neighbourHouse = await requestAuthentication(server.app, neighbour, otherEstate);
+    const before = await server.app.db.selectFrom('read_marks').selectAll().execute();
+    const cases: [string, () => ReturnType<typeof call>, number][] = [
+      ['marks of a foreign estate', () => marks(owner, otherEstate), 403],
+      ['marks with no estate', () => call(server.app, owner, 'GET', 'c/RedDot?'), 400],
+      ['marks of an undefined estate', () => call(server.app, owner, 'GET', 'c/RedDot?EstateHousingId=undefined'), 400],
+      ['view of a foreign notice', () => view(owner, foreign), 403],
+      ["view of a neighbour's request", () => view(owner, neighbourHouse, 'news'), 403],
+      ['view of an unknown object', () => view(owner, 'nwzzzzzzzzzzzzzzzzzzzzzz'), 404],
+      ['view with a phone as id', () => view(owner, '13400000002'), 400],
+      ['view of an unknown kind', () => view(owner, foreign, 'goods'), 400],
+      ['view without a body', () => call(server.app, owner, 'POST', 'c/RedDot', {}), 400],
+    ];
+    for (const [label, attempt, code] of cases) expect((await attempt()).body.code, label).toBe(code);
+    expect(await server.app.db.selectFrom('read_marks').selectAll().execute()).toEqual(before);
+    expect((await call(server.app, null, 'GET', `c/RedDot?EstateHousingId=${estateId}`)).body.code).toBe(401);
+  });
+});
