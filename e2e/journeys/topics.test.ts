@@ -269,9 +269,10 @@ describe('topics journey', () => {
     const moderatorApi = await signedInClient(moderator.phone);
     expectOk(await ownerApi.put('c/ChangeProfile', { TopicAgree: 'Agreed', EstateOwnerNickname: '海天老住户' }), 'agree');
     const TOTAL = 500;
-    for (let start = 0; start < TOTAL; start += 20) {
+    // A few at a time: the other journeys share the server and its database meanwhile.
+    for (let start = 0; start < TOTAL; start += 5) {
       await Promise.all(
-        Array.from({ length: Math.min(20, TOTAL - start) }, async (_, i) => {
+        Array.from({ length: Math.min(5, TOTAL - start) }, async (_, i) => {
           const n = start + i + 1;
           const created = await ownerApi.post('c/Topics', {
             EstateHousingId: longEstate,
