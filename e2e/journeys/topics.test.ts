@@ -35,6 +35,13 @@ beforeAll(async () => {
   estateId = await estateWithNotices(CITY, ESTATE, '舟山市定海区海天大道1号', 'HTYS', []);
 });
 
+/** Owners one after the other: each is passed by an operator command of its own, and SQLite takes one writer at a time. */
+async function ownersOf(estate: string, addresses: string[]): Promise<Array<{ phone: string }>> {
+  const owners: Array<{ phone: string }> = [];
+  for (const address of addresses) owners.push(await authenticatedOwner(estate, address));
+  return owners;
+}
+
 const png = (name: string, rgb: [number, number, number]) => ({ name, mimeType: 'image/png', buffer: solidPng(120, rgb) });
 const screen = (page: Page, route: string) => shown(page.locator(`[data-route="${route}"]`)).first();
 const row = (page: Page, topicId: string) => shown(page.locator(`[data-topic="${topicId}"]`)).first();
@@ -76,11 +83,7 @@ async function topicOf(client: ApiClient, topicId: string, flag: string): Promis
 
 describe('topics journey', () => {
   it('should carry a topic from the rules through publishing, audit, pinning, reading, liking and replying to hiding', async () => {
-    const [a, b, m] = await Promise.all([
-      authenticatedOwner(estateId, '海天大道1号1幢101'),
-      authenticatedOwner(estateId, '海天大道1号2幢202'),
-      authenticatedOwner(estateId, '海天大道1号3幢303'),
-    ]);
+    const [a, b, m] = await ownersOf(estateId, ['海天大道1号1幢101', '海天大道1号2幢202', '海天大道1号3幢303']);
     const granted = await operator('committee', 'grant', '--estate', estateId, '--phone', m.phone, '--powers', 'bbs', '--duty', '委员');
     expect(granted.code, granted.output).toBe(0);
     const [bApi, mApi] = await Promise.all([signedInClient(b.phone), signedInClient(m.phone)]);
@@ -205,11 +208,7 @@ describe('topics journey', () => {
   });
 
   it('should show hostile markup inert, in the detail and on the shared page', async () => {
-    const [owner, reader, moderator] = await Promise.all([
-      authenticatedOwner(estateId, '海天大道1号5幢501'),
-      authenticatedOwner(estateId, '海天大道1号6幢601'),
-      authenticatedOwner(estateId, '海天大道1号7幢701'),
-    ]);
+    const [owner, reader, moderator] = await ownersOf(estateId, ['海天大道1号5幢501', '海天大道1号6幢601', '海天大道1号7幢701']);
     const granted = await operator('committee', 'grant', '--estate', estateId, '--phone', moderator.phone, '--powers', 'bbs', '--duty', '委员');
     expect(granted.code, granted.output).toBe(0);
     const ownerApi = await signedInClient(owner.phone);
@@ -259,10 +258,7 @@ describe('topics journey', () => {
 
   it('should keep the tab under 1,500 elements while scrolling through 500 topics', { timeout: 240_000 }, async () => {
     const longEstate = await estateWithNotices(CITY, '海天二期', '舟山市定海区海天大道2号', 'HTEQ', []);
-    const [owner, moderator] = await Promise.all([
-      authenticatedOwner(longEstate, '海天大道2号1幢101'),
-      authenticatedOwner(longEstate, '海天大道2号2幢202'),
-    ]);
+    const [owner, moderator] = await ownersOf(longEstate, ['海天大道2号1幢101', '海天大道2号2幢202']);
     const granted = await operator('committee', 'grant', '--estate', longEstate, '--phone', moderator.phone, '--powers', 'bbs', '--duty', '委员');
     expect(granted.code, granted.output).toBe(0);
     const ownerApi = await signedInClient(owner.phone);
