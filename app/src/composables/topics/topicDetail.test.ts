@@ -65,6 +65,7 @@ beforeEach(async () => {
   vi.spyOn(pictureCheck, 'isPicture').mockResolvedValue(true);
   store.account = '13800000001';
   store.nickname = '老王';
+  store.topicagree = '2026-12-01 10:00:00';
   await storage.set(StorageKey.curEstate, ESTATE);
   await storage.set(StorageKey.redDots, { Topics: ['T1', 'T2'], Votes: [], Finances: [] });
   vi.mocked(getImgWithCache).mockReset();
@@ -155,6 +156,20 @@ describe('topic detail', () => {
     expect(liked).not.toHaveBeenCalled();
     expect(wrapper.find('[data-test=like-count]').text()).toBe('3');
     stop();
+  });
+
+  it('sends an owner who has not agreed to the rules to read them before a like or a reply', async () => {
+    store.topicagree = '';
+    const { sent } = server();
+    const { wrapper } = await open();
+    await wrapper.find('[data-test=like]').trigger('click');
+    await wrapper.find('textarea').trigger('focus');
+    await wrapper.find('textarea').setValue('第一次回复');
+    await wrapper.findAll('button').find((b) => b.text() === '发送')!.trigger('click');
+    await settle();
+    expect(navigator.open).toHaveBeenCalledTimes(2);
+    expect(navigator.open).toHaveBeenCalledWith('pages/topic/topicProtocol', { for: 'reply' });
+    expect(api(sent).filter((s) => s.method === 'POST' && !s.url.endsWith('c/RedDot'))).toHaveLength(0);
   });
 
   describe('a reply', () => {

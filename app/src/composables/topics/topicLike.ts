@@ -7,6 +7,7 @@ import { deleteData, getData, postData } from '@/service/verbs.ts';
 import { store } from '@/store/index.ts';
 import { toast } from '@/ui/index.ts';
 import { countOf, type TopicRecord } from './topicRecord.ts';
+import { rulesAgreedOrAsk } from './topicRules.ts';
 
 export const LIKE_PATH = 'c/TopicLiked';
 
@@ -34,7 +35,7 @@ export function useTopicLike(topic: TopicRecord, houseStatus: () => string) {
 
   function toggle(): void {
     if (houseStatus() === OwnerHouseStatus.pending) return toast('未认证用户不能回复');
-    if (!guard.begin()) return;
+    if (!rulesAgreedOrAsk() || !guard.begin()) return;
     if (liked.value) {
       deleteData(LIKE_PATH, { BbsTopicLikedId: likeId.value }, (reply) =>
         settle(reply, () => {

@@ -11,6 +11,7 @@ import { hideLoading, showLoading, toast, toastSuccess } from '@/ui/index.ts';
 import { partsFrom, uploadPictures } from './pictureUpload.ts';
 import { REPLY_PICTURE_LIMIT, type ReplyRecord } from './topicRecord.ts';
 import { LOAD_TEXT } from './topicTab.ts';
+import { rulesAgreedOrAsk } from './topicRules.ts';
 
 export const REPLY_PATH = 'c/Reply';
 export const REPLY_PICTURES_FAILED = '回复成功，图片上传失败';
@@ -88,6 +89,7 @@ export function useTopicReplies(topicId: string) {
       toast('请输入回复内容');
       return false;
     }
+    if (!rulesAgreedOrAsk()) return false;
     if (!(await ensureNickname())) return false;
     if (!guard.begin()) return false;
     keepNickname();

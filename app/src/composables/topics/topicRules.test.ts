@@ -47,6 +47,18 @@ describe('topic rules', () => {
     stop();
   });
 
+  it('hand on what they were opened for', async () => {
+    installFakeFetch(() => json({ code: 0, msg: '' }));
+    const agreed = vi.fn();
+    const stop = on('topicProtocolAgreed', agreed);
+    const { wrapper, entry } = mountScreen(TopicProtocol, 'pages/topic/topicProtocol', { for: 'reply' });
+    runHooks(entry, 'reachBottom');
+    await wrapper.findAll('button').find((b) => b.text() === '同意')!.trigger('click');
+    await settle();
+    expect(agreed).toHaveBeenCalledWith({ for: 'reply' });
+    stop();
+  });
+
   it('stay open with the reason when the server does not record the agreement', async () => {
     installFakeFetch(() => json({ code: 1, msg: '请先登录' }));
     const agreed = vi.fn();

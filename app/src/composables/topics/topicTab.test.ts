@@ -143,6 +143,14 @@ describe('topic tab', () => {
       expect(navigator.open).toHaveBeenLastCalledWith(...publish);
       expect(navigator.open).toHaveBeenCalledTimes(3);
     });
+
+    it('opens no publishing screen for rules agreed on the way to a reply', async () => {
+      server();
+      await openTab();
+      emit('topicProtocolAgreed', { for: 'reply' });
+      expect(store.topicagree).toBe('true');
+      expect(navigator.open).not.toHaveBeenCalled();
+    });
   });
 
   it('opens a topic with its source', async () => {

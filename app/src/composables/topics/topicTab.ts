@@ -6,12 +6,12 @@ import { useEvent } from '@/events/index.ts';
 import { open } from '@/nav/index.ts';
 import { format, store, useCurEstate } from '@/store/index.ts';
 import { toast } from '@/ui/index.ts';
+import { RULES_ROUTE } from './topicRules.ts';
 import { countOf, TOPICS_PATH, TopicAudit, TopicGroup, type TopicRecord } from './topicRecord.ts';
 
 export const TOPIC_TAB_ORDER = 'topic_is_top desc, reply_time desc, create_time desc';
 export const TOPIC_PAGE_SIZE = 10;
 export const PUBLISH_ROUTE = 'pages/topic/topicPublish';
-export const RULES_ROUTE = 'pages/topic/topicProtocol';
 export const DETAIL_ROUTE = 'pages/topic/topicDetail';
 
 /** What the tab hands the publishing screen for a new discussion topic. */
@@ -61,9 +61,10 @@ export function useTopicTab() {
   useEvent('topicAdded', (topic) => pages.setList([topic as TopicRecord, ...pages.list.value], pages.count.value + 1));
   useEvent('topicLiked', ({ TopicId }) => changeLikes(TopicId, 1));
   useEvent('topicUnliked', ({ TopicId }) => changeLikes(TopicId, -1));
-  useEvent('topicProtocolAgreed', () => {
+  useEvent('topicProtocolAgreed', (agreed) => {
     store.topicagree = 'true';
-    open(PUBLISH_ROUTE, { item: NEW_TOPIC_QUERY });
+    // Agreed on the way to a reply or a like: that screen goes on, no new topic.
+    if (!agreed?.for) open(PUBLISH_ROUTE, { item: NEW_TOPIC_QUERY });
   });
 
   // At the bottom the next page is asked for, and asked again while the owner is still
