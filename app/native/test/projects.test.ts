@@ -1,7 +1,10 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { dirname, join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { APP_DIR, loadNativeSettings } from '../settings.ts';
+import { PICTURES } from '../pictures.ts';
 import { projectFindings } from './projectChecks.ts';
 
 // These read the committed projects as `native/sync.ts` left them: run it first
@@ -64,5 +67,23 @@ describe('the committed native projects', () => {
     for (const copy of ['android/app/src/main/assets/capacitor.config.json', 'ios/App/App/capacitor.config.json']) {
       expect(readJson<{ plugins: unknown }>(copy).plugins).toEqual(config.plugins);
     }
+  });
+
+  it('show the brand logo at every size the projects expect, the App Store icon without transparency', () => {
+    for (const picture of PICTURES) {
+      const png = readFileSync(join(APP_DIR, picture.path));
+      // The PNG header: width, height, then bit depth and colour type (2 = RGB, 6 = RGBA).
+      expect([png.readUInt32BE(16), png.readUInt32BE(20)], picture.path).toEqual([picture.width, picture.height]);
+      if (picture.background) expect(png[25], picture.path).toBe(2);
+    }
+    // Capacitor's placeholder pictures are gone: ours differ from its template's.
+    const templates = join(dirname(createRequire(import.meta.url).resolve('@capacitor/cli/package.json')), 'assets');
+    const placeholder = (tarball: string, path: string) => execFileSync('tar', ['-xzOf', join(templates, tarball), path]);
+    expect(readFileSync(join(APP_DIR, 'ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png')).equals(
+      placeholder('ios-pods-template.tar.gz', 'App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png'),
+    )).toBe(false);
+    expect(readFileSync(join(APP_DIR, 'android/app/src/main/res/mipmap-xxxhdpi/ic_launcher.png')).equals(
+      placeholder('android-template.tar.gz', 'app/src/main/res/mipmap-xxxhdpi/ic_launcher.png'),
+    )).toBe(false);
   });
 });
