@@ -46,7 +46,8 @@ function builtForServer(distDir: string, server: string): boolean {
   if (!existsSync(assets)) return false;
   return readdirSync(assets)
     .filter((name) => name.endsWith('.js'))
-    .some((name) => readFileSync(join(assets, name), 'utf8').includes(server));
+    // The build keeps the setting as written; the app adds the closing slash itself.
+    .some((name) => readFileSync(join(assets, name), 'utf8').includes(server.replace(/\/$/, '')));
 }
 
 /** Files of the committed projects that the sync changed or made and git does not ignore. */
