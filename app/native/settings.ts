@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SHARE_PAGES } from '@qiravo/protocol';
 import { loadEnv } from 'vite';
 import { PERMISSION_PURPOSES } from '../src/platform/permissionTexts.ts';
 
@@ -9,9 +10,6 @@ export const APP_DIR = fileURLToPath(new URL('..', import.meta.url));
 
 /** The Vite mode of a phone build: `vite build --mode native` reads `.env.native`. */
 export const NATIVE_MODE = 'native';
-
-/** The server's pages that owners share; a tap on such a link opens the app where it is installed. */
-export const SHARE_PAGES = ['shareNews.html', 'shareTopic.html', 'shareVote.html', 'inviteNeighbor.html'] as const;
 
 /** Everything the native projects take from the repository and the build settings. */
 export interface NativeSettings {
