@@ -82,14 +82,20 @@ function splitAtBlock(xml: string, name: string): [string, string] {
   return [xml.slice(0, lineStart), xml.slice(lineStart)];
 }
 
-/** AndroidManifest.xml: HTTPS only, the deep links on the main activity, the permissions. */
+/**
+ * What the application element must say: HTTPS only, and no backups, because the app's
+ * stored keys hold the owner's session token, which must not travel into a cloud backup.
+ */
+const APPLICATION_ATTRIBUTES: [string, string][] = [
+  ['android:allowBackup', 'false'],
+  ['android:usesCleartextTraffic', 'false'],
+  ['android:networkSecurityConfig', `@xml/${NETWORK_SECURITY_CONFIG}`],
+];
+
+/** AndroidManifest.xml: the application's attributes, the deep links on the main activity, the permissions. */
 export function androidManifest(xml: string, s: NativeSettings): string {
   let out = xml.replace(/<application\b[^>]*>/, (tag) =>
-    setAttribute(
-      setAttribute(tag, 'android:usesCleartextTraffic', 'false'),
-      'android:networkSecurityConfig',
-      `@xml/${NETWORK_SECURITY_CONFIG}`,
-    ),
+    APPLICATION_ATTRIBUTES.reduce((edited, [name, value]) => setAttribute(edited, name, value), tag),
   );
   const activity = out.search(/<activity\b[^>]*android:name="\.MainActivity"/);
   if (activity < 0) throw new Error('AndroidManifest.xml has no .MainActivity');

@@ -88,6 +88,7 @@ function androidFindings(dir: string, server: ServerExpectation, findings: strin
   }
 
   const application = elements(manifest, 'application')[0];
+  if (attr(application, 'android:allowBackup') !== 'false') findings.push('android: backups would carry the stored session token');
   if (attr(application, 'android:usesCleartextTraffic') !== 'false') findings.push('android: cleartext traffic is not switched off');
   const configName = /^@xml\/(\w+)$/.exec(attr(application, 'android:networkSecurityConfig') ?? '')?.[1];
   if (!configName) findings.push('android: no network security config');
