@@ -1,8 +1,8 @@
 /**
- * Why the app asks for each phone permission, as the owner reads it. The native projects
- * carry these texts (iOS shows them in its own prompt; the Android project keeps them
- * beside its permissions), so they are written once, here, without any browser import:
- * the native sync script reads this file too.
+ * Why the app asks for each phone permission, as the owner reads it. iOS shows these
+ * texts in its own prompt (Info.plist); on Android the app shows them before the system
+ * asks, and the project keeps them beside its permissions. Written once, here, without
+ * any browser import: the native sync script reads this file too.
  */
 export const PERMISSION_PURPOSES = {
   camera: '用于拍摄身份证、房产证明和报修照片',
