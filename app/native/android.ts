@@ -6,9 +6,9 @@ import { lineComment, lineStartOf, setAttribute, upsertBlock, xmlComment, xmlEsc
 export const ANDROID_PERMISSIONS: { name: string; purpose?: PermissionKind; maxSdkVersion?: number; note?: string }[] = [
   { name: 'android.permission.INTERNET', note: '连接小区服务器' },
   { name: 'android.permission.CAMERA', purpose: 'camera' },
-  // Android 13 and later pick photos through the system photo picker, which needs no permission.
-  { name: 'android.permission.READ_EXTERNAL_STORAGE', purpose: 'photos', maxSdkVersion: 32 },
-  // Pictures are saved to the Documents folder; only Android 10 and older ask for that.
+  // Picking needs none (the camera plugin uses the system's photo picker); saving a picture
+  // to the shared Documents folder reads and writes shared storage on Android 10 and older.
+  { name: 'android.permission.READ_EXTERNAL_STORAGE', purpose: 'photos', maxSdkVersion: 29 },
   { name: 'android.permission.WRITE_EXTERNAL_STORAGE', purpose: 'photosAdd', maxSdkVersion: 29 },
   // A city is all the screens need, so the app never asks for the precise position.
   { name: 'android.permission.ACCESS_COARSE_LOCATION', purpose: 'location' },
