@@ -68,8 +68,10 @@ const dist = join(APP_DIR, 'dist');
 if (!existsSync(join(dist, 'index.html'))) fail('app/dist/index.html is missing: build the app first (npm run build:native -w app)');
 if (!builtForServer(dist, settings.server.href)) {
   console.warn(
-    `native-sync: app/dist was not built for ${settings.server.href}; a phone would ask its own origin for the API.` +
-      ' For a phone release run `npm run build:native -w app` first.',
+    check
+      ? `native-sync: app/dist is a browser build, not one for ${settings.server.href}: enough to check the projects, not to release them`
+      : `native-sync: app/dist was not built for ${settings.server.href}; a phone would ask its own origin for the API.` +
+          ' For a phone release run `npm run build:native -w app` first.',
   );
 }
 
