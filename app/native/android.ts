@@ -206,3 +206,23 @@ export function androidBuildGradle(gradle: string, s: NativeSettings): string {
   if (!out.endsWith('\n')) out += '\n';
   return upsertBlock(out, { name: 'signing', lines: signingLines(), indent: '', comment: lineComment }, (text) => text.length);
 }
+
+const TOOLS_NAMESPACE = 'http://schemas.android.com/tools';
+const EDGE_TO_EDGE_OPT_OUT = 'android:windowOptOutEdgeToEdgeEnforcement';
+
+/**
+ * res/values/styles.xml: the theme the running app wears (Capacitor switches to
+ * AppTheme.NoActionBar after the splash) keeps the page below the status bar. Android 15
+ * would otherwise draw the page under it whatever the status bar setting says, and the
+ * screens' title bars would sit beneath the clock.
+ */
+export function androidStyles(xml: string): string {
+  let out = xml.replace(/<resources\b[^>]*>/, (tag) => setAttribute(tag, 'xmlns:tools', TOOLS_NAMESPACE));
+  const style = /(<style\s+name="AppTheme\.NoActionBar"[^>]*>)([\s\S]*?)(\n([ \t]*)<\/style>)/;
+  const found = style.exec(out);
+  if (!found) throw new Error('styles.xml has no AppTheme.NoActionBar');
+  if (found[2].includes(EDGE_TO_EDGE_OPT_OUT)) return out;
+  const item = `\n${found[4]}    <item name="${EDGE_TO_EDGE_OPT_OUT}" tools:targetApi="35">true</item>`;
+  out = out.replace(style, (_m, open: string, body: string, close: string) => open + body + item + close);
+  return out;
+}

@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { androidBuildGradle, androidManifest, androidStrings, NETWORK_SECURITY_CONFIG, networkSecurityConfig } from './android.ts';
+import { androidBuildGradle, androidManifest, androidStrings, androidStyles, NETWORK_SECURITY_CONFIG, networkSecurityConfig } from './android.ts';
 import { entitlements, ENTITLEMENTS_PATH, infoPlist, pbxproj } from './ios.ts';
 import type { NativeSettings } from './settings.ts';
 
@@ -31,6 +31,7 @@ export const MANAGED_FILES: ManagedFile[] = [
   edit(`${ANDROID_MAIN}/AndroidManifest.xml`, androidManifest),
   whole(`${ANDROID_MAIN}/res/xml/${NETWORK_SECURITY_CONFIG}.xml`, networkSecurityConfig),
   edit(`${ANDROID_MAIN}/res/values/strings.xml`, androidStrings),
+  edit(`${ANDROID_MAIN}/res/values/styles.xml`, androidStyles),
   edit('android/app/build.gradle', androidBuildGradle),
   edit('ios/App/App/Info.plist', infoPlist),
   whole(`ios/App/${ENTITLEMENTS_PATH}`, entitlements),

@@ -68,6 +68,11 @@ function androidFindings(dir: string, server: ServerExpectation, findings: strin
   if (stringsText) for (const s of elements(xml(stringsText), 'string')) strings.set(attr(s, 'name') ?? '', s.textContent ?? '');
   if (strings.get('app_name') !== REQUIRED.appName) findings.push(`android: app_name is not ${REQUIRED.appName}`);
 
+  const stylesText = read(dir, `${ANDROID}/res/values/styles.xml`, findings);
+  const running = stylesText ? elements(xml(stylesText), 'style').find((s) => attr(s, 'name') === 'AppTheme.NoActionBar') : undefined;
+  const optOut = running ? elements(running, 'item').find((i) => attr(i, 'name') === 'android:windowOptOutEdgeToEdgeEnforcement') : undefined;
+  if (optOut?.textContent !== 'true') findings.push('android: on Android 15 the page would run under the status bar');
+
   const manifestText = read(dir, `${ANDROID}/AndroidManifest.xml`, findings);
   if (!manifestText) return;
   const manifest = xml(manifestText);
