@@ -4,6 +4,7 @@ import { loadCommitteeDemo, type DemoAccount } from '../committee/roster.demo.ts
 import { loadDemoEstates } from '../estates/estate.demo.ts';
 import { loadDemoNews } from '../news/globalNews.demo.ts';
 import { loadEstateLife } from '../notices/notice.demo.ts';
+import { loadFeedbackDemo } from '../feedback/feedback.demo.ts';
 import type { ObjectStore } from '../objects/index.ts';
 import { loadTopicsDemo } from '../topics/topics.demo.ts';
 
@@ -23,8 +24,9 @@ export async function loadDemo(db: Db, objects: ObjectStore, password: string): 
   const estates = await loadDemoEstates(db);
   const slots = await loadDemoSlots(db, objects);
   const news = await loadDemoNews(db, objects);
-  await loadEstateLife(db);
+  await loadEstateLife(db, objects);
   const accounts = await loadCommitteeDemo(db, objects, password);
+  await loadFeedbackDemo(db);
   // The forum lives in the committee's estate, among its accounts.
   await loadTopicsDemo(db, objects);
   return { estates, slots, news, accounts };

@@ -17,9 +17,7 @@ export interface ViewMark {
 }
 
 // A removed object's read marks go with it; nobody can open it again.
-onRecordsRemoved(async (trx, keys) => {
-  await trx.deleteFrom(READ_MARKS_TABLE).where('object_id', 'in', [...keys]).execute();
-});
+onRecordsRemoved((trx, keys) => forgetViews(trx, keys));
 
 /** Records a view; opening the same object again changes nothing. */
 export async function recordView(db: Db, mark: ViewMark, now = Date.now()): Promise<void> {
@@ -130,4 +128,9 @@ export async function unreadKeysSince(db: Db, ownerId: string, estateId: string,
       .execute();
   }
   return rows.map((row) => String(row.key));
+}
+
+/** Forgets every owner's view of objects that are gone, so no mark outlives its object. */
+export async function forgetViews(db: Db, objectIds: readonly string[]): Promise<void> {
+  if (objectIds.length > 0) await db.deleteFrom(READ_MARKS_TABLE).where('object_id', 'in', [...objectIds]).execute();
 }

@@ -3,9 +3,8 @@ import { ENTITY_KEYS } from '@qiravo/protocol';
 import { defineEntity } from '../engine/definition.ts';
 import { wireFields } from '../engine/wire-fields.ts';
 import { refuse } from '../envelope.ts';
-import { imageRules } from './topics.entity.ts';
 import { authorFields, REPLIES_TABLE } from './topics.queries.ts';
-import { REPLY_CONTENT_MAX } from './topics.rules.ts';
+import { imageRules, REPLY_CONTENT_MAX } from './topics.rules.ts';
 
 /**
  * A reply under a topic or a vote. Who may read and write replies, and in which

@@ -3,7 +3,7 @@ import { allOf, recordIs } from '../engine/rights.ts';
 import { ownerActor, recordAudit } from '../committee/audit.queries.ts';
 import type { Db } from '../db/index.ts';
 import { defineEntity, type Row } from '../engine/definition.ts';
-import { wireFields, type WireFieldRule } from '../engine/wire-fields.ts';
+import { wireFields } from '../engine/wire-fields.ts';
 import { refuse } from '../envelope.ts';
 import type { SessionOwner } from '../types.ts';
 import { pictureNamesIn, plainTextOf, sanitizeTopicHtml, summaryOf } from './topicHtml.rules.ts';
@@ -12,6 +12,7 @@ import {
   bbsModerator,
   deletesTopic,
   ForumState,
+  imageRules,
   likes,
   MeetingState,
   meetingMember,
@@ -30,12 +31,6 @@ import {
  * the counters and the times; what a PUT may change, and who may change it, is
  * declared per field below. Replies and likes hang beneath a topic and go with it.
  */
-
-/** `Image1`…`Image5`: written back by `updateBy` after his upload, only with names of the record's own files. */
-export function imageRules(updateBy: WireFieldRule['updateBy']): Record<`Image${1 | 2 | 3 | 4 | 5}`, WireFieldRule> {
-  const rule: WireFieldRule = { update: true, picture: true, updateBy, maxLength: 128, label: '图片' };
-  return { Image1: rule, Image2: rule, Image3: rule, Image4: rule, Image5: rule };
-}
 
 const isForum = recordIs({ TopicGroup: TopicGroup.bbs });
 const moderates = allOf(isForum, bbsModerator);

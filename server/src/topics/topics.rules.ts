@@ -2,6 +2,7 @@ import { ForumState, MeetingState, TopicGroup } from '@qiravo/protocol';
 import { anyOf, authenticatedOwner, committeePower, estateReader, recordOwner } from '../engine/rights.ts';
 import { accountIn } from './topics.queries.ts';
 import type { Right, RightContext } from '../engine/definition.ts';
+import type { WireFieldRule } from '../engine/wire-fields.ts';
 import { refuse } from '../envelope.ts';
 
 /**
@@ -145,3 +146,9 @@ export const likes: Right = async (ctx) => {
   if (!(await readsTopic(ctx))) return false;
   throw refuse.invalidState('该话题不能点赞');
 };
+
+/** `Image1`…`Image5`: written back by `updateBy` after his upload, only with names of the record's own files. */
+export function imageRules(updateBy: WireFieldRule['updateBy']): Record<`Image${1 | 2 | 3 | 4 | 5}`, WireFieldRule> {
+  const rule: WireFieldRule = { update: true, picture: true, updateBy, maxLength: 128, label: '图片' };
+  return { Image1: rule, Image2: rule, Image3: rule, Image4: rule, Image5: rule };
+}

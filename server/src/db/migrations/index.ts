@@ -7,7 +7,8 @@ import * as committee from './0005_committee.ts';
 import * as consent from './0006_consent.ts';
 import * as refusalRetention from './0007_refusal_retention.ts';
 import * as memberRequests from './0008_member_requests.ts';
-import * as topics from './0009_topics.ts';
+import * as feedback from './0009_feedback.ts';
+import * as topics from './0010_topics.ts';
 
 /** Applied in key order; a migration, once shipped, is never edited, only followed. */
 export const migrations: Record<string, Migration> = {
@@ -19,5 +20,6 @@ export const migrations: Record<string, Migration> = {
   '0006_consent': consent,
   '0007_refusal_retention': refusalRetention,
   '0008_member_requests': memberRequests,
-  '0009_topics': topics,
+  '0009_feedback': feedback,
+  '0010_topics': topics,
 };
