@@ -16,5 +16,15 @@ export const PATHS = {
   /** The authorised lookup of a private stored name: GET `u/aaa?UniqueId=<name>`. */
   uploadLookup: 'u/aaa',
   shareNews: 'share/news',
+  /** The public answer behind `shareTopic.html#<TopicId>`: an approved forum topic. */
+  shareTopic: 'share/topic',
+  /** PUT {`TopicId`} counts one more view of the topic. */
+  topicCounter: 'c/TopicCounter',
   appVersion: 'appVersion',
 } as const;
+
+/**
+ * The server's own pages that owners share as links, under the server root (a record's
+ * key follows after "#"). Where the phone app is installed, these links open it.
+ */
+export const SHARE_PAGES = ['shareNews.html', 'shareTopic.html', 'shareVote.html', 'inviteNeighbor.html'] as const;

@@ -11,10 +11,12 @@ import { accountRoutes } from './accounts/accounts.routes.ts';
 import { entityRoutes } from './engine/plugin.ts';
 import { uploadRoutes } from './attachments/uploads.routes.ts';
 import { objectRoutes } from './objects/objects.routes.ts';
+import { appLinkRoutes } from './pages/appLinks.routes.ts';
 import { pageRoutes } from './pages/pages.routes.ts';
 import { redDotRoutes } from './marks/redDot.routes.ts';
 import { shareRoutes } from './pages/share.routes.ts';
 import { auditRoutes } from './committee/audit.routes.ts';
+import { topicRoutes } from './topics/topics.routes.ts';
 import { retentionSchedule } from './houses/retention.ts';
 import './types.ts';
 
@@ -58,10 +60,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       await api.register(redDotRoutes);
       await api.register(shareRoutes);
       await api.register(auditRoutes);
+      await api.register(topicRoutes);
     },
     { prefix: '/api' },
   );
   await app.register(objectRoutes);
+  await app.register(appLinkRoutes);
   await app.register(pageRoutes);
   await app.register(retentionSchedule);
   app.get('/healthz', { config: { right: 'anyone' } }, async () => ({ code: 0, msg: 'ok' }));

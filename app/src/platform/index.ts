@@ -16,3 +16,4 @@ export { openInBrowser, openDocument } from './browser.ts';
 export { onBackButton, exitApp } from './backButton.ts';
 export { deviceFacts, loadDeviceFacts, type DeviceFacts } from './device.ts';
 export { speaker, type Speaker } from './speech.ts';
+export { onKeyboardHeight, hideKeyboard, coveredByKeyboard } from './keyboard.ts';
