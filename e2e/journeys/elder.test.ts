@@ -23,14 +23,14 @@ import { expectLogin, expectOn, pickCroppedPicture, pickPicture, signInThroughAp
 
 // An older owner turns on the elder mode in "我的" and goes about his estate with it.
 // The estates are this journey's own, in a city no other journey uses.
-const CITY = '舟山';
+const CITY = '金华';
 const ESTATE = '东港花园';
 const SECOND_ESTATE = '普陀山庄';
 const ON_TOP = { title: '关于小区消防演练的通知', content: '本周六上午9点在中心广场进行消防演练。请各位业主准时参加！', onTop: true };
 const BULLETIN = { title: '业委会换届公告', content: '第三届业委会换届选举将于下月举行。' };
 
 /** The phone lies in the city, so the city table locates it there. */
-const DINGHAI = { latitude: 30.0161, longitude: 122.1069 };
+const WUCHENG = { latitude: 29.0846, longitude: 119.6495 };
 
 /** The guideline's floors for the elder mode. */
 const TEXT_PX = 18;
@@ -41,8 +41,8 @@ let estateId = '';
 let secondEstateId = '';
 
 beforeAll(async () => {
-  estateId = await estateWithNotices(CITY, ESTATE, '舟山市定海区东港路8号', 'DGHY', [BULLETIN, ON_TOP]);
-  secondEstateId = await estateWithNotices(CITY, SECOND_ESTATE, '舟山市普陀区山庄路1号', 'PTSZ', []);
+  estateId = await estateWithNotices(CITY, ESTATE, '金华市婺城区东港路8号', 'DGHY', [BULLETIN, ON_TOP]);
+  secondEstateId = await estateWithNotices(CITY, SECOND_ESTATE, '金华市金东区山庄路1号', 'PTSZ', []);
 });
 
 /**
@@ -106,7 +106,7 @@ async function pullRefreshAtRest(page: Page): Promise<void> {
       .every(
         (track) =>
           ['none', 'matrix(1, 0, 0, 1, 0, 0)'].includes(getComputedStyle(track).transform) &&
-          !track.querySelector('.van-pull-refresh__head')?.textContent?.trim(),
+          !['已刷新', '正在刷新...'].includes(track.querySelector('.van-pull-refresh__head')?.textContent?.trim() ?? ''),
       ),
   );
 }
@@ -119,7 +119,7 @@ describe('elder mode', () => {
     const owner = await authenticatedOwner(estateId, '东港路8号2幢301室');
     const context = await newOwnerContext();
     await context.grantPermissions(['geolocation'], { origin: serverUrl() });
-    await context.setGeolocation(DINGHAI);
+    await context.setGeolocation(WUCHENG);
     // No sound card here: the browser's speech engine only records what it was asked to say.
     await context.addInitScript(() => {
       const spoken: string[] = [];
@@ -208,7 +208,7 @@ describe('elder mode', () => {
     await expectLargeTargets(next);
     await expectLargeTargets(shown(page.locator('section.page .van-field')));
     await field(page, '请输入姓名').fill('李建国');
-    await field(page, '请输入房产证上的地址').fill('舟山市普陀区山庄路1号5幢102室');
+    await field(page, '请输入房产证上的地址').fill('金华市金东区山庄路1号5幢102室');
     await field(page, '请输入房产证上的面积,单位平方米').fill('86.5');
     await expectNoSidewaysOverflow(page);
     await screenshot(page, 'elder-6-request-house');
@@ -243,7 +243,7 @@ describe('elder mode', () => {
 
     await expect.poll(() => stepTitle().innerText()).toBe('核对并提交');
     const summary = shown(page.locator('[data-test=summary]')).first();
-    expect(await summary.innerText()).toContain('舟山市普陀区山庄路1号5幢102室');
+    expect(await summary.innerText()).toContain('金华市金东区山庄路1号5幢102室');
     await expectLargeTargets(shown(page.locator('[data-test=submit]')));
     await expectLargeText(page);
     await expectNoSidewaysOverflow(page);
@@ -438,5 +438,72 @@ describe('elder mode', () => {
     await next.waitForTimeout(1_000);
     expect(await shown(next.locator('.van-dialog')).count()).toBe(0);
     expect(await next.evaluate(() => document.documentElement.classList.contains('elder'))).toBe(true);
+  });
+
+  it('draws the topic screens large and whole, and a topic published is acknowledged with 知道了', async () => {
+    const author = await authenticatedOwner(estateId, '东港路8号3幢302室');
+    const granted = await operator('committee', 'grant', '--estate', estateId, '--phone', author.phone, '--powers', 'bbs', '--name', '吴建华', '--duty', '委员');
+    expect(granted.code, granted.output).toBe(0);
+    const context = await newOwnerContext();
+    await context.addInitScript(() => {
+      if (location.protocol.startsWith('http')) localStorage.setItem('qiravo:elderMode', 'true');
+    });
+    const page = await context.newPage();
+    const look = async (name: string) => {
+      await pullRefreshAtRest(page);
+      await expectLargeText(page);
+      await expectNoSidewaysOverflow(page);
+      await screenshot(page, `elder-topics-${name}`);
+    };
+    await signInThroughApp(page, author.phone, PASSWORD);
+    await appModal(page).waitFor({ state: 'visible', timeout: 15_000 });
+    await button(page, '确定').tap();
+
+    await tab(page, '话题').tap();
+    await expectScreen(page, 'topic tab', shown(page.locator('[data-route="pages/topic/topic"]')));
+    await look('tab');
+    await shown(page.locator('.title-bar')).getByRole('button', { name: '发表话题' }).tap();
+    await expectScreen(page, 'topic rules', text(page, '二十二、解释权'));
+    await look('rules');
+    await shown(page.locator('[data-route="pages/topic/topicProtocol"] .page-body')).first().evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await button(page, '同意').tap();
+
+    const title = '小区东门的路灯坏了';
+    await expectScreen(page, 'publishing', field(page, '请输入标题'));
+    await field(page, '请输入昵称').fill('东港老吴');
+    await field(page, '请输入标题').fill(title);
+    await shown(page.getByPlaceholder('开始输入...')).first().fill('东门外的三盏路灯已经坏了一个星期，晚上出门很不方便。');
+    await look('publish');
+    await button(page, '发布').tap();
+    const acknowledge = button(page, '知道了');
+    await acknowledge.waitFor({ state: 'visible', timeout: 15_000 });
+    await expectShown(page, '发布成功！');
+    await acknowledge.tap();
+    await expectScreen(page, 'topic tab', shown(page.locator('[data-route="pages/topic/topic"]')));
+
+    // The committee's moderation, and the topic's detail once passed.
+    await tab(page, '业委会').tap();
+    await button(page, '进入业委会').tap();
+    await text(page, '话题管理').tap();
+    const waiting = shown(page.locator('[data-page=waitAudit] [data-topic]')).filter({ hasText: title }).first();
+    await expectScreen(page, 'topic moderation', waiting);
+    await look('moderation');
+    await waiting.locator('.moderated__body').tap();
+    await expectScreen(page, 'detail for the committee', button(page, '通过'));
+    await look('detail-committee');
+    await button(page, '通过').tap();
+    await shown(page.locator('.van-dialog')).getByRole('button', { name: '确定' }).tap();
+    await expectShown(page, '操作成功！');
+    await button(page, '知道了').tap();
+    await expectScreen(page, 'topic moderation', shown(page.locator('[data-page=waitAudit]')));
+    await openApp(page, 'pages/main/main');
+    await expect.poll(() => shown(page.locator('[data-test=home-title]')).first().innerText(), { timeout: 15_000 }).toContain(ESTATE);
+    await tab(page, '话题').tap();
+    const passed = shown(page.locator('[data-topic]')).filter({ hasText: title }).first();
+    await expectScreen(page, 'topic tab', passed);
+    await passed.tap();
+    await expectScreen(page, 'topic detail', text(page, title));
+    await expectLargeTargets(shown(page.locator('[data-test=toolbar] :is(textarea, button)')));
+    await look('detail');
   });
 });
