@@ -117,7 +117,7 @@ describe('meeting and finance report rights', () => {
   });
 
   it('answers no meeting to a forum or finance query that names one', async () => {
-    for (const filters of [{ TopicGroup: 'bbs', AuditFlag: 'Y' }, { TopicGroup: 'finance' }]) {
+    for (const filters of [{ TopicGroup: 'bbs', AuditFlag: 'Y' }, { TopicGroup: 'finance' }] as Record<string, string>[]) {
       const answer = await list(cast.plain, { ...filters, TopicId: openMeeting });
       expect(answer.body).toMatchObject({ code: 0, count: 0 });
     }
