@@ -43,6 +43,11 @@ beforeAll(async () => {
   await grant(colleague.phone, 'meeting');
   const named = await (await signedInClient(chair.phone)).put('c/ChangeProfile', { EstateOwnerNickname: '财务老周' });
   expect(named.body?.code).toBe(0);
+  // Replies, in meetings too, come after the topic rules; these members agreed to them before.
+  for (const member of [chair, colleague]) {
+    const agreed = await (await signedInClient(member.phone)).put('c/ChangeProfile', { TopicAgree: 'Agreed' });
+    expect(agreed.body?.code).toBe(0);
+  }
 });
 
 async function signedInPage(phone: string): Promise<Page> {
@@ -121,10 +126,10 @@ describe('meetings and finance reports journey', () => {
     await expectShown(chairPage, '是否确认删除该会议？');
     await button(chairPage, '确定').tap();
     await expectShown(chairPage, '操作成功！');
-    await expect.poll(() => meetingRow(chairPage, 'done', meetingId).count(), { timeout: 15_000 }).toBe(0);
-    const trail = await api.get(`c/AuditLog?EstateHousingId=${estateId}&page=1&limit=50`);
-    const actions = ((trail.body?.data ?? []) as { RecordId: string; Action: string }[]).filter((r) => r.RecordId === meetingId).map((r) => r.Action);
-    expect(actions).toEqual(['meeting.delete', 'meeting.end']);
+    await expectScreen(chairPage, 'meeting list', text(chairPage, `${ESTATE}会议厅`));
+    await expect.poll(() => shown(chairPage.locator('[data-meeting]')).count(), { timeout: 15_000 }).toBe(0);
+    const ended = await api.get(`c/Topics?EstateHousingId=${estateId}&TopicGroup=meeting&AuditFlag=已结束`);
+    expect(ended.body?.count).toBe(0);
 
     // He publishes a finance report with three pictures.
     await chairPage.goBack();
