@@ -5,10 +5,12 @@ import { setAppBadge } from '@/platform/badge.ts';
 import { onBackButton } from '@/platform/backButton.ts';
 import { navigator } from '@/nav/instance.ts';
 import { needsSignIn } from '@/nav/signedOut.ts';
-import { store } from '@/store/session.ts';
+import { onLogout, store } from '@/store/session.ts';
 import { storage } from '@/store/storage.ts';
 import { postData } from '@/service/verbs.ts';
 import { getDeviceInfo } from '@/service/deviceInfo.ts';
+import { onBackOnline, watchConnection } from '@/service/connection.ts';
+import { rememberProfile, restoreProfile } from '@/service/offlineSession.ts';
 
 /**
  * After a refused automatic login, a screen of the owner's own data restored by a
@@ -28,33 +30,48 @@ export function admitsAtStart(route: string): boolean {
   return Boolean(storage.get<string>(StorageKey.token)) || !needsSignIn(route);
 }
 
+// The session shown from the kept profile, while the server has not confirmed the token.
+let unconfirmed = false;
+onLogout(() => (unconfirmed = false));
+
 /**
  * Signs in again with the stored token, in the background. The outcome reaches the
  * home tab as `logined`; the stored token stays either way, so a refused or failed
- * try is tried again at the next start.
+ * try is tried again at the next start. Without a connection, the owner who was signed
+ * in on this phone gets his own screens from what they showed last time, and the login
+ * is tried again as soon as the connection returns.
  */
 export function autoLogin(): void {
   const token = storage.get<string>(StorageKey.token);
   if (!token) return;
   const account = String(storage.get<string>(StorageKey.account) ?? '');
-  store.logining = true;
+  const confirming = unconfirmed;
+  if (!confirming) store.logining = true;
   postData(
     'login',
     { phone: account, token, deviceInfo: getDeviceInfo() },
     (reply) => {
       store.logining = false;
+      unconfirmed = false;
       if (isSuccess(reply)) {
         store.login({ ...(reply as unknown as LoginReply), phone: account });
-        emit('logined', true);
+        // The screens of a session already shown stay as they are: no second start of home.
+        if (!confirming) emit('logined', true);
       } else {
+        store.hasLogin = false;
         emit('logined', false);
-        leaveSignedInScreen();
+        if (confirming) navigator.relaunch(LOGIN_ROUTE);
+        else leaveSignedInScreen();
       }
     },
     () => {
-      // No connection at start: end the waiting so the home tab can move on.
-      store.logining = false;
-      emit('logined', false);
+      if (confirming) return;
+      void restoreProfile(account, token).then((restored) => {
+        unconfirmed = restored;
+        // No connection at start: end the waiting so the home tab can move on.
+        store.logining = false;
+        emit('logined', restored);
+      });
     },
   );
 }
@@ -64,5 +81,10 @@ export function startShell(): void {
   void lockPortrait();
   void setAppBadge(0);
   onBackButton(() => navigator.handleBackKey());
+  watchConnection();
+  rememberProfile();
+  onBackOnline(() => {
+    if (unconfirmed) autoLogin();
+  });
   autoLogin();
 }

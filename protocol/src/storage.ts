@@ -6,6 +6,8 @@ export const StorageKey = {
   redDots: 'redDots',
   launchFlag: 'launchFlag',
   topicagree: 'topicagree',
+  /** Writes waiting for the connection (the outbox), with their states. */
+  outbox: 'outbox',
 } as const;
 export type StorageKey = (typeof StorageKey)[keyof typeof StorageKey];
 
@@ -14,6 +16,13 @@ export const IMG_CACHE_PREFIX = 'imgCache_';
 
 export function imgCacheKey(name: string): string {
   return IMG_CACHE_PREFIX + name;
+}
+
+/** Prefix of the form drafts; the rest of the key is the account and the form's own name. */
+export const DRAFT_PREFIX = 'draft_';
+
+export function draftKey(account: string, form: string): string {
+  return `${DRAFT_PREFIX}${account}_${form}`;
 }
 
 /** The estate all estate-bound screens show, copied from one of the owner's house records. */
@@ -41,4 +50,5 @@ export interface StorageValues {
   redDots: RedDots;
   launchFlag: boolean;
   topicagree: 'agreed';
+  outbox: unknown[];
 }
