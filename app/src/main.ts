@@ -6,6 +6,7 @@ import { loadDeviceFacts } from '@/platform/device.ts';
 import { navigator } from '@/nav/instance.ts';
 import { admitsAtStart, startShell } from './shell.ts';
 import { installKeyboardActivation } from '@/components/a11y/keyboardActivation.ts';
+import { registerShellWorker } from '@/platform/serviceWorker/register.ts';
 
 async function boot(): Promise<void> {
   // Reads of local storage are synchronous everywhere, so it is loaded before anything runs.
@@ -17,6 +18,7 @@ async function boot(): Promise<void> {
   installKeyboardActivation();
   navigator.start(admitsAtStart);
   createApp(App).mount('#app');
+  registerShellWorker();
 }
 
 void boot();
