@@ -9,8 +9,9 @@ import { onLogout, store } from '@/store/session.ts';
 import { storage } from '@/store/storage.ts';
 import { postData } from '@/service/verbs.ts';
 import { getDeviceInfo } from '@/service/deviceInfo.ts';
-import { onBackOnline, watchConnection } from '@/service/connection.ts';
+import { connection, onBackOnline, watchConnection } from '@/service/connection.ts';
 import { rememberProfile, restoreProfile } from '@/service/offlineSession.ts';
+import { startOutbox } from '@/composables/offline/appOutbox.ts';
 
 /**
  * After a refused automatic login, a screen of the owner's own data restored by a
@@ -30,9 +31,7 @@ export function admitsAtStart(route: string): boolean {
   return Boolean(storage.get<string>(StorageKey.token)) || !needsSignIn(route);
 }
 
-// The session shown from the kept profile, while the server has not confirmed the token.
-let unconfirmed = false;
-onLogout(() => (unconfirmed = false));
+onLogout(() => (connection.unconfirmedSession = false));
 
 /**
  * Signs in again with the stored token, in the background. The outcome reaches the
@@ -45,14 +44,14 @@ export function autoLogin(): void {
   const token = storage.get<string>(StorageKey.token);
   if (!token) return;
   const account = String(storage.get<string>(StorageKey.account) ?? '');
-  const confirming = unconfirmed;
+  const confirming = connection.unconfirmedSession;
   if (!confirming) store.logining = true;
   postData(
     'login',
     { phone: account, token, deviceInfo: getDeviceInfo() },
     (reply) => {
       store.logining = false;
-      unconfirmed = false;
+      connection.unconfirmedSession = false;
       if (isSuccess(reply)) {
         store.login({ ...(reply as unknown as LoginReply), phone: account });
         // The screens of a session already shown stay as they are: no second start of home.
@@ -67,7 +66,7 @@ export function autoLogin(): void {
     () => {
       if (confirming) return;
       void restoreProfile(account, token).then((restored) => {
-        unconfirmed = restored;
+        connection.unconfirmedSession = restored;
         // No connection at start: end the waiting so the home tab can move on.
         store.logining = false;
         emit('logined', restored);
@@ -84,7 +83,8 @@ export function startShell(): void {
   watchConnection();
   rememberProfile();
   onBackOnline(() => {
-    if (unconfirmed) autoLogin();
+    if (connection.unconfirmedSession) autoLogin();
   });
   autoLogin();
+  startOutbox();
 }

@@ -3,11 +3,14 @@ import { reactive } from 'vue';
 /**
  * What the app knows of its connection. `online` follows the browser's own switch
  * (a phone's web view reports the system's); `showingSaved` is set while a screen shows
- * a reply kept from earlier because the server could not be reached.
+ * a reply kept from earlier because the server could not be reached; `unconfirmedSession`
+ * while the session shown comes from the kept profile and the server has not yet
+ * accepted the token again (nothing is sent in the owner's name until it has).
  */
 export const connection = reactive({
   online: typeof navigator === 'undefined' || navigator.onLine !== false,
   showingSaved: false,
+  unconfirmedSession: false,
 });
 
 const backOnline = new Set<() => void>();
