@@ -1,3 +1,4 @@
+import { watch } from 'vue';
 import { isSuccess, LOGIN_ROUTE, StorageKey, type LoginReply } from '@qiravo/protocol';
 import { emit } from '@/events/index.ts';
 import { lockPortrait } from '@/platform/orientation.ts';
@@ -12,6 +13,7 @@ import { getDeviceInfo } from '@/service/deviceInfo.ts';
 import { connection, onBackOnline, watchConnection } from '@/service/connection.ts';
 import { rememberProfile, restoreProfile } from '@/service/offlineSession.ts';
 import { startOutbox } from '@/composables/offline/appOutbox.ts';
+import { toast } from '@/ui/index.ts';
 
 /**
  * After a refused automatic login, a screen of the owner's own data restored by a
@@ -75,12 +77,19 @@ export function autoLogin(): void {
   );
 }
 
+export const SHOWING_SAVED_MSG = '网络不可用，显示的是上次读取的内容';
+
 /** What the app does when it starts, before the first screen loads. */
 export function startShell(): void {
   void lockPortrait();
   void setAppBadge(0);
   onBackButton(() => navigator.handleBackKey());
   watchConnection();
+  // Said once each time the screens start showing what they kept, not on every reply.
+  watch(
+    () => connection.showingSaved,
+    (saved) => saved && toast(SHOWING_SAVED_MSG),
+  );
   rememberProfile();
   onBackOnline(() => {
     if (connection.unconfirmedSession) autoLogin();
