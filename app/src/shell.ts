@@ -11,6 +11,7 @@ import { storage } from '@/store/storage.ts';
 import { postData } from '@/service/verbs.ts';
 import { getDeviceInfo } from '@/service/deviceInfo.ts';
 import { connection, onBackOnline, watchConnection } from '@/service/connection.ts';
+import { SHOWING_SAVED_MSG } from '@/service/http.ts';
 import { rememberProfile, restoreProfile } from '@/service/offlineSession.ts';
 import { startOutbox } from '@/composables/offline/appOutbox.ts';
 import { toast } from '@/ui/index.ts';
@@ -76,8 +77,6 @@ export function autoLogin(): void {
     },
   );
 }
-
-export const SHOWING_SAVED_MSG = '网络不可用，显示的是上次读取的内容';
 
 /** What the app does when it starts, before the first screen loads. */
 export function startShell(): void {

@@ -1,0 +1,100 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import {
+  button,
+  expectScreen,
+  expectShown,
+  field,
+  loginReply,
+  newOwnerContext,
+  openApp,
+  restartApp,
+  screenshot,
+  shown,
+  tapText,
+  text,
+  PASSWORD,
+} from '../support/harness.ts';
+import { authenticatedOwner, estateWithNotices } from '../support/estates.ts';
+import { expectOn, signInThroughApp } from '../support/screens.ts';
+
+// An estate of this journey's own, in a city no other journey uses.
+const CITY = '金华';
+const ESTATE = '婺江花园';
+const READ = { title: '电梯年检安排', content: '本月20日起各幢电梯依次年检，每台约停用两小时，请留意电梯间告示。' };
+const OTHER = { title: '垃圾分类宣传周', content: '下周一至周五每晚七点在中心广场设咨询点。' };
+const NICKNAME = '婺江边的老周';
+
+let estateId = '';
+beforeAll(async () => {
+  estateId = await estateWithNotices(CITY, ESTATE, '金华市婺城区婺江路18号', 'WJHY', [OTHER, READ]);
+});
+
+const noticeIcon = (page: Page) => shown(page.locator('[data-test=notice-list]')).first();
+const homeTitle = (page: Page) => shown(page.locator('[data-test=home-title]')).first();
+const changeState = (page: Page) => shown(page.locator('[data-test=profile-changes] [data-test=outbox-status]')).first();
+
+async function readNoticeFromHome(page: Page): Promise<void> {
+  await noticeIcon(page).tap();
+  await expectScreen(page, 'notice list', text(page, `${ESTATE}通知公告`));
+  await shown(page.locator('[data-notice]')).filter({ hasText: READ.title }).first().tap();
+  await expectScreen(page, 'notice detail', shown(page.locator('.detail__title')).filter({ hasText: READ.title }));
+  await expectShown(page, READ.content);
+}
+
+describe('without a connection', () => {
+  it('opens the app, reads a notice read before, keeps a change made offline across a restart and sends it once when back online', async () => {
+    const owner = await authenticatedOwner(estateId, '婺江路18号5幢2单元301室');
+    const context = await newOwnerContext();
+    const changes: string[] = [];
+    context.on('request', (request) => {
+      if (request.method() === 'PUT' && request.url().endsWith('/api/c/ChangeProfile')) changes.push(request.postData() ?? '');
+    });
+    let page = await context.newPage();
+    await signInThroughApp(page, owner.phone, PASSWORD);
+    await expect.poll(() => homeTitle(page).innerText()).toBe(`${ESTATE}(已认证)`);
+    // The browser keeps the shell once its service worker is in charge.
+    expect(await page.evaluate(() => navigator.serviceWorker.ready.then((r) => Boolean(r.active)))).toBe(true);
+    await readNoticeFromHome(page);
+
+    // The connection goes; the owner closes the app and starts it again.
+    await context.setOffline(true);
+    page = await restartApp(page, 'pages/main/main');
+    // The owner is told that what he sees was kept from before.
+    const told = text(page, '网络不可用，显示的是上次读取的内容').first().waitFor({ state: 'attached', timeout: 15_000 });
+    await expect.poll(() => homeTitle(page).innerText(), { timeout: 15_000 }).toBe(`${ESTATE}(已认证)`);
+    await told;
+    await readNoticeFromHome(page);
+    await screenshot(page, 'offline-1-notice-read-before');
+
+    // A change made now waits, marked, in the outbox.
+    await openApp(page, 'pages/user/profile');
+    await expectOn(page, 'profile');
+    await tapText(page, '昵称');
+    await field(page, '请输入昵称').fill(NICKNAME);
+    await button(page, '确定').tap();
+    await expect.poll(() => changeState(page).innerText()).toBe('待发送');
+    await expectShown(page, `昵称：${NICKNAME}`);
+    await screenshot(page, 'offline-2-change-waiting');
+
+    // Closed and opened again, still without a connection: nothing typed is lost.
+    page = await restartApp(page, 'pages/user/profile');
+    await expectOn(page, 'profile');
+    await expect.poll(() => changeState(page).innerText()).toBe('待发送');
+    expect(await shown(page.locator('[data-test=nickname]')).first().innerText()).toContain(NICKNAME);
+    expect(changes).toEqual([]);
+
+    // Back online: the login is confirmed and the change goes, once.
+    await context.setOffline(false);
+    await expect.poll(() => changeState(page).innerText(), { timeout: 15_000 }).toBe('已发送');
+    await screenshot(page, 'offline-3-change-sent');
+    expect(changes.map((body) => JSON.parse(body))).toEqual([{ EstateOwnerNickname: NICKNAME }]);
+    expect((await loginReply(owner.phone, PASSWORD)).nickname).toBe(NICKNAME);
+
+    // Another start online sends nothing again.
+    page = await restartApp(page, 'pages/user/profile');
+    await expectOn(page, 'profile');
+    await expect.poll(() => changeState(page).innerText()).toBe('已发送');
+    expect(changes).toHaveLength(1);
+  });
+});
