@@ -4,7 +4,14 @@ import { keepReadableOffline, readCache } from '@/service/readCache.ts';
 import { connection } from '@/service/connection.ts';
 import { memoryReplies } from '@/service/replyStore.ts';
 import { store } from '@/store/session.ts';
+import { NETWORK_UNREACHABLE_MSG, SHOWING_SAVED_MSG } from '@/service/http.ts';
 import { flush, installFakeFetch, json } from './fakeFetch.ts';
+
+const toastText = () =>
+  [...document.querySelectorAll<HTMLElement>('.van-toast')]
+    .filter((el) => el.style.display !== 'none')
+    .map((el) => el.textContent?.trim() ?? '')
+    .join('|');
 
 keepReadableOffline('c/Notifys');
 
@@ -47,9 +54,16 @@ describe('reading offline', () => {
     // Another query is another answer: nothing kept for it.
     expect((await read('c/Notifys', { EstateHousingId: 'E2' })).failed).toMatch(/request:fail/);
 
+    // Any other request failing meanwhile says the same, not that nothing can be shown.
+    expect((await read('c/RedDot')).failed).toBeDefined();
+    await vi.waitFor(() => expect(toastText()).toBe(SHOWING_SAVED_MSG));
+
     installFakeFetch(() => json(notices));
     await read('c/Notifys');
     expect(connection.showingSaved).toBe(false);
+    installFakeFetch(unreachable);
+    await read('c/RedDot');
+    await vi.waitFor(() => expect(toastText()).toBe(NETWORK_UNREACHABLE_MSG));
   });
 
   it('without a connection at all answers from the cache at once, without trying the network', async () => {

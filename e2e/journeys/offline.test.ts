@@ -87,6 +87,8 @@ describe('without a connection', () => {
     // Back online: the login is confirmed and the change goes, once.
     await context.setOffline(false);
     await expect.poll(() => changeState(page).innerText(), { timeout: 15_000 }).toBe('已发送');
+    // The confirmed sign-in brought the profile the server held before; the change shows over it.
+    await expect.poll(() => shown(page.locator('[data-test=nickname]')).first().innerText()).toContain(NICKNAME);
     await screenshot(page, 'offline-3-change-sent');
     expect(changes.map((body) => JSON.parse(body))).toEqual([{ EstateOwnerNickname: NICKNAME }]);
     expect((await loginReply(owner.phone, PASSWORD)).nickname).toBe(NICKNAME);

@@ -54,6 +54,7 @@ export const outbox = createOutbox({
       return blobs.save(name, await (await fetch(uri)).blob());
     },
     open: (path) => blobs.display(path),
+    drop: async (path) => blobs.remove?.(path),
   },
   send: sendOnce,
   async upload(target, files, fileType, key) {

@@ -15,6 +15,7 @@ function phone() {
   const calls: Call[] = [];
   const uploads: Array<{ target: string; key: string; files: string[] }> = [];
   const answers: Answer[] = [];
+  const dropped: string[] = [];
   let uploadAnswer: { stored: string[] } | { unreachable: true } = { stored: ['p1.jpg'] };
   const state = { online: true, account: '13800000001' };
   let ids = 0;
@@ -30,7 +31,7 @@ function phone() {
         load: async () => structuredClone(stored),
         save: async (entries) => void (stored = structuredClone(entries)),
       },
-      files: { keep: async (name) => `kept:${name}`, open: async (path) => `blob:${path}` },
+      files: { keep: async (name) => `kept:${name}`, open: async (path) => `blob:${path}`, drop: async (path) => void dropped.push(path) },
       send: async (method, path, body) => {
         calls.push({ method, path, body });
         const answer = answers.shift() ?? { reply: { code: 0, msg: '' } };
@@ -57,6 +58,7 @@ function phone() {
     open,
     calls,
     uploads,
+    dropped,
     state,
     stored: () => stored,
     answer: (...next: Answer[]) => answers.push(...next),
@@ -164,6 +166,8 @@ describe('the outbox', () => {
     ]);
     expect(p.calls.at(-1)).toEqual({ method: 'PUT', path: 'c/Reply', body: { ReplyId: 'r5', Image1: 's1.jpg' } });
     expect(stateOf(box)).toEqual(['已发送']);
+    // The kept copies of the pictures go once they are on the server.
+    expect(p.dropped).toEqual(['kept:outbox-id1-0']);
   });
 
   it('never keeps a ballot for later', async () => {

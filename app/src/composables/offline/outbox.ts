@@ -90,6 +90,7 @@ export interface OutboxPersistence {
 export interface OutboxFiles {
   keep(name: string, uri: string): Promise<string>;
   open(path: string): Promise<string | null>;
+  drop(path: string): Promise<void>;
 }
 
 export type TransportOutcome = { reply: Envelope } | { unreachable: true };
@@ -235,7 +236,9 @@ export function createOutbox(deps: OutboxDeps) {
       await update(entry.id, { state: 'pending' });
       return;
     }
-    settled(await update(entry.id, { state: 'sent', sentAt: now(), msg: undefined }));
+    const sent = await update(entry.id, { state: 'sent', sentAt: now(), msg: undefined });
+    for (const file of sent?.uploads?.files ?? []) await deps.files.drop(file.path).catch(() => undefined);
+    settled(sent);
   }
 
   let flushing: Promise<void> | null = null;
@@ -306,7 +309,9 @@ export function createOutbox(deps: OutboxDeps) {
 
     /** Forgets an entry (the owner gave it up, or its screen no longer shows it). */
     async remove(id: string): Promise<void> {
-      await change((all) => all.filter((entry) => entry.id !== id));
+      let gone: OutboxEntry | undefined;
+      await change((all) => all.filter((entry) => (entry.id === id ? ((gone = entry), false) : true)));
+      for (const file of gone?.uploads?.files ?? []) await deps.files.drop(file.path).catch(() => undefined);
     },
 
     /** Reads the list again (at start, after another page changed it, after a sign-in). */
