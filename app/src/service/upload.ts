@@ -9,7 +9,7 @@ import {
 } from '@/platform/camera.ts';
 import { openAppSettings } from '@/platform/settings.ts';
 import { confirmDialog, hideLoading, showLoading, toast } from '@/ui/index.ts';
-import { fetchWithTimeout, type TransportError } from './http.ts';
+import { fetchWithTimeout, toEnvelope, type TransportError } from './http.ts';
 import { resolveUrl } from './query.ts';
 import { postData, putData } from './verbs.ts';
 import { screenOnTop, succeedBack } from './finish.ts';
@@ -105,6 +105,26 @@ export async function uploadFiles(target: string, files: readonly FilePart[], fi
   const form = await buildForm(files, fileType, uniqueId);
   const response = await fetchWithTimeout(resolveUrl('u/' + target), { method: 'POST', body: form });
   return response.text();
+}
+
+/** How an upload of a record's set ended: stored whole, or not, with the server's refusal if it sent one. */
+export type UploadOutcome = { stored: true; names: string[] } | { stored: false; refusal?: { code: number; msg: string } };
+
+/**
+ * Uploads a record's pictures as one set. The server stores a set whole or not at all;
+ * for records whose uploads replace their set, a set not stored leaves the earlier one.
+ */
+export async function uploadSet(target: string, parts: readonly FilePart[], fileType: string, uniqueId: string): Promise<UploadOutcome> {
+  try {
+    const text = await uploadFiles(target, parts, fileType, uniqueId);
+    const { stored } = readUploadReply(text);
+    if (stored.length === parts.length) return { stored: true, names: stored };
+    const reply = toEnvelope(text.trim());
+    const code = Number(reply.code);
+    return code > 0 ? { stored: false, refusal: { code, msg: String(reply.msg ?? '') } } : { stored: false };
+  } catch {
+    return { stored: false };
+  }
 }
 
 type UploadArgs = [

@@ -84,12 +84,12 @@ export function useHome(placeholders: string[]) {
     takeNoticeMarks(marks);
   }
 
-  function loadOnTopNotice(estateId: string, mine: number): void {
+  function loadOnTopNotice(estateId: string, mine: number, popup = true): void {
     getData(ENTITY_PATHS.News, { OnTop: NewsOnTop.notice, limit: 1, orderBy: 'create_time desc', EstateHousingId: estateId }, (reply) => {
       if (mine !== choice || closed) return;
       const [latest] = rowsOf<NoticeRecord>(reply);
       notifyData.value = latest ? { ...latest } : noNotice();
-      if (!latest) return;
+      if (!latest || !popup) return;
       clearTimeout(popupTimer);
       popupTimer = setTimeout(() => {
         const notice = notifyData.value;
@@ -105,10 +105,13 @@ export function useHome(placeholders: string[]) {
     });
   }
 
+  let shownEstateId = '';
+
   /** Makes the estate current: the title, the stored record, its notices and marks. */
   function setCurrentEstate(record: EstateEntry | HouseRecord): void {
     const entry = toEstateEntry(record);
     const mine = ++choice;
+    shownEstateId = entry.EstateHousingId;
     title.value = estateLabel(entry);
     loadOnTopNotice(entry.EstateHousingId, mine);
     loadAnnouncement(entry.EstateHousingId, mine);
@@ -124,6 +127,7 @@ export function useHome(placeholders: string[]) {
    */
   function clearCurrentEstate(): void {
     choice++;
+    shownEstateId = '';
     clearTimeout(popupTimer);
     title.value = NO_ESTATE_TITLE;
     notifyData.value = noNotice();
@@ -174,7 +178,20 @@ export function useHome(placeholders: string[]) {
     checkForUpdate();
   }
 
+  /**
+   * A notice published, changed or deleted from this phone: the bar and the card show the
+   * estate's latest again (the publisher has read it, so no popup).
+   */
+  function reloadNotices(): void {
+    if (!shownEstateId) return;
+    loadOnTopNotice(shownEstateId, choice, false);
+    loadAnnouncement(shownEstateId, choice);
+  }
+
   useEvent('logined', (ok) => start(ok));
+  useEvent('newNotify', reloadNotices);
+  useEvent('editNotify', reloadNotices);
+  useEvent('notifyDeleted', reloadNotices);
   useEvent('refreshRedDots', (marks) => showMarks(marks));
 
   // A request sent (or sent again) changes what home shows: the waiting estate in the
