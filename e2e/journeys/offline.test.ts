@@ -24,6 +24,7 @@ const ESTATE = '婺江花园';
 const READ = { title: '电梯年检安排', content: '本月20日起各幢电梯依次年检，每台约停用两小时，请留意电梯间告示。' };
 const OTHER = { title: '垃圾分类宣传周', content: '下周一至周五每晚七点在中心广场设咨询点。' };
 const NICKNAME = '婺江边的老周';
+const FEEDBACK = '5幢楼道的感应灯坏了两盏，晚上回家看不清台阶，请物业尽快更换。';
 
 let estateId = '';
 beforeAll(async () => {
@@ -33,6 +34,8 @@ beforeAll(async () => {
 const noticeIcon = (page: Page) => shown(page.locator('[data-test=notice-list]')).first();
 const homeTitle = (page: Page) => shown(page.locator('[data-test=home-title]')).first();
 const changeState = (page: Page) => shown(page.locator('[data-test=profile-changes] [data-test=outbox-status]')).first();
+const waitingFeedback = (page: Page) => shown(page.locator('[data-test=waiting-feedback]'));
+const feedbackField = (page: Page) => field(page, '请详细描述你的问题和意见');
 
 async function readNoticeFromHome(page: Page): Promise<void> {
   await noticeIcon(page).tap();
@@ -43,12 +46,14 @@ async function readNoticeFromHome(page: Page): Promise<void> {
 }
 
 describe('without a connection', () => {
-  it('opens the app, reads a notice read before, keeps a change made offline across a restart and sends it once when back online', async () => {
+  it('opens the app, reads a notice read before, keeps feedback and a profile change written offline across restarts and sends each once when back online', async () => {
     const owner = await authenticatedOwner(estateId, '婺江路18号5幢2单元301室');
     const context = await newOwnerContext();
     const changes: string[] = [];
+    const feedbackSent: string[] = [];
     context.on('request', (request) => {
       if (request.method() === 'PUT' && request.url().endsWith('/api/c/ChangeProfile')) changes.push(request.postData() ?? '');
+      if (request.method() === 'POST' && request.url().endsWith('/api/c/Feedback')) feedbackSent.push(request.postData() ?? '');
     });
     let page = await context.newPage();
     await signInThroughApp(page, owner.phone, PASSWORD);
@@ -56,6 +61,9 @@ describe('without a connection', () => {
     // The browser keeps the shell once its service worker is in charge.
     expect(await page.evaluate(() => navigator.serviceWorker.ready.then((r) => Boolean(r.active)))).toBe(true);
     await readNoticeFromHome(page);
+    // He has looked at his feedback list once.
+    await openApp(page, 'pages/feedback/feedback');
+    await expectScreen(page, 'owner feedback list', text(page, '没有更多'));
 
     // The connection goes; the owner closes the app and starts it again.
     await context.setOffline(true);
@@ -84,19 +92,43 @@ describe('without a connection', () => {
     expect(await shown(page.locator('[data-test=nickname]')).first().innerText()).toContain(NICKNAME);
     expect(changes).toEqual([]);
 
-    // Back online: the login is confirmed and the change goes, once.
+    // Feedback half typed when the app is closed, finished and sent on the next start: it waits.
+    await openApp(page, 'pages/feedback/feedback');
+    await expectScreen(page, 'owner feedback list', text(page, '没有更多'));
+    await button(page, '增加').tap();
+    await feedbackField(page).fill(FEEDBACK.slice(0, 12));
+    page = await restartApp(page, 'pages/feedback/newFeedback');
+    await expect.poll(() => feedbackField(page).inputValue(), { timeout: 15_000 }).toBe(FEEDBACK.slice(0, 12));
+    await feedbackField(page).fill(FEEDBACK);
+    await button(page, '提交').tap();
+    await expectShown(page, '网络不可用，联网后自动发送');
+    await openApp(page, 'pages/feedback/feedback');
+    await expect.poll(() => waitingFeedback(page).first().innerText()).toContain('待发送');
+    expect(await waitingFeedback(page).first().innerText()).toContain(FEEDBACK);
+    await screenshot(page, 'offline-3-feedback-waiting');
+    expect(feedbackSent).toEqual([]);
+
+    // Back online: the login is confirmed and what waited goes, each once.
     await context.setOffline(false);
+    await expect.poll(() => shown(page.locator('[data-feedback]')).count(), { timeout: 15_000 }).toBe(1);
+    expect(await shown(page.locator('[data-feedback]')).first().innerText()).toContain(FEEDBACK.slice(0, 10));
+    expect(await waitingFeedback(page).count()).toBe(0);
+    expect(feedbackSent.map((body) => JSON.parse(body))).toEqual([expect.objectContaining({ FeedbackContent: FEEDBACK })]);
+    await screenshot(page, 'offline-4-feedback-sent');
+
+    await openApp(page, 'pages/user/profile');
+    await expectOn(page, 'profile');
     await expect.poll(() => changeState(page).innerText(), { timeout: 15_000 }).toBe('已发送');
     // The confirmed sign-in brought the profile the server held before; the change shows over it.
     await expect.poll(() => shown(page.locator('[data-test=nickname]')).first().innerText()).toContain(NICKNAME);
-    await screenshot(page, 'offline-3-change-sent');
+    await screenshot(page, 'offline-5-change-sent');
     expect(changes.map((body) => JSON.parse(body))).toEqual([{ EstateOwnerNickname: NICKNAME }]);
     expect((await loginReply(owner.phone, PASSWORD)).nickname).toBe(NICKNAME);
 
     // Another start online sends nothing again.
-    page = await restartApp(page, 'pages/user/profile');
-    await expectOn(page, 'profile');
-    await expect.poll(() => changeState(page).innerText()).toBe('已发送');
+    page = await restartApp(page, 'pages/feedback/feedback');
+    await expect.poll(() => shown(page.locator('[data-feedback]')).count()).toBe(1);
     expect(changes).toHaveLength(1);
+    expect(feedbackSent).toHaveLength(1);
   });
 });

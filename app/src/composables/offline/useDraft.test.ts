@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { draftKey } from '@qiravo/protocol';
+import { draftKey, StorageKey } from '@qiravo/protocol';
 import { storage } from '@/store/storage.ts';
 import { store } from '@/store/session.ts';
 import { mountScreen, useScreenTestEnv } from '../../../test/screen.ts';
@@ -27,6 +27,10 @@ describe('a draft', () => {
     expect(useDraft('reply-t2', blank).fields.content).toBe('');
     store.account = '13800000002';
     expect(useDraft('reply-t1', blank).fields.content).toBe('');
+    // A screen opened at start, before the automatic login has signed the stored account in.
+    store.account = '';
+    await storage.set(StorageKey.account, '13800000001');
+    expect(useDraft('reply-t1', blank).fields.content).toBe('同意');
     store.account = '13800000001';
 
     again.clear();

@@ -1,5 +1,5 @@
 import { reactive, watch, type UnwrapNestedRefs } from 'vue';
-import { draftKey } from '@qiravo/protocol';
+import { draftKey, StorageKey } from '@qiravo/protocol';
 import { storage } from '@/store/storage.ts';
 import { store } from '@/store/session.ts';
 
@@ -12,7 +12,9 @@ type Fields = Record<string, string | number | boolean>;
  * the server holds what was typed. Only the fields of `blank` are kept, each as its kind.
  */
 export function useDraft<T extends Fields>(form: string, blank: () => T) {
-  const key = draftKey(store.account, form);
+  // A screen opened at start may come before the automatic login: the stored account is the same owner's.
+  const account = store.account || String(storage.get<string>(StorageKey.account) || '');
+  const key = draftKey(account, form);
   const empty = blank();
   const kept = storage.get<Partial<T>>(key);
   const start: T = { ...empty };
