@@ -4,6 +4,7 @@ import { emit } from '@/events/index.ts';
 import { lockPortrait } from '@/platform/orientation.ts';
 import { setAppBadge } from '@/platform/badge.ts';
 import { onBackButton } from '@/platform/backButton.ts';
+import { hideSplash } from '@/platform/splash.ts';
 import { navigator } from '@/nav/instance.ts';
 import { needsSignIn } from '@/nav/signedOut.ts';
 import { onLogout, store } from '@/store/session.ts';
@@ -95,4 +96,6 @@ export function startShell(): void {
   });
   autoLogin();
   startOutbox();
+  // The first screen mounts right after this, in the same task, before the next frame.
+  hideSplash();
 }
