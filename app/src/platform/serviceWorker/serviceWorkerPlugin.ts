@@ -18,7 +18,8 @@ export function precacheList(files: string[]): string[] {
 export function serviceWorkerPlugin(): Plugin {
   return {
     name: 'qiravo-service-worker',
-    apply: 'build',
+    // Not in the phone build (`--mode native`): the phone shell has the files on the phone and never registers it.
+    apply: (_config, env) => env.command === 'build' && env.mode !== 'native',
     buildStart() {
       this.emitFile({ type: 'chunk', id: ENTRY, fileName: WORKER_FILE });
     },
