@@ -37,6 +37,16 @@ export function admitsAtStart(route: string): boolean {
 
 onLogout(() => (connection.unconfirmedSession = false));
 
+/** While the session shown is unconfirmed and the server still cannot be reached, the login is tried this often. */
+export const CONFIRM_RETRY_MS = 30_000;
+let confirmTimer: ReturnType<typeof setTimeout> | undefined;
+
+function confirmLater(): void {
+  clearTimeout(confirmTimer);
+  // The phone may say it is online all along (a server down, a captive network): no event would come.
+  confirmTimer = setTimeout(() => connection.unconfirmedSession && autoLogin(), CONFIRM_RETRY_MS);
+}
+
 /**
  * Signs in again with the stored token, in the background. The outcome reaches the
  * home tab as `logined`; the stored token stays either way, so a refused or failed
@@ -68,9 +78,10 @@ export function autoLogin(): void {
       }
     },
     () => {
-      if (confirming) return;
+      if (confirming) return confirmLater();
       void restoreProfile(account, token).then((restored) => {
         connection.unconfirmedSession = restored;
+        if (restored) confirmLater();
         // No connection at start: end the waiting so the home tab can move on.
         store.logining = false;
         emit('logined', restored);

@@ -62,6 +62,24 @@ describe('a start without a connection', () => {
     expect(store.hasLogin).toBe(false);
   });
 
+  it('tries the login again by itself while the phone says it is online but the server does not answer', async () => {
+    vi.useFakeTimers();
+    try {
+      installFakeFetch(unreachable);
+      autoLogin();
+      await vi.advanceTimersByTimeAsync(10);
+      expect(store.hasLogin).toBe(true);
+      const { sent } = installFakeFetch(() => json(loginReply));
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(sent).toHaveLength(1);
+      expect(store.token).toBe('tok-2');
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(sent).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it.each([
     { answer: 'a sign-in', reply: () => json(loginReply), heard: [true], signedIn: true, route: 'pages/user/user' },
     { answer: 'a refusal', reply: () => json({ code: 401, msg: '登录已失效，请重新登录' }), heard: [true, false], signedIn: false, route: 'pages/login/login' },
