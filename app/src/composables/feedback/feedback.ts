@@ -9,6 +9,7 @@ import { storedRecord } from '@/service/storedRecord.ts';
 import { store, useCurEstate, type CurEstateValue } from '@/store/index.ts';
 import { confirmDialog, hideLoading, showLoading, toast } from '@/ui/index.ts';
 import { connection } from '@/service/connection.ts';
+import { NETWORK_UNREACHABLE_MSG } from '@/service/http.ts';
 import { keepReadableOffline } from '@/service/readCache.ts';
 import { useDraft } from '@/composables/offline/useDraft.ts';
 import { queueFeedback } from './feedbackOutbox.ts';
@@ -108,9 +109,17 @@ export function useNewFeedback() {
     if (!guard.begin()) return false;
     const record = { EstateHousingId: estateId, FeedbackerPhone: store.account, FeedbackContent: content.value };
     if (!connection.online) {
-      await queueFeedback(record);
-      draft.clear();
+      const queued = await queueFeedback(record).then(
+        () => true,
+        (err: unknown) => (console.error('feedback not queued', err), false),
+      );
       guard.end();
+      // Not kept (the phone's storage refused it): the text stays on the screen and in its draft.
+      if (!queued) {
+        toast(NETWORK_UNREACHABLE_MSG);
+        return false;
+      }
+      draft.clear();
       toast(QUEUED_MSG);
       return true;
     }

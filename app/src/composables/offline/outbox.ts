@@ -78,6 +78,8 @@ export interface OutboxEntry extends Omit<OutboxRequest, 'uploads'> {
   sentAt?: number;
   /** What the server answered the write, for whoever shows the result. */
   reply?: Envelope;
+  /** The names the server gave the uploaded pictures. */
+  storedPictures?: string[];
 }
 
 /** Where entries are kept; `load` reads afresh, so several pages of the app see each other's changes. */
@@ -182,9 +184,9 @@ export function createOutbox(deps: OutboxDeps) {
     return entry.keyName ? String(match[entry.keyName] ?? '') : '';
   }
 
-  async function uploadPictures(entry: OutboxEntry): Promise<'done' | 'unreachable'> {
+  async function uploadPictures(entry: OutboxEntry): Promise<string[] | 'unreachable'> {
     const uploads = entry.uploads;
-    if (!uploads || uploads.files.length === 0 || !entry.createdKey) return 'done';
+    if (!uploads || uploads.files.length === 0 || !entry.createdKey) return [];
     const parts: FilePart[] = [];
     for (const file of uploads.files) {
       const uri = await deps.files.open(file.path);
@@ -198,7 +200,7 @@ export function createOutbox(deps: OutboxDeps) {
       outcome.stored.forEach((name, i) => (record[`Image${i + 1}`] = name));
       await deps.send('PUT', `c/${uploads.target}`, record);
     }
-    return 'done';
+    return outcome.stored;
   }
 
   /** One entry, from "待发送" to its next state. */
@@ -232,11 +234,12 @@ export function createOutbox(deps: OutboxDeps) {
       }
     }
     if (!entry) return;
-    if ((await uploadPictures(entry)) === 'unreachable') {
+    const pictures = await uploadPictures(entry);
+    if (pictures === 'unreachable') {
       await update(entry.id, { state: 'pending' });
       return;
     }
-    const sent = await update(entry.id, { state: 'sent', sentAt: now(), msg: undefined });
+    const sent = await update(entry.id, { state: 'sent', sentAt: now(), msg: undefined, storedPictures: pictures });
     for (const file of sent?.uploads?.files ?? []) await deps.files.drop(file.path).catch(() => undefined);
     settled(sent);
   }

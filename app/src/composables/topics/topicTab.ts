@@ -8,6 +8,10 @@ import { format, store, useCurEstate } from '@/store/index.ts';
 import { toast } from '@/ui/index.ts';
 import { RULES_ROUTE } from './topicRules.ts';
 import { countOf, TOPICS_PATH, TopicAudit, TopicGroup, type TopicRecord } from './topicRecord.ts';
+import { keepReadableOffline } from '@/service/readCache.ts';
+
+// The topics listed once stay listed without a connection.
+keepReadableOffline(TOPICS_PATH);
 
 export const TOPIC_TAB_ORDER = 'topic_is_top desc, reply_time desc, create_time desc';
 export const TOPIC_PAGE_SIZE = 10;
