@@ -31,8 +31,10 @@ export interface OutboxUploads {
   target: string;
   fileType: string;
   files: FilePart[];
-  /** PUT the stored names back to `c/<target>` as Image1, Image2 … under the key. */
+  /** PUT the stored names back to `c/<entity>` as Image1, Image2 … under the key. */
   writeBack: boolean;
+  /** The record's entity when it is named otherwise than the upload target (`u/Topic`, `c/Topics`). */
+  entity?: string;
 }
 
 /** How to find out whether a create whose reply was lost reached the server. */
@@ -59,6 +61,8 @@ export interface OutboxRequest {
   uploads?: OutboxUploads;
   /** Sending it twice does no harm (setting a nickname): a lost reply is simply sent again. */
   repeatable?: boolean;
+  /** Kept beside the write for the screens (the record they show once it is sent); never sent. */
+  local?: Record<string, unknown>;
   check?: OutboxCheck;
 }
 
@@ -198,7 +202,7 @@ export function createOutbox(deps: OutboxDeps) {
     if (uploads.writeBack && entry.keyName && outcome.stored.length > 0) {
       const record: Record<string, unknown> = { [entry.keyName]: entry.createdKey };
       outcome.stored.forEach((name, i) => (record[`Image${i + 1}`] = name));
-      await deps.send('PUT', `c/${uploads.target}`, record);
+      await deps.send('PUT', `c/${uploads.entity ?? uploads.target}`, record);
     }
     return outcome.stored;
   }
