@@ -10,12 +10,15 @@ import {
   openApp,
   restartApp,
   screenshot,
+  signedInClient,
   shown,
   tapText,
   text,
   PASSWORD,
 } from '../support/harness.ts';
 import { authenticatedOwner, estateWithNotices } from '../support/estates.ts';
+import { expectOk } from '../support/envelope.ts';
+import { operator } from '../support/harness.ts';
 import { expectOn, signInThroughApp } from '../support/screens.ts';
 
 // An estate of this journey's own, in a city no other journey uses.
@@ -130,5 +133,67 @@ describe('without a connection', () => {
     await expect.poll(() => shown(page.locator('[data-feedback]')).count()).toBe(1);
     expect(changes).toHaveLength(1);
     expect(feedbackSent).toHaveLength(1);
+  });
+
+  it('reads a topic read before, writes a reply that waits across a restart, and sees it posted once when back online', async () => {
+    const TITLE = '小区东门划停车线征求意见';
+    const REPLY = '支持划线，但要给救护车留出通道。';
+    const owner = await authenticatedOwner(estateId, '婺江路18号6幢1单元202室');
+    const moderator = await authenticatedOwner(estateId, '婺江路18号1幢1单元101室');
+    const ownerApi = await signedInClient(owner.phone, PASSWORD);
+    expectOk(await ownerApi.put('c/ChangeProfile', { TopicAgree: 'Agreed', EstateOwnerNickname: '六幢老陈' }), 'rules agreed');
+    const granted = await operator('committee', 'grant', '--estate', estateId, '--phone', moderator.phone, '--powers', 'bbs', '--duty', '委员');
+    expect(granted.code, granted.output).toBe(0);
+    const posted = expectOk(
+      await ownerApi.post('c/Topics', { EstateHousingId: estateId, TopicTitle: TITLE, TopicContent: '东门口乱停车，建议划线。', TopicGroup: 'bbs' }),
+      'topic posted',
+    );
+    const topicId = String(posted.TopicId);
+    const moderatorApi = await signedInClient(moderator.phone, PASSWORD);
+    expectOk(await moderatorApi.put('c/Topics', { TopicId: topicId, AuditFlag: 'Y' }), 'topic passed');
+
+    const context = await newOwnerContext();
+    const replies: string[] = [];
+    context.on('request', (request) => {
+      if (request.method() === 'POST' && request.url().endsWith('/api/c/Reply')) replies.push(request.postData() ?? '');
+    });
+    let page = await context.newPage();
+    await signInThroughApp(page, owner.phone, PASSWORD);
+    await expect.poll(() => homeTitle(page).innerText()).toBe(`${ESTATE}(已认证)`);
+    expect(await page.evaluate(() => navigator.serviceWorker.ready.then((r) => Boolean(r.active)))).toBe(true);
+    const topicRow = (p: Page) => shown(p.locator(`[data-topic="${topicId}"]`)).first();
+    const openTopic = async (p: Page) => {
+      await openApp(p, 'pages/topic/topic');
+      await topicRow(p).tap();
+      await expectScreen(p, 'topic detail', text(p, '东门口乱停车，建议划线。'));
+    };
+    await openTopic(page);
+
+    await context.setOffline(true);
+    page = await restartApp(page, 'pages/main/main');
+    await expect.poll(() => homeTitle(page).innerText(), { timeout: 15_000 }).toBe(`${ESTATE}(已认证)`);
+    await openTopic(page);
+    await shown(page.getByPlaceholder('请输入您的回复')).tap();
+    await shown(page.getByPlaceholder('请输入您的回复')).fill(REPLY);
+    await button(page, '发送').tap();
+    await expectShown(page, '网络不可用，联网后自动发送');
+    const waitingReply = (p: Page) => shown(p.locator('[data-test=waiting-reply]')).first();
+    await expect.poll(() => waitingReply(page).innerText()).toMatch(new RegExp(`^${REPLY}\\s*待发送$`));
+    await screenshot(page, 'offline-6-reply-waiting');
+
+    page = await restartApp(page, 'pages/main/main');
+    await expect.poll(() => homeTitle(page).innerText(), { timeout: 15_000 }).toBe(`${ESTATE}(已认证)`);
+    await openTopic(page);
+    await expect.poll(() => waitingReply(page).innerText()).toContain('待发送');
+    expect(replies).toEqual([]);
+
+    await context.setOffline(false);
+    const posted2 = shown(page.locator('[data-reply]')).filter({ hasText: REPLY }).first();
+    await posted2.waitFor({ state: 'visible', timeout: 15_000 });
+    expect(await shown(page.locator('[data-test=waiting-reply]')).count()).toBe(0);
+    await screenshot(page, 'offline-7-reply-sent');
+    expect(replies.map((body) => JSON.parse(body))).toEqual([{ TopicId: topicId, ReplyContent: REPLY }]);
+    const stored = await ownerApi.get(`c/Reply?TopicId=${topicId}&orderBy=create_time`);
+    expect((stored.body?.data as Record<string, string>[]).map((r) => r.ReplyContent)).toEqual([REPLY]);
   });
 });
