@@ -23,8 +23,15 @@ export async function estateWithNotices(city: string, estate: string, address: s
 
   const owner = await registerOwner();
   const client = await signedInClient(owner.phone, owner.password);
-  const estates = await client.get(`c/EstatetHousing?EstateHousingCity=${encodeURIComponent(city)}&limit=99`);
-  const estateId = String((estates.body?.data as Record<string, string>[]).find((e) => e.EstateHousingName === estate)?.EstateHousingId ?? '');
+  // The server answers the city's estates from memory for a moment (LIST_CACHE_MS), so an
+  // estate imported just after another one of the same city shows only once that passes.
+  let estateId = '';
+  for (const deadline = Date.now() + 10_000; !estateId && Date.now() < deadline; ) {
+    const estates = await client.get(`c/EstatetHousing?EstateHousingCity=${encodeURIComponent(city)}&limit=99`);
+    const rows = (estates.body?.data ?? []) as Record<string, string>[];
+    estateId = String(rows.find((e) => e.EstateHousingName === estate)?.EstateHousingId ?? '');
+    if (!estateId) await new Promise((resolve) => setTimeout(resolve, 300));
+  }
   expect(estateId, 'the imported estate is listed').not.toBe('');
   for (const notice of notices) {
     const flags = ['--estate', estateId, '--title', notice.title, '--content', notice.content];
