@@ -78,12 +78,14 @@ export function useHome(placeholders: string[]) {
     takeNoticeMarks(marks);
   }
 
-  function loadOnTopNotice(estateId: string, mine: number): void {
+  function loadOnTopNotice(estateId: string, mine: number, popup: boolean): void {
     getData(ENTITY_PATHS.News, { OnTop: NewsOnTop.notice, limit: 1, orderBy: 'create_time desc', EstateHousingId: estateId }, (reply) => {
       if (mine !== choice || closed) return;
       const [latest] = rowsOf<NoticeRecord>(reply);
+      const shownBefore = notifyData.value.NewsId;
       notifyData.value = latest ? { ...latest } : noNotice();
-      if (!latest) return;
+      // A pull brings up a notice that is new since, not again the one on the bar.
+      if (!latest || (!popup && latest.NewsId === shownBefore)) return;
       clearTimeout(popupTimer);
       popupTimer = setTimeout(() => {
         const notice = notifyData.value;
@@ -100,11 +102,11 @@ export function useHome(placeholders: string[]) {
   }
 
   /** Makes the estate current: the title, the stored record, its notices and marks. */
-  function setCurrentEstate(record: EstateEntry | HouseRecord): void {
+  function setCurrentEstate(record: EstateEntry | HouseRecord, popup = true): void {
     const entry = toEstateEntry(record);
     const mine = ++choice;
     title.value = estateLabel(entry);
-    loadOnTopNotice(entry.EstateHousingId, mine);
+    loadOnTopNotice(entry.EstateHousingId, mine, popup);
     loadAnnouncement(entry.EstateHousingId, mine);
     fetchRedDots(entry.EstateHousingId, (marks) => {
       if (mine === choice) takeNoticeMarks(marks);
@@ -129,17 +131,26 @@ export function useHome(placeholders: string[]) {
     showMarks({ Topics: [], Votes: [], Finances: [], Notifys: [] });
   }
 
-  function loadEstates(): void {
+  /** `popup`: the on-top notice pops up again (not on a pull, which only brings the tab up to date). */
+  function loadEstates(popup = true): Promise<void> {
     const stored = readCurEstate();
-    getData(ENTITY_PATHS.EstateOwnerHouse, { limit: 999, EstateOwnerPhone: store.account }, (reply) => {
-      // A refusal says nothing about the owner's houses: keep what is shown.
-      if (!isSuccess(reply)) return;
-      estateData.value = [];
-      const records = Array.isArray(reply.data) ? (reply.data as HouseRecord[]) : [];
-      const { entries, current } = pickEstates(records, stored);
-      estateData.value = entries;
-      if (current) setCurrentEstate(current);
-      else clearCurrentEstate();
+    return new Promise((resolve) => {
+      getData(
+        ENTITY_PATHS.EstateOwnerHouse,
+        { limit: 999, EstateOwnerPhone: store.account },
+        (reply) => {
+          resolve();
+          // A refusal says nothing about the owner's houses: keep what is shown.
+          if (!isSuccess(reply)) return;
+          estateData.value = [];
+          const records = Array.isArray(reply.data) ? (reply.data as HouseRecord[]) : [];
+          const { entries, current } = pickEstates(records, stored);
+          estateData.value = entries;
+          if (current) setCurrentEstate(current, popup);
+          else clearCurrentEstate();
+        },
+        () => resolve(),
+      );
     });
   }
 
@@ -162,9 +173,17 @@ export function useHome(placeholders: string[]) {
       return;
     }
     loadCarousel();
-    loadEstates();
+    void loadEstates();
     loadNews();
     checkForUpdate();
+  }
+
+  /** A pull on the tab: everything it shows read again, without the popup of a notice already shown. */
+  function refresh(): Promise<void> {
+    if (!store.hasLogin) return Promise.resolve();
+    loadCarousel();
+    loadNews();
+    return loadEstates(false);
   }
 
   useEvent('logined', (ok) => start(ok));
@@ -208,6 +227,7 @@ export function useHome(placeholders: string[]) {
     serviceDotCount,
     unreadNoticeCount,
     load,
+    refresh,
     chooseFromMenu,
     openNotice,
     openNoticeList: () => withEstate(() => open('pages/notify/notifyList', undefined, NOTICE_LIST_OPENING)),
