@@ -113,6 +113,47 @@ describe('navigator', () => {
     expect(h.url()).toBe('about:blank');
   });
 
+  it.each([
+    { case: 'on top', leave: () => {}, after: ['pages/main/index', 'pages/committee/authList'] },
+    { case: 'closed by the back key', leave: (nav: ReturnType<typeof createNavigator>) => nav.handleBackKey(), after: ['pages/main/index', 'pages/committee/authList'] },
+    {
+      case: 'covered by a screen opened above it',
+      leave: (nav: ReturnType<typeof createNavigator>) => nav.open('pages/authen/reReqAuth'),
+      after: ['pages/main/index', 'pages/committee/authList', 'pages/committee/authDetail', 'pages/authen/reReqAuth'],
+    },
+  ])('a return asked for by a screen $case closes only that screen', async ({ leave, after }) => {
+    const { nav } = started();
+    nav.open('pages/committee/authList');
+    nav.open('pages/committee/authDetail');
+    const asking = nav.current.value!;
+    leave(nav);
+    await settle();
+    nav.backFrom(asking, 1);
+    await settle();
+    expect(routes(nav)).toEqual(after);
+  });
+
+  it.each([
+    { url: '/pages/committee/authDetail?item=%7B%7D', n: 1, after: ['pages/main/main'] },
+    { url: '/pages/committee/authDetail?item=%7B%7D', n: 3, after: ['pages/main/main'] },
+    { url: '/pages/user/user', n: 1, after: ['pages/user/user'] },
+    { url: '/', n: 1, after: ['pages/main/index'] },
+  ])('back from $url reopened as the first screen lands on $after', async ({ url, n, after }) => {
+    const { h, nav } = started(url);
+    nav.back(n);
+    await settle();
+    expect(routes(nav)).toEqual(after);
+    expect(h.url()).toBe('/' + after[0]);
+  });
+
+  it('a return of three screens from a detail reloaded at depth two closes what is there, then lands on home', async () => {
+    const { nav } = started('/pages/committee/authDetail?item=%7B%7D');
+    nav.open('pages/authen/reReqAuth');
+    nav.backFrom(nav.current.value!, 3);
+    await settle();
+    expect(routes(nav)).toEqual(['pages/main/main']);
+  });
+
   it('ignores the browser back button while the dialog is open', async () => {
     const { h, nav } = started();
     nav.open('pages/reg/reg');

@@ -6,6 +6,8 @@ import { routeOptions } from '@qiravo/protocol';
 import { PAGE_KEY } from '@/nav/lifecycle.ts';
 import type { PageEntry } from '@/nav/navigator.ts';
 
+const mounted = new WeakSet<PageEntry>();
+
 /** A page entry for a route, as the navigator would make it, with the route's options and the given query. */
 function entryFor(route: string, query: Record<string, string>): PageEntry {
   const options = routeOptions(route) ?? { route, title: '' };
@@ -25,6 +27,12 @@ function entryFor(route: string, query: Record<string, string>): PageEntry {
  */
 export function mountScreen(component: Component, route: string | PageEntry, query: Record<string, string> = {}) {
   const entry = typeof route === 'string' ? entryFor(route, query) : route;
+  // Not on the navigator's stack: a return a mounted screen asks for is recorded as a
+  // back, as it would be done with that screen on top.
+  mounted.add(entry);
+  vi.spyOn(navigator, 'backFrom').mockImplementation((from, n) => {
+    if (mounted.has(from)) navigator.back(n);
+  });
   const wrapper = mount(component, { global: { provide: { [PAGE_KEY as symbol]: entry } }, attachTo: document.body });
   return { wrapper, entry };
 }

@@ -2,9 +2,16 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { API_HOST } from '@/config.ts';
 import { buildQuery, resolveUrl, withQuery } from '@/service/query.ts';
 import { deleteData, getData, postData, putData } from '@/service/verbs.ts';
-import { NOT_AN_ENVELOPE_MSG } from '@/service/http.ts';
+import { NETWORK_TIMEOUT_MSG, NETWORK_UNREACHABLE_MSG, NOT_AN_ENVELOPE_MSG } from '@/service/http.ts';
+import { hideLoading, showLoading, toast } from '@/ui/index.ts';
 import { createAdvConfigLookup } from '@/service/advConfig.ts';
 import { flush, installFakeFetch, json } from './fakeFetch.ts';
+
+const toastText = () =>
+  [...document.querySelectorAll<HTMLElement>('.van-toast')]
+    .filter((el) => el.style.display !== 'none')
+    .map((el) => el.textContent?.trim() ?? '')
+    .join('|');
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -76,16 +83,26 @@ describe('requests and replies', () => {
     expect(fail).not.toHaveBeenCalled();
   });
 
-  it('a transport failure goes to the failure callback only, and is silent without one', async () => {
+  it('a transport failure goes to the failure callback only', async () => {
     installFakeFetch(() => Promise.reject(new TypeError('Failed to fetch')));
     const success = vi.fn();
     const fail = vi.fn();
     getData('c/Topics', {}, success, fail);
-    postData('c/Topics', {}, success);
     await vi.waitFor(() => expect(fail).toHaveBeenCalledOnce());
     await flush();
     expect(success).not.toHaveBeenCalled();
     expect(fail.mock.calls[0][0].errMsg).toContain('Failed to fetch');
+  });
+
+  it.each([
+    { case: 'without a failure callback', fail: undefined, text: NETWORK_UNREACHABLE_MSG },
+    { case: 'when the screen only hides its overlay', fail: () => hideLoading(), text: NETWORK_UNREACHABLE_MSG },
+    { case: 'unless the screen tells its own', fail: () => toast('提交失败！'), text: '提交失败！' },
+  ])('a request that did not get through is told $case', async ({ fail, text }) => {
+    installFakeFetch(() => Promise.reject(new TypeError('Failed to fetch')));
+    showLoading('登录中...');
+    postData('login', {}, () => {}, fail);
+    await vi.waitFor(() => expect(toastText()).toBe(text));
   });
 
   it('gives up after 60000 ms', async () => {
@@ -100,6 +117,8 @@ describe('requests and replies', () => {
     expect(fail).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(fail).toHaveBeenCalledWith(expect.objectContaining({ errMsg: 'request:fail timeout' }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(toastText()).toBe(NETWORK_TIMEOUT_MSG);
   });
 });
 

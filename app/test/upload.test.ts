@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API_HOST } from '@/config.ts';
 import { navigator } from '@/nav/instance.ts';
 import { readUploadReply, selectImage4Upload, submitData, updateData, uploadImages, writeBackRecord } from '@/service/upload.ts';
-import { succeedBack } from '@/service/finish.ts';
+import { screenOnTop, succeedBack } from '@/service/finish.ts';
 import * as camera from '@/platform/camera.ts';
 import * as pictureCheck from '@/service/pictureCheck.ts';
 import { flush, installFakeFetch, json } from './fakeFetch.ts';
@@ -27,15 +27,30 @@ describe('ending a submission', () => {
   it.each([
     { args: [] as [string?, number?], text: '提交成功！', n: 1 },
     { args: ['提交成功', 3] as [string?, number?], text: '提交成功', n: 3 },
-  ])('succeedBack($args) shows "$text" and goes back $n after 1500 ms', async ({ args, text, n }) => {
-    const back = vi.spyOn(navigator, 'back').mockImplementation(() => {});
-    succeedBack(...args);
+  ])('succeedBack($args) shows "$text" and goes back $n from its screen after 1500 ms', async ({ args, text, n }) => {
+    const back = vi.spyOn(navigator, 'backFrom').mockImplementation(() => {});
+    navigator.relaunch('pages/user/user');
+    navigator.open('pages/user/myEstate');
+    const screen = screenOnTop();
+    succeedBack(screen, ...args);
     vi.advanceTimersByTime(1499);
     expect(back).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
-    expect(back).toHaveBeenCalledWith(n);
+    expect(back).toHaveBeenCalledWith(screen, n);
     await nextTick();
     expect(toastText()).toBe(text);
+  });
+
+  it('a screen left while its request ran closes nothing when the success comes', () => {
+    navigator.relaunch('pages/user/user');
+    navigator.open('pages/user/myEstate');
+    navigator.open('pages/committee/authDetail');
+    const screen = screenOnTop();
+    // The back key while "提交中..." shows; then the reply.
+    navigator.handleBackKey();
+    succeedBack(screen, '审批成功！');
+    vi.advanceTimersByTime(1500);
+    expect(navigator.stack.map((e) => e.route)).toEqual(['pages/user/user', 'pages/user/myEstate']);
   });
 });
 

@@ -206,6 +206,10 @@ describe('owner authentication journey', () => {
     await network.detach();
     await expectShown(page, '提交成功');
     await progress.waitFor({ state: 'hidden' });
+    // Back on home, the title names the waiting estate at once, without a restart.
+    await expect
+      .poll(() => shown(page.locator('[data-test=home-title]')).first().innerText(), { timeout: 15_000 })
+      .toBe(`${ESTATE}(待认证)`);
 
     const first = await ownerHouses(owner.phone, owner.password);
     expect(first.houses).toHaveLength(1);
@@ -234,7 +238,8 @@ describe('owner authentication journey', () => {
     await page.waitForTimeout(400);
     await screenshot(page, 'authen-5-pending-stop');
     await button(page, '确定').tap();
-    await expectScreen(page, 'city screen', text(page, '选择城市'));
+    // Back past the city screen, reopened here as the first one: home, where it is opened from.
+    await expectScreen(page, 'home tab', shown(page.locator('[data-test=home-title]')).first());
 
     // My estates lists the request with its status.
     await openApp(page, 'pages/user/myEstate');
@@ -245,6 +250,13 @@ describe('owner authentication journey', () => {
     // The operator refuses it.
     const refused = await operator('auth', 'refuse', house.EstateOwnerHouseId, '--reason', '房产证照片不清晰');
     expect(refused.code, refused.output).toBe(0);
+    // Home tells the refusal with its reason, and offers to send the request again.
+    await openApp(page, 'pages/main/main');
+    const refusal = shown(page.locator('[data-test=refusal]')).first();
+    await expect.poll(() => refusal.innerText(), { timeout: 15_000 }).toContain('房产证照片不清晰');
+    await screenshot(page, 'authen-6a-home-refused');
+    await refusal.locator('[data-test=re-request]').tap();
+    await expectScreen(page, 're-request screen', shown(page.locator('.re-request')).first());
     await openApp(page, 'pages/user/myEstate');
     await expect.poll(() => row.innerText(), { timeout: 15_000 }).toContain('已拒绝');
 

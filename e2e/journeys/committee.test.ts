@@ -283,4 +283,40 @@ describe('committee journey', () => {
     await text(memberPage, '认证申请').tap();
     await expect.poll(() => shown(memberPage.locator('[data-page=waitAuth]')).innerText(), { timeout: 15_000 }).toContain('陈静');
   });
+
+  it('should close only the request detail when the member leaves it while a slow decision is on its way', async () => {
+    const [m, o] = [await registerOwner(), await registerOwner()];
+    const [mApi, oApi] = [await signedInClient(m.phone), await signedInClient(o.phone)];
+    const estate = await estateId(mApi);
+    const mHouse = await requestAuthentication(mApi, { phone: m.phone, name: '周敏', estate, address: '南湖春晓5幢201', colours: PHOTO_COLOURS.b });
+    const passed = await operator('auth', 'pass', mHouse);
+    expect(passed.code, passed.output).toBe(0);
+    const granted = await operator('committee', 'grant', '--estate', estate, '--phone', m.phone, '--powers', 'auth', '--duty', '委员');
+    expect(granted.code, granted.output).toBe(0);
+    const oHouse = await requestAuthentication(oApi, { phone: o.phone, name: '吴昊', estate, address: '南湖春晓6幢602', colours: PHOTO_COLOURS.c });
+
+    const page = await newOwnerPage();
+    await signInThroughApp(page, m.phone, m.password);
+    await openCommitteeTab(page);
+    await button(page, '进入业委会').tap();
+    await expectScreen(page, 'committee entry', text(page, '认证申请'));
+    await text(page, '认证申请').tap();
+    await expectScreen(page, 'authentication list', requestRow(page, oHouse));
+    await requestRow(page, oHouse).tap();
+    await expectScreen(page, 'authentication detail', text(page, '吴昊的认证申请'));
+
+    // A slow network: the decision needs 4 s to reach the server, and the member goes back meanwhile.
+    await page.route('**/api/c/EstateOwnerHouse', async (route) => {
+      if (route.request().method() === 'PUT') await new Promise((r) => setTimeout(r, 4000));
+      await route.continue();
+    });
+    await button(page, '通过').tap();
+    await confirm(page);
+    await expectShown(page, '提交中...');
+    await page.goBack();
+    await expectShown(page, '审批成功！');
+    await page.waitForTimeout(2500);
+    await expectScreen(page, 'authentication list', shown(page.locator('[data-page=waitAuth]')));
+    expect(await houseOf(oApi, oHouse)).toMatchObject({ EstateOwnerHouseStatus: '已认证' });
+  });
 });

@@ -88,6 +88,42 @@ describe('home tab and notices', () => {
     await expect.poll(() => noticeIcon(page).innerText(), { timeout: 15_000 }).toBe('1');
   });
 
+  it('keeps the notice bar scrolling into view after another tab and after a notice read', async () => {
+    const owner = await ownerOfJourneyEstate();
+    const page = await newOwnerPage();
+    await signInThroughApp(page, owner.phone, PASSWORD);
+    const popup = shown(page.locator('[data-testid=app-modal]')).first();
+    await popup.waitFor({ state: 'visible', timeout: 15_000 });
+    await button(page, '确定').tap();
+    await popup.waitFor({ state: 'hidden' });
+
+    // How much of the scrolling title lies inside the bar, 0 when it is shifted out of view.
+    const inView = () =>
+      page.evaluate(() => {
+        const bar = [...document.querySelectorAll<HTMLElement>('[data-test=notice-bar]')].find((b) => b.offsetParent !== null);
+        const wrap = bar?.querySelector('.van-notice-bar__wrap')?.getBoundingClientRect();
+        const content = bar?.querySelector('.van-notice-bar__content')?.getBoundingClientRect();
+        if (!wrap || !content) return 0;
+        return Math.max(0, Math.min(wrap.right, content.right) - Math.max(wrap.left, content.left));
+      });
+    await expect.poll(inView, { timeout: 10_000 }).toBeGreaterThan(0);
+
+    // Away long enough for a scroll to end while the tab is hidden, then back.
+    const tabBar = shown(page.getByTestId('tab-bar'));
+    await tabBar.getByText('业委会', { exact: true }).tap();
+    await page.waitForTimeout(6_000);
+    await tabBar.getByText('首页', { exact: true }).tap();
+    await expect.poll(inView, { timeout: 8_000 }).toBeGreaterThan(0);
+    await screenshot(page, 'home-4-notice-bar-after-tab');
+
+    // The same after reading a notice above the tab.
+    await shown(page.locator('[data-test=notice-bar]')).first().tap();
+    await expectScreen(page, 'notice detail', shown(page.locator('.detail__title')).filter({ hasText: ON_TOP.title }));
+    await page.waitForTimeout(6_000);
+    await button(page, '返回').tap();
+    await expect.poll(inView, { timeout: 8_000 }).toBeGreaterThan(0);
+  });
+
   it('shows "无认证物业" to an owner without a house, and the estate buttons ask for the authentication', async () => {
     const owner = await registerOwner();
     const page = await newOwnerPage();

@@ -14,6 +14,10 @@ export const AuditAction = {
   memberRemove: 'member.remove',
   operatorGrant: 'operator.grant',
   operatorRevoke: 'operator.revoke',
+  noticeCreate: 'notice.create',
+  noticeEdit: 'notice.edit',
+  noticeDelete: 'notice.delete',
+  feedbackAnswer: 'feedback.answer',
 } as const;
 export type AuditAction = (typeof AuditAction)[keyof typeof AuditAction];
 
@@ -27,6 +31,10 @@ export const AUDIT_ACTION_TEXT: Record<AuditAction, string> = {
   'member.remove': '删除成员',
   'operator.grant': '运营授权',
   'operator.revoke': '运营撤销',
+  'notice.create': '发布通知公告',
+  'notice.edit': '修改通知公告',
+  'notice.delete': '删除通知公告',
+  'feedback.answer': '回复业主反馈',
 };
 
 export function isAuditAction(code: string): code is AuditAction {

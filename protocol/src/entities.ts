@@ -128,6 +128,17 @@ export const ENTITY_FIELDS = {
   },
   News: NOTICE_FIELDS,
   Notifys: NOTICE_FIELDS,
+  Feedback: {
+    FeedbackId: 'text',
+    EstateHousingId: 'text',
+    FeedbackerPhone: 'text',
+    FeedbackContent: 'text',
+    /** The committee's answer; "" until answered, and answered once. */
+    FeedbackRemark: 'text',
+    FeedbackRemarker: 'text',
+    FeedbackRemarkTime: 'datetime',
+    CreateTime: 'datetime',
+  },
   EstateCommitteeMembers: {
     CommitteeMembersId: 'text',
     EstateHousingId: 'text',
@@ -168,3 +179,4 @@ export type EstateOwnerHouseRecord = RecordOf<'EstateOwnerHouse'>;
 export type NewsRecord = RecordOf<'News'>;
 export type NotifysRecord = RecordOf<'Notifys'>;
 export type EstateCommitteeMembersRecord = RecordOf<'EstateCommitteeMembers'>;
+export type FeedbackRecord = RecordOf<'Feedback'>;

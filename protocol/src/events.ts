@@ -48,6 +48,8 @@ export interface AppEventPayloads {
   memberReqDeleted: string;
   newNotify: Rec & { NewsId: string; CreateTime: string; OnTop?: string };
   editNotify: Rec & { NewsId: string };
+  /** A notice deleted by the committee: the home tab and the owners' list drop it. */
+  notifyDeleted: { NewsId: string };
   newVoteReq: Rec & { VoteRequestId: string; VoteCount: number };
   voteAdded: Rec & { VoteMasterId: string; VoteCount: number };
   voteEdited: {
@@ -79,7 +81,7 @@ export const APP_EVENT_NAMES = [
   'authSuccessed', 'rejectSuccessed', 'topicAdded', 'meetingAdded', 'meetingOvered',
   'meetingDeleted', 'topicAuditPassed', 'topicAuditReject', 'topicDeleted', 'topicLiked',
   'topicUnliked', 'topicProtocolAgreed', 'financeTopicAdded', 'feedbackAdded', 'feedbackReplied',
-  'memberAdded', 'memberEdited', 'memberReqDeleted', 'newNotify', 'editNotify', 'newVoteReq',
+  'memberAdded', 'memberEdited', 'memberReqDeleted', 'newNotify', 'editNotify', 'notifyDeleted', 'newVoteReq',
   'voteAdded', 'voteEdited', 'voteDeleted', 'voteStarted', 'voteClosed', 'voteAuditPassed',
   'voteAuditReject', 'voteSucceed', 'payOK', 'catagoryOK', 'priceOK', 'pickOK', 'newLevelOK',
   'optionsOK',

@@ -9,4 +9,6 @@ export const TEXT_LIMITS = {
   EstatetHousing: { EstateHousingName: 100, EstateHousingAddress: 200, InputCode: 60 },
   EstateCommitteeMembers: { UserName: 32, UserDuty: 32, UserPhone: 32 },
   Owner: { EstateOwnerName: 32 },
+  News: { NewsTitle: 100, NewsContent: 20000 },
+  Feedback: { FeedbackContent: 2000, FeedbackRemark: 2000 },
 } as const satisfies Record<string, Record<string, number>>;

@@ -56,7 +56,8 @@ export const ROUTES: readonly RouteOptions[] = [
   { route: 'pages/committee/meetingList', title: '会议', native: true, titleButton: '发起' },
   { route: 'pages/committee/voteList', title: '投票', native: true, titleButton: '发起' },
   { route: 'pages/committee/topicList', title: '话题列表', native: true },
-  { route: 'pages/committee/notifyList', title: '', native: true, pull: true, titleButton: '增加' },
+  // Its tabs pull for themselves; a second gesture around them would fire while a tab is scrolled down.
+  { route: 'pages/committee/notifyList', title: '', native: true, titleButton: '增加' },
   { route: 'pages/committee/feedbackList', title: '业主反馈', pull: true },
   { route: 'pages/committee/financeList', title: '财务报告', pull: true, titleButton: '增加' },
   { route: 'pages/modal/modal', title: '', native: true, customBar: true, overlay: true },

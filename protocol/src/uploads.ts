@@ -52,7 +52,7 @@ export const UPLOAD_TARGETS = {
   Reply: { fileTypes: ['ReplyImage'], maxFiles: 3, private: false, accepts: ['image'], ownerEntity: 'Reply' },
   VoteRequest: { fileTypes: ['VoteImage'], maxFiles: 9, private: false, accepts: ['image'], ownerEntity: 'VoteRequest' },
   Vote: { fileTypes: ['VoteImage'], maxFiles: 9, private: false, accepts: ['image'], ownerEntity: 'Vote' },
-  News: { fileTypes: ['NewsImage'], maxFiles: 9, private: false, accepts: ['image'], ownerEntity: 'News' },
+  News: { fileTypes: ['NewsImage'], maxFiles: 9, private: false, accepts: ['image'], ownerEntity: 'News', replacesSet: true },
   Goods: { fileTypes: ['GoodsImage'], maxFiles: 9, private: false, accepts: ['image'], ownerEntity: 'Goods' },
   EstateRepairRequest: {
     fileTypes: ['RepairRequest', 'RepairRequestEvaluate'],

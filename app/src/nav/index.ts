@@ -1,5 +1,5 @@
 import type { QueryInput } from './url.ts';
-import type { OpenOptions } from './navigator.ts';
+import type { OpenOptions, PageEntry } from './navigator.ts';
 import { navigator } from './instance.ts';
 
 export { navigator } from './instance.ts';
@@ -44,4 +44,8 @@ export function switchTab(route: string): void {
 }
 export function back(n = 1): void {
   navigator.back(n);
+}
+/** Goes back n screens from `from`, if it is still the screen on top. */
+export function backFrom(from: PageEntry, n = 1): void {
+  navigator.backFrom(from, n);
 }

@@ -1,5 +1,5 @@
 import { computed, reactive, shallowReactive } from 'vue';
-import { ENTRY_ROUTE, routeOptions, type RouteOptions } from '@qiravo/protocol';
+import { ENTRY_ROUTE, HOME_ROUTE, routeOptions, type RouteOptions } from '@qiravo/protocol';
 import { pageUrl, parseUrl, type PageQuery, type QueryInput } from './url.ts';
 
 export type PageHookKind = 'show' | 'hide' | 'pullDownRefresh' | 'reachBottom' | 'titleButton';
@@ -142,6 +142,10 @@ export function createNavigator(history: HistoryPort | null, hooks: { exitApp?: 
     return routeOptions(route)?.tab === true;
   }
 
+  function returnsHome(root: PageEntry | undefined): boolean {
+    return !!root && !root.options.tab && !root.options.quit && !root.options.overlay;
+  }
+
   const nav = {
     stack,
     tabs,
@@ -206,12 +210,27 @@ export function createNavigator(history: HistoryPort | null, hooks: { exitApp?: 
       recordReplace();
     },
 
-    /** Goes back n screens; never below the first. */
+    /**
+     * Goes back n screens; never below the first. Going back past a first screen that is
+     * neither a tab nor a place to leave the app from (a screen reopened from the address
+     * after a reload) lands on home, the root every other way into that screen starts from.
+     */
     back(n = 1): void {
-      const count = Math.min(Math.max(0, Math.floor(n)), stack.length - 1);
-      if (count === 0) return;
-      stack.splice(stack.length - count, count);
-      travel(-count);
+      const wanted = Math.max(0, Math.floor(n));
+      const count = Math.min(wanted, stack.length - 1);
+      if (count > 0) {
+        stack.splice(stack.length - count, count);
+        travel(-count);
+      }
+      if (wanted > count && returnsHome(stack[0])) nav.switchTab(HOME_ROUTE);
+    },
+
+    /**
+     * Goes back n screens on behalf of `from`, only while it is the screen on top: a
+     * return asked for by a screen the owner has left meanwhile closes nothing.
+     */
+    backFrom(from: PageEntry, n = 1): void {
+      if (top() === from) nav.back(n);
     },
 
     /** The phone's back key: leaves the app on quit screens and the last screen, stays on the dialog. */

@@ -1,16 +1,36 @@
-import { back } from '@/nav/index.ts';
+import { inject } from 'vue';
+import { backFrom, navigator, type PageEntry } from '@/nav/index.ts';
+import { PAGE_KEY } from '@/nav/lifecycle.ts';
 import { hideLoading, toast } from '@/ui/index.ts';
 
 export const BACK_DELAY_MS = 1500;
 
-/** Goes back n screens (default 1) after 1500 ms, time for the owner to read the toast. */
-export function delayBack(n = 1): void {
-  setTimeout(() => back(n), BACK_DELAY_MS);
+/**
+ * The screen a submission belongs to: the one on top when the owner tapped. Take it at
+ * the tap, before the request: by the reply the owner may have gone elsewhere.
+ */
+export function screenOnTop(): PageEntry | undefined {
+  return navigator.current.value;
 }
 
-/** Ends a successful submission: the toast, then back. */
-export function succeedBack(message = '提交成功！', n = 1): void {
+/** For composables: the screen whose setup calls this, else the one on top. */
+export function owningScreen(): PageEntry | undefined {
+  return inject(PAGE_KEY, null) ?? navigator.current.value;
+}
+
+/**
+ * Goes back n screens (default 1) from `from` after 1500 ms, time for the owner to read
+ * the toast. Nothing closes when `from` has been left meanwhile (the back key during the
+ * request, another screen opened above it).
+ */
+export function delayBack(from: PageEntry | undefined, n = 1): void {
+  if (!from) return;
+  setTimeout(() => backFrom(from, n), BACK_DELAY_MS);
+}
+
+/** Ends a successful submission of `from`: the toast, then back. */
+export function succeedBack(from: PageEntry | undefined, message = '提交成功！', n = 1): void {
   hideLoading();
   toast(message);
-  delayBack(n);
+  delayBack(from, n);
 }

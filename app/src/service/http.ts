@@ -1,5 +1,6 @@
 import type { Envelope } from '@qiravo/protocol';
 import { NETWORK_TIMEOUT_MS } from '@/config.ts';
+import { messagesShown, toast } from '@/ui/index.ts';
 
 export type SuccessCallback<T = unknown> = (reply: Envelope<T>) => void;
 export type FailureCallback = (error: TransportError) => void;
@@ -9,6 +10,10 @@ export interface TransportError {
   errMsg: string;
   cause?: unknown;
 }
+
+/** What the owner reads when a request did not get through and the screen itself says nothing. */
+export const NETWORK_UNREACHABLE_MSG = '网络不可用，请检查网络连接';
+export const NETWORK_TIMEOUT_MSG = '网络连接超时，请检查网络后重试';
 
 /** Stands in for a reply that is not a JSON envelope: it carries no success code. */
 export const NOT_AN_ENVELOPE_MSG = '服务器返回了无法识别的内容';
@@ -35,9 +40,11 @@ export async function fetchWithTimeout(url: string, init: RequestInit = {}, time
   }
 }
 
+const TIMEOUT_ERR = 'request:fail timeout';
+
 function transportError(err: unknown): TransportError {
   const aborted = err instanceof DOMException && err.name === 'AbortError';
-  return { errMsg: aborted ? 'request:fail timeout' : `request:fail ${err instanceof Error ? err.message : String(err)}`, cause: err };
+  return { errMsg: aborted ? TIMEOUT_ERR : `request:fail ${err instanceof Error ? err.message : String(err)}`, cause: err };
 }
 
 /**
@@ -69,7 +76,12 @@ export function send(
       },
       (err) => {
         console.warn(`${method} ${url} failed`, err);
-        fail?.(transportError(err));
+        const error = transportError(err);
+        const before = messagesShown();
+        fail?.(error);
+        // A screen that tells nothing of its own (most only hide their overlay) must not
+        // leave the owner before a silent button: say why nothing happened.
+        if (messagesShown() === before) toast(error.errMsg === TIMEOUT_ERR ? NETWORK_TIMEOUT_MSG : NETWORK_UNREACHABLE_MSG);
       },
     );
 }

@@ -2,7 +2,7 @@ import { getData } from './verbs.ts';
 import { createAdvConfigLookup } from './advConfig.ts';
 
 export { getData, postData, putData, deleteData } from './verbs.ts';
-export { succeedBack, delayBack, BACK_DELAY_MS } from './finish.ts';
+export { succeedBack, delayBack, owningScreen, screenOnTop, BACK_DELAY_MS } from './finish.ts';
 export { getDeviceInfo, describeDevice } from './deviceInfo.ts';
 export { resolveUrl, buildQuery, withQuery } from './query.ts';
 export { NOT_AN_ENVELOPE_MSG, type SuccessCallback, type FailureCallback, type TransportError } from './http.ts';

@@ -9,13 +9,14 @@ import {
 } from '@/platform/camera.ts';
 import { openAppSettings } from '@/platform/settings.ts';
 import { confirmDialog, hideLoading, showLoading, toast } from '@/ui/index.ts';
-import type { TransportError } from './http.ts';
+import { toEnvelope, type TransportError } from './http.ts';
 import { postForm } from './formUpload.ts';
 import { trackUpload } from './uploadProgress.ts';
 import { resolveUrl } from './query.ts';
 import { postData, putData } from './verbs.ts';
-import { succeedBack } from './finish.ts';
+import { screenOnTop, succeedBack } from './finish.ts';
 import { isPicture, notPictureText } from './pictureCheck.ts';
+import type { PageEntry } from '@/nav/index.ts';
 
 /** One file of an upload: its form field name and a URL the app can read it from. */
 export interface FilePart {
@@ -115,7 +116,27 @@ export async function uploadFiles(target: string, files: readonly FilePart[], fi
   }
 }
 
-export function uploadImages(
+/** How an upload of a record's set ended: stored whole, or not, with the server's refusal if it sent one. */
+export type UploadOutcome = { stored: true; names: string[] } | { stored: false; refusal?: { code: number; msg: string } };
+
+/**
+ * Uploads a record's pictures as one set. The server stores a set whole or not at all;
+ * for records whose uploads replace their set, a set not stored leaves the earlier one.
+ */
+export async function uploadSet(target: string, parts: readonly FilePart[], fileType: string, uniqueId: string): Promise<UploadOutcome> {
+  try {
+    const text = await uploadFiles(target, parts, fileType, uniqueId);
+    const { stored } = readUploadReply(text);
+    if (stored.length === parts.length) return { stored: true, names: stored };
+    const reply = toEnvelope(text.trim());
+    const code = Number(reply.code);
+    return code > 0 ? { stored: false, refusal: { code, msg: String(reply.msg ?? '') } } : { stored: false };
+  } catch {
+    return { stored: false };
+  }
+}
+
+type UploadArgs = [
   entity: string,
   files: readonly FilePart[],
   keyName: string,
@@ -124,6 +145,17 @@ export function uploadImages(
   writeBack: boolean,
   done?: () => void,
   fail?: (error: TransportError) => void,
+];
+
+export function uploadImages(...args: UploadArgs): void {
+  uploadFor(screenOnTop(), ...args);
+}
+
+// `screen` is the one whose submission this is, taken when the owner tapped: the
+// return after success is its own.
+function uploadFor(
+  screen: PageEntry | undefined,
+  ...[entity, files, keyName, keyValue, fileType, writeBack, done, fail]: UploadArgs
 ): void {
   if (files.length === 0) return;
   uploadFiles(entity, files, fileType, keyValue).then(
@@ -134,7 +166,7 @@ export function uploadImages(
       if (writeBack) putData('c/' + entity, writeBackRecord(stored, keyName, keyValue));
       if (stored.length !== files.length) return;
       if (done) done();
-      else succeedBack('发布成功！');
+      else succeedBack(screen, '发布成功！');
     },
     (err: unknown) => {
       const error: TransportError = { errMsg: `uploadFile:fail ${err instanceof Error ? err.message : String(err)}`, cause: err };
@@ -163,6 +195,7 @@ function submitWith(
   send: typeof postData,
   ...[record, entity, files, keyName, fileType, writeBack, done, fail]: SubmitArgs
 ): void {
+  const screen = screenOnTop();
   showLoading('提交中...');
   send(
     'c/' + entity,
@@ -175,12 +208,12 @@ function submitWith(
         return;
       }
       if (files.length > 0) {
-        uploadImages(entity, files, keyName, reply[keyName] ?? record[keyName], fileType, writeBack, done, fail);
+        uploadFor(screen, entity, files, keyName, reply[keyName] ?? record[keyName], fileType, writeBack, done, fail);
         return;
       }
       hideLoading();
       if (done) done();
-      else succeedBack('发布成功！');
+      else succeedBack(screen, '发布成功！');
     },
     () => {
       if (fail) fail();

@@ -10,20 +10,33 @@ import { trapFocus } from '@/composables/shared/useFocusTrap.ts';
 // polite live region instead, which stays in the page and so is heard reliably.
 const SILENT_TOAST = { 'aria-hidden': 'true', tabindex: -1 } as Record<string, unknown>;
 
+let shown = 0;
+
+/**
+ * How many toasts, overlays and dialogs have been put up so far: code that may tell the
+ * owner something compares it before and after the screen's own handling.
+ */
+export function messagesShown(): number {
+  return shown;
+}
+
 /** A toast without icon: the usual way to tell the owner something. */
 export function toast(message: string, duration = 2000): void {
+  shown++;
   showToast({ message, duration, forbidClick: false, ...SILENT_TOAST });
   announce(message);
 }
 
 /** A toast with the success icon, where a screen calls for it. */
 export function toastSuccess(message: string, duration = 2000): void {
+  shown++;
   showSuccessToast({ message, duration, ...SILENT_TOAST });
   announce(message);
 }
 
 /** The loading overlay with input blocked while the server works. */
 export function showLoading(message = '提交中...'): void {
+  shown++;
   showLoadingToast({ message, forbidClick: true, duration: 0, ...SILENT_TOAST });
   announce(message);
 }
@@ -42,6 +55,7 @@ export interface ConfirmOptions {
 
 /** A system dialog titled "提示"; true when confirmed. */
 export async function confirmDialog(options: ConfirmOptions): Promise<boolean> {
+  shown++;
   const title = options.title ?? '提示';
   const base = {
     title,

@@ -4,6 +4,7 @@ import { loadCommitteeDemo, type DemoAccount } from '../committee/roster.demo.ts
 import { loadDemoEstates } from '../estates/estate.demo.ts';
 import { loadDemoNews } from '../news/globalNews.demo.ts';
 import { loadEstateLife } from '../notices/notice.demo.ts';
+import { loadFeedbackDemo } from '../feedback/feedback.demo.ts';
 import type { ObjectStore } from '../objects/index.ts';
 
 export interface DemoResult {
@@ -22,7 +23,8 @@ export async function loadDemo(db: Db, objects: ObjectStore, password: string): 
   const estates = await loadDemoEstates(db);
   const slots = await loadDemoSlots(db, objects);
   const news = await loadDemoNews(db, objects);
-  await loadEstateLife(db);
+  await loadEstateLife(db, objects);
   const accounts = await loadCommitteeDemo(db, objects, password);
+  await loadFeedbackDemo(db);
   return { estates, slots, news, accounts };
 }

@@ -61,3 +61,8 @@ export async function unreadKeys(db: Db, ownerId: string, estateId: string, sour
   const rows = await query.orderBy(`s.${source.keyField}`).execute();
   return rows.map((row) => String(row.key));
 }
+
+/** Forgets every owner's view of objects that are gone, so no mark outlives its object. */
+export async function forgetViews(db: Db, objectIds: readonly string[]): Promise<void> {
+  if (objectIds.length > 0) await db.deleteFrom(READ_MARKS_TABLE).where('object_id', 'in', [...objectIds]).execute();
+}

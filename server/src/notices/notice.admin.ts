@@ -5,8 +5,11 @@ import news from './notice.entity.ts';
 import { UsageError, noWords, parseArgs } from '../admin/args.ts';
 import { reportingRefusals, type AdminCommands } from '../admin/command.ts';
 import { operatorEstate } from '../estates/estate.admin.ts';
+import { AuditAction, pick, recordAudit } from '../committee/audit.queries.ts';
+import { OPERATOR_ACTOR } from '../committee/roster.admin.ts';
+import { NOTICE_AUDIT_FIELDS } from './notice.rules.ts';
 
-/** Operators publish estates' notices from here until the committee's notice screens exist. */
+/** Operators publish estates' notices from here too; the trail records them as the operator's. */
 
 export interface NewNotice {
   estateId: string;
@@ -19,15 +22,26 @@ export interface NewNotice {
 
 export async function addNotice(db: Db, notice: NewNotice) {
   await operatorEstate(db, notice.estateId, { open: true });
-  return insertRecord(db, news, {
-    EstateHousingId: notice.estateId,
-    NewsTitle: notice.title,
-    NewsContent: notice.content,
-    OnTop: notice.onTop ? NewsOnTop.notice : NewsOnTop.bulletin,
-    ClientVersion: '',
-    CreateTime: notice.createTime ?? toWireDateTime(),
-    ImageUrl: '',
-    AuthorId: 'operator',
+  return db.transaction().execute(async (trx) => {
+    const record = await insertRecord(trx, news, {
+      EstateHousingId: notice.estateId,
+      NewsTitle: notice.title,
+      NewsContent: notice.content,
+      OnTop: notice.onTop ? NewsOnTop.notice : NewsOnTop.bulletin,
+      ClientVersion: '',
+      CreateTime: notice.createTime ?? toWireDateTime(),
+      ImageUrl: '',
+      AuthorId: OPERATOR_ACTOR.id,
+    });
+    await recordAudit(trx, {
+      estateId: notice.estateId,
+      action: AuditAction.noticeCreate,
+      actor: OPERATOR_ACTOR,
+      recordId: String(record.NewsId),
+      before: null,
+      after: pick(record, NOTICE_AUDIT_FIELDS),
+    });
+    return record;
   });
 }
 

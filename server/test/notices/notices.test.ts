@@ -101,7 +101,7 @@ describe('notice lists', () => {
 });
 
 describe('the demo data set', () => {
-  it('gives every demo estate an on-top notice and ordinary ones, once', async () => {
+  it('gives every demo estate an on-top notice and ordinary ones with pictures, once', async () => {
     expect((await admin(server.config, 'demo')).code).toBe(0);
     const count = async () => Number((await server.app.db.selectFrom('news').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
     const afterFirst = await count();
@@ -115,6 +115,10 @@ describe('the demo data set', () => {
     const latest = (onTop: string) =>
       call(server.app, neighbour, 'GET', `c/News?${query({ OnTop: onTop, limit: 1, orderBy: 'create_time desc', EstateHousingId: demoEstate })}`);
     expect((await latest('Y')).body.count).toBe(1);
-    expect((await latest('N')).body.count).toBe(2);
+    const bulletins = await latest('N');
+    expect(bulletins.body.count).toBe(2);
+    // The newest 公告 comes with two pictures, listed as an upload leaves them.
+    const pictures = await call(server.app, neighbour, 'GET', `c/Attachements?${query({ OwnerId: bulletins.body.data[0].NewsId, orderBy: 'order_no' })}`);
+    expect(pictures.body.data.map((row: Record<string, string>) => [row.OrderNo, row.FileType])).toEqual([['0', 'NewsImage'], ['1', 'NewsImage']]);
   });
 });

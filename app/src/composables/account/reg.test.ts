@@ -67,20 +67,34 @@ describe('the SMS code control', () => {
     expect(toastText()).toBe('请输入正确的手机号码');
   });
 
-  it('stays blocked for the life of the screen after a refusal, showing the reason', async () => {
-    const { sent } = server({ sendSMS: [{ code: 429, msg: '验证码发送过于频繁，请稍后再试' }] });
+  it.each([
+    { case: 'with its reason', reply: { code: 429, msg: '验证码已发送，请60秒后再试' }, text: '验证码已发送，请60秒后再试' },
+    { case: 'without a reason', reply: { code: 400, msg: '' }, text: '验证码发送失败，请稍后再试' },
+  ])('tells a refusal $case and is ready again for another try', async ({ reply, text }) => {
+    const { sent } = server({ sendSMS: [reply, { code: 0, msg: '' }] });
+    const { wrapper } = mountScreen(Reg, 'pages/reg/reg');
+    await fill(wrapper, '138123456789');
+    await codeControl(wrapper).trigger('click');
+    await settle();
+    expect(toastText()).toBe(text);
+    expect(codeControl(wrapper).text()).toBe('获取验证码');
+    expect(codeControl(wrapper).classes()).not.toContain('account-fields__code--inactive');
+
+    await codeControl(wrapper).trigger('click');
+    await settle();
+    expect(sent).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(codeControl(wrapper).text()).toBe('59秒后重试');
+  });
+
+  it('is ready again after a request that did not get through, which says the network is down', async () => {
+    installFakeFetch(() => Promise.reject(new TypeError('Failed to fetch')));
     const { wrapper } = mountScreen(Reg, 'pages/reg/reg');
     await fill(wrapper, '13812345678');
     await codeControl(wrapper).trigger('click');
     await settle();
-    expect(toastText()).toBe('验证码发送过于频繁，请稍后再试');
-
-    await vi.advanceTimersByTimeAsync(120_000);
-    await codeControl(wrapper).trigger('click');
-    await settle();
-    expect(sent).toHaveLength(1);
-    expect(codeControl(wrapper).text()).toBe('获取验证码');
-    expect(codeControl(wrapper).classes()).toContain('account-fields__code--inactive');
+    expect(toastText()).toBe('网络不可用，请检查网络连接');
+    expect(codeControl(wrapper).classes()).not.toContain('account-fields__code--inactive');
   });
 
   it('stops ticking when the screen closes', async () => {
@@ -192,5 +206,16 @@ describe('the password screen', () => {
     expect(toastText()).toBe('修改成功！');
     await vi.advanceTimersByTimeAsync(1500);
     expect(back).toHaveBeenCalledWith(1);
+  });
+});
+
+describe('opening', () => {
+  it.each([
+    { screen: 'registration', component: Reg, route: 'pages/reg/reg' },
+    { screen: 'password recovery', component: Pwd, route: 'pages/pwd/pwd' },
+  ])('$screen opens with the phone field focused', async ({ component, route }) => {
+    const { wrapper } = mountScreen(component, route);
+    await settle();
+    expect(document.activeElement).toBe(wrapper.find('[data-test=phone] input').element);
   });
 });

@@ -1,6 +1,6 @@
 import { isSuccess, RefusalCode } from '@qiravo/protocol';
 import { postData } from '@/service/verbs.ts';
-import { succeedBack } from '@/service/finish.ts';
+import { owningScreen, succeedBack } from '@/service/finish.ts';
 import { hideLoading, showLoading, toast } from '@/ui/index.ts';
 import { accountRequest, firstFormProblem, type AccountForm } from './accountForm.ts';
 import { useSendingGuard } from '@/composables/shared/useSendingGuard.ts';
@@ -20,6 +20,7 @@ export interface AccountSubmitOptions {
  */
 export function useAccountSubmit(options: AccountSubmitOptions) {
   const guard = useSendingGuard();
+  const screen = owningScreen();
 
   function submit(form: AccountForm): void {
     if (guard.sending.value) return;
@@ -36,9 +37,9 @@ export function useAccountSubmit(options: AccountSubmitOptions) {
       (reply) => {
         hideLoading();
         if (isSuccess(reply)) {
-          succeedBack(options.successText);
+          succeedBack(screen, options.successText);
         } else if (options.acceptsHandledOtherwise && Number(reply.code) === RefusalCode.regHandledOtherwise) {
-          succeedBack(String(reply.msg ?? ''));
+          succeedBack(screen, String(reply.msg ?? ''));
         } else {
           guard.end();
           toast(String(reply.msg ?? ''));

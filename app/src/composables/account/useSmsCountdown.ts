@@ -8,10 +8,14 @@ export const CODE_READY_TEXT = '获取验证码';
 export const COUNTDOWN_SECONDS = 60;
 export const TICK_MS = 1000;
 
+/** Shown when a refusal carries no reason of its own. */
+export const CODE_REFUSED_TEXT = '验证码发送失败，请稍后再试';
+
 /**
- * The SMS code control of the registration and password screens. Ready, counting down
- * after a code went out, or blocked for the rest of the screen's life after a refusal
- * or a failed request, so that a number is not hammered with codes.
+ * The SMS code control of the registration and password screens: ready, or counting
+ * down after a code went out. A refusal shows the server's reason and leaves the control
+ * ready: the server keeps its own limits per number and says when a code may go again,
+ * so a grey control without a reason would only leave the owner stuck.
  */
 export function useSmsCountdown(type: SmsType) {
   const sendCodeStr = ref(CODE_READY_TEXT);
@@ -39,6 +43,13 @@ export function useSmsCountdown(type: SmsType) {
     sendCodeStr.value = `${sendCounter.value}秒后重试`;
   }
 
+  function ready(): void {
+    stop();
+    sending.value = false;
+    sendCounter.value = 0;
+    sendCodeStr.value = CODE_READY_TEXT;
+  }
+
   function sendCode(phone: string): void {
     if (sending.value || closed) return;
     if (!isSmsPhone(phone)) {
@@ -55,13 +66,17 @@ export function useSmsCountdown(type: SmsType) {
         hideLoading();
         if (closed) return;
         if (!isSuccess(reply)) {
-          toast(String(reply.msg ?? ''));
+          ready();
+          toast(String(reply.msg ?? '') || CODE_REFUSED_TEXT);
           return;
         }
         showLoading('发送成功！');
         timer = setInterval(tick, TICK_MS);
       },
-      () => hideLoading(),
+      () => {
+        hideLoading();
+        if (!closed) ready();
+      },
     );
   }
 

@@ -120,6 +120,44 @@ describe('home tab: the current estate', () => {
     expect(toastText()).toBe('没有已认证物业');
   });
 
+  it.each([
+    { case: 'every request refused', houses: [{ ...house('A', '已拒绝'), RejectReason: '房产证照片不清晰' }, house('B', '已拒绝')], card: true },
+    { case: 'a refused and a passed request', houses: [house('A', '已拒绝'), house('B', '已认证')], card: false },
+    { case: 'a refused and a waiting request', houses: [house('A', '已拒绝'), house('B', '待认证')], card: false },
+  ])('with $case, home shows the refusal and a way to send it again: $card', async ({ houses, card }) => {
+    server({ 'c/EstateOwnerHouse': () => list(houses) });
+    const home = await mountHome();
+    expect(home.find('[data-test=refusal]').exists()).toBe(card);
+    if (!card) return;
+    expect(home.find('[data-test=refusal]').text()).toContain('A苑');
+    expect(home.find('[data-test=refusal]').text()).toContain('拒绝原因：房产证照片不清晰');
+    await home.find('[data-test=re-request]').trigger('click');
+    expect(navigator.open).toHaveBeenCalledWith('pages/authen/reReqAuth', { item: { ...houses[0], source: 'profile' } });
+  });
+
+  it('after a request is sent, home names its waiting estate once the tab shows again', async () => {
+    let houses: unknown[] = [];
+    const { sent } = server({ 'c/EstateOwnerHouse': () => list(houses) });
+    const { wrapper, entry } = mountScreen(Main, 'pages/main/main');
+    await settle();
+    expect(wrapper.find('[data-test=home-title]').text()).toBe('无认证物业');
+
+    houses = [house('P', '待认证')];
+    emit('reReqSucceed', { EstateOwnerHouseId: 'h-P', EstateOwnerHouseStatus: '待认证', CreateTime: '2026-12-25 08:00:00' });
+    await settle();
+    const asked = () => sent.filter((s) => s.url.includes('c/EstateOwnerHouse')).length;
+    // Not while the request screens are on top.
+    expect(asked()).toBe(1);
+    runHooks(entry, 'show');
+    await settle();
+    expect(asked()).toBe(2);
+    expect(wrapper.find('[data-test=home-title]').text()).toBe('P苑(待认证)');
+    // Shown again without a new request: nothing more to ask.
+    runHooks(entry, 'show');
+    await settle();
+    expect(asked()).toBe(2);
+  });
+
   it('asks for the owner\'s houses with the session phone and shows the estate chosen last time', async () => {
     await storage.set(StorageKey.curEstate, { EstateHousingId: 'C', EstateHousingName: 'C苑', EstateOwnerHouseStatus: '已认证' });
     const { sent } = server({ 'c/EstateOwnerHouse': () => list([house('A', '已拒绝'), house('B', '已认证'), house('C', '已认证')]) });

@@ -1,14 +1,21 @@
 import { computed, onUnmounted, ref, shallowRef } from 'vue';
 import { ENTITY_PATHS, isSuccess, LOGIN_ROUTE, NewsOnTop, StorageKey, type AdvConfigRecord, type RedDots } from '@qiravo/protocol';
 import { useEvent } from '@/events/index.ts';
-import { open, relaunch, switchTab } from '@/nav/index.ts';
+import { onPageShow, open, relaunch, switchTab } from '@/nav/index.ts';
 import { fetchRedDots, financeBadge, genRedDot, getAdvConfig, getData, showModal } from '@/service/index.ts';
 import { checkForUpdate } from '@/service/updateChecker.ts';
 import { chooseEstate, hasEstate, readCurEstate, setQuietly, store } from '@/store/index.ts';
 import { hideLoading, showLoading, toast, actionSheet } from '@/ui/index.ts';
-import { estateLabel, pickEstates, toEstateEntry, type EstateEntry, type HouseRecord } from '@/composables/houses/currentEstate.ts';
+import { estateLabel, pickEstates, refusedRequest, toEstateEntry, type EstateEntry, type HouseRecord } from '@/composables/houses/currentEstate.ts';
 import { takeNoticeMarks, unreadNotices } from '@/composables/notices/noticeMarks.ts';
 import type { PagingState } from '@/composables/shared/usePagedList.ts';
+
+/**
+ * Whether the on-top notice pops up when it is loaded: always (an estate chosen), never
+ * (the publisher's own change), or only when it is another notice than the one on the bar
+ * (a pull on the tab).
+ */
+type NoticePopup = boolean | 'ifNew';
 
 /** The notice list pops in from the information icon; other screens open without an entrance of their own. */
 const NOTICE_LIST_OPENING = { animation: 'pop-in', duration: 200 } as const;
@@ -56,6 +63,8 @@ export function useHome(placeholders: string[]) {
   const estateData = shallowRef<EstateEntry[]>([]);
   const announceData = shallowRef<NoticeRecord[]>([]);
   const newsData = shallowRef<NoticeRecord[]>([]);
+  /** The owner's refused request while he has no other: its reason and a way to send it again. */
+  const refusal = shallowRef<HouseRecord | null>(null);
   const topAdvs = shallowRef<CarouselSlot[]>(placeholders.map((src, i) => ({ key: `placeholder-${i}`, placeholder: src })));
   // Home loads no further pages: its footer only tells, once the bottom shows, that this is all.
   const status = ref<PagingState>('idle');
@@ -78,14 +87,14 @@ export function useHome(placeholders: string[]) {
     takeNoticeMarks(marks);
   }
 
-  function loadOnTopNotice(estateId: string, mine: number, popup: boolean): void {
+  function loadOnTopNotice(estateId: string, mine: number, popup: NoticePopup = true): void {
     getData(ENTITY_PATHS.News, { OnTop: NewsOnTop.notice, limit: 1, orderBy: 'create_time desc', EstateHousingId: estateId }, (reply) => {
       if (mine !== choice || closed) return;
       const [latest] = rowsOf<NoticeRecord>(reply);
       const shownBefore = notifyData.value.NewsId;
       notifyData.value = latest ? { ...latest } : noNotice();
       // A pull brings up a notice that is new since, not again the one on the bar.
-      if (!latest || (!popup && latest.NewsId === shownBefore)) return;
+      if (!latest || popup === false || (popup === 'ifNew' && latest.NewsId === shownBefore)) return;
       clearTimeout(popupTimer);
       popupTimer = setTimeout(() => {
         const notice = notifyData.value;
@@ -101,10 +110,13 @@ export function useHome(placeholders: string[]) {
     });
   }
 
+  let shownEstateId = '';
+
   /** Makes the estate current: the title, the stored record, its notices and marks. */
-  function setCurrentEstate(record: EstateEntry | HouseRecord, popup = true): void {
+  function setCurrentEstate(record: EstateEntry | HouseRecord, popup: NoticePopup = true): void {
     const entry = toEstateEntry(record);
     const mine = ++choice;
+    shownEstateId = entry.EstateHousingId;
     title.value = estateLabel(entry);
     loadOnTopNotice(entry.EstateHousingId, mine, popup);
     loadAnnouncement(entry.EstateHousingId, mine);
@@ -120,6 +132,7 @@ export function useHome(placeholders: string[]) {
    */
   function clearCurrentEstate(): void {
     choice++;
+    shownEstateId = '';
     clearTimeout(popupTimer);
     title.value = NO_ESTATE_TITLE;
     notifyData.value = noNotice();
@@ -132,7 +145,7 @@ export function useHome(placeholders: string[]) {
   }
 
   /** `popup`: the on-top notice pops up again (not on a pull, which only brings the tab up to date). */
-  function loadEstates(popup = true): Promise<void> {
+  function loadEstates(popup: NoticePopup = true): Promise<void> {
     const stored = readCurEstate();
     return new Promise((resolve) => {
       getData(
@@ -146,6 +159,7 @@ export function useHome(placeholders: string[]) {
           const records = Array.isArray(reply.data) ? (reply.data as HouseRecord[]) : [];
           const { entries, current } = pickEstates(records, stored);
           estateData.value = entries;
+          refusal.value = current ? null : refusedRequest(records);
           if (current) setCurrentEstate(current, popup);
           else clearCurrentEstate();
         },
@@ -183,11 +197,35 @@ export function useHome(placeholders: string[]) {
     if (!store.hasLogin) return Promise.resolve();
     loadCarousel();
     loadNews();
-    return loadEstates(false);
+    return loadEstates('ifNew');
+  }
+
+  /**
+   * A notice published, changed or deleted from this phone: the bar and the card show the
+   * estate's latest again (the publisher has read it, so no popup).
+   */
+  function reloadNotices(): void {
+    if (!shownEstateId) return;
+    loadOnTopNotice(shownEstateId, choice, false);
+    loadAnnouncement(shownEstateId, choice);
   }
 
   useEvent('logined', (ok) => start(ok));
+  useEvent('newNotify', reloadNotices);
+  useEvent('editNotify', reloadNotices);
+  useEvent('notifyDeleted', reloadNotices);
   useEvent('refreshRedDots', (marks) => showMarks(marks));
+
+  // A request sent (or sent again) changes what home shows: the waiting estate in the
+  // title at once, not after a restart. Read again when the tab shows, not while the
+  // request screens are on top (an on-top notice of the estate would pop up over them).
+  let estatesOutdated = false;
+  useEvent('reReqSucceed', () => (estatesOutdated = true));
+  onPageShow(() => {
+    if (!estatesOutdated || !store.hasLogin) return;
+    estatesOutdated = false;
+    void loadEstates();
+  });
 
   /** Runs once when the tab loads. */
   function load(): void {
@@ -221,6 +259,7 @@ export function useHome(placeholders: string[]) {
     estateData,
     announceData,
     newsData,
+    refusal,
     topAdvs,
     status,
     showServiceDot,
@@ -232,6 +271,9 @@ export function useHome(placeholders: string[]) {
     openNotice,
     openNoticeList: () => withEstate(() => open('pages/notify/notifyList', undefined, NOTICE_LIST_OPENING)),
     openAuthen: () => open('pages/authen/citys'),
+    openReRequest: () => {
+      if (refusal.value) open('pages/authen/reReqAuth', { item: { ...refusal.value, source: 'profile' } });
+    },
     openService: () => withEstate(() => open('pages/estateService/estateService')),
     openVote: () => withEstate(() => switchTab('pages/vote/vote')),
     openTopic: () => switchTab('pages/topic/topic'),

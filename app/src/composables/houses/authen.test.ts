@@ -191,6 +191,33 @@ describe('city and estate screens', () => {
     await settle();
     expect(sent.filter((s) => s.url.includes('c/EstatetHousing'))).toHaveLength(2);
   });
+
+  it('should confirm a proposal once, in a dialog the list reloading below does not cover, and leave when it is read', async () => {
+    const { sent } = mountEstates([]);
+    await settle();
+    let read: (ok: boolean) => void = () => {};
+    dialogs.confirm.mockClear();
+    dialogs.confirm.mockImplementationOnce(() => new Promise<boolean>((resolve) => (read = resolve)));
+    const { wrapper } = mountScreen(NewEstateHousing, 'pages/authen/newEstateHousing', { item: JSON.stringify({ city: '湖州' }) });
+    await wrapper.find('input').setValue('月河小区');
+    await wrapper.findAll('button').find((b) => b.text() === '确定')!.trigger('click');
+    await settle();
+
+    expect(sent.filter((s) => s.method === 'POST').map((s) => s.body)).toEqual([
+      { EstateHousingName: '月河小区', EstateHousingAddress: '', EstateHousingCity: '湖州', InputCode: '' },
+    ]);
+    expect(sent.filter((s) => s.url.includes('c/EstatetHousing') && s.method === 'GET')).toHaveLength(2);
+    expect(dialogs.confirm).toHaveBeenCalledTimes(1);
+    expect(dialogs.confirm).toHaveBeenCalledWith(expect.objectContaining({ title: '提交成功', showCancel: false }));
+    await vi.advanceTimersByTimeAsync(2000);
+    // Neither the overlay of the list's reload nor a toast of its own stands beside it.
+    expect(toastText()).toBe('');
+    expect(dialogs.confirm).toHaveBeenCalledTimes(1);
+    expect(navigator.back).not.toHaveBeenCalled();
+    read(true);
+    await settle();
+    expect(navigator.back).toHaveBeenCalledWith(1);
+  });
 });
 
 describe('authentication request screen', () => {
@@ -267,6 +294,21 @@ describe('authentication request screen', () => {
     expect(server.uploadForms).toHaveLength(1);
     expect(toastText()).toBe(told);
     expect(navigator.back).not.toHaveBeenCalled();
+  });
+
+  it('should tell home of the waiting request once the server holds it', async () => {
+    fakeServer([[0, 0, 0, 0]]);
+    const told: unknown[] = [];
+    const stop = on('reReqSucceed', (payload) => told.push(payload));
+    const wrapper = mountForm();
+    await wrapper.find('[data-test=address] textarea').setValue('碧浪湖路66号3幢502室');
+    await wrapper.find('[data-test=area] input').setValue('98.6');
+    for (const slot of [1, 2, 3]) await pick(wrapper, slot, 'imageCutted');
+    await signAndSend(wrapper);
+    stop();
+    expect(told).toEqual([
+      expect.objectContaining({ EstateOwnerHouseId: 'ho1', EstateOwnerHouseStatus: '待认证', EstateOwnerHousingAddress: '碧浪湖路66号3幢502室' }),
+    ]);
   });
 
   it('should write a typed name to the profile and send the optional fifth photo last', async () => {

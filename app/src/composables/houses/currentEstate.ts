@@ -52,3 +52,13 @@ export function pickEstates(records: HouseRecord[], stored: CurEstateValue): Est
   }
   return { entries, current: remembered ?? entries[0] ?? null };
 }
+
+/**
+ * The refused request to show an owner whose every request was refused (the first, in
+ * the server's order), so that the reason and the way to send it again are on home;
+ * null while any request waits or passed.
+ */
+export function refusedRequest(records: HouseRecord[]): HouseRecord | null {
+  if (records.some((r) => r.EstateOwnerHouseStatus !== OwnerHouseStatus.refused)) return null;
+  return records[0] ?? null;
+}

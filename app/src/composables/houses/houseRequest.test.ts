@@ -45,7 +45,7 @@ describe('photo upload', () => {
 
   it('should send the set in order under the request key and succeed when every file was stored', async () => {
     const sent = fakeServer(PARTS.map((_, i) => JSON.stringify({ code: 0, SavedFileName: `f${i}` })).join('\n'));
-    expect(await uploadAuthPhotos('ho1', PARTS)).toEqual({ stored: true });
+    expect(await uploadAuthPhotos('ho1', PARTS)).toEqual({ stored: true, names: ['f0', 'f1', 'f2', 'f3'] });
     const form = sent[0];
     expect(form.get('FileType')).toBe('IdCard');
     expect(form.get('UniqueId')).toBe('ho1');

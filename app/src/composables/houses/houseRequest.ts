@@ -3,8 +3,8 @@ import { CHANGE_PROFILE_PATH, isSuccess, RefusalCode, SensitiveConsent } from '@
 import { useEvent } from '@/events/index.ts';
 import { open } from '@/nav/index.ts';
 import type { PickSource } from '@/platform/camera.ts';
-import { delayBack, putData, readUploadReply, selectImage4Upload, uploadFiles } from '@/service/index.ts';
-import { toEnvelope } from '@/service/http.ts';
+import { delayBack, owningScreen, putData, selectImage4Upload } from '@/service/index.ts';
+import { uploadSet, type UploadOutcome } from '@/service/upload.ts';
 import { isPicture } from '@/service/pictureCheck.ts';
 import { store } from '@/store/index.ts';
 import { SLOT_PLACEHOLDERS } from '@/components/photoSlots/placeholders.ts';
@@ -54,23 +54,14 @@ export function checkRequestForm(form: RequestForm): FormProblem {
   return null;
 }
 
-/** How an upload of the photo set ended: stored, or not, with the server's refusal if it sent one. */
-export type UploadOutcome = { stored: true } | { stored: false; refusal?: { code: number; msg: string } };
+export type { UploadOutcome };
 
 /**
  * Uploads the request's photos as one set to `u/Authen`; the server stores the set
  * whole or not at all, replacing any earlier set.
  */
-export async function uploadAuthPhotos(houseId: string, parts: readonly UploadPart[]): Promise<UploadOutcome> {
-  try {
-    const text = await uploadFiles('Authen', parts, 'IdCard', houseId);
-    if (readUploadReply(text).stored.length === parts.length) return { stored: true };
-    const reply = toEnvelope(text.trim());
-    const code = Number(reply.code);
-    return code > 0 ? { stored: false, refusal: { code, msg: String(reply.msg ?? '') } } : { stored: false };
-  } catch {
-    return { stored: false };
-  }
+export function uploadAuthPhotos(houseId: string, parts: readonly UploadPart[]): Promise<UploadOutcome> {
+  return uploadSet('Authen', parts, 'IdCard', houseId);
 }
 
 /**
@@ -167,6 +158,7 @@ export function useRequestSubmit(options: RequestSubmitOptions) {
   const { photos } = options;
   let savedId = '';
   let sending = false;
+  const screen = owningScreen();
 
   function stop(message?: string): void {
     sending = false;
@@ -181,7 +173,7 @@ export function useRequestSubmit(options: RequestSubmitOptions) {
     // A failed set leaves the request waiting (and any earlier set in place) until a
     // complete set is stored from this screen.
     stop(outcome.stored ? '提交成功' : await uploadFailureText(outcome, photos.slots));
-    if (outcome.stored) delayBack(options.backDepth);
+    if (outcome.stored) delayBack(screen, options.backDepth);
   }
 
   function sendData(): void {

@@ -1,5 +1,6 @@
 import { ENTITY_PATHS } from '@qiravo/protocol';
 import { computed } from 'vue';
+import { useEvent } from '@/events/index.ts';
 import { useCurEstate, format } from '@/store/index.ts';
 import { usePagedList } from '@/composables/shared/usePagedList.ts';
 import type { NoticeRecord } from '@/composables/home/useHome.ts';
@@ -19,6 +20,8 @@ export function useNoticeList() {
     params: () => ({ EstateHousingId: estateId(), orderBy: 'create_time desc ' }),
     limit: NOTICE_PAGE_SIZE,
   });
+  // A notice published, changed or deleted from this phone shows here at once.
+  for (const name of ['newNotify', 'editNotify', 'notifyDeleted'] as const) useEvent(name, () => void pages.refresh(true));
   const rows = computed(() => pages.list.value.map((row) => ({ ...row, CreateTime: format(row.CreateTime) })));
   const estateName = () => (typeof estate.value === 'object' ? String(estate.value.EstateHousingName ?? '') : '');
   return {

@@ -7,6 +7,7 @@ import * as committee from './0005_committee.ts';
 import * as consent from './0006_consent.ts';
 import * as refusalRetention from './0007_refusal_retention.ts';
 import * as memberRequests from './0008_member_requests.ts';
+import * as feedback from './0009_feedback.ts';
 
 /** Applied in key order; a migration, once shipped, is never edited, only followed. */
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '0006_consent': consent,
   '0007_refusal_retention': refusalRetention,
   '0008_member_requests': memberRequests,
+  '0009_feedback': feedback,
 };

@@ -1,0 +1,26 @@
+import { describe, expect, it } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { createNavigator } from '@/nav/navigator.ts';
+import TitleBar from '@/nav/TitleBar.vue';
+
+function barOf(route: string) {
+  const nav = createNavigator(null);
+  nav.open(route);
+  return mount(TitleBar, { props: { entry: nav.current.value!, canBack: true } });
+}
+
+const rightButtons = (w: ReturnType<typeof barOf>) => w.findAll('button.right').map((b) => b.attributes('aria-label') ?? b.text());
+
+describe('title bar button', () => {
+  it.each([
+    { route: 'pages/authen/first', shown: ['新增'] },
+    { route: 'pages/notify/notifyDetail', shown: ['分享'] },
+    { route: 'pages/committee/memberList', shown: ['增加'] },
+    // Screens not built yet: their button would answer nothing.
+    { route: 'pages/topic/topic', shown: [] },
+    { route: 'pages/committee/meetingList', shown: [] },
+    { route: 'pages/committee/financeList', shown: [] },
+  ])('on $route shows $shown', ({ route, shown }) => {
+    expect(rightButtons(barOf(route))).toEqual(shown);
+  });
+});
