@@ -159,5 +159,22 @@ describe('text at 200 %', () => {
     await shown(page.locator(`[data-request="${houseId}"]`)).first().tap();
     await expectScreen(page, 'authentication detail', text(page, '司马长风的认证申请'));
     await expectNothingCut(page, 'auth-detail');
+    await page.goBack();
+    await page.goBack();
+
+    await expectScreen(page, 'committee entry', text(page, '通知公告'));
+    await text(page, '通知公告').tap();
+    await expectScreen(page, 'committee notice list', shown(page.locator('[data-page=notify] [data-notice]')));
+    await expectNothingCut(page, 'committee-notices');
+    await shown(page.locator('.title-bar')).getByRole('button', { name: '增加' }).tap();
+    await expectScreen(page, 'notice editor', field(page, '请输入标题'));
+    await expectNothingCut(page, 'notice-editor');
+
+    await openApp(page, 'pages/feedback/feedback');
+    await expectScreen(page, 'owner feedback list', shown(page.locator('[data-test=list-empty]')));
+    await expectNothingCut(page, 'feedback-empty');
+    await button(page, '写反馈').tap();
+    await expectScreen(page, 'new feedback', field(page, '请详细描述你的问题和意见'));
+    await expectNothingCut(page, 'feedback-new');
   });
 });

@@ -42,7 +42,7 @@ describe('the list states control', () => {
     expect(empty.find('.van-empty__image').exists()).toBe(true);
     expect(empty.text()).toContain('暂无通知公告');
     expect(empty.find('.next').text()).toBe('去认证');
-    expect(wrapper.find('[data-test=load-state]').exists()).toBe(false);
+    expect(wrapper.get('[data-test=load-state]').text()).toBe('没有更多');
   });
 
   it('should say that the load failed and emit retry from its button when nothing could be loaded', async () => {
