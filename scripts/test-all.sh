@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Every test tier, in order, as `npm test` runs it:
-#   system packages → app build → type check of every workspace → protocol and app units →
+#   system packages → app build → native projects (cap sync and their manifests) →
+#   type check of every workspace → protocol and app units →
 #   server suite on SQLite → server suite on a throwaway PostgreSQL → end-to-end journeys in Chromium.
 # Every tier runs even when an earlier one failed (but the journeys need the build),
 # and the summary at the end says which failed. Exits non-zero on any failure.
@@ -67,6 +68,14 @@ run "system packages" bash scripts/setup-system.sh || system_ok=0
 
 build_ok=1
 run "app build" npm run build -w app || build_ok=0
+
+# The Android and iOS projects take the build: `cap sync` copies it in (no SDK, Xcode or
+# CocoaPods needed), then the committed manifests are checked for our settings.
+if [ "$build_ok" = 1 ]; then
+  run "native projects" npm run native:test -w app
+else
+  skip "native projects" "needs the app build"
+fi
 
 run "type check" npm run check
 run "protocol units" npm run test -w protocol -- --passWithNoTests

@@ -3,6 +3,7 @@ import { emit } from '@/events/index.ts';
 import { lockPortrait } from '@/platform/orientation.ts';
 import { setAppBadge } from '@/platform/badge.ts';
 import { onBackButton } from '@/platform/backButton.ts';
+import { hideSplash } from '@/platform/splash.ts';
 import { navigator } from '@/nav/instance.ts';
 import { needsSignIn } from '@/nav/signedOut.ts';
 import { store } from '@/store/session.ts';
@@ -65,4 +66,6 @@ export function startShell(): void {
   void setAppBadge(0);
   onBackButton(() => navigator.handleBackKey());
   autoLogin();
+  // The first screen mounts right after this, in the same task, before the next frame.
+  hideSplash();
 }

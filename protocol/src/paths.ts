@@ -18,3 +18,9 @@ export const PATHS = {
   shareNews: 'share/news',
   appVersion: 'appVersion',
 } as const;
+
+/**
+ * The server's own pages that owners share as links, under the server root (a record's
+ * key follows after "#"). Where the phone app is installed, these links open it.
+ */
+export const SHARE_PAGES = ['shareNews.html', 'shareTopic.html', 'shareVote.html', 'inviteNeighbor.html'] as const;

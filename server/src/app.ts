@@ -11,6 +11,7 @@ import { accountRoutes } from './accounts/accounts.routes.ts';
 import { entityRoutes } from './engine/plugin.ts';
 import { uploadRoutes } from './attachments/uploads.routes.ts';
 import { objectRoutes } from './objects/objects.routes.ts';
+import { appLinkRoutes } from './pages/appLinks.routes.ts';
 import { pageRoutes } from './pages/pages.routes.ts';
 import { redDotRoutes } from './marks/redDot.routes.ts';
 import { shareRoutes } from './pages/share.routes.ts';
@@ -62,6 +63,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     { prefix: '/api' },
   );
   await app.register(objectRoutes);
+  await app.register(appLinkRoutes);
   await app.register(pageRoutes);
   await app.register(retentionSchedule);
   app.get('/healthz', { config: { right: 'anyone' } }, async () => ({ code: 0, msg: 'ok' }));

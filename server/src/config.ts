@@ -28,6 +28,16 @@ export interface ObjectStoreConfig {
   publicBaseUrl: string;
 }
 
+/** What the server tells phones about the app, so shared links open it (Android App Links, iOS universal links). */
+export interface AppLinksConfig {
+  /** The phone app's id (Android package, iOS bundle id), from the app this server ships; empty: no app. */
+  appId: string;
+  /** SHA-256 fingerprints of the Android release signing certificates; none: no assetlinks.json. */
+  androidCertFingerprints: string[];
+  /** The Apple developer team of the iOS app; empty: no apple-app-site-association. */
+  iosTeamId: string;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -62,6 +72,7 @@ export interface Config {
   /** Newest app version, for the app's update checker. */
   appLatestVersion: string;
   appDownloadUrl: string;
+  appLinks: AppLinksConfig;
   /**
    * How long a list that every signed-in owner sees alike (estates, slots, global news)
    * may be answered from memory; 0 turns this off. Writes through this process clear it
@@ -155,6 +166,38 @@ function shippedAppVersion(): string {
   }
 }
 
+/** The phone app's id in the Capacitor config of the app this server ships; '' without one. */
+function shippedAppId(): string {
+  try {
+    const config = JSON.parse(readFileSync(path.join(REPO_ROOT, 'app', 'capacitor.config.json'), 'utf8')) as { appId?: string };
+    return config.appId || '';
+  } catch {
+    return '';
+  }
+}
+
+/** "AB:CD:…" (32 hexadecimal pairs), several separated by commas; written with or without colons. */
+function certFingerprints(env: Env): string[] {
+  const raw = env.APP_LINK_ANDROID_SHA256 ?? '';
+  return raw
+    .split(',')
+    .map((one) => one.trim())
+    .filter(Boolean)
+    .map((one) => {
+      const hex = one.replace(/:/g, '').toUpperCase();
+      if (!/^[0-9A-F]{64}$/.test(hex)) {
+        throw new ConfigError('设置 APP_LINK_ANDROID_SHA256 应为签名证书的 SHA-256 指纹（32 组十六进制数，以冒号分隔），多个以逗号分隔');
+      }
+      return hex.match(/../g)!.join(':');
+    });
+}
+
+function appleTeamId(env: Env): string {
+  const team = (env.APP_LINK_IOS_TEAM_ID ?? '').trim();
+  if (team && !/^[A-Z0-9]{10}$/.test(team)) throw new ConfigError('设置 APP_LINK_IOS_TEAM_ID 应为 10 位大写字母或数字的 Apple 团队 ID');
+  return team;
+}
+
 /** The only reader of the environment: every setting is checked here once, at start. */
 export function loadConfig(env: Env = process.env): Config {
   const port = intSetting(env, 'PORT', 8080, 0, 65535);
@@ -215,6 +258,7 @@ export function loadConfig(env: Env = process.env): Config {
     payment: { provider: 'sandbox' },
     appLatestVersion: env.APP_LATEST_VERSION || shippedAppVersion(),
     appDownloadUrl: env.APP_DOWNLOAD_URL || `${publicUrl}download.html`,
+    appLinks: { appId: shippedAppId(), androidCertFingerprints: certFingerprints(env), iosTeamId: appleTeamId(env) },
     listCacheMs: intSetting(env, 'LIST_CACHE_MS', 1000, 0, 60_000),
     sessionCacheMs: intSetting(env, 'SESSION_CACHE_MS', 1000, 0, 5000),
     logLevel: env.LOG_LEVEL || 'info',

@@ -1,4 +1,5 @@
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import { explainPurpose } from './permissionPurpose.ts';
 import { isNative } from './runtime.ts';
 
 /** One picked picture: a URL the app can fetch and show (blob: or the WebView's file URL), and its size. */
@@ -67,8 +68,18 @@ const PHONE_SOURCE: Record<PickSource, CameraSource> = {
   album: CameraSource.Photos,
 };
 
+async function cameraState(): Promise<string | undefined> {
+  try {
+    return (await Camera.checkPermissions()).camera;
+  } catch {
+    return undefined;
+  }
+}
+
 async function pickOnPhone(count: number, source: PickSource): Promise<PickResult> {
   try {
+    const albumOnly = source === 'album' || (count > 1 && source === 'both');
+    if (!albumOnly) await explainPurpose('camera', await cameraState());
     if (count > 1 && source !== 'camera') {
       // The multi-picker is album only; the camera is one shot at a time.
       const { photos } = await Camera.pickImages({ limit: count, quality: 80 });

@@ -1,4 +1,5 @@
 import { Geolocation } from '@capacitor/geolocation';
+import { explainPurpose } from '../permissionPurpose.ts';
 import { isNative } from '../runtime.ts';
 
 /** A position of the phone, in degrees (WGS 84). */
@@ -41,6 +42,7 @@ async function onPhone(): Promise<Position> {
   try {
     const status = await Geolocation.checkPermissions();
     if (status.location !== 'granted' && status.coarseLocation !== 'granted') {
+      await explainPurpose('location', status.coarseLocation);
       // A city is all the screens need: the coarse permission is enough and asks less.
       const asked = await Geolocation.requestPermissions({ permissions: ['coarseLocation'] });
       if (asked.location !== 'granted' && asked.coarseLocation !== 'granted') throw failure('denied', 'permission denied');

@@ -1,0 +1,5 @@
+package cn.qiravo.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
