@@ -112,6 +112,18 @@ describe('text at 200 %', () => {
     await shown(page.locator('[data-test=names]')).first().tap();
     await expectOn(page, 'profile');
     await expectNothingCut(page, 'profile');
+    await shown(page.locator('[data-test=nickname]')).first().tap();
+    const dialog = shown(page.locator('[data-testid=app-modal]')).first();
+    await dialog.waitFor({ state: 'visible' });
+    await expectNothingCut(page, 'profile-nickname-dialog');
+    await button(page, '取消').tap();
+    await dialog.waitFor({ state: 'hidden' });
+    await openApp(page, 'pages/reg/privace');
+    await expectScreen(page, 'privacy policy', text(page, 'QiravoApp隐私政策'));
+    await expectNothingCut(page, 'privacy');
+    await openApp(page, 'pages/user/contactUs');
+    await expectScreen(page, 'contact page', text(page, '联系我们'));
+    await expectNothingCut(page, 'contact');
     await openApp(page, 'pages/user/myEstate');
     await expectScreen(page, 'my estates', shown(page.locator('[data-house]')));
     await expectNothingCut(page, 'my-estate');

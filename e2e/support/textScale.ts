@@ -36,7 +36,8 @@ export interface Overflow {
 /**
  * Whatever on the screen shown is wider than its box: the page itself, and every element
  * holding text of its own whose text runs past its box (cut, or hidden behind an
- * ellipsis), out of the box it sits in (into its neighbours) or past the edge of the screen.
+ * ellipsis), out of the box it sits in (into its neighbours), past the edge of the screen, or
+ * squeezed into a column one glyph wide.
  * Strips that scroll sideways by design carry `data-scrolls-sideways` and are left out.
  */
 export function horizontalOverflows(page: Page): Promise<Overflow[]> {
@@ -83,7 +84,10 @@ export function horizontalOverflows(page: Page): Promise<Overflow[]> {
         const pinned = ['absolute', 'fixed'].includes(getComputedStyle(el).position);
         const box = parent?.getBoundingClientRect();
         const spills = !pinned && !!box && (rect.right > box.right + 1 || rect.left < box.left - 1);
-        if (cut || offScreen || spills) record(el, ownText);
+        // Text squeezed into a column a glyph wide, one glyph a line.
+        const glyph = parseFloat(getComputedStyle(el).fontSize);
+        const squeezed = [...ownText.replace(/\s/g, '')].length >= 2 && rect.width < 1.6 * glyph && rect.height > 1.8 * glyph;
+        if (cut || offScreen || spills || squeezed) record(el, ownText);
       }
     }
     return found;
