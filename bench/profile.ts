@@ -3,7 +3,7 @@
  * CPU profiler while loading the list page (only the load, not the set-up), then prints the heaviest functions by self
  * time and the heaviest source files. A tool for finding costs, not a measurement.
  *
- *   tsx bench/profile.ts [seconds] [databaseUrl]
+ *   tsx bench/profile.ts [seconds] [databaseUrl] [list|tab|reply|marks]
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -20,7 +20,7 @@ interface ProfileNode {
   hitCount: number;
 }
 
-const [secondsText = '6', databaseUrl = ''] = process.argv.slice(2);
+const [secondsText = '6', databaseUrl = '', which = 'list'] = process.argv.slice(2);
 const profileDir = mkdtempSync(path.join(tmpdir(), 'qiravo-profile-'));
 const profileFile = path.join(profileDir, 'list.cpuprofile');
 const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./scenarios.ts', import.meta.url)), 'server', databaseUrl], {
@@ -31,13 +31,23 @@ const target = await new Promise<Target>((resolve) => {
   const lines = createInterface({ input: child.stdout! });
   lines.once('line', (line) => resolve(JSON.parse(line) as Target));
 });
+const forum = target.forum!;
+const loads: Record<string, { path: string; cookie: string; method?: 'POST'; body?: string }> = {
+  list: target.list!,
+  tab: { path: forum.tab, cookie: forum.cookie },
+  marks: { path: forum.marksLarge, cookie: forum.cookie },
+  reply: { path: forum.reply.path, cookie: forum.cookie, method: 'POST', body: forum.reply.body },
+};
+const load = loads[which];
 const result = await autocannon({
-  url: `http://127.0.0.1:${target.port}${target.list!.path}`,
-  headers: { cookie: target.list!.cookie },
+  url: `http://127.0.0.1:${target.port}${load.path}`,
+  method: load.method ?? 'GET',
+  headers: { cookie: load.cookie, ...(load.body ? { 'content-type': 'application/json' } : {}) },
+  body: load.body,
   connections: 10,
   duration: Number(secondsText),
 });
-console.log(`list page: ${Math.round(result.requests.average)} req/s, ${result.non2xx} not 2xx`);
+console.log(`${which}: ${Math.round(result.requests.average)} req/s, ${result.non2xx} not 2xx`);
 const exited = new Promise((resolve) => child.once('exit', resolve));
 child.stdin!.end();
 await exited;

@@ -14,15 +14,22 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import { CITIES, ESTATE_ROWS, type Target } from './shape.ts';
+import { TAB_TOPICS, UNREAD } from './topics.ts';
 
 const WARMUP_SECONDS = 1;
 const MEASURE_SECONDS = Number(process.env.BENCH_SECONDS || 3);
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
-/** BENCH_ONLY=list measures the list page alone, for quick comparisons while working. */
+/** BENCH_ONLY=list measures the list page alone, BENCH_ONLY=forum the forum's scenarios, for quick comparisons while working. */
 const ONLY = process.env.BENCH_ONLY;
 const CONNECTIONS = 10;
 /** The list page must reach this share of the hello route on SQLite. */
 export const LIST_GOAL_RATIO = 0.4;
+/** A signed-in reply with its counter update must reach this share of hello on SQLite. */
+export const REPLY_GOAL_RATIO = 0.25;
+/** The topic tab's first page in an estate of 5,000 approved topics, on SQLite. */
+export const TAB_GOAL_RATIO = 0.4;
+/** The unread marks at 100,000 topics within twice their time at 1,000: at least half the rate. */
+export const MARKS_GOAL_RATIO = 0.5;
 
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 
@@ -144,10 +151,42 @@ function ratioLine(label: string, ratio: number, goal?: number): string {
   return `  ${label.padEnd(34)} ${ratio.toFixed(2).padStart(5)} of hello${verdict}`;
 }
 
+/** The forum's scenarios: a reply, the topic tab, and the unread marks of a large estate against a small one. */
+async function runForum(port: number, forum: NonNullable<Target['forum']>, hello: Hello, goals: boolean): Promise<void> {
+  const headers = { cookie: forum.cookie };
+  const reply: Load = {
+    path: forum.reply.path,
+    method: 'POST',
+    headers: { ...headers, 'content-type': 'application/json' },
+    body: Buffer.from(forum.reply.body),
+  };
+  const tab: Load = { path: forum.tab, headers };
+  const large: Load = { path: forum.marksLarge, headers };
+  const small: Load = { path: forum.marksSmall, headers };
+  await check(port, reply, (t) => JSON.parse(t).code === 0 && typeof JSON.parse(t).ReplyId === 'string', 'the reply');
+  await check(port, tab, (t) => JSON.parse(t).data?.length === 10 && JSON.parse(t).count === TAB_TOPICS, 'the topic tab');
+  for (const marks of [large, small]) {
+    await check(port, marks, (t) => JSON.parse(t).data?.Topics?.length === UNREAD, 'the unread marks');
+  }
+  console.log(ratioLine('signed-in reply + counters', await ratio(hello, port, reply), goals ? REPLY_GOAL_RATIO : undefined));
+  console.log(ratioLine(`topic tab (10 of ${TAB_TOPICS.toLocaleString('en')})`, await ratio(hello, port, tab), goals ? TAB_GOAL_RATIO : undefined));
+  // The same owner, the same 20 unread: the large estate's rate over the small one's.
+  await measure(port, large, WARMUP_SECONDS);
+  await measure(port, small, WARMUP_SECONDS);
+  const rounds: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const smallRate = await measure(port, small, MEASURE_SECONDS);
+    rounds.push((await measure(port, large, MEASURE_SECONDS)) / smallRate);
+  }
+  const marksRatio = median(rounds);
+  const verdict = goals ? `   goal ≥ ${MARKS_GOAL_RATIO.toFixed(2)} ${marksRatio >= MARKS_GOAL_RATIO ? 'ok' : 'BELOW'}` : '';
+  console.log(`  ${'c/RedDot 100,000 topics vs 1,000'.padEnd(34)} ${marksRatio.toFixed(2).padStart(5)} of 1,000${verdict}`);
+}
+
 async function runDialect(label: string, databaseUrl: string, hello: Hello, goal?: number): Promise<void> {
   const server = await start('server', databaseUrl);
   try {
-    const { port, list, upload } = server.target;
+    const { port, list, upload, forum } = server.target;
     const listLoad: Load = { path: list!.path, headers: { cookie: list!.cookie } };
     const uploadLoad: Load = {
       path: upload!.path,
@@ -157,11 +196,12 @@ async function runDialect(label: string, databaseUrl: string, hello: Hello, goal
     };
     await check(port, listLoad, (t) => JSON.parse(t).data?.length === 20 && JSON.parse(t).count === ESTATE_ROWS / CITIES, 'the list page');
     await check(port, uploadLoad, (t) => JSON.parse(t).code === 0, 'the upload');
-    const listRatio = await ratio(hello, port, listLoad);
-    const uploadRatio = ONLY === 'list' ? undefined : await ratio(hello, port, uploadLoad);
+    const listRatio = ONLY === 'forum' ? undefined : await ratio(hello, port, listLoad);
+    const uploadRatio = ONLY === 'list' || ONLY === 'forum' ? undefined : await ratio(hello, port, uploadLoad);
     console.log(label);
-    console.log(ratioLine('list page (20 of a city, 10,000 rows)', listRatio, goal));
+    if (listRatio !== undefined) console.log(ratioLine('list page (20 of a city, 10,000 rows)', listRatio, goal));
     if (uploadRatio !== undefined) console.log(ratioLine('upload (200 KB picture, u/User)', uploadRatio));
+    if (ONLY !== 'list' && forum) await runForum(port, forum, hello, goal !== undefined);
   } finally {
     await server.stop();
   }

@@ -18,6 +18,7 @@ import { newKey } from '../server/src/db/keys.ts';
 import estates from '../server/src/estates/estate.entity.ts';
 import { makePng, multipartBody } from '../server/test/support/uploads-fixtures.ts';
 import { BENCH_CITY, CITIES, ESTATE_ROWS, type Target } from './shape.ts';
+import { seedForum } from './topics.ts';
 
 const PHONE = '13700000001';
 
@@ -69,6 +70,7 @@ async function server(databaseUrl: string): Promise<{ target: Target; stop(): Pr
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as { port: number }).port;
   await seedEstates(app.db);
+  const forum = await seedForum(app);
   const { cookie } = await signInOwner(app, { phone: PHONE });
   const query = new URLSearchParams({ EstateHousingCity: BENCH_CITY, page: '1', limit: '20', orderBy: 'Input_Code' });
   const picture = makePng(64, 64, 200 * 1024);
@@ -88,6 +90,7 @@ async function server(databaseUrl: string): Promise<{ target: Target; stop(): Pr
         body: form.payload.toString('latin1'),
         contentType: form.headers['content-type'],
       },
+      forum,
     },
     async stop() {
       await app.close();

@@ -3,6 +3,16 @@ export interface Target {
   port: number;
   list?: { path: string; cookie: string };
   upload?: { path: string; cookie: string; body: string; contentType: string };
+  forum?: ForumTargets;
+}
+
+/** The forum's requests: a signed-in reply, the topic tab's first page, the unread marks of a large and a small estate. */
+export interface ForumTargets {
+  cookie: string;
+  reply: { path: string; body: string };
+  tab: string;
+  marksLarge: string;
+  marksSmall: string;
 }
 
 export const ESTATE_ROWS = 10_000;

@@ -16,8 +16,8 @@ describe('title bar button', () => {
     { route: 'pages/authen/first', shown: ['新增'] },
     { route: 'pages/notify/notifyDetail', shown: ['分享'] },
     { route: 'pages/committee/memberList', shown: ['增加'] },
+    { route: 'pages/topic/topic', shown: ['发表话题'] },
     // Screens not built yet: their button would answer nothing.
-    { route: 'pages/topic/topic', shown: [] },
     { route: 'pages/committee/meetingList', shown: [] },
     { route: 'pages/committee/financeList', shown: [] },
   ])('on $route shows $shown', ({ route, shown }) => {

@@ -18,6 +18,15 @@ export const AuditAction = {
   noticeEdit: 'notice.edit',
   noticeDelete: 'notice.delete',
   feedbackAnswer: 'feedback.answer',
+  topicPass: 'topic.pass',
+  topicRefuse: 'topic.refuse',
+  topicHide: 'topic.hide',
+  topicUnhide: 'topic.unhide',
+  topicPin: 'topic.pin',
+  topicUnpin: 'topic.unpin',
+  topicDelete: 'topic.delete',
+  meetingEnd: 'meeting.end',
+  meetingDelete: 'meeting.delete',
 } as const;
 export type AuditAction = (typeof AuditAction)[keyof typeof AuditAction];
 
@@ -35,6 +44,15 @@ export const AUDIT_ACTION_TEXT: Record<AuditAction, string> = {
   'notice.edit': '修改通知公告',
   'notice.delete': '删除通知公告',
   'feedback.answer': '回复业主反馈',
+  'topic.pass': '通过话题',
+  'topic.refuse': '拒绝话题',
+  'topic.hide': '屏蔽话题',
+  'topic.unhide': '取消屏蔽话题',
+  'topic.pin': '置顶话题',
+  'topic.unpin': '取消置顶话题',
+  'topic.delete': '删除话题',
+  'meeting.end': '结束会议',
+  'meeting.delete': '删除会议',
 };
 
 export function isAuditAction(code: string): code is AuditAction {

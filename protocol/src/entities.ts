@@ -57,6 +57,9 @@ export interface FieldValue {
   date: string;
 }
 
+/** The stored names of a record's pictures, written back after their upload, in upload order; "" where none. */
+const IMAGE_FIELDS = { Image1: 'text', Image2: 'text', Image3: 'text', Image4: 'text', Image5: 'text' } as const;
+
 /** An estate's notice as every reader sees it: the notices themselves and the owners' list of them. */
 const NOTICE_FIELDS = {
   NewsId: 'text',
@@ -128,6 +131,45 @@ export const ENTITY_FIELDS = {
   },
   News: NOTICE_FIELDS,
   Notifys: NOTICE_FIELDS,
+  Topics: {
+    TopicId: 'text',
+    EstateHousingId: 'text',
+    TopicGroup: 'text',
+    TopicTitle: 'text',
+    TopicContent: 'text',
+    TopicSummary: 'text',
+    AuditFlag: 'text',
+    AuditDateTime: 'datetime',
+    TopicIsTop: 'text',
+    ...IMAGE_FIELDS,
+    ClientVersion: 'text',
+    EstateOwnerPhone: 'text',
+    EstateOwnerName: 'text',
+    EstateOwnerNickname: 'text',
+    EstateOwnerImage: 'text',
+    ViewCount: 'integer',
+    ReplyCount: 'integer',
+    LikeCount: 'integer',
+    ReplyTime: 'datetime',
+    CreateTime: 'datetime',
+  },
+  Reply: {
+    ReplyId: 'text',
+    TopicId: 'text',
+    ReplyContent: 'text',
+    ...IMAGE_FIELDS,
+    EstateOwnerNickname: 'text',
+    EstateOwnerImage: 'text',
+    CreateTime: 'datetime',
+    TopicGroup: 'text',
+    EstateOwnerName: 'text',
+  },
+  TopicLiked: {
+    BbsTopicLikedId: 'text',
+    BbsTopicId: 'text',
+    BbsTopicLikeUserPhone: 'text',
+    CreateTime: 'datetime',
+  },
   Feedback: {
     FeedbackId: 'text',
     EstateHousingId: 'text',

@@ -12,3 +12,4 @@ export * from './paths.ts';
 export * from './routes.ts';
 export * from './storage.ts';
 export * from './limits.ts';
+export * from './topicHtml.ts';

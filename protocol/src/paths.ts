@@ -16,6 +16,10 @@ export const PATHS = {
   /** The authorised lookup of a private stored name: GET `u/aaa?UniqueId=<name>`. */
   uploadLookup: 'u/aaa',
   shareNews: 'share/news',
+  /** The public answer behind `shareTopic.html#<TopicId>`: an approved forum topic. */
+  shareTopic: 'share/topic',
+  /** PUT {`TopicId`} counts one more view of the topic. */
+  topicCounter: 'c/TopicCounter',
   appVersion: 'appVersion',
 } as const;
 

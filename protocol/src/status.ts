@@ -26,3 +26,14 @@ export const YesNo = { yes: 'Y', no: 'N' } as const;
  * authentication request (`SensitiveConsent` on create and re-request).
  */
 export const SensitiveConsent = { agreed: 'Agreed' } as const;
+
+/** The three kinds of record `c/Topics` holds (`TopicGroup`). */
+export const TopicGroup = { bbs: 'bbs', meeting: 'meeting', finance: 'finance' } as const;
+export type TopicGroup = (typeof TopicGroup)[keyof typeof TopicGroup];
+
+/** States of a forum topic (`AuditFlag` of the group "bbs"). */
+export const ForumState = { waiting: 'N', approved: 'Y', refused: 'R', hidden: 'H' } as const;
+/** States of a meeting (`AuditFlag` of the group "meeting"). Finance reports have none (""). */
+export const MeetingState = { open: '进行中', ended: '已结束' } as const;
+/** `TopicIsTop`: "Y" pinned, the empty text when not (never "N"). */
+export const TopicPin = { pinned: 'Y', unpinned: '' } as const;

@@ -16,6 +16,7 @@ import { pageRoutes } from './pages/pages.routes.ts';
 import { redDotRoutes } from './marks/redDot.routes.ts';
 import { shareRoutes } from './pages/share.routes.ts';
 import { auditRoutes } from './committee/audit.routes.ts';
+import { topicRoutes } from './topics/topics.routes.ts';
 import { retentionSchedule } from './houses/retention.ts';
 import './types.ts';
 
@@ -59,6 +60,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       await api.register(redDotRoutes);
       await api.register(shareRoutes);
       await api.register(auditRoutes);
+      await api.register(topicRoutes);
     },
     { prefix: '/api' },
   );

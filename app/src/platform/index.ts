@@ -15,3 +15,4 @@ export { lockPortrait } from './orientation.ts';
 export { openInBrowser, openDocument } from './browser.ts';
 export { onBackButton, exitApp } from './backButton.ts';
 export { deviceFacts, loadDeviceFacts, type DeviceFacts } from './device.ts';
+export { onKeyboardHeight, hideKeyboard, coveredByKeyboard } from './keyboard.ts';

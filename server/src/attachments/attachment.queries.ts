@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.ts';
+import { onRecordsRemoved } from '../engine/removal.ts';
 import { trashObjects } from '../objects/trash.queries.ts';
 
 /** The attachment table; its columns are the wire fields of `c/Attachements`. */
@@ -77,3 +78,22 @@ export async function holdsAttachment(db: Db, ownerId: string, fileType: string,
     .executeTakeFirst();
   return found !== undefined;
 }
+
+/**
+ * The attachments of records that are gone, with their objects, public ones too: no
+ * record is left that could show them.
+ */
+export async function removeAttachmentsOfRemoved(db: Db, ownerIds: readonly string[]): Promise<void> {
+  const keys = [...ownerIds];
+  // Pictures held for a record under another owner id (a rich text's) are tied to it by `LinkedTo`.
+  const rows = await db
+    .selectFrom(ATTACHMENTS_TABLE)
+    .select(['UniqueId', 'SavedFileName'])
+    .where((eb) => eb.or([eb('OwnerId', 'in', keys), eb('LinkedTo', 'in', keys)]))
+    .execute();
+  if (rows.length === 0) return;
+  await db.deleteFrom(ATTACHMENTS_TABLE).where('UniqueId', 'in', rows.map((row) => String(row.UniqueId))).execute();
+  await trashObjects(db, rows.map((row) => String(row.SavedFileName)), Date.now(), { publicToo: true });
+}
+
+onRecordsRemoved(removeAttachmentsOfRemoved);

@@ -1,4 +1,4 @@
-import { assertAdminRemains, holdsCommitteePower, normalisePowers } from './roster.rules.ts';
+import { assertAdminRemains, normalisePowers } from './roster.rules.ts';
 import { ROSTER_TABLE, findRosterRow } from './roster.queries.ts';
 import { ENTITY_KEYS } from '@qiravo/protocol';
 import { committeePower, estateReader } from '../engine/rights.ts';
@@ -80,14 +80,12 @@ export default defineEntity({
   defaultOrder: 'create_time desc',
   // Without an estate the list would be every estate's committee: it answers nothing.
   requiredFilters: ['EstateHousingId'],
-  estateOf: (record) => String(record.EstateHousingId ?? ''),
+  estateOf: (record) => String(record.EstateHousingId ?? '').trim(),
   rights: { GET: estateReader, POST: keeper, PUT: keeper, DELETE: keeper },
-  onCreate: async ({ db, owner, now, input }) => {
+  onCreate: async ({ db, now, input }) => {
+    // The engine asked the right first: only a keeper of this roster gets this far, so
+    // the answers below (a phone already listed, a field refused) tell nobody else anything.
     const estateId = String(input.EstateHousingId ?? '').trim();
-    // Access first: a caller who may not keep this roster learns nothing of its rows
-    // from the answers below (a phone already listed, a field refused).
-    if (!owner) throw refuse.notSignedIn();
-    if (!(await holdsCommitteePower(db, owner, estateId, 'admin'))) throw refuse.forbidden();
     const fields = memberFields(input, true);
     await assertPhoneFree(db, estateId, String(fields.UserPhone));
     return { ...fields, EstateHousingId: estateId, CreateTime: now };

@@ -78,7 +78,15 @@ export interface ReadMarkTable {
   viewed_at: number;
 }
 
-/** Private objects whose rows are gone, deleted from the store by the sweep. */
+/** How far an owner has read one kind of object in an estate: everything that entered before `mark` is read. */
+export interface ReadWatermarkTable {
+  owner_id: string;
+  estate_id: string;
+  source: string;
+  mark: string;
+}
+
+/** Objects whose rows are gone, deleted from the store by the sweep. */
 export interface ObjectTrashTable {
   name: string;
   trashed_at: number;
@@ -91,5 +99,6 @@ export interface ServerTables {
   audit_log: AuditLogTable;
   estate_owner_house_decisions: HouseDecisionTable;
   read_marks: ReadMarkTable;
+  read_watermarks: ReadWatermarkTable;
   object_trash: ObjectTrashTable;
 }

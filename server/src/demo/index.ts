@@ -6,6 +6,7 @@ import { loadDemoNews } from '../news/globalNews.demo.ts';
 import { loadEstateLife } from '../notices/notice.demo.ts';
 import { loadFeedbackDemo } from '../feedback/feedback.demo.ts';
 import type { ObjectStore } from '../objects/index.ts';
+import { loadTopicsDemo } from '../topics/topics.demo.ts';
 
 export interface DemoResult {
   estates: number;
@@ -26,5 +27,7 @@ export async function loadDemo(db: Db, objects: ObjectStore, password: string): 
   await loadEstateLife(db, objects);
   const accounts = await loadCommitteeDemo(db, objects, password);
   await loadFeedbackDemo(db);
+  // The forum lives in the committee's estate, among its accounts.
+  await loadTopicsDemo(db, objects);
   return { estates, slots, news, accounts };
 }

@@ -10,6 +10,23 @@ export async function estateOfRecord(entity: EntityDefinition, record: Row, db: 
   return typeof estate === 'string' && estate !== '' ? estate : null;
 }
 
+/**
+ * The parent record that `record` names through its definition's parent link, when the
+ * key names a record of one of the allowed parent entities. A key of any other entity
+ * (a reply naming a notice) names no parent, whatever record it is.
+ */
+export async function parentOf(
+  db: Db,
+  entity: EntityDefinition,
+  record: Row,
+): Promise<{ entity: EntityDefinition; record: Row } | undefined> {
+  if (!entity.parent) return undefined;
+  const key = record[entity.parent.field];
+  if (typeof key !== 'string' || key === '') return undefined;
+  const found = await loadRecordByKey(db, key);
+  return found && entity.parent.entities.includes(found.entity.name) ? found : undefined;
+}
+
 export async function rightContext(
   db: Db,
   owner: SessionOwner | null,
@@ -18,6 +35,12 @@ export async function rightContext(
   record: Row,
   changes?: Row,
 ): Promise<RightContext> {
+  if (entity.parent) {
+    // A child lives in its parent's estate; without a parent it lives in none.
+    const parent = await parentOf(db, entity, record);
+    const estateId = parent ? await estateOfRecord(parent.entity, parent.record, db) : null;
+    return { db, owner, verb, entity, record, changes, estateId, parent };
+  }
   return { db, owner, verb, entity, record, changes, estateId: await estateOfRecord(entity, record, db) };
 }
 

@@ -32,6 +32,18 @@ export interface FieldRule {
   label?: string;
   /** Kept in the table, never sent to a client (e.g. who proposed a record). */
   hidden?: boolean;
+  /**
+   * Who may change the field by PUT, on top of the verb's right. Asked whenever the body
+   * names the field, so a caller learns nothing by sending the stored value.
+   */
+  updateBy?: Right;
+  /** The only values a client may write. */
+  oneOf?: readonly string[];
+  /**
+   * A stored file name written back after an upload (`Image1`…): it must be "" or the
+   * name of an attachment of this very record, never another record's file.
+   */
+  picture?: boolean;
 }
 
 /** A stored record as it travels: wire field names to values. */
@@ -52,6 +64,10 @@ export interface RightContext {
   estateId: string | null;
   /** PUT only: the changes the client sent, already cut to writable fields. */
   changes?: Row;
+  /** For an entity with a parent: the parent record `record` names, when it exists. */
+  parent?: { entity: EntityDefinition; record: Row };
+  /** When a parent's `childRights` are asked: the child record the question is about. */
+  child?: Row;
 }
 
 /**
@@ -67,6 +83,33 @@ export interface Transition {
   to: string;
   /** Who may make this change; the verb's right must hold as well. */
   who?: Right;
+  /** Only for stored records whose fields hold these values (a state of one kind of record). */
+  when?: Row;
+}
+
+/**
+ * A number or time on a record that the server keeps from the records beneath it or
+ * from a counting path, changed in the transaction of the write that causes it by one
+ * SQL statement (never read, added to and written back, so parallel writes all count).
+ */
+export type Counter =
+  /** +1 for each record of the child entity created under this one, −1 for each removed. */
+  | { counts: string }
+  /** The creation time of the latest record of the child entity; the record's own creation time until then. */
+  | { latestOf: string }
+  /** +1 for each PUT `c/<path>` naming this record's key, by a caller holding `right` on it. */
+  | { path: string; right: Right };
+
+/**
+ * A record that belongs to another record: its estate, and the rights the parent's
+ * definition grants on it (`childRights`), come from the parent that `field` names.
+ * The parent's entity is told by the key itself, so a reply may hang under a topic or a
+ * vote alike. When the parent is deleted its children go with it.
+ */
+export interface ParentLink {
+  field: string;
+  /** Entities whose records may be the parent. */
+  entities: readonly string[];
 }
 
 export interface CreateContext {
@@ -76,6 +119,8 @@ export interface CreateContext {
   now: string;
   /** The writable fields the client sent, already typed. */
   input: Row;
+  /** For an entity with a parent: the parent the input names (create only). */
+  parent?: { entity: EntityDefinition; record: Row };
 }
 
 export interface UpdateContext extends CreateContext {
@@ -96,6 +141,34 @@ export interface ScopeContext {
  * estates".
  */
 export type ListScope = (ctx: ScopeContext) => Row | null;
+
+/**
+ * Rows of another table that must (`present`) or must not name each listed record,
+ * among those matching `where`: "the votes this owner has not cast" is the votes with
+ * no ballot row of the owner naming them.
+ */
+export interface RelatedCondition {
+  table: string;
+  /** Column of that table holding this entity's key. */
+  column: string;
+  present: boolean;
+  where: Row;
+}
+
+/**
+ * A list of this entity's records under a path of its own (`c/<name>`), answered for
+ * who asks: it keeps the entity's filters, paging, order whitelist and `count`, and the
+ * server narrows it by `scope` and `related`, which the client cannot widen.
+ */
+export interface DerivedList {
+  name: string;
+  /** Who may ask; the entity's GET right when absent. */
+  right?: Right;
+  requiredFilters?: readonly string[];
+  scope?: ListScope;
+  /** Null answers the caller with an empty list. */
+  related?: (ctx: ScopeContext) => RelatedCondition | null;
+}
 
 /** Read-only fields taken from another table by a left join. */
 export interface Join {
@@ -151,10 +224,12 @@ export interface EntityDefinition {
   rights: Partial<Record<Verb, Right>>;
   transitions: readonly Transition[];
   scope?: ListScope;
+  /** Lists derived from this entity's records, each under its own path. */
+  lists?: readonly DerivedList[];
   /**
-   * Every signed-in caller gets the same answer to the same list query (no owner in the
-   * scope, no estate in the right), so answers may be shared for a moment. Only for
-   * records that change rarely and where a few seconds of delay harm nobody.
+   * Every caller the right lets ask gets the same answer to the same list query (no
+   * owner in the scope; the right itself is asked on every request), so answers may be
+   * shared for a moment. Only where a moment of delay harms nobody.
    */
   sharedList?: boolean;
   /**
@@ -167,7 +242,24 @@ export interface EntityDefinition {
    * record for PUT/DELETE, new record for POST, filters for GET), answers its estate id.
    */
   estateOf?: (record: Row, db: Db) => string | null | Promise<string | null>;
-  /** Fields the server sets on create: first states, actor fields, defaults. */
+  parent?: ParentLink;
+  /**
+   * What this record allows on the records beneath it, by child entity and verb; the
+   * child's rights ask it through `parentAllows`. `record` in the context is the parent.
+   */
+  childRights?: Record<string, Partial<Record<Verb, Right>>>;
+  /** Server-kept counters, by field (see `Counter`). Clients never write them. */
+  counters?: Record<string, Counter>;
+  /**
+   * An action that happens once per combination of these fields (one like per owner and
+   * topic): a unique index holds it, and a create repeating one answers the existing
+   * record's key and changes nothing, however many arrive at once.
+   */
+  once?: readonly string[];
+  /**
+   * Fields the server sets on create: first states, actor fields, defaults. Runs inside
+   * the write's transaction, after the caller's right was found to hold.
+   */
   onCreate?: (ctx: CreateContext) => Row | Promise<Row>;
   /** Fields the server sets on every update (e.g. a change time). */
   onUpdate?: (ctx: UpdateContext) => Row | Promise<Row>;
@@ -223,6 +315,19 @@ export function defineEntity(input: EntityInput): EntityDefinition {
   }
   for (const join of definition.joins) {
     if (!definition.fields[join.localField]) throw new Error(`${where}: join through unknown ${join.localField}`);
+  }
+  for (const field of Object.keys(definition.counters ?? {})) {
+    const counted = definition.fields[field];
+    if (!counted || counted.create || counted.update) throw new Error(`${where}: counter ${field} must be a field clients never write`);
+  }
+  for (const field of definition.once ?? []) {
+    if (!definition.fields[field]) throw new Error(`${where}: once-only over unknown ${field}`);
+  }
+  if (definition.parent && !definition.fields[definition.parent.field]) {
+    throw new Error(`${where}: parent named by unknown ${definition.parent.field}`);
+  }
+  for (const [field, rule] of Object.entries(definition.fields)) {
+    if ((rule.updateBy || rule.picture) && !rule.update) throw new Error(`${where}: ${field} has update rules but is not updatable`);
   }
   if (definition.deleteBy && !definition.fields[definition.deleteBy]) {
     throw new Error(`${where}: deleteBy names unknown ${definition.deleteBy}`);

@@ -2,11 +2,14 @@ import { toWireDateTime } from '@qiravo/protocol';
 import type { Db } from '../db/index.ts';
 import { refuse } from '../envelope.ts';
 import type { SessionOwner } from '../types.ts';
-import { holds, rightContext } from './access.ts';
+import { estateOfRecord, holds, parentOf, rightContext } from './access.ts';
+import { countChild, countOnPath, initialCounters } from './counters.ts';
+import { assertPicturesOf } from './pictures.ts';
+import { removeDependents } from './removal.ts';
 import { columnsOf } from './columns.ts';
-import type { EntityDefinition, Row, Verb } from './definition.ts';
+import type { DerivedList, EntityDefinition, RelatedCondition, Right, Row, Verb } from './definition.ts';
 import { namesNothing, parseListQuery, parseOrder, type ListQuery, type OrderTerm } from './query.ts';
-import { deleteWhere, findBy, findByKey, insertRecord, listRecords, updateRecord, type Conditions, type Page } from './store.ts';
+import { deleteWhere, findBy, findByKey, insertOnce, insertRecord, listRecords, updateRecord, type Conditions, type Page } from './store.ts';
 import { filterValue, writableValues } from './values.ts';
 
 export interface Caller {
@@ -44,6 +47,7 @@ const EMPTY = { rows: [] as Row[], count: 0 };
 export interface ListPlan {
   entity: EntityDefinition;
   conditions: Conditions;
+  related?: RelatedCondition;
   order: OrderTerm[];
   page: Page;
 }
@@ -56,20 +60,34 @@ export async function planList(caller: Caller, entity: EntityDefinition, rawQuer
   return planParsedList(caller, entity, parseListQuery(rawQuery, columnsOf(entity)));
 }
 
-/** The same for a query already read; `query` is only read, so one parse may serve many requests. */
-export async function planParsedList(caller: Caller, entity: EntityDefinition, query: ListQuery): Promise<ListPlan | null> {
+/**
+ * The same for a query already read; `query` is only read, so one parse may serve many
+ * requests. With `derived`, the list is that derived list of the entity's records: its
+ * right, required filters and conditions apply in place of the entity's.
+ */
+export async function planParsedList(
+  caller: Caller,
+  entity: EntityDefinition,
+  query: ListQuery,
+  derived?: DerivedList,
+): Promise<ListPlan | null> {
   const columns = columnsOf(entity);
-  if (!entity.rights.GET) throw refuse.forbidden('不支持此操作');
+  const right = derived ? (derived.right ?? entity.rights.GET) : entity.rights.GET;
+  if (!right) throw refuse.forbidden('不支持此操作');
   // A list that names no estate (no estate chosen yet) or that the scope rules out is
   // answered with nothing: never with a wider list, and never with somebody else's.
-  for (const field of entity.requiredFilters ?? []) {
+  for (const field of derived ? (derived.requiredFilters ?? []) : (entity.requiredFilters ?? [])) {
     if (namesNothing(query.filters[field])) return null;
   }
-  const scope = entity.scope ? entity.scope({ owner: caller.owner, filters: query.filters }) : {};
+  const scoping = derived ? derived.scope : entity.scope;
+  const scopeContext = { owner: caller.owner, filters: query.filters };
+  const scope = scoping ? scoping(scopeContext) : {};
   if (scope === null) return null;
+  const related = derived?.related ? derived.related(scopeContext) : undefined;
+  if (related === null) return null;
   // The record a list is about: what it filters on, with the server's own scope winning.
   const about: Row = { ...query.filters, ...scope };
-  await mustHold(caller, entity, 'GET', about);
+  if (!(await holds(right, await rightContext(caller.db, caller.owner, 'GET', entity, about)))) throw denied(caller);
 
   const conditions: Conditions = [];
   let matchesNothing = false;
@@ -87,32 +105,74 @@ export async function planParsedList(caller: Caller, entity: EntityDefinition, q
   }
   if (matchesNothing) return null;
   const order = query.order ?? (entity.defaultOrder ? parseOrder(entity.defaultOrder, columns.orders) : []);
-  return { entity, conditions, order, page: { offset: (query.page - 1) * query.limit, limit: query.limit } };
+  return { entity, conditions, related, order, page: { offset: (query.page - 1) * query.limit, limit: query.limit } };
 }
 
 export async function runList(db: Db, plan: ListPlan | null): Promise<{ rows: Row[]; count: number }> {
   if (!plan) return EMPTY;
-  return listRecords(db, plan.entity, plan.conditions, plan.order, plan.page);
+  return listRecords(db, plan.entity, plan.conditions, plan.order, plan.page, plan.related);
 }
 
 export async function listEntity(caller: Caller, entity: EntityDefinition, rawQuery: unknown) {
   return runList(caller.db, await planList(caller, entity, rawQuery));
 }
 
+/** A record of a state field's transitions applies to the stored record when its `when` holds. */
+function applies(when: Row | undefined, stored: Row): boolean {
+  return !when || Object.entries(when).every(([field, value]) => stored[field] === value);
+}
+
+type Parent = { entity: EntityDefinition; record: Row } | undefined;
+
+async function countUnder(trx: Db, entity: EntityDefinition, parent: Parent, step: 1 | -1, now: string): Promise<void> {
+  if (parent) await countChild(trx, parent.entity, String(parent.record[parent.entity.keyField]), entity.name, step, now);
+}
+
+/**
+ * Creates a record: the caller's right first, asked about what the caller sent; then
+ * the server's fill and the write, in one transaction. A caller without the right never
+ * reaches the fill, which may read the database and refuse with what it found. When the
+ * fill settles the estate or the parent differently from the body (trimmed, looked up),
+ * the record as it will be written must pass the right as well.
+ */
 export async function createEntity(caller: Caller, entity: EntityDefinition, rawBody: unknown): Promise<string> {
-  if (!entity.rights.POST) throw refuse.forbidden('不支持此操作');
+  const right = entity.rights.POST;
+  if (!right) throw refuse.forbidden('不支持此操作');
   const input = writableValues(entity.fields, bodyObject(rawBody), (rule) => rule.create);
   const now = toWireDateTime();
-  const filled = entity.onCreate ? await entity.onCreate({ db: caller.db, owner: caller.owner, now, input }) : {};
-  const values = { ...input, ...filled };
-  await mustHold(caller, entity, 'POST', values);
   return caller.db.transaction().execute(async (trx) => {
+    const asked = await rightContext(trx, caller.owner, 'POST', entity, input);
+    if (!(await holds(right, asked))) throw denied(caller);
+    const context = { db: trx, owner: caller.owner, now, input, parent: asked.parent };
+    const filled = entity.onCreate ? await entity.onCreate(context) : {};
+    const values = { ...input, ...initialCounters(entity, now), ...filled };
+    // A child's estate is its parent's, so only a changed parent moves it.
+    const moved = entity.parent
+      ? values[entity.parent.field] !== input[entity.parent.field]
+      : (await estateOfRecord(entity, values, trx)) !== asked.estateId;
+    if (moved && !(await holds(right, await rightContext(trx, caller.owner, 'POST', entity, values)))) throw denied(caller);
+    const parent = moved ? await parentOf(trx, entity, values) : asked.parent;
+
+    if (entity.once) {
+      const { record, created } = await insertOnce(trx, entity, values, entity.once);
+      // Done before: the earlier record answers, and nothing is counted twice.
+      if (!created) return String(record[entity.keyField]);
+      await countUnder(trx, entity, parent, 1, now);
+      await entity.hooks.afterCreate?.(trx, record, context);
+      return String(record[entity.keyField]);
+    }
     const record = await insertRecord(trx, entity, values);
-    await entity.hooks.afterCreate?.(trx, record, { db: trx, owner: caller.owner, now, input });
+    await countUnder(trx, entity, parent, 1, now);
+    await entity.hooks.afterCreate?.(trx, record, context);
     return String(record[entity.keyField]);
   });
 }
 
+/**
+ * Changes a record. Every field the body names is judged on its own: its allowed values,
+ * the transition it makes from the stored state (for this kind of record), and who may
+ * change it; one field the caller may not change refuses the whole request.
+ */
 export async function updateEntity(caller: Caller, entity: EntityDefinition, rawBody: unknown): Promise<string> {
   if (!entity.rights.PUT) throw refuse.forbidden('不支持此操作');
   const body = bodyObject(rawBody);
@@ -123,22 +183,27 @@ export async function updateEntity(caller: Caller, entity: EntityDefinition, raw
     if (!stored) throw refuse.notFound();
     const inTrx = { db: trx, owner: caller.owner };
     await mustHold(inTrx, entity, 'PUT', stored, changes);
+    const ctx = await rightContext(trx, caller.owner, 'PUT', entity, stored, changes);
 
     // A state field may only move along a declared transition, checked against what is
     // stored and written only if it still holds (two quick decisions cannot both pass).
     const expected: Row = {};
     for (const [field, value] of Object.entries(changes)) {
-      const transitions = entity.transitions.filter((t) => t.field === field);
-      if (transitions.length === 0 || value === stored[field]) continue;
+      const rule = entity.fields[field];
+      // Every field a client writes has a label (the definition is checked at start).
+      if (rule.oneOf && !rule.oneOf.includes(String(value))) throw refuse.badRequest(`${rule.label}的值有误`);
+      if (rule.updateBy && !(await rule.updateBy(ctx))) throw denied(caller);
+      const declared = entity.transitions.filter((t) => t.field === field);
+      if (declared.length === 0 || value === stored[field]) continue;
       const from = String(stored[field] ?? '');
-      const allowed = transitions.find((t) => t.to === value && (t.from === '*' || t.from.includes(from)));
+      const allowed = declared.find(
+        (t) => applies(t.when, stored) && t.to === value && (t.from === '*' || t.from.includes(from)),
+      );
       if (!allowed) throw refuse.invalidState('当前状态不允许此操作');
-      if (allowed.who) {
-        const ctx = await rightContext(trx, caller.owner, 'PUT', entity, stored, changes);
-        if (!(await allowed.who(ctx))) throw denied(caller);
-      }
+      if (allowed.who && !(await allowed.who(ctx))) throw denied(caller);
       expected[field] = stored[field];
     }
+    await assertPicturesOf(trx, entity, key, changes);
     const now = toWireDateTime();
     const context = { db: trx, owner: caller.owner, now, input: changes, stored };
     const filled = entity.onUpdate ? await entity.onUpdate(context) : {};
@@ -152,6 +217,10 @@ export async function updateEntity(caller: Caller, entity: EntityDefinition, raw
   });
 }
 
+/**
+ * Deletes a record (or, with `deleteBy`, every record a value names) with everything
+ * beneath it and everything that names it; the parent's counters follow.
+ */
 export async function deleteEntity(caller: Caller, entity: EntityDefinition, rawBody: unknown): Promise<string> {
   if (!entity.rights.DELETE) throw refuse.forbidden('不支持此操作');
   const body = bodyObject(rawBody);
@@ -171,8 +240,30 @@ export async function deleteEntity(caller: Caller, entity: EntityDefinition, raw
     }
     if (records.length > 0) {
       await deleteWhere(trx, entity, field, value);
+      const now = toWireDateTime();
+      for (const record of records) await countUnder(trx, entity, await parentOf(trx, entity, record), -1, now);
+      await removeDependents(trx, entity, records);
       await entity.hooks.afterDelete?.(trx, records, inTrx);
     }
     return value;
   });
+}
+
+/**
+ * PUT `c/<path>` of a counting path: one more on the counter of the record the body's
+ * key names, for a caller holding the counter's right on that record.
+ */
+export async function countOnRecord(
+  caller: Caller,
+  entity: EntityDefinition,
+  field: string,
+  right: Right,
+  rawBody: unknown,
+): Promise<string> {
+  const key = keyFrom(bodyObject(rawBody), entity.keyField);
+  const stored = await findByKey(caller.db, entity, key);
+  if (!stored) throw refuse.notFound();
+  if (!(await holds(right, await rightContext(caller.db, caller.owner, 'GET', entity, stored)))) throw denied(caller);
+  if (!(await countOnPath(caller.db, entity, field, key))) throw refuse.notFound();
+  return key;
 }

@@ -4,7 +4,8 @@ import { list, ok, refuse } from '../envelope.ts';
 import type { EntityDefinition } from './definition.ts';
 import { ListCache } from './list-cache.ts';
 import { ListQueries, queryTextOf } from './list-queries.ts';
-import { createEntity, deleteEntity, planParsedList, runList, updateEntity, type Caller } from './operations.ts';
+import { countingPaths } from './counters.ts';
+import { countOnRecord, createEntity, deleteEntity, planParsedList, runList, updateEntity, type Caller } from './operations.ts';
 import { loadRegistry } from './registry.ts';
 import { findVisible } from './store.ts';
 
@@ -29,6 +30,18 @@ export const entityRoutes = fp(async (app: FastifyInstance) => {
   const cache = new ListCache<Buffer>(app.config.listCacheMs);
   const queries = new ListQueries();
 
+  // Derived lists answer for who asks, so they are never shared; the paths are static and win over `c/:entity`.
+  for (const entity of registry.all()) {
+    for (const derived of entity.lists ?? []) {
+      if (registry.byEntityName(derived.name)) throw new Error(`list ${derived.name} has the name of an entity`);
+      app.get(`/c/${derived.name}`, route, async (request) => {
+        const query = queries.of(entity, queryTextOf(request.url), request.query);
+        const { rows, count } = await runList(app.db, await planParsedList(callerOf(request), entity, query, derived));
+        return list(rows, count);
+      });
+    }
+  }
+
   app.get('/c/:entity', route, async (request, reply) => {
     const entity = entityOf(request);
     const text = queryTextOf(request.url);
@@ -49,17 +62,32 @@ export const entityRoutes = fp(async (app: FastifyInstance) => {
     return reply.type('application/json; charset=utf-8').send(payload);
   });
 
+  // A write changes its own lists and, through counters and cascades, its parents' lists.
+  const changed = (entity: EntityDefinition) => {
+    cache.clear(entity.name);
+    for (const parent of entity.parent?.entities ?? []) cache.clear(parent);
+  };
+
+  // Counting paths (a view counted by PUT `c/TopicCounter`) are static, so they win over
+  // `c/:entity`. A view does not clear shared lists: a count a moment old harms nobody.
+  for (const [path, { entity, field, counter }] of countingPaths(registry.all())) {
+    app.put(`/c/${path}`, route, async (request) => {
+      const key = await countOnRecord(callerOf(request), entity, field, counter.right, request.body);
+      return ok({ [entity.keyField]: key });
+    });
+  }
+
   app.post('/c/:entity', route, async (request) => {
     const entity = entityOf(request);
     const key = await createEntity(callerOf(request), entity, request.body);
-    cache.clear(entity.name);
+    changed(entity);
     return ok({ [entity.keyField]: key });
   });
 
   app.put('/c/:entity', route, async (request) => {
     const entity = entityOf(request);
     const key = await updateEntity(callerOf(request), entity, request.body);
-    cache.clear(entity.name);
+    changed(entity);
     // The record as stored, so the caller shows what the server wrote (decider, times), not its own guess.
     return ok({ [entity.keyField]: key, data: await findVisible(app.db, entity, key) });
   });
@@ -67,7 +95,7 @@ export const entityRoutes = fp(async (app: FastifyInstance) => {
   app.delete('/c/:entity', route, async (request) => {
     const entity = entityOf(request);
     const key = await deleteEntity(callerOf(request), entity, request.body);
-    cache.clear(entity.name);
+    changed(entity);
     return ok({ [entity.keyField]: key });
   });
 });

@@ -59,3 +59,20 @@ export function allOf(...rights: Right[]): Right {
     return true;
   };
 }
+
+/**
+ * Whatever the record's parent grants on it: the parent definition's `childRights` for
+ * this entity and verb, asked about the parent record in the parent's estate (which is
+ * the child's), with `child` holding the child's own fields. No parent, no grant.
+ */
+export const parentAllows: Right = (ctx) => {
+  const parent = ctx.parent;
+  const right = parent?.entity.childRights?.[ctx.entity.name]?.[ctx.verb];
+  if (!parent || !right) return false;
+  return right({ ...ctx, entity: parent.entity, record: parent.record, parent: undefined, child: ctx.record, changes: undefined });
+};
+
+/** The record's fields hold these values (a kind of record, such as a topic group). */
+export function recordIs(values: Record<string, string>): Right {
+  return (ctx) => Object.entries(values).every(([field, value]) => ctx.record[field] === value);
+}

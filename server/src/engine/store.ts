@@ -1,8 +1,8 @@
-import { CompiledQuery, sql } from 'kysely';
+import { CompiledQuery, sql, type ExpressionBuilder } from 'kysely';
 import { dialectOf, type Db } from '../db/index.ts';
 import { newKey } from '../db/keys.ts';
 import { BASE, columnsOf } from './columns.ts';
-import type { EntityDefinition, Row } from './definition.ts';
+import type { EntityDefinition, RelatedCondition, Row } from './definition.ts';
 import type { OrderTerm } from './query.ts';
 import { emptyValue } from './values.ts';
 
@@ -15,11 +15,19 @@ export interface Page {
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-function baseQuery(db: Db, entity: EntityDefinition, conditions: Conditions): any {
+function baseQuery(db: Db, entity: EntityDefinition, conditions: Conditions, related?: RelatedCondition): any {
   const columns = columnsOf(entity);
   let query = db.selectFrom(`${entity.table} as ${BASE}`);
   for (const join of columns.joins) query = query.leftJoin(`${join.table} as ${join.alias}`, join.on[0], join.on[1]);
   for (const [ref, value] of conditions) query = value === null ? query.where(ref, 'is', null) : query.where(ref, '=', value);
+  if (related) {
+    // Table and column names come from definitions only; the values are bound.
+    query = query.where(({ exists, not, selectFrom }: ExpressionBuilder<any, any>) => {
+      let inner = selectFrom(`${related.table} as r`).select(sql.lit(1).as('one')).whereRef(`r.${related.column}`, '=', `${BASE}.${entity.keyField}`);
+      for (const [column, value] of Object.entries(related.where)) inner = inner.where(`r.${column}`, '=', value);
+      return related.present ? exists(inner) : not(exists(inner));
+    });
+  }
   return query;
 }
 
@@ -38,10 +46,11 @@ interface CompiledList {
   page: { sql: string; slots: Slot[] };
 }
 
-/** Where a compiled parameter comes from: a condition's value, the limit or the offset. */
-type Slot = number | 'limit' | 'offset';
+/** Where a compiled parameter comes from: a condition's value, a related row's value, the limit or the offset. */
+type Slot = number | `related:${number}` | 'limit' | 'offset';
 
 const CONDITION_MARK = '\u0000condition:';
+const RELATED_MARK = '\u0000related:';
 const LIMIT_MARK = -918_273_645;
 const OFFSET_MARK = -918_273_646;
 const compiledLists = new WeakMap<EntityDefinition, Map<string, CompiledList>>();
@@ -53,14 +62,21 @@ function slotsOf(parameters: readonly unknown[]): Slot[] {
     if (typeof parameter === 'string' && parameter.startsWith(CONDITION_MARK)) {
       return Number(parameter.slice(CONDITION_MARK.length));
     }
+    if (typeof parameter === 'string' && parameter.startsWith(RELATED_MARK)) {
+      return `related:${Number(parameter.slice(RELATED_MARK.length))}` as const;
+    }
     throw new Error('unexpected parameter in a compiled list');
   });
 }
 
-function compileList(db: Db, entity: EntityDefinition, conditions: Conditions, order: OrderTerm[]): CompiledList {
+function compileList(db: Db, entity: EntityDefinition, conditions: Conditions, order: OrderTerm[], related?: RelatedCondition): CompiledList {
   const marked: Conditions = conditions.map(([ref, value], index) => [ref, value === null ? null : `${CONDITION_MARK}${index}`]);
-  const count = baseQuery(db, entity, marked).select(sql<number>`count(*)`.as('count')).compile();
-  let query = baseQuery(db, entity, marked).select(visibleColumns(entity));
+  const markedRelated = related && {
+    ...related,
+    where: Object.fromEntries(Object.keys(related.where).map((column, index) => [column, `${RELATED_MARK}${index}`])),
+  };
+  const count = baseQuery(db, entity, marked, markedRelated).select(sql<number>`count(*)`.as('count')).compile();
+  let query = baseQuery(db, entity, marked, markedRelated).select(visibleColumns(entity));
   // Missing values sort lowest on both engines, so "desc" never lifts empty rows to the
   // top. SQLite does so by itself, and saying it there would keep it from using an index.
   const sortsNullsLow = dialectOf(db) === 'sqlite';
@@ -72,34 +88,50 @@ function compileList(db: Db, entity: EntityDefinition, conditions: Conditions, o
       );
     }
   }
-  // The key breaks ties, so pages never repeat or skip a record.
-  const page = query.orderBy(`${BASE}.${entity.keyField}`, 'asc').limit(LIMIT_MARK).offset(OFFSET_MARK).compile();
+  // The key breaks ties, so pages never repeat or skip a record; it runs the way the
+  // last term does, so an index that ends in the key serves the whole order unsorted.
+  const tieBreak = order.length > 0 ? order[order.length - 1].direction : 'asc';
+  const page = query.orderBy(`${BASE}.${entity.keyField}`, tieBreak).limit(LIMIT_MARK).offset(OFFSET_MARK).compile();
   return {
     count: { sql: count.sql, slots: slotsOf(count.parameters) },
     page: { sql: page.sql, slots: slotsOf(page.parameters) },
   };
 }
 
-function compiledListFor(db: Db, entity: EntityDefinition, conditions: Conditions, order: OrderTerm[]): CompiledList {
+function compiledListFor(
+  db: Db,
+  entity: EntityDefinition,
+  conditions: Conditions,
+  order: OrderTerm[],
+  related?: RelatedCondition,
+): CompiledList {
   const shape = [
     dialectOf(db),
     ...conditions.map(([ref, value]) => (value === null ? `${ref} is null` : ref)),
     '|',
     ...order.map((term) => `${term.ref} ${term.direction}`),
+    '|',
+    ...(related ? [related.table, related.column, String(related.present), ...Object.keys(related.where)] : []),
   ].join(',');
   let byShape = compiledLists.get(entity);
   if (!byShape) compiledLists.set(entity, (byShape = new Map()));
   let compiled = byShape.get(shape);
   if (!compiled) {
-    compiled = compileList(db, entity, conditions, order);
+    compiled = compileList(db, entity, conditions, order, related);
     // Shapes are few (declared filters × order columns); the bound keeps a misuse harmless.
     if (byShape.size < 500) byShape.set(shape, compiled);
   }
   return compiled;
 }
 
-function fill(slots: Slot[], conditions: Conditions, page: Page): unknown[] {
-  return slots.map((slot) => (slot === 'limit' ? page.limit : slot === 'offset' ? page.offset : conditions[slot][1]));
+function fill(slots: Slot[], conditions: Conditions, page: Page, related?: RelatedCondition): unknown[] {
+  const relatedValues = related ? Object.values(related.where) : [];
+  return slots.map((slot) => {
+    if (slot === 'limit') return page.limit;
+    if (slot === 'offset') return page.offset;
+    if (typeof slot === 'string') return relatedValues[Number(slot.slice('related:'.length))];
+    return conditions[slot][1];
+  });
 }
 
 /** One page of a list and the number of matches over all pages. */
@@ -109,15 +141,16 @@ export async function listRecords(
   conditions: Conditions,
   order: OrderTerm[],
   page: Page,
+  related?: RelatedCondition,
 ): Promise<{ rows: Row[]; count: number }> {
-  const compiled = compiledListFor(db, entity, conditions, order);
-  const result = await db.executeQuery<Row>(CompiledQuery.raw(compiled.page.sql, fill(compiled.page.slots, conditions, page)));
+  const compiled = compiledListFor(db, entity, conditions, order, related);
+  const result = await db.executeQuery<Row>(CompiledQuery.raw(compiled.page.sql, fill(compiled.page.slots, conditions, page, related)));
   const rows = result.rows as Row[];
   // A page that is not full and not past the end is the last one: it tells the count.
   if (rows.length < page.limit && rows.length > 0) return { rows, count: page.offset + rows.length };
   if (rows.length < page.limit && page.offset === 0) return { rows, count: 0 };
   const counted = await db.executeQuery<{ count: number }>(
-    CompiledQuery.raw(compiled.count.sql, fill(compiled.count.slots, conditions, page)),
+    CompiledQuery.raw(compiled.count.sql, fill(compiled.count.slots, conditions, page, related)),
   );
   return { rows, count: Number(counted.rows[0]?.count ?? 0) };
 }
@@ -155,6 +188,35 @@ export async function insertRecord(db: Db, entity: EntityDefinition, values: Row
   record[entity.keyField] = newKey(entity.keyPrefix);
   await db.insertInto(entity.table).values(record).execute();
   return record;
+}
+
+/**
+ * Writes a new record unless one with the same values of `fields` exists (a unique
+ * index over them holds it, also between parallel transactions); answers the record
+ * that stands, and whether it is the new one.
+ */
+export async function insertOnce(
+  db: Db,
+  entity: EntityDefinition,
+  values: Row,
+  fields: readonly string[],
+): Promise<{ record: Row; created: boolean }> {
+  const record: Row = {};
+  for (const [field, rule] of Object.entries(entity.fields)) {
+    record[field] = values[field] !== undefined ? values[field] : emptyValue(rule);
+  }
+  record[entity.keyField] = newKey(entity.keyPrefix);
+  const result = await db
+    .insertInto(entity.table)
+    .values(record)
+    .onConflict((oc) => oc.columns([...fields]).doNothing())
+    .executeTakeFirst();
+  if (Number(result.numInsertedOrUpdatedRows ?? 0) > 0) return { record, created: true };
+  let query = db.selectFrom(entity.table).selectAll();
+  for (const field of fields) query = query.where(field, '=', record[field]);
+  const existing = (await query.executeTakeFirst()) as Row | undefined;
+  if (!existing) throw new Error(`${entity.name}: once-only insert found neither a new nor an earlier record`);
+  return { record: existing, created: false };
 }
 
 /**

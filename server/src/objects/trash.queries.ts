@@ -7,13 +7,21 @@ import { isPublicObjectName } from './names.ts';
  */
 const TRASH_TABLE = 'object_trash';
 
-/** Queues the private ones among `names` for deletion once the caller's transaction commits. */
-export async function trashObjects(db: Db, names: readonly string[], now = Date.now()): Promise<void> {
-  const privateNames = names.filter((name) => !isPublicObjectName(name));
-  if (privateNames.length === 0) return;
+/**
+ * Queues the private ones among `names` (all of them with `publicToo`, for objects no
+ * record can show any more) for deletion once the caller's transaction commits.
+ */
+export async function trashObjects(
+  db: Db,
+  names: readonly string[],
+  now = Date.now(),
+  options: { publicToo?: boolean } = {},
+): Promise<void> {
+  const queued = options.publicToo ? [...new Set(names)] : names.filter((name) => !isPublicObjectName(name));
+  if (queued.length === 0) return;
   await db
     .insertInto(TRASH_TABLE)
-    .values(privateNames.map((name) => ({ name, trashed_at: now })))
+    .values(queued.map((name) => ({ name, trashed_at: now })))
     .onConflict((oc) => oc.column('name').doNothing())
     .execute();
 }

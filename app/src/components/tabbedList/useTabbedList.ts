@@ -36,6 +36,8 @@ export interface TabbedListOptions {
   limit?: number;
   /** Pause between reaching the end of a list and asking for its next page. */
   loadMoreDelayMs?: number;
+  /** A refused page: the reply, for screens that tell the reason. */
+  onRefusal?: (reply: Record<string, unknown>) => void;
 }
 
 export const TAB_FOOTER: Record<PagingState, string> = { idle: LOAD_MORE_TEXT, loading: LOAD_MORE_TEXT, done: NO_MORE_TEXT, error: LOAD_FAILED_TEXT };
@@ -49,7 +51,7 @@ export function useTabbedList<T extends Rec = Rec>(options: TabbedListOptions) {
   const limit = options.limit ?? 10;
   const loadMoreDelayMs = options.loadMoreDelayMs ?? 500;
   const pagers: PagedList<T>[] = options.tabs.map((tab) =>
-    usePagedList<T>({ path: options.path, params: () => ({ ...options.params(), ...tab.query }), limit, guardMs: 0 }),
+    usePagedList<T>({ path: options.path, params: () => ({ ...options.params(), ...tab.query }), limit, guardMs: 0, onRefusal: options.onRefusal }),
   );
   // The pagers' refs unwrap inside the reactive tabs: `tab.data = …` writes the pager's list.
   const tabs = reactive(

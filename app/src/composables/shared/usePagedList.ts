@@ -25,6 +25,8 @@ export interface PagedListOptions {
   limit?: number;
   /** Time during which a second refresh is ignored while the first is on its way. */
   guardMs?: number;
+  /** A refusal (non-zero `code`): the reply, for screens that tell the reason. */
+  onRefusal?: (reply: Record<string, unknown>) => void;
 }
 
 /**
@@ -57,6 +59,7 @@ export function usePagedList<T = Record<string, unknown>>(options: PagedListOpti
           if (mine !== generation) return resolve();
           if (!isSuccess(reply)) {
             state.value = 'error';
+            options.onRefusal?.(reply);
             return resolve();
           }
           const total = Number(reply.count ?? 0);

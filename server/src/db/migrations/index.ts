@@ -8,6 +8,7 @@ import * as consent from './0006_consent.ts';
 import * as refusalRetention from './0007_refusal_retention.ts';
 import * as memberRequests from './0008_member_requests.ts';
 import * as feedback from './0009_feedback.ts';
+import * as topics from './0010_topics.ts';
 
 /** Applied in key order; a migration, once shipped, is never edited, only followed. */
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '0007_refusal_retention': refusalRetention,
   '0008_member_requests': memberRequests,
   '0009_feedback': feedback,
+  '0010_topics': topics,
 };

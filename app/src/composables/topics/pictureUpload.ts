@@ -1,0 +1,45 @@
+import { isSuccess } from '@qiravo/protocol';
+import { readUploadReply, uploadFiles, writeBackRecord, type FilePart } from '@/service/upload.ts';
+import { putData } from '@/service/verbs.ts';
+import { refusalText } from '@/composables/committee/refusal.ts';
+
+export interface PictureOutcome {
+  /** Stored names, in the order they were stored. */
+  stored: string[];
+  /** Every picture stored and its name written back to the record. */
+  complete: boolean;
+  /** The server's reason when it refused to take the names. */
+  refusal: string;
+}
+
+/**
+ * The pictures of a record the server already holds: uploaded under its key, then the
+ * stored names written back as Image1… Resolves once both steps have their answer, so
+ * the screen can say in one message how it went.
+ */
+export async function uploadPictures(options: {
+  target: 'Topic' | 'Reply';
+  fileType: string;
+  entity: string;
+  keyName: string;
+  key: string;
+  parts: readonly FilePart[];
+}): Promise<PictureOutcome> {
+  let stored: string[];
+  try {
+    stored = readUploadReply(await uploadFiles(options.target, options.parts, options.fileType, options.key)).stored;
+  } catch {
+    return { stored: [], complete: false, refusal: '' };
+  }
+  if (stored.length === 0) return { stored, complete: false, refusal: '' };
+  const reply = await new Promise<Record<string, unknown> | null>((resolve) =>
+    putData(`c/${options.entity}`, writeBackRecord(stored, options.keyName, options.key), resolve, () => resolve(null)),
+  );
+  if (!reply || !isSuccess(reply)) return { stored: [], complete: false, refusal: reply ? refusalText(reply) : '' };
+  return { stored, complete: stored.length === options.parts.length, refusal: '' };
+}
+
+/** Reply pictures go as "uploadkey0", "uploadkey1", …; topic pictures count from 1. */
+export function partsFrom(paths: readonly string[], first: 0 | 1): FilePart[] {
+  return paths.map((uri, i) => ({ name: `uploadkey${i + first}`, uri }));
+}

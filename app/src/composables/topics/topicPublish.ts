@@ -1,0 +1,133 @@
+import { ref } from 'vue';
+import { isSuccess, PICTURES_ONLY_SUMMARY } from '@qiravo/protocol';
+import { tellRefusal } from '@/composables/committee/refusal.ts';
+import { useSendingGuard } from '@/composables/shared/useSendingGuard.ts';
+import { useUpload } from '@/composables/shared/useUpload.ts';
+import { emit } from '@/events/index.ts';
+import { hideKeyboard } from '@/platform/keyboard.ts';
+import { owningScreen, succeedBack } from '@/service/finish.ts';
+import { postData, putData } from '@/service/verbs.ts';
+import { store, useCurEstate } from '@/store/index.ts';
+import { hideLoading, showLoading, toast } from '@/ui/index.ts';
+import { APP_VERSION } from '@/config.ts';
+import { partsFrom, uploadPictures } from './pictureUpload.ts';
+import type { EditorContents } from './richEditor.ts';
+import { TOPIC_PICTURE_LIMIT, TOPICS_PATH, TopicGroup, type TopicRecord } from './topicRecord.ts';
+
+export const MEETING_OPEN = '进行中';
+export const PICTURES_FAILED = '话题已发布，图片上传失败';
+
+export interface PublishQuery {
+  type?: string;
+  title?: string;
+}
+
+/**
+ * A new topic or meeting: title, text and up to five pictures, or (the rich screen)
+ * title and HTML whose pictures are already stored. The topic is created first, its
+ * pictures go up under the new key, and the stored names are written back; the owner
+ * hears one outcome at the end.
+ */
+export function useTopicPublish(query: PublishQuery | undefined) {
+  const group = query?.type || TopicGroup.bbs;
+  const screen = owningScreen();
+  const estate = useCurEstate();
+  const askNickname = !store.nickname;
+  const nickname = ref(store.nickname);
+  const title = ref('');
+  const content = ref('');
+  const pictures = useUpload(TOPIC_PICTURE_LIMIT);
+  const guard = useSendingGuard();
+
+  function hasContent(rich: EditorContents | undefined): boolean {
+    if (!rich) return content.value.trim() !== '';
+    return rich.text !== '' || /<img\b/i.test(rich.html);
+  }
+
+  function check(rich: EditorContents | undefined): boolean {
+    if (askNickname && !nickname.value.trim()) toast('请输入昵称');
+    else if (!title.value.trim()) toast('请输入标题');
+    else if (!hasContent(rich)) toast('请输入内容');
+    else return true;
+    return false;
+  }
+
+  function keepNickname(): void {
+    const name = nickname.value.trim();
+    if (!name || name === store.nickname) return;
+    store.nickname = name;
+    putData('c/ChangeProfile', { EstateOwnerNickname: name });
+  }
+
+  function localRecord(body: Record<string, unknown>, topicId: string): TopicRecord {
+    const record: TopicRecord = {
+      ...body,
+      TopicId: topicId,
+      ReplyTime: '刚刚',
+      CreateTime: '刚刚',
+      EstateOwnerName: store.name,
+      EstateOwnerNickname: store.nickname,
+      EstateOwnerPhone: store.account,
+      EstateOwnerImage: store.avatar,
+      ReplyCount: 0,
+      ViewCount: 0,
+      LikeCount: 0,
+    };
+    pictures.files.value.forEach((file, i) => (record[`Image${i + 1}`] = file.path));
+    return record;
+  }
+
+  async function sendPictures(topicId: string): Promise<void> {
+    const outcome = await uploadPictures({
+      target: 'Topic',
+      fileType: 'TopicImage',
+      entity: 'Topics',
+      keyName: 'TopicId',
+      key: topicId,
+      parts: partsFrom(pictures.files.value.map((f) => f.path), 1),
+    });
+    // The topic stands either way: back to the list, with the truth about its pictures.
+    if (outcome.complete) succeedBack(screen, '发布成功！');
+    else succeedBack(screen, outcome.refusal ? `${PICTURES_FAILED}：${outcome.refusal}` : PICTURES_FAILED);
+  }
+
+  /** Publishes the plain form, or the rich editor's contents when given. */
+  function publish(rich?: EditorContents): void {
+    if (!check(rich)) return;
+    hideKeyboard();
+    if (!guard.begin()) return;
+    const body: Record<string, unknown> = {
+      EstateHousingId: typeof estate.value === 'object' ? estate.value.EstateHousingId : '',
+      TopicTitle: title.value.trim(),
+      TopicContent: rich ? rich.html : content.value,
+      ...(rich ? { TopicSummary: rich.text || PICTURES_ONLY_SUMMARY } : {}),
+      TopicGroup: group,
+      ...(rich ? { ClientVersion: APP_VERSION } : {}),
+    };
+    if (group === TopicGroup.meeting) body.AuditFlag = MEETING_OPEN;
+    keepNickname();
+    showLoading('提交中...');
+    postData(
+      TOPICS_PATH,
+      body,
+      (reply) => {
+        if (!isSuccess(reply)) {
+          guard.end();
+          hideLoading();
+          return tellRefusal(reply);
+        }
+        const topicId = String(reply.TopicId ?? '');
+        emit(group === TopicGroup.meeting ? 'meetingAdded' : 'topicAdded', localRecord(body, topicId));
+        // The guard stays closed from here on: the topic exists and the screen is leaving.
+        if (pictures.files.value.length > 0) return void sendPictures(topicId);
+        succeedBack(screen, '发布成功！');
+      },
+      () => {
+        guard.end();
+        hideLoading();
+      },
+    );
+  }
+
+  return { group, askNickname, nickname, title, content, pictures, sending: guard.sending, publish };
+}
