@@ -95,8 +95,11 @@ export function useTopicTab() {
   return {
     rows,
     loadText,
+    state: pages.state,
+    landed: pages.landed,
     title,
     refresh: () => pages.refresh(true),
+    retry: () => pages.retry(),
     loadMore: () => pages.loadMore(),
     loadWhile,
     startTopic,
