@@ -147,6 +147,14 @@ describe('text at 200 %', () => {
     const again = shown(page.locator('[data-testid=app-modal]')).first();
     await again.waitFor({ state: 'visible', timeout: 15_000 });
     await button(page, '确定').tap();
+    await shown(page.getByTestId('tab-bar')).getByText('话题', { exact: true }).tap();
+    await expectScreen(page, 'topic tab, empty', shown(page.locator('[data-test=list-empty]')));
+    await expectNothingCut(page, 'topics-empty');
+    await button(page, '发表话题').tap();
+    await expectScreen(page, 'topic rules', button(page, '不同意'));
+    await expectNothingCut(page, 'topic-rules');
+    await button(page, '不同意').tap();
+
     await shown(page.getByTestId('tab-bar')).getByText('业委会', { exact: true }).tap();
     await expectScreen(page, 'committee tab', shown(page.locator('[data-test=roster]')));
     await expect.poll(() => shown(page.locator('[data-test=roster]')).innerText()).toContain(OWNER_NAME);
