@@ -1,0 +1,37 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
+import { afterEach, expect, it } from 'vitest';
+import { openDatabase } from '../../src/db/index.ts';
+
+let dir = '';
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+/**
+ * Another process (an operator command, a second server) writes while a transaction
+ * of this one has read and is about to write. Begun deferred, this one's write would fail
+ * at once ("database is locked"); begun immediate, it holds the write lock from its
+ * start, so the other writer waits its turn and this one's write goes through.
+ */
+it('begins every transaction holding the write lock, so a read-then-write never loses to another process', async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'qiravo-sqlite-'));
+  const ours = openDatabase({ databaseUrl: '', dataDir: dir });
+  await sql`create table t (n integer)`.execute(ours.db);
+  const other = new SQLite(path.join(dir, 'qiravo.sqlite'));
+  other.pragma('busy_timeout = 50');
+  try {
+    await ours.db.transaction().execute(async (trx) => {
+      await sql`select count(*) from t`.execute(trx);
+      // The other process cannot slip a write in between: it waits for the lock, here in vain.
+      expect(() => other.prepare('insert into t (n) values (2)').run()).toThrow(/locked|busy/i);
+      await sql`insert into t (n) values (1)`.execute(trx);
+    });
+    other.prepare('insert into t (n) values (2)').run();
+    expect(other.prepare('select n from t order by n').all()).toEqual([{ n: 1 }, { n: 2 }]);
+  } finally {
+    other.close();
+    await ours.close();
+  }
+});
