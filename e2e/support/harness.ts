@@ -133,18 +133,9 @@ export async function loginReply(phone: string, password: string): Promise<Recor
   return reply.body ?? {};
 }
 
-/**
- * Runs a command of the operator's command line (`admin …`) on the server under test's data.
- * The command is a second process on the server's SQLite file: while several journeys write
- * through the server at once, its transaction can find the file locked (SQLITE_BUSY), and an
- * operator would simply run it again; so does this, a few times.
- */
-export async function operator(...args: string[]): Promise<{ code: number; output: string }> {
-  for (let attempt = 1; ; attempt++) {
-    const result = await runServerCommand(['admin', ...args], { DATA_DIR: inject('dataDir') });
-    if (result.code === 0 || attempt === 4 || !/database is locked|SQLITE_BUSY/.test(result.output)) return result;
-    await new Promise((r) => setTimeout(r, 250 * attempt));
-  }
+/** Runs a command of the operator's command line (`admin …`) on the server under test's data. */
+export function operator(...args: string[]): Promise<{ code: number; output: string }> {
+  return runServerCommand(['admin', ...args], { DATA_DIR: inject('dataDir') });
 }
 
 /** A client signed in over HTTP as the owner, as the app signs in with a password. */
