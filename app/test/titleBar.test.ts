@@ -17,9 +17,10 @@ describe('title bar button', () => {
     { route: 'pages/notify/notifyDetail', shown: ['分享'] },
     { route: 'pages/committee/memberList', shown: ['增加'] },
     { route: 'pages/topic/topic', shown: ['发表话题'] },
-    // Screens not built yet: their button would answer nothing.
-    { route: 'pages/committee/meetingList', shown: [] },
-    { route: 'pages/committee/financeList', shown: [] },
+    { route: 'pages/committee/meetingList', shown: ['发起'] },
+    { route: 'pages/committee/financeList', shown: ['增加'] },
+    // A screen not built yet: its button would answer nothing.
+    { route: 'pages/committee/voteList', shown: [] },
   ])('on $route shows $shown', ({ route, shown }) => {
     expect(rightButtons(barOf(route))).toEqual(shown);
   });

@@ -17,7 +17,7 @@ import {
   solidPng,
   text,
 } from '../support/harness.ts';
-import { pickPicture, signInThroughApp, signOnPad } from '../support/screens.ts';
+import { pickCroppedPicture, pickPicture, signInThroughApp, signOnPad } from '../support/screens.ts';
 
 // 湖州 in the estate fixture: the browser's position lies in the city, so the located
 // city at the head of the table is 湖州 as well.
@@ -34,18 +34,16 @@ function block(page: Page, slot: number) {
 }
 
 async function cropAndConfirm(page: Page, slot: number, rgb: [number, number, number]): Promise<void> {
-  await pickPicture(page, () => block(page, slot).locator('.photo-camera').tap(), png(`card${slot}.png`, rgb));
-  await expectScreen(page, 'cropping screen', text(page, '拖动图片调整位置，使证件位于框内'));
-  await shown(page.locator('.cropper-image')).first().waitFor({ state: 'visible' });
-  // Drag the picture a little, as an owner lines the card up in the frame.
-  const stage = shown(page.locator('[data-test="crop-stage"]')).first();
-  const box = (await stage.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width / 2 + 30, box.y + box.height / 2 + 10, { steps: 5 });
-  await page.mouse.up();
-  if (slot === 1) await screenshot(page, 'authen-3a-cropper');
-  await button(page, '确定').tap();
+  await pickCroppedPicture(page, () => block(page, slot).locator('.photo-camera').tap(), png(`card${slot}.png`, rgb), async () => {
+    // Drag the picture a little, as an owner lines the card up in the frame.
+    const stage = shown(page.locator('[data-test="crop-stage"]')).first();
+    const box = (await stage.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 + 30, box.y + box.height / 2 + 10, { steps: 5 });
+    await page.mouse.up();
+    if (slot === 1) await screenshot(page, 'authen-3a-cropper');
+  });
   await expect.poll(() => block(page, slot).locator('.photo-picture').getAttribute('data-source')).toBe('picked');
 }
 

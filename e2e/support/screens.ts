@@ -73,6 +73,23 @@ export async function pickPicture(page: Page, trigger: () => Promise<void>, file
 }
 
 /**
+ * Picks a card photo, which opens the cropping screen, and confirms the crop; `adjust`
+ * runs on the cropping screen before the confirmation, as an owner lines the card up.
+ */
+export async function pickCroppedPicture(
+  page: Page,
+  trigger: () => Promise<void>,
+  file: { name: string; mimeType: string; buffer: Buffer },
+  adjust?: () => Promise<void>,
+): Promise<void> {
+  await pickPicture(page, trigger, file);
+  await expectScreen(page, 'cropping screen', text(page, '拖动图片调整位置，使证件位于框内'));
+  await shown(page.locator('.cropper-image')).first().waitFor({ state: 'visible' });
+  await adjust?.();
+  await button(page, '确定').tap();
+}
+
+/**
  * Signs on the signature popup and submits it: the pen goes down at the first point of
  * `stroke` and moves through the rest, each leg in `steps` steps (points from the pad's
  * top left corner). `shot` names a screenshot taken of the drawn signature.

@@ -27,6 +27,7 @@ export const AuditAction = {
   topicDelete: 'topic.delete',
   meetingEnd: 'meeting.end',
   meetingDelete: 'meeting.delete',
+  financePublish: 'finance.publish',
 } as const;
 export type AuditAction = (typeof AuditAction)[keyof typeof AuditAction];
 
@@ -53,6 +54,7 @@ export const AUDIT_ACTION_TEXT: Record<AuditAction, string> = {
   'topic.delete': '删除话题',
   'meeting.end': '结束会议',
   'meeting.delete': '删除会议',
+  'finance.publish': '发布财务报告',
 };
 
 export function isAuditAction(code: string): code is AuditAction {

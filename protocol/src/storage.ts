@@ -6,6 +6,12 @@ export const StorageKey = {
   redDots: 'redDots',
   launchFlag: 'launchFlag',
   topicagree: 'topicagree',
+  /** The owner's choice of the elder mode (larger text and targets, fewer moving parts); kept across logins. */
+  elderMode: 'elderMode',
+  /** Set once the app has offered the elder mode to a phone with a large system font, whatever the answer. */
+  elderOffered: 'elderOffered',
+  /** Per account, the ids of the on-top notices already popped up, so that the elder mode shows each popup once. */
+  shownNotices: 'shownNotices',
 } as const;
 export type StorageKey = (typeof StorageKey)[keyof typeof StorageKey];
 
@@ -41,4 +47,7 @@ export interface StorageValues {
   redDots: RedDots;
   launchFlag: boolean;
   topicagree: 'agreed';
+  elderMode: boolean;
+  elderOffered: boolean;
+  shownNotices: Record<string, string[]>;
 }

@@ -35,9 +35,9 @@ async function main(argv: string[]): Promise<void> {
   const [command = 'start', ...rest] = argv;
   if (command === 'start') return start();
   if (command === 'migrate') {
-    const { openDatabase } = await import('./db/index.ts');
+    const { COMMAND_LOCK_WAIT_MS, openDatabase } = await import('./db/index.ts');
     const { migrateToLatest } = await import('./db/migrate.ts');
-    const database = openDatabase(loadConfig());
+    const database = openDatabase(loadConfig(), COMMAND_LOCK_WAIT_MS);
     await migrateToLatest(database.db);
     await database.close();
     console.log('数据库已是最新');

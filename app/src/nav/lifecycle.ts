@@ -72,12 +72,24 @@ export function usePageBar() {
     },
     startPullDownRefresh() {
       entry.bar.refreshing = true;
-      runHooks(entry, 'pullDownRefresh');
+      endRefreshWhenSettled(entry, runHooks(entry, 'pullDownRefresh'));
     },
     stopPullDownRefresh() {
       entry.bar.refreshing = false;
     },
   };
+}
+
+/**
+ * A refresh answered with promises ends when they have all settled, whether the owner
+ * pulled or the screen started it; false when no hook returned one (such screens stop
+ * the refresh themselves).
+ */
+export function endRefreshWhenSettled(entry: PageEntry, results: unknown[]): boolean {
+  const pending = results.filter((r): r is Promise<unknown> => r instanceof Promise);
+  if (pending.length === 0) return false;
+  void Promise.allSettled(pending).then(() => (entry.bar.refreshing = false));
+  return true;
 }
 
 export function runHooks(entry: PageEntry, kind: PageHookKind): unknown[] {

@@ -15,4 +15,5 @@ export { lockPortrait } from './orientation.ts';
 export { openInBrowser, openDocument } from './browser.ts';
 export { onBackButton, exitApp } from './backButton.ts';
 export { deviceFacts, loadDeviceFacts, type DeviceFacts } from './device.ts';
+export { speaker, type Speaker } from './speech.ts';
 export { onKeyboardHeight, hideKeyboard, coveredByKeyboard } from './keyboard.ts';

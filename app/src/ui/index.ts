@@ -20,11 +20,14 @@ export function messagesShown(): number {
   return shown;
 }
 
+let lastToast = { message: '', at: -Infinity };
+
 /** A toast without icon: the usual way to tell the owner something. */
 export function toast(message: string, duration = 2000): void {
   shown++;
   showToast({ message, duration, forbidClick: false, ...SILENT_TOAST });
   announce(message);
+  lastToast = { message, at: Date.now() };
 }
 
 /** A toast with the success icon, where a screen calls for it. */
@@ -32,6 +35,12 @@ export function toastSuccess(message: string, duration = 2000): void {
   shown++;
   showSuccessToast({ message, duration, ...SILENT_TOAST });
   announce(message);
+  lastToast = { message, at: Date.now() };
+}
+
+/** The message of the toast shown within the last `withinMs`, or "" when none was. */
+export function recentToast(withinMs = 1000): string {
+  return Date.now() - lastToast.at <= withinMs ? lastToast.message : '';
 }
 
 /** The loading overlay with input blocked while the server works. */

@@ -1,5 +1,5 @@
 import type { Config } from '../config.ts';
-import { openDatabase } from '../db/index.ts';
+import { COMMAND_LOCK_WAIT_MS, openDatabase } from '../db/index.ts';
 import { migrateToLatest } from '../db/migrate.ts';
 import { loadDemo } from '../demo/index.ts';
 import { demoPassword } from '../committee/roster.demo.ts';
@@ -65,7 +65,7 @@ export async function runAdmin(args: string[], config: Config, io: AdminIo = con
     return 2;
   }
   const [command, rest] = found;
-  const database = openDatabase(config);
+  const database = openDatabase(config, COMMAND_LOCK_WAIT_MS);
   try {
     await migrateToLatest(database.db);
     return await command({ db: database.db, objects: createObjectStore(config), io, config }, rest);

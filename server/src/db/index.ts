@@ -33,7 +33,15 @@ export interface Database {
   close(): Promise<void>;
 }
 
-export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): Database {
+/**
+ * How long a statement waits for SQLite's write lock before it fails. The server waits
+ * briefly, since the wait blocks its event loop; a one-shot operator command beside a busy
+ * server has nothing else to do and waits longer rather than fail half-way.
+ */
+export const SERVER_LOCK_WAIT_MS = 5000;
+export const COMMAND_LOCK_WAIT_MS = 30000;
+
+export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>, lockWaitMs = SERVER_LOCK_WAIT_MS): Database {
   if (config.databaseUrl) {
     // Keep bigint counts as numbers: our counts stay far below 2^53.
     pg.types.setTypeParser(20, (v) => Number(v));
@@ -50,7 +58,7 @@ export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): D
   file.pragma('journal_mode = WAL');
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
-  file.pragma('busy_timeout = 5000');
+  file.pragma(`busy_timeout = ${Math.max(0, Math.trunc(lockWaitMs))}`);
   const db = new Kysely<DatabaseTables>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
   return { db, dialect: dialectOf(db), close: () => db.destroy() };
 }

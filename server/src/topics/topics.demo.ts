@@ -16,7 +16,7 @@ import { DEMO_COMMITTEE_ESTATE } from '../committee/roster.demo.ts';
 /**
  * A living forum in the demo committee's estate: approved topics (one pinned) with
  * pictures, replies and likes, topics waiting for the committee, one refused and one
- * hidden, an open and an ended meeting and a finance report. The demo owners have
+ * hidden, an open and an ended meeting and two finance reports with pictures. The demo owners have
  * agreed to the topic rules. Loaded once: an estate that has topics keeps them.
  */
 
@@ -124,6 +124,15 @@ const DEMO_TOPICS: DemoTopic[] = [
   },
   { by: CHAIR, group: 'meeting', state: '已结束', title: '绿化补种方案讨论', content: '方案已定，按第二稿执行。', hoursAgo: 300 },
   { by: CHAIR, group: 'finance', state: '', title: '2026年上半年维修基金使用情况', content: '上半年共支出维修基金12.6万元，主要用于电梯维修和屋面防水。', hoursAgo: 48, pictures: 1 },
+  {
+    by: CHAIR,
+    group: 'finance',
+    state: '',
+    title: '2026年11月物业费收支明细',
+    content: '11月收取物业费38.2万元，支出保洁、安保、绿化及公共能耗共35.7万元，结余2.5万元。票据扫描件见附图。',
+    hoursAgo: 20,
+    pictures: 3,
+  },
 ];
 
 async function storePictures(db: Db, objects: ObjectStore, ownerKey: string, uploader: string, fileType: string, count: number, seed: number): Promise<string[]> {

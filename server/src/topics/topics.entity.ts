@@ -46,11 +46,15 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** The content as stored: plain text as typed, or rich HTML cut to the allowlist with its summary derived. */
-function contentFields(input: Row): Row {
+/**
+ * The content as stored: plain text as typed, or rich HTML cut to the allowlist with its
+ * summary derived. Only the forum has a rich screen: a meeting or a finance report is
+ * always kept as the text typed, whatever the body marks.
+ */
+function contentFields(input: Row, group: string): Row {
   const content = text(input.TopicContent);
   // The rich screen sends the plain text beside its HTML: that marks the content as HTML.
-  if (text(input.TopicSummary).trim() === '') {
+  if (group !== TopicGroup.bbs || text(input.TopicSummary).trim() === '') {
     if (content.trim() === '') throw refuse.badRequest('请输入内容');
     return { TopicContent: content, TopicSummary: '' };
   }
@@ -158,7 +162,7 @@ export default defineEntity({
     return {
       EstateHousingId: text(input.EstateHousingId).trim(),
       TopicTitle: title,
-      ...contentFields(input),
+      ...contentFields(input, group),
       AuditFlag: FIRST_STATE[group] ?? '',
       AuditDateTime: '',
       TopicIsTop: '',
@@ -175,6 +179,8 @@ export default defineEntity({
   attachments: { read: readsTopic, replace: publisher },
   hooks: {
     afterCreate: async (trx, record, ctx) => {
+      // A finance report speaks for the committee to every owner: its publication is on the trail.
+      if (record.TopicGroup === TopicGroup.finance) await audit(trx, ctx.owner, AuditAction.financePublish, null, record);
       if (record.TopicSummary !== '' && ctx.owner) {
         await linkRichPictures(trx, String(record.TopicId), ctx.owner.ownerId, pictureNamesIn(String(record.TopicContent)));
       }

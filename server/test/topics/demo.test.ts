@@ -29,4 +29,22 @@ describe('the demo forum', () => {
     expect(pictures.body.count).toBe(2);
     expect((await server.app.inject({ url: `/oss/${approved.data[0].Image1}` })).statusCode).toBe(200);
   });
+
+  it('holds a running and an ended meeting and finance reports with their pictures', async () => {
+    expect((await admin(server.config, 'demo')).code).toBe(0);
+    const estate = await server.app.db
+      .selectFrom('estatet_housing')
+      .select('EstateHousingId')
+      .where('EstateHousingName', '=', DEMO_COMMITTEE_ESTATE.name)
+      .executeTakeFirstOrThrow();
+    const chair = await signInOwner(server.app, { phone: '13800138001' });
+    const list = (filters: Record<string, string>) =>
+      call(server.app, chair, 'GET', `c/Topics?${query({ EstateHousingId: estate.EstateHousingId, page: 1, limit: 10, orderBy: 'create_time desc', ...filters })}`);
+    expect((await list({ TopicGroup: 'meeting', AuditFlag: '进行中' })).body.count).toBe(1);
+    expect((await list({ TopicGroup: 'meeting', AuditFlag: '已结束' })).body.count).toBe(1);
+    const reports = (await list({ TopicGroup: 'finance' })).body;
+    expect(reports.count).toBe(2);
+    const pictures = await call(server.app, chair, 'GET', `c/Attachements?${query({ OwnerId: reports.data[0].TopicId, orderBy: 'order_no' })}`);
+    expect(pictures.body.count).toBe(3);
+  });
 });

@@ -97,3 +97,15 @@ export async function uploadTo(
   const refused = lines.length === 1 && lines[0].code !== 0 && lines[0].SavedFileName === undefined;
   return { code: refused ? Number(lines[0].code) : 0, names: refused ? [] : lines.map((line) => line.SavedFileName), text: response.body };
 }
+
+/** Everything a topic operation could change, to show that a refused one changed nothing. */
+export async function topicsSnapshot(app: FastifyInstance): Promise<string> {
+  const db = app.db;
+  const [topics, replies, likes, attachments] = await Promise.all([
+    db.selectFrom('topics').selectAll().orderBy('TopicId').execute(),
+    db.selectFrom('topic_replies').selectAll().orderBy('ReplyId').execute(),
+    db.selectFrom('topic_likes').selectAll().orderBy('BbsTopicLikedId').execute(),
+    db.selectFrom('attachements').select(['UniqueId', 'OwnerId']).orderBy('UniqueId').execute(),
+  ]);
+  return JSON.stringify({ topics, replies, likes, attachments });
+}

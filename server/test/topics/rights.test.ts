@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { call, query, type Caller } from '../support/estate-fixtures.ts';
 import { useTestServer } from '../support/helper.ts';
-import { forum, forumTopic, publish, uploadTo, type Forum } from './forum-fixtures.ts';
+import { forum, forumTopic, publish, topicsSnapshot, uploadTo, type Forum } from './forum-fixtures.ts';
 
 const server = useTestServer({ LIST_CACHE_MS: '0' });
 let cast: Forum;
@@ -53,26 +53,14 @@ const OPERATIONS: [label: string, refused: CallerName[], run: (caller: Caller) =
   ['end a meeting', ALL, (c) => put(c, { TopicId: meeting, AuditFlag: '已结束' })],
 ];
 
-/** Everything the operations above could change. */
-async function snapshot(): Promise<string> {
-  const db = server.app.db;
-  const [topics, replies, likes, attachments] = await Promise.all([
-    db.selectFrom('topics').selectAll().orderBy('TopicId').execute(),
-    db.selectFrom('topic_replies').selectAll().orderBy('ReplyId').execute(),
-    db.selectFrom('topic_likes').selectAll().orderBy('BbsTopicLikedId').execute(),
-    db.selectFrom('attachements').select(['UniqueId', 'OwnerId']).orderBy('UniqueId').execute(),
-  ]);
-  return JSON.stringify({ topics, replies, likes, attachments });
-}
-
 describe('topic rights', () => {
   const rows = OPERATIONS.flatMap(([label, refused, run]) => refused.map((who) => [label, who, run] as const));
 
   it.each(rows)('%s is refused for the %s caller, changing nothing', async (_label, who, run) => {
-    const before = await snapshot();
+    const before = await topicsSnapshot(server.app);
     const answer = await run(callerOf(who));
     expect(answer.body.code).not.toBe(0);
-    expect(await snapshot()).toBe(before);
+    expect(await topicsSnapshot(server.app)).toBe(before);
   });
 
   it('tells a signed-in owner what he lacks', async () => {

@@ -9,6 +9,7 @@ import { hideLoading, showLoading, toast, actionSheet } from '@/ui/index.ts';
 import { estateLabel, pickEstates, refusedRequest, toEstateEntry, type EstateEntry, type HouseRecord } from '@/composables/houses/currentEstate.ts';
 import { takeNoticeMarks, unreadNotices } from '@/composables/notices/noticeMarks.ts';
 import type { PagingState } from '@/composables/shared/usePagedList.ts';
+import { noticePopupDue, rememberNoticePopup } from '@/composables/elder/noticePopupOnce.ts';
 
 /**
  * Whether the on-top notice pops up when it is loaded: always (an estate chosen), never
@@ -19,6 +20,14 @@ type NoticePopup = boolean | 'ifNew';
 
 /** The notice list pops in from the information icon; other screens open without an entrance of their own. */
 const NOTICE_LIST_OPENING = { animation: 'pop-in', duration: 200 } as const;
+
+/** The screens the four entry buttons lead to. */
+export const ENTRY_ROUTES = {
+  authen: 'pages/authen/citys',
+  service: 'pages/estateService/estateService',
+  vote: 'pages/vote/vote',
+  topic: 'pages/topic/topic',
+} as const;
 
 export const NO_ESTATE_TITLE = '无认证物业';
 export const NO_NOTICE_TITLE = '暂无通知';
@@ -99,6 +108,8 @@ export function useHome(placeholders: string[]) {
       popupTimer = setTimeout(() => {
         const notice = notifyData.value;
         if (mine !== choice || notice.NewsTitle === NO_NOTICE_TITLE) return;
+        if (!noticePopupDue(store.account, notice.NewsId)) return;
+        rememberNoticePopup(store.account, notice.NewsId);
         void showModal({ title: notice.NewsTitle, content: String(notice.NewsContent ?? ''), inputType: 'text', showCancel: false });
       }, NOTICE_POPUP_DELAY_MS);
     });
@@ -270,13 +281,13 @@ export function useHome(placeholders: string[]) {
     chooseFromMenu,
     openNotice,
     openNoticeList: () => withEstate(() => open('pages/notify/notifyList', undefined, NOTICE_LIST_OPENING)),
-    openAuthen: () => open('pages/authen/citys'),
+    openAuthen: () => open(ENTRY_ROUTES.authen),
     openReRequest: () => {
       if (refusal.value) open('pages/authen/reReqAuth', { item: { ...refusal.value, source: 'profile' } });
     },
-    openService: () => withEstate(() => open('pages/estateService/estateService')),
-    openVote: () => withEstate(() => switchTab('pages/vote/vote')),
-    openTopic: () => switchTab('pages/topic/topic'),
+    openService: () => withEstate(() => open(ENTRY_ROUTES.service)),
+    openVote: () => withEstate(() => switchTab(ENTRY_ROUTES.vote)),
+    openTopic: () => switchTab(ENTRY_ROUTES.topic),
     reachBottom: () => (status.value = 'done'),
   };
 }

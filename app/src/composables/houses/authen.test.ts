@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import { installFakeFetch, json } from '../../../test/fakeFetch.ts';
 import { mountScreen, toastText, useScreenTestEnv, settle } from '../../../test/screen.ts';
@@ -8,6 +8,7 @@ import { emit, on } from '@/events/index.ts';
 import { navigator } from '@/nav/instance.ts';
 import { runHooks } from '@/nav/lifecycle.ts';
 import { store } from '@/store/index.ts';
+import { setElderMode } from '@/composables/elder/elderMode.ts';
 
 const picked = vi.hoisted(() => ({ next: 'blob:picked' }));
 vi.mock('@/platform/camera.ts', async (original) => ({
@@ -332,6 +333,70 @@ describe('authentication request screen', () => {
     await signAndSend(wrapper);
     expect(toastText()).toContain('该小区已有待认证的申请');
     expect(server.uploadForms).toHaveLength(0);
+  });
+});
+
+describe('authentication request screen in the elder mode', () => {
+  afterEach(() => setElderMode(false));
+
+  const stepTitle = (wrapper: VueWrapper) => wrapper.find('[data-test=step-title]').text();
+  const next = async (wrapper: VueWrapper) => {
+    await wrapper.find('[data-test=step-next]').trigger('click');
+    await settle();
+  };
+
+  it('should ask house, photos with the consent, signature and send one step at a time, and wait for 知道了 before going back', async () => {
+    const server = fakeServer([[0, 0, 0, 0]]);
+    setElderMode(true);
+    const item = JSON.stringify({ city: '湖州', EstateHousingId: 'es1', EstateHousingName: '碧浪湖花园' });
+    const { wrapper } = mountScreen(Second, 'pages/authen/second', { item });
+    expect(stepTitle(wrapper)).toBe('填写房屋信息');
+    expect(wrapper.find('[data-test=step-previous]').exists()).toBe(false);
+    expect(wrapper.find('.photo-block').isVisible()).toBe(false);
+
+    await next(wrapper);
+    expect(toastText()).toBe('请输入物业地址');
+    expect(stepTitle(wrapper)).toBe('填写房屋信息');
+    await wrapper.find('[data-test=address] textarea').setValue('碧浪湖路66号3幢502室');
+    await next(wrapper);
+    expect(stepTitle(wrapper)).toBe('上传照片');
+    expect(wrapper.find('[data-test=address]').isVisible()).toBe(false);
+
+    // The consent is asked first on the photos' step, then the photos themselves.
+    await next(wrapper);
+    expect(toastText()).toBe('请先阅读并同意敏感个人信息处理说明');
+    await consent(wrapper);
+    await next(wrapper);
+    expect(toastText()).toBe('请上传认证材料');
+    for (const slot of [1, 2, 3]) await pick(wrapper, slot, 'imageCutted');
+    await next(wrapper);
+    expect(stepTitle(wrapper)).toBe('签名');
+
+    // Going on without a signature opens the pad; a saved signature leads to the last step without sending.
+    await next(wrapper);
+    const pad = wrapper.findComponent(SignaturePopup);
+    expect(pad.props('show')).toBe(true);
+    pad.vm.$emit('saved', 'blob:signature');
+    await settle();
+    expect(stepTitle(wrapper)).toBe('核对并提交');
+    expect(server.api().some((s) => s.url.endsWith('c/EstateOwnerHouse'))).toBe(false);
+    expect(wrapper.find('[data-test=summary]').text()).toContain('碧浪湖路66号3幢502室');
+    expect(wrapper.find('[data-test=summary]').text()).toContain('3 张照片');
+
+    // Back and forth keeps what was given.
+    await wrapper.find('[data-test=step-previous]').trigger('click');
+    await settle();
+    expect(stepTitle(wrapper)).toBe('签名');
+    expect(wrapper.find('[data-test=signature]').attributes('src')).toBe('blob:signature');
+    await next(wrapper);
+
+    dialogs.confirm.mockClear();
+    await wrapper.find('[data-test=submit]').trigger('click');
+    await settle();
+    expect(server.api().filter((s) => s.url.endsWith('c/EstateOwnerHouse'))).toHaveLength(1);
+    expect(partNames(server.uploadForms[0])).toEqual(['IdCard1', 'IdCard2', 'IdCard3', 'IdCard4']);
+    expect(dialogs.confirm).toHaveBeenCalledWith(expect.objectContaining({ message: '提交成功', confirmText: '知道了', showCancel: false }));
+    expect(navigator.back).toHaveBeenCalledWith(3);
   });
 });
 

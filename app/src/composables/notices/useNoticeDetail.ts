@@ -68,5 +68,8 @@ export function useNoticeDetail(notice: NoticeRecord) {
     // "copied": the adapter has told the owner the link is ready to paste.
   }
 
-  return { pictures, load, share };
+  /** What reading aloud says: the title, then the content. */
+  const spokenText = () => [notice.NewsTitle, notice.NewsContent ?? ''].filter(Boolean).join('。\n');
+
+  return { pictures, load, share, spokenText };
 }

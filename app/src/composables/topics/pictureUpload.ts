@@ -1,4 +1,5 @@
 import { isSuccess } from '@qiravo/protocol';
+import { toEnvelope } from '@/service/http.ts';
 import { readUploadReply, uploadFiles, writeBackRecord, type FilePart } from '@/service/upload.ts';
 import { putData } from '@/service/verbs.ts';
 import { refusalText } from '@/composables/committee/refusal.ts';
@@ -24,14 +25,19 @@ export async function uploadPictures(options: {
   keyName: string;
   key: string;
   parts: readonly FilePart[];
+  /** Whether the names go back into the record's Image fields (default); otherwise they stay attachments only. */
+  writeBack?: boolean;
 }): Promise<PictureOutcome> {
-  let stored: string[];
+  let text: string;
   try {
-    stored = readUploadReply(await uploadFiles(options.target, options.parts, options.fileType, options.key)).stored;
+    text = await uploadFiles(options.target, options.parts, options.fileType, options.key);
   } catch {
     return { stored: [], complete: false, refusal: '' };
   }
-  if (stored.length === 0) return { stored, complete: false, refusal: '' };
+  const stored = readUploadReply(text).stored;
+  // A refused upload answers one line with the server's reason.
+  if (stored.length === 0) return { stored, complete: false, refusal: refusalText(toEnvelope(text.trim())) };
+  if (options.writeBack === false) return { stored, complete: stored.length === options.parts.length, refusal: '' };
   const reply = await new Promise<Record<string, unknown> | null>((resolve) =>
     putData(`c/${options.entity}`, writeBackRecord(stored, options.keyName, options.key), resolve, () => resolve(null)),
   );

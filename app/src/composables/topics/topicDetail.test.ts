@@ -105,6 +105,16 @@ describe('topic detail', () => {
     expect(body.find('a[href^="javascript"]').exists()).toBe(false);
   });
 
+  it('shows a finance report’s text as typed, markup and all, even when a summary marks it', async () => {
+    server();
+    const typed = '收入<b>38</b>万<img src=x onerror="window.hit=1">';
+    const { wrapper } = await open({ ...TOPIC, TopicGroup: 'finance', source: 'estateService', TopicSummary: '收入', TopicContent: typed });
+    const body = wrapper.find('[data-test=topic-body]');
+    expect(body.text()).toContain(typed);
+    expect(body.find('b').exists()).toBe(false);
+    expect(body.find('img').exists()).toBe(false);
+  });
+
   it.each([
     [{ source: 'topic', TopicGroup: 'bbs' }, true],
     [{ source: 'admin', TopicGroup: 'bbs', AuditFlag: 'Y' }, false],

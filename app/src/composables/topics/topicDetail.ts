@@ -55,7 +55,8 @@ export function useTopicDetail(item: TopicRecord) {
   const pictures = ref<TopicPicture[]>([]);
   const like = useTopicLike(topic, houseStatus);
   const replies = useTopicReplies(String(topic.TopicId));
-  const rich = computed(() => !!topic.TopicSummary);
+  // Only forum topics are written as rich text; a finance report's text is shown as typed, whatever it holds.
+  const rich = computed(() => topic.TopicGroup !== TopicGroup.finance && !!topic.TopicSummary);
 
   function loadPictures(): void {
     getData('c/Attachements', { OwnerId: topic.TopicId, orderBy: 'order_no' }, (reply) => {

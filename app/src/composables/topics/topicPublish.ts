@@ -16,6 +16,43 @@ import { TOPIC_PICTURE_LIMIT, TOPICS_PATH, TopicGroup, type TopicRecord } from '
 
 export const MEETING_OPEN = '进行中';
 export const PICTURES_FAILED = '话题已发布，图片上传失败';
+export const REPORT_PICTURES_FAILED = '报告已发布，图片上传失败';
+export const FINANCE_PICTURE_LIMIT = 9;
+
+/** How each group is published: its picture limit, how its pictures are kept, whom it tells. */
+interface GroupPublishing {
+  pictureLimit: number;
+  /** The stored names written back as Image1…; finance reports keep theirs as attachments only. */
+  writeBack: boolean;
+  /** Topic pictures count their parts from 1, finance pictures from 0. */
+  firstPart: 0 | 1;
+  event: 'topicAdded' | 'meetingAdded' | 'financeTopicAdded';
+  /** A nickname is asked for where the record shows it and the owner has none yet. */
+  asksNickname: boolean;
+  picturesFailed: string;
+}
+
+const TOPIC_PUBLISHING: GroupPublishing = {
+  pictureLimit: TOPIC_PICTURE_LIMIT,
+  writeBack: true,
+  firstPart: 1,
+  event: 'topicAdded',
+  asksNickname: true,
+  picturesFailed: PICTURES_FAILED,
+};
+
+const PUBLISHING: Record<string, GroupPublishing> = {
+  [TopicGroup.bbs]: TOPIC_PUBLISHING,
+  [TopicGroup.meeting]: { ...TOPIC_PUBLISHING, event: 'meetingAdded' },
+  [TopicGroup.finance]: {
+    pictureLimit: FINANCE_PICTURE_LIMIT,
+    writeBack: false,
+    firstPart: 0,
+    event: 'financeTopicAdded',
+    asksNickname: false,
+    picturesFailed: REPORT_PICTURES_FAILED,
+  },
+};
 
 export interface PublishQuery {
   type?: string;
@@ -23,20 +60,21 @@ export interface PublishQuery {
 }
 
 /**
- * A new topic or meeting: title, text and up to five pictures, or (the rich screen)
+ * A new topic, meeting or finance report: title, text and pictures, or (the rich screen)
  * title and HTML whose pictures are already stored. The topic is created first, its
  * pictures go up under the new key, and the stored names are written back; the owner
  * hears one outcome at the end.
  */
 export function useTopicPublish(query: PublishQuery | undefined) {
-  const group = query?.type || TopicGroup.bbs;
+  const group = query?.type && PUBLISHING[query.type] ? query.type : TopicGroup.bbs;
+  const rules = PUBLISHING[group];
   const screen = owningScreen();
   const estate = useCurEstate();
-  const askNickname = !store.nickname;
+  const askNickname = rules.asksNickname && !store.nickname;
   const nickname = ref(store.nickname);
   const title = ref('');
   const content = ref('');
-  const pictures = useUpload(TOPIC_PICTURE_LIMIT);
+  const pictures = useUpload(rules.pictureLimit);
   const guard = useSendingGuard();
 
   function hasContent(rich: EditorContents | undefined): boolean {
@@ -73,7 +111,7 @@ export function useTopicPublish(query: PublishQuery | undefined) {
       ViewCount: 0,
       LikeCount: 0,
     };
-    pictures.files.value.forEach((file, i) => (record[`Image${i + 1}`] = file.path));
+    if (rules.writeBack) pictures.files.value.forEach((file, i) => (record[`Image${i + 1}`] = file.path));
     return record;
   }
 
@@ -84,11 +122,12 @@ export function useTopicPublish(query: PublishQuery | undefined) {
       entity: 'Topics',
       keyName: 'TopicId',
       key: topicId,
-      parts: partsFrom(pictures.files.value.map((f) => f.path), 1),
+      parts: partsFrom(pictures.files.value.map((f) => f.path), rules.firstPart),
+      writeBack: rules.writeBack,
     });
     // The topic stands either way: back to the list, with the truth about its pictures.
     if (outcome.complete) succeedBack(screen, '发布成功！');
-    else succeedBack(screen, outcome.refusal ? `${PICTURES_FAILED}：${outcome.refusal}` : PICTURES_FAILED);
+    else succeedBack(screen, outcome.refusal ? `${rules.picturesFailed}：${outcome.refusal}` : rules.picturesFailed);
   }
 
   /** Publishes the plain form, or the rich editor's contents when given. */
@@ -117,7 +156,7 @@ export function useTopicPublish(query: PublishQuery | undefined) {
           return tellRefusal(reply);
         }
         const topicId = String(reply.TopicId ?? '');
-        emit(group === TopicGroup.meeting ? 'meetingAdded' : 'topicAdded', localRecord(body, topicId));
+        emit(rules.event, localRecord(body, topicId));
         // The guard stays closed from here on: the topic exists and the screen is leaving.
         if (pictures.files.value.length > 0) return void sendPictures(topicId);
         succeedBack(screen, '发布成功！');
@@ -129,5 +168,5 @@ export function useTopicPublish(query: PublishQuery | undefined) {
     );
   }
 
-  return { group, askNickname, nickname, title, content, pictures, sending: guard.sending, publish };
+  return { group, askNickname, nickname, title, content, pictures, pictureLimit: rules.pictureLimit, sending: guard.sending, publish };
 }
