@@ -6,6 +6,7 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { areaTablePlugin } from './src/platform/position/areaTablePlugin.ts';
 import { cityCodesPlugin } from './src/composables/houses/cityCodesPlugin.ts';
+import { serviceWorkerPlugin } from './src/platform/serviceWorker/serviceWorkerPlugin.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -24,6 +25,8 @@ export default defineConfig({
     areaTablePlugin(),
     // The pinyin input codes of the built-in cities, for the city search.
     cityCodesPlugin(),
+    // The browser's service worker, which keeps the app shell for opening offline.
+    serviceWorkerPlugin(),
   ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

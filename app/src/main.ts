@@ -9,6 +9,7 @@ import { admitsAtStart, startShell } from './shell.ts';
 import { installKeyboardActivation } from '@/components/a11y/keyboardActivation.ts';
 import { restoreElderMode } from '@/composables/elder/elderMode.ts';
 import { offerElderMode } from '@/composables/elder/elderOffer.ts';
+import { registerShellWorker } from '@/platform/serviceWorker/register.ts';
 
 async function boot(): Promise<void> {
   // Reads of local storage are synchronous everywhere, so it is loaded before anything runs.
@@ -22,6 +23,7 @@ async function boot(): Promise<void> {
   navigator.start(admitsAtStart);
   createApp(App).mount('#app');
   void offerElderMode();
+  registerShellWorker();
 }
 
 void boot();

@@ -2,7 +2,8 @@ import { reactive, type Component } from 'vue';
 import { enableAutoUnmount, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { navigator } from '@/nav/instance.ts';
-import { routeOptions } from '@qiravo/protocol';
+import { DRAFT_PREFIX, routeOptions } from '@qiravo/protocol';
+import { storage } from '@/store/storage.ts';
 import { PAGE_KEY } from '@/nav/lifecycle.ts';
 import type { PageEntry } from '@/nav/navigator.ts';
 
@@ -60,5 +61,7 @@ export function useScreenTestEnv(): void {
     vi.useRealTimers();
     vi.unstubAllGlobals();
     vi.restoreAllMocks();
+    // A form's draft outlives its screen by design; one test's typing must not fill the next one's form.
+    for (const key of storage.keys()) if (key.startsWith(DRAFT_PREFIX)) storage.remove(key);
   });
 }

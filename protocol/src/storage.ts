@@ -12,6 +12,8 @@ export const StorageKey = {
   elderOffered: 'elderOffered',
   /** Per account, the ids of the on-top notices already popped up, so that the elder mode shows each popup once. */
   shownNotices: 'shownNotices',
+  /** Writes waiting for the connection (the outbox), with their states. */
+  outbox: 'outbox',
 } as const;
 export type StorageKey = (typeof StorageKey)[keyof typeof StorageKey];
 
@@ -20,6 +22,13 @@ export const IMG_CACHE_PREFIX = 'imgCache_';
 
 export function imgCacheKey(name: string): string {
   return IMG_CACHE_PREFIX + name;
+}
+
+/** Prefix of the form drafts; the rest of the key is the account and the form's own name. */
+export const DRAFT_PREFIX = 'draft_';
+
+export function draftKey(account: string, form: string): string {
+  return `${DRAFT_PREFIX}${account}_${form}`;
 }
 
 /** The estate all estate-bound screens show, copied from one of the owner's house records. */
@@ -50,4 +59,5 @@ export interface StorageValues {
   elderMode: boolean;
   elderOffered: boolean;
   shownNotices: Record<string, string[]>;
+  outbox: unknown[];
 }

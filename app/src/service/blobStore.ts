@@ -11,6 +11,8 @@ import { blobToBase64 } from '@/platform/album.ts';
 export interface BlobStore {
   save(name: string, blob: Blob): Promise<string>;
   display(path: string): Promise<string | null>;
+  /** Deletes a kept file (pictures the outbox has uploaded); the image cache keeps its own for good. */
+  remove?(path: string): Promise<void>;
 }
 
 const DB_NAME = 'qiravo-images';
@@ -68,6 +70,12 @@ export function indexedDbStore(): BlobStore {
       urls.set(path, url);
       return url;
     },
+    async remove(path) {
+      const known = urls.get(path);
+      if (known) URL.revokeObjectURL(known);
+      urls.delete(path);
+      if (path.startsWith(IDB_SCHEME)) await idbRequest('readwrite', (s) => s.delete(path.slice(IDB_SCHEME.length)));
+    },
   };
 }
 
@@ -95,6 +103,9 @@ export function filesystemStore(): BlobStore {
       } catch {
         return null;
       }
+    },
+    async remove(path) {
+      await Filesystem.deleteFile({ path }).catch(() => undefined);
     },
   };
 }

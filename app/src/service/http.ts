@@ -1,5 +1,6 @@
 import type { Envelope } from '@qiravo/protocol';
 import { NETWORK_TIMEOUT_MS } from '@/config.ts';
+import { connection } from './connection.ts';
 import { messagesShown, toast } from '@/ui/index.ts';
 
 export type SuccessCallback<T = unknown> = (reply: Envelope<T>) => void;
@@ -13,6 +14,8 @@ export interface TransportError {
 
 /** What the owner reads when a request did not get through and the screen itself says nothing. */
 export const NETWORK_UNREACHABLE_MSG = '网络不可用，请检查网络连接';
+/** Said instead while screens show replies kept from before (see savedReads.ts). */
+export const SHOWING_SAVED_MSG = '网络不可用，显示的是上次读取的内容';
 export const NETWORK_TIMEOUT_MSG = '网络连接超时，请检查网络后重试';
 
 /** Stands in for a reply that is not a JSON envelope: it carries no success code. */
@@ -81,7 +84,7 @@ export function send(
         fail?.(error);
         // A screen that tells nothing of its own (most only hide their overlay) must not
         // leave the owner before a silent button: say why nothing happened.
-        if (messagesShown() === before) toast(error.errMsg === TIMEOUT_ERR ? NETWORK_TIMEOUT_MSG : NETWORK_UNREACHABLE_MSG);
+        if (messagesShown() === before) toast(error.errMsg === TIMEOUT_ERR ? NETWORK_TIMEOUT_MSG : connection.showingSaved ? SHOWING_SAVED_MSG : NETWORK_UNREACHABLE_MSG);
       },
     );
 }

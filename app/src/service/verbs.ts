@@ -1,10 +1,15 @@
 import { resolveUrl, withQuery } from './query.ts';
 import { send, type FailureCallback, type SuccessCallback } from './http.ts';
+import { readCache } from './readCache.ts';
+import { getWithSavedFallback } from './savedReads.ts';
 
 type Params = Record<string, unknown> | null | undefined;
 
+/** Paths declared readable offline (`keepReadableOffline`) are answered from the read cache when the server cannot be reached. */
 export function getData(path: string, params: Params, success?: SuccessCallback, fail?: FailureCallback): void {
-  send('GET', resolveUrl(withQuery(path, params)), undefined, success, fail);
+  const url = resolveUrl(withQuery(path, params));
+  if (readCache.isReadable(path)) getWithSavedFallback(url, success, fail);
+  else send('GET', url, undefined, success, fail);
 }
 
 export function postData(path: string, body: Params, success?: SuccessCallback, fail?: FailureCallback): void {

@@ -20,6 +20,17 @@ function text(value: unknown): string {
   return value == null ? '' : String(value);
 }
 
+const logoutListeners = new Set<() => void>();
+
+/**
+ * Runs `listener` at every logout, after the session is cleared: what was kept for the
+ * owner who leaves (the read cache) goes with him.
+ */
+export function onLogout(listener: () => void): () => void {
+  logoutListeners.add(listener);
+  return () => logoutListeners.delete(listener);
+}
+
 /**
  * The signed-in owner, in memory for one run of the app. Screens read the fields
  * directly; the two steps below are the only way in and out of the signed-in state.
@@ -56,6 +67,7 @@ export const store = reactive({
     setQuietly(StorageKey.token, '');
     setQuietly(StorageKey.account, '');
     setQuietly(StorageKey.curEstate, '');
+    for (const listener of [...logoutListeners]) listener();
   },
 });
 

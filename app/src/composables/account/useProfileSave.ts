@@ -2,6 +2,8 @@ import { CHANGE_PROFILE_PATH, isSuccess, type ChangeProfileRequest } from '@qira
 import { putData } from '@/service/verbs.ts';
 import { store } from '@/store/index.ts';
 import { hideLoading, showLoading, toast } from '@/ui/index.ts';
+import { connection } from '@/service/connection.ts';
+import { queueProfileField } from './queuedProfile.ts';
 
 /** Session fields the profile edits, with the wire field each is saved as. */
 export const PROFILE_FIELDS = {
@@ -18,6 +20,10 @@ export type ProfileField = keyof typeof PROFILE_FIELDS;
  * screens never show a profile the server does not hold.
  */
 export function saveProfileField(field: ProfileField, value: string): void {
+  if (!connection.online) {
+    void queueProfileField(field, PROFILE_FIELDS[field], value);
+    return;
+  }
   const before = store[field];
   store[field] = value;
   const undo = () => {

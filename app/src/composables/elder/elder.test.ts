@@ -74,7 +74,7 @@ describe('the offer at the first start with a large system font', () => {
 describe('entries leading to screens not built yet', () => {
   it.each([
     { route: 'pages/user/profile', normal: true, elder: true },
-    { route: 'pages/estateService/estateService', normal: true, elder: false },
+    { route: 'pages/vote/voteDetail', normal: true, elder: false },
     { route: null, normal: true, elder: false },
   ])('$route: shown $normal normally, $elder in the elder mode', ({ route, normal, elder }) => {
     expect(shownInElder(route)).toBe(normal);
@@ -204,8 +204,9 @@ describe('home tab in the elder mode', () => {
     await settle();
     expect(wrapper.find('[data-test=carousel]').exists()).toBe(false);
     expect(wrapper.find('[data-test=entry-authen]').exists()).toBe(true);
-    // No screen of the property services exists yet.
-    expect(wrapper.find('[data-test=entry-service]').exists()).toBe(false);
+    expect(wrapper.find('[data-test=entry-service]').exists()).toBe(true);
+    // No screen of the votes exists yet.
+    expect(wrapper.find('[data-test=entry-vote]').exists()).toBe(false);
     expect(wrapper.find('[data-test=notice-bar]').classes()).toContain('van-notice-bar--wrapable');
   });
 });

@@ -1,4 +1,4 @@
-import { computed, ref } from 'vue';
+import { computed, ref, toRefs } from 'vue';
 import { ENTITY_PATHS, isSuccess, type FeedbackRecord } from '@qiravo/protocol';
 import { tellRefusal } from '@/composables/committee/refusal.ts';
 import { usePagedList, type PagingTexts } from '@/composables/shared/usePagedList.ts';
@@ -8,10 +8,19 @@ import { deleteData, postData, putData } from '@/service/verbs.ts';
 import { storedRecord } from '@/service/storedRecord.ts';
 import { store, useCurEstate, type CurEstateValue } from '@/store/index.ts';
 import { confirmDialog, hideLoading, showLoading, toast } from '@/ui/index.ts';
+import { connection } from '@/service/connection.ts';
+import { NETWORK_UNREACHABLE_MSG } from '@/service/http.ts';
+import { keepReadableOffline } from '@/service/readCache.ts';
+import { useDraft } from '@/composables/offline/useDraft.ts';
+import { queueFeedback } from './feedbackOutbox.ts';
 
 export const FEEDBACK_PATH = ENTITY_PATHS.Feedback;
 export const FEEDBACK_PAGE_SIZE = 10;
 export const NEED_ESTATE_MSG = '请先进行业主认证';
+export const QUEUED_MSG = '网络不可用，联网后自动发送';
+
+// The owner's own feedback, with the committee's answers, stays readable without a connection.
+keepReadableOffline(FEEDBACK_PATH);
 
 /** A feedback as the screens hand it around; `source` "admin" opens the detail for the committee. */
 export type FeedbackItem = Partial<FeedbackRecord> & { FeedbackId: string; source?: string; [field: string]: unknown };
@@ -82,7 +91,9 @@ export function useFeedbackList(whose: 'mine' | 'estate') {
 /** The new feedback screen: the text goes to the committee of the current estate. */
 export function useNewFeedback() {
   const estate = useCurEstate();
-  const content = ref('');
+  // What the owner types survives the app being closed before it is sent.
+  const draft = useDraft(`feedback-${estateIdOf(estate.value)}`, () => ({ content: '' }));
+  const { content } = toRefs(draft.fields);
   const guard = useSendingGuard();
   const estateName = computed(() => (typeof estate.value === 'object' ? String(estate.value.EstateHousingName ?? '') : ''));
 
@@ -98,8 +109,23 @@ export function useNewFeedback() {
       return false;
     }
     if (!guard.begin()) return false;
-    showLoading('提交中');
     const record = { EstateHousingId: estateId, FeedbackerPhone: store.account, FeedbackContent: content.value };
+    if (!connection.online) {
+      const queued = await queueFeedback(record).then(
+        () => true,
+        (err: unknown) => (console.error('feedback not queued', err), false),
+      );
+      guard.end();
+      // Not kept (the phone's storage refused it): the text stays on the screen and in its draft.
+      if (!queued) {
+        toast(NETWORK_UNREACHABLE_MSG);
+        return false;
+      }
+      draft.clear();
+      toast(QUEUED_MSG);
+      return true;
+    }
+    showLoading('提交中');
     const reply = await send(postData, record);
     guard.end();
     hideLoading();
@@ -111,6 +137,7 @@ export function useNewFeedback() {
       tellRefusal(reply);
       return false;
     }
+    draft.clear();
     emit('feedbackAdded', { ...record, FeedbackId: String(reply.FeedbackId) });
     toast('提交成功');
     return true;

@@ -4,6 +4,7 @@ import { useEvent } from '@/events/index.ts';
 import { onPageShow, open, relaunch, switchTab } from '@/nav/index.ts';
 import { fetchRedDots, financeBadge, genRedDot, getAdvConfig, getData, showModal } from '@/service/index.ts';
 import { checkForUpdate } from '@/service/updateChecker.ts';
+import { keepReadableOffline } from '@/service/readCache.ts';
 import { chooseEstate, hasEstate, readCurEstate, setQuietly, store } from '@/store/index.ts';
 import { hideLoading, showLoading, toast, actionSheet } from '@/ui/index.ts';
 import { estateLabel, pickEstates, refusedRequest, toEstateEntry, type EstateEntry, type HouseRecord } from '@/composables/houses/currentEstate.ts';
@@ -54,6 +55,9 @@ export interface CarouselSlot {
   name?: string;
   placeholder?: string;
 }
+
+// Home opens without a connection as it showed last: the owner's estates, notices, news and carousel.
+keepReadableOffline(ENTITY_PATHS.EstateOwnerHouse, ENTITY_PATHS.News, ENTITY_PATHS.GlobalNews, ENTITY_PATHS.AdvConfig);
 
 const noNotice = (): NoticeRecord => ({ NewsTitle: NO_NOTICE_TITLE });
 

@@ -3,11 +3,15 @@ import { ENTITY_PATHS, isSuccess, type AttachmentRecord } from '@qiravo/protocol
 import { API_HOST_PURE } from '@/config.ts';
 import { shareLink } from '@/platform/index.ts';
 import { getData, getImgWithCache, objViewed } from '@/service/index.ts';
+import { keepReadableOffline } from '@/service/readCache.ts';
 import { toast } from '@/ui/index.ts';
 import loadingPicture from '@/static/loading.svg';
 import type { NoticeRecord } from '@/composables/home/useHome.ts';
 
 export const SHARE_SUMMARY_LENGTH = 50;
+
+// A notice read once shows its pictures again without a connection (the files are in the image cache).
+keepReadableOffline(ENTITY_PATHS.Attachements);
 
 export interface NoticePicture {
   key: string;

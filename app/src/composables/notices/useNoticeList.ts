@@ -3,7 +3,11 @@ import { computed } from 'vue';
 import { useEvent } from '@/events/index.ts';
 import { useCurEstate, format } from '@/store/index.ts';
 import { usePagedList } from '@/composables/shared/usePagedList.ts';
+import { keepReadableOffline } from '@/service/readCache.ts';
 import type { NoticeRecord } from '@/composables/home/useHome.ts';
+
+// The notices listed once stay listed without a connection.
+keepReadableOffline(ENTITY_PATHS.Notifys);
 
 export const NOTICE_PAGE_SIZE = 7;
 

@@ -8,12 +8,16 @@ import { shareLink } from '@/platform/share.ts';
 import { owningScreen, succeedBack } from '@/service/finish.ts';
 import { objViewed, type ViewType } from '@/service/redDots.ts';
 import { getData, putData } from '@/service/verbs.ts';
+import { keepReadableOffline } from '@/service/readCache.ts';
 import { hasEstate, useCurEstate } from '@/store/index.ts';
 import { toastSuccess } from '@/ui/index.ts';
 import { decide, DECISIONS, MEETING_ENDED, MEETING_RUNNING, type Decision } from './topicDecisions.ts';
 import { useTopicLike } from './topicLike.ts';
 import { useTopicReplies } from './topicReplies.ts';
 import { TopicAudit, TopicGroup, type TopicRecord } from './topicRecord.ts';
+
+// A topic read once shows its pictures again without a connection (the files are in the image cache).
+keepReadableOffline('c/Attachements');
 
 /** The public page of a topic: the page reads the id from the fragment. */
 export function topicShareHref(topicId: string): string {

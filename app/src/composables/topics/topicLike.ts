@@ -4,12 +4,16 @@ import { tellRefusal } from '@/composables/committee/refusal.ts';
 import { useSendingGuard } from '@/composables/shared/useSendingGuard.ts';
 import { emit } from '@/events/index.ts';
 import { deleteData, getData, postData } from '@/service/verbs.ts';
+import { keepReadableOffline } from '@/service/readCache.ts';
 import { store } from '@/store/index.ts';
 import { toast } from '@/ui/index.ts';
 import { countOf, type TopicRecord } from './topicRecord.ts';
 import { rulesAgreedOrAsk } from './topicRules.ts';
 
 export const LIKE_PATH = 'c/TopicLiked';
+
+// Whether the owner likes a topic he read shows without a connection as it did.
+keepReadableOffline(LIKE_PATH);
 
 /** The owner's like of one topic: asked at load, given or taken back one request at a time. */
 export function useTopicLike(topic: TopicRecord, houseStatus: () => string) {

@@ -1,4 +1,4 @@
-import { ref } from 'vue';
+import { ref, toRefs } from 'vue';
 import { isSuccess, PICTURES_ONLY_SUMMARY } from '@qiravo/protocol';
 import { tellRefusal } from '@/composables/committee/refusal.ts';
 import { useSendingGuard } from '@/composables/shared/useSendingGuard.ts';
@@ -11,6 +11,11 @@ import { store, useCurEstate } from '@/store/index.ts';
 import { hideLoading, showLoading, toast } from '@/ui/index.ts';
 import { APP_VERSION } from '@/config.ts';
 import { partsFrom, uploadPictures } from './pictureUpload.ts';
+import { queueTopic } from './topicOutbox.ts';
+import { connection } from '@/service/connection.ts';
+import { NETWORK_UNREACHABLE_MSG } from '@/service/http.ts';
+import { useDraft } from '@/composables/offline/useDraft.ts';
+import { queueProfileField } from '@/composables/account/queuedProfile.ts';
 import type { EditorContents } from './richEditor.ts';
 import { TOPIC_PICTURE_LIMIT, TOPICS_PATH, TopicGroup, type TopicRecord } from './topicRecord.ts';
 
@@ -54,6 +59,8 @@ const PUBLISHING: Record<string, GroupPublishing> = {
   },
 };
 
+export const QUEUED_MSG = '网络不可用，联网后自动发送';
+
 export interface PublishQuery {
   type?: string;
   title?: string;
@@ -72,8 +79,9 @@ export function useTopicPublish(query: PublishQuery | undefined) {
   const estate = useCurEstate();
   const askNickname = rules.asksNickname && !store.nickname;
   const nickname = ref(store.nickname);
-  const title = ref('');
-  const content = ref('');
+  // The title and text survive the app being closed; the rich screen's editor keeps its own.
+  const draft = useDraft(`topic-${group}-${typeof estate.value === 'object' ? String(estate.value.EstateHousingId ?? '') : ''}`, () => ({ title: '', content: '' }));
+  const { title, content } = toRefs(draft.fields);
   const pictures = useUpload(rules.pictureLimit);
   const guard = useSendingGuard();
 
@@ -93,6 +101,7 @@ export function useTopicPublish(query: PublishQuery | undefined) {
   function keepNickname(): void {
     const name = nickname.value.trim();
     if (!name || name === store.nickname) return;
+    if (!connection.online) return void queueProfileField('nickname', 'EstateOwnerNickname', name);
     store.nickname = name;
     putData('c/ChangeProfile', { EstateOwnerNickname: name });
   }
@@ -130,6 +139,21 @@ export function useTopicPublish(query: PublishQuery | undefined) {
     else succeedBack(screen, outcome.refusal ? `${rules.picturesFailed}：${outcome.refusal}` : rules.picturesFailed);
   }
 
+  /** Without a connection the plain form waits in the outbox, and the screen goes back as after a success. */
+  async function publishLater(body: Record<string, unknown>): Promise<void> {
+    const picked = pictures.files.value.map((f) => f.path);
+    try {
+      await queueTopic(body, picked, localRecord(body, ''));
+    } catch (err) {
+      // Not kept (the phone's storage refused it): the form and its draft stay.
+      console.error('topic not queued', err);
+      guard.end();
+      return toast(NETWORK_UNREACHABLE_MSG);
+    }
+    draft.clear();
+    succeedBack(screen, QUEUED_MSG);
+  }
+
   /** Publishes the plain form, or the rich editor's contents when given. */
   function publish(rich?: EditorContents): void {
     if (!check(rich)) return;
@@ -145,6 +169,7 @@ export function useTopicPublish(query: PublishQuery | undefined) {
     };
     if (group === TopicGroup.meeting) body.AuditFlag = MEETING_OPEN;
     keepNickname();
+    if (!connection.online && !rich) return void publishLater(body);
     showLoading('提交中...');
     postData(
       TOPICS_PATH,
@@ -156,6 +181,7 @@ export function useTopicPublish(query: PublishQuery | undefined) {
           return tellRefusal(reply);
         }
         const topicId = String(reply.TopicId ?? '');
+        draft.clear();
         emit(rules.event, localRecord(body, topicId));
         // The guard stays closed from here on: the topic exists and the screen is leaving.
         if (pictures.files.value.length > 0) return void sendPictures(topicId);

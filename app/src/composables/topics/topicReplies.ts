@@ -1,4 +1,4 @@
-import { ref } from 'vue';
+import { ref, toRefs } from 'vue';
 import { isSuccess } from '@qiravo/protocol';
 import { tellRefusal } from '@/composables/committee/refusal.ts';
 import { usePagedList } from '@/composables/shared/usePagedList.ts';
@@ -12,9 +12,18 @@ import { partsFrom, uploadPictures } from './pictureUpload.ts';
 import { REPLY_PICTURE_LIMIT, type ReplyRecord } from './topicRecord.ts';
 import { LOAD_TEXT } from './topicTab.ts';
 import { rulesAgreedOrAsk } from './topicRules.ts';
+import { QUEUED_MSG, queueReply, useWaitingReplies } from './replyOutbox.ts';
+import { connection } from '@/service/connection.ts';
+import { NETWORK_UNREACHABLE_MSG } from '@/service/http.ts';
+import { keepReadableOffline } from '@/service/readCache.ts';
+import { useDraft } from '@/composables/offline/useDraft.ts';
+import { queueProfileField } from '@/composables/account/queuedProfile.ts';
 
 export const REPLY_PATH = 'c/Reply';
 export const REPLY_PICTURES_FAILED = '回复成功，图片上传失败';
+
+// A topic's replies read once stay readable without a connection.
+keepReadableOffline(REPLY_PATH);
 
 /**
  * The replies under a topic (oldest first, page by page) and the owner's own reply
@@ -27,7 +36,8 @@ export function useTopicReplies(topicId: string) {
     params: () => ({ TopicId: topicId, orderBy: 'create_time' }),
     onRefusal: tellRefusal,
   });
-  const content = ref('');
+  // What the owner types survives the app being closed; it goes once the reply is sent or queued.
+  const { content } = toRefs(useDraft(`reply-${topicId}`, () => ({ content: '' })).fields);
   const pictures = useUpload(REPLY_PICTURE_LIMIT);
   const nickname = ref(store.nickname);
   const guard = useSendingGuard();
@@ -45,6 +55,7 @@ export function useTopicReplies(topicId: string) {
   function keepNickname(): void {
     const name = nickname.value.trim();
     if (name === store.nickname) return;
+    if (!connection.online) return void queueProfileField('nickname', 'EstateOwnerNickname', name);
     store.nickname = name;
     putData('c/ChangeProfile', { EstateOwnerNickname: name });
   }
@@ -53,15 +64,36 @@ export function useTopicReplies(topicId: string) {
     pages.setList([...pages.list.value, reply], pages.count.value + 1);
   }
 
+  function localReply(replyId: string, typed: string): ReplyRecord {
+    return { ReplyId: replyId, TopicId: topicId, ReplyContent: typed, EstateOwnerNickname: store.nickname, EstateOwnerImage: store.avatar, CreateTime: '刚刚' };
+  }
+
+  // Replies written without a connection: shown waiting under the list, then in it once sent.
+  const waiting = useWaitingReplies(topicId, () => pages.list.value, (entry) => {
+    const sent = localReply(entry.createdKey ?? '', String(entry.body.ReplyContent ?? ''));
+    (entry.storedPictures ?? []).forEach((name, i) => (sent[`Image${i + 1}`] = name));
+    append(sent);
+  });
+
+  async function queueOffline(typed: string, picked: string[]): Promise<boolean> {
+    try {
+      await queueReply(REPLY_PATH, topicId, typed, picked);
+    } catch (err) {
+      // Not kept (the phone's storage refused it): the text stays in the box and its draft.
+      console.error('reply not queued', err);
+      toast(NETWORK_UNREACHABLE_MSG);
+      return false;
+    } finally {
+      guard.end();
+    }
+    content.value = '';
+    pictures.clear();
+    toast(QUEUED_MSG);
+    return true;
+  }
+
   async function finish(replyId: string, typed: string, picked: string[]): Promise<void> {
-    const local: ReplyRecord = {
-      ReplyId: replyId,
-      TopicId: topicId,
-      ReplyContent: typed,
-      EstateOwnerNickname: store.nickname,
-      EstateOwnerImage: store.avatar,
-      CreateTime: '刚刚',
-    };
+    const local = localReply(replyId, typed);
     if (picked.length === 0) {
       hideLoading();
       append(local);
@@ -94,6 +126,7 @@ export function useTopicReplies(topicId: string) {
     if (!guard.begin()) return false;
     keepNickname();
     const picked = pictures.files.value.map((f) => f.path);
+    if (!connection.online) return queueOffline(typed, picked);
     showLoading('提交中');
     return new Promise((resolve) => {
       postData(
@@ -131,5 +164,7 @@ export function useTopicReplies(topicId: string) {
     pictures,
     sending: guard.sending,
     send,
+    /** Replies waiting for the connection, with their states (`<OutboxStatus>`). */
+    waiting: waiting.waiting,
   };
 }

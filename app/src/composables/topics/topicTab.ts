@@ -8,6 +8,11 @@ import { format, store, useCurEstate } from '@/store/index.ts';
 import { toast } from '@/ui/index.ts';
 import { RULES_ROUTE } from './topicRules.ts';
 import { countOf, TOPICS_PATH, TopicAudit, TopicGroup, type TopicRecord } from './topicRecord.ts';
+import { keepReadableOffline } from '@/service/readCache.ts';
+import { useWaitingTopics } from './topicOutbox.ts';
+
+// The topics listed once stay listed without a connection.
+keepReadableOffline(TOPICS_PATH);
 
 export const TOPIC_TAB_ORDER = 'topic_is_top desc, reply_time desc, create_time desc';
 export const TOPIC_PAGE_SIZE = 10;
@@ -47,6 +52,9 @@ export function useTopicTab() {
   });
 
   const rows = computed(() => pages.list.value.map((row) => ({ ...row, ReplyTime: format(row.ReplyTime) })));
+  // Topics written without a connection, with their states, until the list holds them.
+  const waitingAll = useWaitingTopics(() => estateField('EstateHousingId'));
+  const waiting = computed(() => waitingAll.value.filter((entry) => !pages.list.value.some((row) => String(row.TopicId) === entry.createdKey)));
   const loadText = computed<LoadText>(() => LOAD_TEXT[pages.state.value]);
   const title = () => `${estateField('EstateHousingName')}话题`;
 
@@ -94,6 +102,7 @@ export function useTopicTab() {
 
   return {
     rows,
+    waiting,
     loadText,
     state: pages.state,
     landed: pages.landed,
