@@ -25,7 +25,44 @@ export function installFakeFetch(respond: Responder = () => json({ code: 0, msg:
     return respond(url, init);
   });
   vi.stubGlobal('fetch', fn);
+  vi.stubGlobal('XMLHttpRequest', fakeXhrOver(fn));
   return { sent, fn };
+}
+
+/**
+ * Uploads go by XMLHttpRequest (it reports the bytes sent): this one hands each request
+ * to the fake fetch, so one fake network sees and answers both. Before its answer it
+ * reports the whole body as sent, in two steps.
+ */
+function fakeXhrOver(fetchFn: (input: string, init: RequestInit) => Promise<Response>) {
+  return class FakeXhr {
+    method = 'GET';
+    url = '';
+    withCredentials = false;
+    timeout = 0;
+    status = 0;
+    responseText = '';
+    upload: { onprogress: ((event: ProgressEvent) => void) | null } = { onprogress: null };
+    onload: (() => void) | null = null;
+    onerror: (() => void) | null = null;
+    onabort: (() => void) | null = null;
+    ontimeout: (() => void) | null = null;
+    open(method: string, url: string): void {
+      this.method = method;
+      this.url = url;
+    }
+    send(body: XMLHttpRequestBodyInit | null): void {
+      const total = 1000;
+      for (const loaded of [total / 2, total]) this.upload.onprogress?.({ lengthComputable: true, loaded, total } as ProgressEvent);
+      fetchFn(this.url, { method: this.method, body, credentials: this.withCredentials ? 'include' : 'same-origin' })
+        .then(async (response) => {
+          this.status = response.status;
+          this.responseText = await response.text();
+          this.onload?.();
+        })
+        .catch(() => this.onerror?.());
+    }
+  };
 }
 
 export function json(body: unknown, status = 200): Response {

@@ -189,10 +189,21 @@ describe('owner authentication journey', () => {
     await shown(page.locator('[data-test="signature-popup"]')).getByRole('button', { name: '提交' }).tap();
     await expectShown(page, '请先签名');
     await screenshot(page, 'authen-4a-signature-empty');
+    // On a slow uplink the photos take a while: a progress bar tells how far they have got.
+    const network = await page.context().newCDPSession(page);
+    await network.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 48 * 1024 });
     await signOnPad(page, SIGNATURE, 6, 'authen-4-signature');
+    const progress = shown(page.locator('[data-test=upload-progress]')).first();
+    await progress.waitFor({ state: 'visible', timeout: 15_000 });
+    expect(await progress.getAttribute('role')).toBe('progressbar');
+    expect(await progress.innerText()).toMatch(/正在上传照片 \d+%/);
+    await screenshot(page, 'authen-4b-upload-progress');
     expect((await (await created).json()).code).toBe(0);
     await uploaded;
+    await network.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await network.detach();
     await expectShown(page, '提交成功');
+    await progress.waitFor({ state: 'hidden' });
     // Back on home, the title names the waiting estate at once, without a restart.
     await expect
       .poll(() => shown(page.locator('[data-test=home-title]')).first().innerText(), { timeout: 15_000 })

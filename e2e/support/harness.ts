@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { afterAll, afterEach, expect, inject } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { ApiClient } from './api.ts';
 import { expectOk } from './envelope.ts';
 import { launchChromium, PHONE_CONTEXT } from './browser.ts';
@@ -166,10 +166,14 @@ function sharedBrowser(): Promise<Browser> {
   return browser;
 }
 
-/** A fresh phone (empty storage, no cookies) with the app's origin not yet opened. */
-export async function newOwnerContext(): Promise<BrowserContext> {
+/**
+ * A fresh phone (empty storage, no cookies) with the app's origin not yet opened; `settings`
+ * are the phone's own, e.g. `{ reducedMotion: 'reduce' }`.
+ */
+export async function newOwnerContext(settings: BrowserContextOptions = {}): Promise<BrowserContext> {
   const context = await (await sharedBrowser()).newContext({
     ...PHONE_CONTEXT,
+    ...settings,
     extraHTTPHeaders: { 'x-forwarded-for': clientAddress() },
   });
   openContexts.add(context);

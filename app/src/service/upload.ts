@@ -9,7 +9,9 @@ import {
 } from '@/platform/camera.ts';
 import { openAppSettings } from '@/platform/settings.ts';
 import { confirmDialog, hideLoading, showLoading, toast } from '@/ui/index.ts';
-import { fetchWithTimeout, toEnvelope, type TransportError } from './http.ts';
+import { toEnvelope, type TransportError } from './http.ts';
+import { postForm } from './formUpload.ts';
+import { trackUpload } from './uploadProgress.ts';
 import { resolveUrl } from './query.ts';
 import { postData, putData } from './verbs.ts';
 import { screenOnTop, succeedBack } from './finish.ts';
@@ -100,11 +102,18 @@ async function buildForm(files: readonly FilePart[], fileType: string, uniqueId:
   return form;
 }
 
-/** Multipart upload of one record's files to `u/<target>`; answers the reply text. */
+/**
+ * Multipart upload of one record's files to `u/<target>`; answers the reply text. The
+ * progress bar over the screen follows its bytes while it runs.
+ */
 export async function uploadFiles(target: string, files: readonly FilePart[], fileType: string, uniqueId: unknown): Promise<string> {
-  const form = await buildForm(files, fileType, uniqueId);
-  const response = await fetchWithTimeout(resolveUrl('u/' + target), { method: 'POST', body: form });
-  return response.text();
+  const progress = trackUpload();
+  try {
+    const form = await buildForm(files, fileType, uniqueId);
+    return await postForm(resolveUrl('u/' + target), form, progress.report);
+  } finally {
+    progress.end();
+  }
 }
 
 /** How an upload of a record's set ended: stored whole, or not, with the server's refusal if it sent one. */

@@ -116,6 +116,24 @@ describe('tabbed list', () => {
     expect(list.tabs[1].loadingText).toBe(LOAD_FAILED_TEXT);
   });
 
+  it('shows an empty tab with its picture and a failed one with a retry that asks that tab again', async () => {
+    let failing = true;
+    const { sent } = server({ A: 0, B: 2 }, (q) => (q.get('State') === 'B' && failing ? json({ code: 500, msg: '服务器忙' }) : null));
+    const { wrapper, list } = mountList();
+    expect(wrapper.findAll('[data-test=list-skeleton]')).toHaveLength(2);
+    await list.reloadAll();
+    await settle();
+    expect(wrapper.get('[data-page=doing] [data-test=list-empty]').text()).toContain('暂无内容');
+    const failed = wrapper.get('[data-page=done] [data-test=list-failed]');
+    expect(failed.text()).toContain('加载失败');
+    failing = false;
+    await failed.get('[data-test=list-retry]').trigger('click');
+    await settle();
+    expect(sent.filter((s) => new URL(s.url).searchParams.get('State') === 'B')).toHaveLength(2);
+    expect(ids(list, 1)).toEqual(['B1', 'B2']);
+    expect(wrapper.find('[data-page=done] [data-test=list-failed]').exists()).toBe(false);
+  });
+
   it.each([
     { case: 'a loaded record moves first into the other tab', key: 'A2', moved: true, from: ['A1', 'A3'], to: ['A2', 'B1'], counts: [2, 2] },
     { case: 'a record beyond the loaded pages moves nothing', key: 'A9', moved: false, from: ['A1', 'A2', 'A3'], to: ['B1'], counts: [3, 1] },

@@ -20,6 +20,8 @@ export interface TabState<T> extends TabDefinition {
   count: number;
   data: T[];
   state: PagingState;
+  /** A page has landed since the tab was last cleared. */
+  landed: boolean;
   /** The footer: "加载更多..." while more may come, "没有更多了" once complete, or that the load failed. */
   readonly loadingText: string;
 }
@@ -38,7 +40,7 @@ export interface TabbedListOptions {
   onRefusal?: (reply: Record<string, unknown>) => void;
 }
 
-const FOOTER: Record<PagingState, string> = { idle: LOAD_MORE_TEXT, loading: LOAD_MORE_TEXT, done: NO_MORE_TEXT, error: LOAD_FAILED_TEXT };
+export const TAB_FOOTER: Record<PagingState, string> = { idle: LOAD_MORE_TEXT, loading: LOAD_MORE_TEXT, done: NO_MORE_TEXT, error: LOAD_FAILED_TEXT };
 
 /**
  * Several server lists side by side, one per tab, each a paged list of its own. Every
@@ -58,7 +60,8 @@ export function useTabbedList<T extends Rec = Rec>(options: TabbedListOptions) {
       count: pagers[i].count,
       data: pagers[i].list,
       state: pagers[i].state,
-      loadingText: computed(() => FOOTER[pagers[i].state.value]),
+      landed: pagers[i].landed,
+      loadingText: computed(() => TAB_FOOTER[pagers[i].state.value]),
     })),
   ) as TabState<T>[];
   const tabIndex = ref(0);
@@ -125,6 +128,11 @@ export function useTabbedList<T extends Rec = Rec>(options: TabbedListOptions) {
     });
   }
 
+  /** Asks the tab again for what failed to load. */
+  function retry(index: number): Promise<void> {
+    return pagers[index].retry();
+  }
+
   /** The current tab from its first page again. */
   function refreshCurrent(): Promise<void> {
     const index = tabIndex.value;
@@ -185,6 +193,7 @@ export function useTabbedList<T extends Rec = Rec>(options: TabbedListOptions) {
     switchTo,
     loadMore,
     refreshCurrent,
+    retry,
     moveEntry,
     prependEntry,
     removeEntry,

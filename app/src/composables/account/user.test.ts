@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { MODAL_ROUTE } from '@qiravo/protocol';
+import { MODAL_ROUTE, StorageKey } from '@qiravo/protocol';
 import { installFakeFetch, json } from '../../../test/fakeFetch.ts';
 import { emit } from '@/events/index.ts';
 import { navigator } from '@/nav/instance.ts';
+import { runHooks } from '@/nav/lifecycle.ts';
 import { storage, store } from '@/store/index.ts';
 import { actionSheetState, settleActionSheet } from '@/ui/index.ts';
 import { mountScreen, toastText, settle, useScreenTestEnv } from '../../../test/screen.ts';
@@ -178,5 +179,24 @@ describe('the 我的 tab', () => {
     const { wrapper } = mountScreen(User, 'pages/user/user');
     await wrapper.find('[data-test=guide]').trigger('click');
     expect(open).toHaveBeenCalledWith('http://localhost:3000/help.html', '_blank', 'noopener');
+  });
+});
+
+describe('a pull on the "我的" tab', () => {
+  it.each([
+    { case: 'shows the profile the server holds now, keeping the session', reply: { code: 0, msg: '登录成功', data: 'tok-1', name: '王晓明', nickname: '老王', avatar: '' }, name: '王晓明', told: null },
+    { case: 'tells a session the server ended, and keeps what it shows', reply: { code: 401, msg: '登录已失效，请重新登录' }, name: '王小明', told: '登录已失效，请重新登录' },
+  ])('$case', async ({ reply, name, told }) => {
+    await storage.set(StorageKey.token, 'tok-1');
+    const { sent } = server({ login: [reply] });
+    const { wrapper, entry } = mountScreen(User, 'pages/user/user');
+    await Promise.all(runHooks(entry, 'pullDownRefresh'));
+    await settle();
+    expect(sent.map((s) => [s.method, new URL(s.url).pathname, s.body])).toEqual([
+      ['POST', '/api/login', expect.objectContaining({ phone: '13812345678', token: 'tok-1' })],
+    ]);
+    expect(wrapper.find('[data-test=names]').text()).toContain(name);
+    expect(store.token).toBe('tok-1');
+    if (told) expect(toastText()).toBe(told);
   });
 });

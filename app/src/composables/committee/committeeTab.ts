@@ -4,6 +4,7 @@ import { useEvent } from '@/events/index.ts';
 import { getData } from '@/service/verbs.ts';
 import { hasEstate, readCurEstate, store, type CurEstateValue } from '@/store/index.ts';
 import { toast } from '@/ui/index.ts';
+import type { PagingState } from '@/composables/shared/usePagedList.ts';
 import type { EntryRecord } from './menu.ts';
 
 export const NEED_AUTH_MSG = '请先进行业主认证';
@@ -62,20 +63,39 @@ export function useCommitteeTab() {
   const userPower = ref('');
   const isMember = ref(false);
   const curEstate = shallowRef<CurEstateValue>('');
+  /** Where the roster of the current estate stands, for its skeleton, empty and failed states. */
+  const rosterState = ref<PagingState>('idle');
   let loading = false;
   // Each estate outdates the answers asked for the one before.
   let choice = 0;
   let guardTimer: ReturnType<typeof setTimeout> | undefined;
   onUnmounted(() => clearTimeout(guardTimer));
 
-  function loadRoster(estate: CurEstate, mine: number): void {
-    getData(ENTITY_PATHS.EstateCommitteeMembers, { limit: ROSTER_LIMIT, EstateHousingId: estate.EstateHousingId }, (reply) => {
-      if (mine !== choice || !isSuccess(reply)) return;
-      memberList.value = [...memberList.value, ...rowsOf<RosterRecord>(reply)];
-      const own = findOwnRow(memberList.value, curEstate.value, store.account);
-      if (!own) return;
-      userPower.value = String(own.UserPower ?? '');
-      isMember.value = true;
+  function loadRoster(estate: CurEstate, mine: number): Promise<void> {
+    rosterState.value = 'loading';
+    return new Promise((resolve) => {
+      getData(
+        ENTITY_PATHS.EstateCommitteeMembers,
+        { limit: ROSTER_LIMIT, EstateHousingId: estate.EstateHousingId },
+        (reply) => {
+          resolve();
+          if (mine !== choice) return;
+          if (!isSuccess(reply)) {
+            rosterState.value = 'error';
+            return;
+          }
+          rosterState.value = 'done';
+          memberList.value = [...memberList.value, ...rowsOf<RosterRecord>(reply)];
+          const own = findOwnRow(memberList.value, curEstate.value, store.account);
+          if (!own) return;
+          userPower.value = String(own.UserPower ?? '');
+          isMember.value = true;
+        },
+        () => {
+          resolve();
+          if (mine === choice) rosterState.value = 'error';
+        },
+      );
     });
   }
 
@@ -87,26 +107,28 @@ export function useCommitteeTab() {
     });
   }
 
-  function changeEstate(record: CurEstateValue): void {
+  function changeEstate(record: CurEstateValue): Promise<void> {
     if (!hasEstate(record)) {
       toast(NEED_AUTH_MSG);
-      return;
+      rosterState.value = 'done';
+      return Promise.resolve();
     }
-    if (loading) return;
+    if (loading) return Promise.resolve();
     loading = true;
     const mine = ++choice;
     curEstate.value = { ...record };
     isMember.value = false;
     memberList.value = [];
     myReq.value = [];
-    loadRoster(record, mine);
+    const roster = loadRoster(record, mine);
     loadRequests(record, mine);
     guardTimer = setTimeout(() => (loading = false), ESTATE_CHANGE_GUARD_MS);
+    return roster;
   }
 
-  useEvent('estateChanged', (record) => changeEstate(record));
+  useEvent('estateChanged', (record) => void changeEstate(record));
   useEvent('memberReqDeleted', () => (myReq.value = []));
-  changeEstate(readCurEstate());
+  void changeEstate(readCurEstate());
 
   /** The record the entry menu and every administration screen receive. */
   function entryRecord(): EntryRecord {
@@ -120,5 +142,8 @@ export function useCommitteeTab() {
     return name ? `${name}业委会` : '业委会';
   }
 
-  return { memberList, myReq, userPower, isMember, curEstate, changeEstate, entryRecord, title };
+  /** The current estate's roster and requests read again (a pull, a retry). */
+  const refresh = () => changeEstate(readCurEstate());
+
+  return { memberList, myReq, userPower, isMember, curEstate, rosterState, changeEstate, refresh, entryRecord, title };
 }

@@ -80,8 +80,10 @@ export function useFeedbackList(whose: 'mine' | 'estate') {
   return {
     rows: pages.list,
     state: pages.state,
+    landed: pages.landed,
     refresh: () => pages.refresh(true),
     loadMore: () => pages.loadMore(),
+    retry: () => pages.retry(),
     remove,
   };
 }

@@ -223,6 +223,27 @@ describe('home tab: notices, marks and entries', () => {
     expect(wrapper.find('[data-test=load-more]').text()).toBe('没有更多');
   });
 
+  it.each([
+    { case: 'the same on-top notice does not pop up again', newer: false, popups: 1 },
+    { case: 'an on-top notice published since pops up', newer: true, popups: 2 },
+  ])('a pull reads the houses, news and notices again: $case', async ({ newer, popups }) => {
+    let top = onTop;
+    const { sent } = server({ 'c/News': (q) => (q.get('OnTop') === 'Y' ? list([top]) : list([bulletin])) });
+    const { wrapper, entry } = mountScreen(Main, 'pages/main/main');
+    await settle();
+    await vi.advanceTimersByTimeAsync(800);
+    expect(modalOpens()).toHaveLength(1);
+    if (newer) top = { ...onTop, NewsId: 'nw-top-2', NewsTitle: '停电通知' };
+    const before = sent.length;
+    await Promise.all(runHooks(entry, 'pullDownRefresh'));
+    await settle();
+    await vi.advanceTimersByTimeAsync(800);
+    const asked = sent.slice(before).map((s) => new URL(s.url).pathname.replace(/^\/api\//, ''));
+    expect(asked).toEqual(expect.arrayContaining(['c/EstateOwnerHouse', 'c/GlobalNews', 'c/News', 'c/RedDot']));
+    expect(modalOpens()).toHaveLength(popups);
+    expect(wrapper.find('[data-test=notice-bar]').text()).toContain(newer ? '停电通知' : '停水通知');
+  });
+
   it('two quick choices pop up only the notice of the estate chosen last', async () => {
     server({
       'c/EstateOwnerHouse': () => list([house('B', '已认证'), house('C', '已认证')]),

@@ -12,6 +12,13 @@ import { takeNoticeMarks, unreadNotices } from '@/composables/notices/noticeMark
 import type { PagingState } from '@/composables/shared/usePagedList.ts';
 import { noticePopupDue, rememberNoticePopup } from '@/composables/elder/noticePopupOnce.ts';
 
+/**
+ * Whether the on-top notice pops up when it is loaded: always (an estate chosen), never
+ * (the publisher's own change), or only when it is another notice than the one on the bar
+ * (a pull on the tab).
+ */
+type NoticePopup = boolean | 'ifNew';
+
 /** The notice list pops in from the information icon; other screens open without an entrance of their own. */
 const NOTICE_LIST_OPENING = { animation: 'pop-in', duration: 200 } as const;
 
@@ -93,12 +100,14 @@ export function useHome(placeholders: string[]) {
     takeNoticeMarks(marks);
   }
 
-  function loadOnTopNotice(estateId: string, mine: number, popup = true): void {
+  function loadOnTopNotice(estateId: string, mine: number, popup: NoticePopup = true): void {
     getData(ENTITY_PATHS.News, { OnTop: NewsOnTop.notice, limit: 1, orderBy: 'create_time desc', EstateHousingId: estateId }, (reply) => {
       if (mine !== choice || closed) return;
       const [latest] = rowsOf<NoticeRecord>(reply);
+      const shownBefore = notifyData.value.NewsId;
       notifyData.value = latest ? { ...latest } : noNotice();
-      if (!latest || !popup) return;
+      // A pull brings up a notice that is new since, not again the one on the bar.
+      if (!latest || popup === false || (popup === 'ifNew' && latest.NewsId === shownBefore)) return;
       clearTimeout(popupTimer);
       popupTimer = setTimeout(() => {
         const notice = notifyData.value;
@@ -119,12 +128,12 @@ export function useHome(placeholders: string[]) {
   let shownEstateId = '';
 
   /** Makes the estate current: the title, the stored record, its notices and marks. */
-  function setCurrentEstate(record: EstateEntry | HouseRecord): void {
+  function setCurrentEstate(record: EstateEntry | HouseRecord, popup: NoticePopup = true): void {
     const entry = toEstateEntry(record);
     const mine = ++choice;
     shownEstateId = entry.EstateHousingId;
     title.value = estateLabel(entry);
-    loadOnTopNotice(entry.EstateHousingId, mine);
+    loadOnTopNotice(entry.EstateHousingId, mine, popup);
     loadAnnouncement(entry.EstateHousingId, mine);
     fetchRedDots(entry.EstateHousingId, (marks) => {
       if (mine === choice) takeNoticeMarks(marks);
@@ -150,18 +159,27 @@ export function useHome(placeholders: string[]) {
     showMarks({ Topics: [], Votes: [], Finances: [], Notifys: [] });
   }
 
-  function loadEstates(): void {
+  /** `popup`: the on-top notice pops up again (not on a pull, which only brings the tab up to date). */
+  function loadEstates(popup: NoticePopup = true): Promise<void> {
     const stored = readCurEstate();
-    getData(ENTITY_PATHS.EstateOwnerHouse, { limit: 999, EstateOwnerPhone: store.account }, (reply) => {
-      // A refusal says nothing about the owner's houses: keep what is shown.
-      if (!isSuccess(reply)) return;
-      estateData.value = [];
-      const records = Array.isArray(reply.data) ? (reply.data as HouseRecord[]) : [];
-      const { entries, current } = pickEstates(records, stored);
-      estateData.value = entries;
-      refusal.value = current ? null : refusedRequest(records);
-      if (current) setCurrentEstate(current);
-      else clearCurrentEstate();
+    return new Promise((resolve) => {
+      getData(
+        ENTITY_PATHS.EstateOwnerHouse,
+        { limit: 999, EstateOwnerPhone: store.account },
+        (reply) => {
+          resolve();
+          // A refusal says nothing about the owner's houses: keep what is shown.
+          if (!isSuccess(reply)) return;
+          estateData.value = [];
+          const records = Array.isArray(reply.data) ? (reply.data as HouseRecord[]) : [];
+          const { entries, current } = pickEstates(records, stored);
+          estateData.value = entries;
+          refusal.value = current ? null : refusedRequest(records);
+          if (current) setCurrentEstate(current, popup);
+          else clearCurrentEstate();
+        },
+        () => resolve(),
+      );
     });
   }
 
@@ -184,9 +202,17 @@ export function useHome(placeholders: string[]) {
       return;
     }
     loadCarousel();
-    loadEstates();
+    void loadEstates();
     loadNews();
     checkForUpdate();
+  }
+
+  /** A pull on the tab: everything it shows read again, without the popup of a notice already shown. */
+  function refresh(): Promise<void> {
+    if (!store.hasLogin) return Promise.resolve();
+    loadCarousel();
+    loadNews();
+    return loadEstates('ifNew');
   }
 
   /**
@@ -213,7 +239,7 @@ export function useHome(placeholders: string[]) {
   onPageShow(() => {
     if (!estatesOutdated || !store.hasLogin) return;
     estatesOutdated = false;
-    loadEstates();
+    void loadEstates();
   });
 
   /** Runs once when the tab loads. */
@@ -255,6 +281,7 @@ export function useHome(placeholders: string[]) {
     serviceDotCount,
     unreadNoticeCount,
     load,
+    refresh,
     chooseFromMenu,
     openNotice,
     openNoticeList: () => withEstate(() => open('pages/notify/notifyList', undefined, NOTICE_LIST_OPENING)),

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { placeholderSlots, type SlotNo, type SlotSource } from '@/components/photoSlots/slots.ts';
 import { checkRequestForm, uploadAuthPhotos } from './houseRequest.ts';
+import { installFakeFetch } from '../../../test/fakeFetch.ts';
 
 const PLACEHOLDERS = { 1: 'a', 2: 'b', 3: 'c', 4: 'd', 5: 'c' } as const;
 
@@ -32,14 +33,11 @@ describe('photo upload', () => {
 
   function fakeServer(reply: string) {
     const sent: FormData[] = [];
-    vi.stubGlobal(
-      'fetch',
-      vi.fn(async (url: string, init?: RequestInit) => {
-        if (String(url).startsWith('blob:')) return new Response(new Blob(['x'], { type: 'image/jpeg' }));
-        sent.push(init!.body as FormData);
-        return new Response(reply);
-      }),
-    );
+    installFakeFetch((url, init) => {
+      if (url.startsWith('blob:')) return new Response(new Blob(['x'], { type: 'image/jpeg' }));
+      sent.push(init.body as FormData);
+      return new Response(reply);
+    });
     return sent;
   }
 

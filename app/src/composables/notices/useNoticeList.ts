@@ -28,5 +28,13 @@ export function useNoticeList() {
   for (const name of ['newNotify', 'editNotify', 'notifyDeleted'] as const) useEvent(name, () => void pages.refresh(true));
   const rows = computed(() => pages.list.value.map((row) => ({ ...row, CreateTime: format(row.CreateTime) })));
   const estateName = () => (typeof estate.value === 'object' ? String(estate.value.EstateHousingName ?? '') : '');
-  return { rows, state: pages.state, estateName, refresh: () => pages.refresh(true), loadMore: () => pages.loadMore() };
+  return {
+    rows,
+    state: pages.state,
+    landed: pages.landed,
+    estateName,
+    refresh: () => pages.refresh(true),
+    loadMore: () => pages.loadMore(),
+    retry: () => pages.retry(),
+  };
 }

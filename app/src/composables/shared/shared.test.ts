@@ -79,6 +79,29 @@ describe('paged lists', () => {
     expect(sent.map((s) => new URL(s.url).searchParams.get('page'))).toEqual(['1', '2', '1']);
   });
 
+  it.each([
+    { case: 'a failed first page is asked again from page 1', failOn: 1, pages: ['1', '1'], rows: 10 },
+    { case: 'a failed next page is asked again, keeping what landed', failOn: 2, pages: ['1', '2', '2'], rows: 20 },
+  ])('retry: $case', async ({ failOn, pages, rows: shown }) => {
+    let failing = true;
+    const { sent } = installFakeFetch((url) => {
+      const page = Number(new URL(url).searchParams.get('page'));
+      if (page === failOn && failing) return Promise.reject(new TypeError('Failed to fetch'));
+      return json({ code: 0, count: 25, data: rows((page - 1) * 10, 10) });
+    });
+    const list = usePagedList({ path: 'c/Feedback', params: () => ({}), guardMs: 0 });
+    await list.refresh();
+    if (failOn === 2) await list.loadMore();
+    expect(list.state.value).toBe('error');
+    expect(list.landed.value).toBe(failOn === 2);
+    failing = false;
+    await list.retry();
+    expect(list.state.value).toBe('idle');
+    expect(list.landed.value).toBe(true);
+    expect(list.list.value).toHaveLength(shown);
+    expect(sent.map((s) => new URL(s.url).searchParams.get('page'))).toEqual(pages);
+  });
+
   it('a list the server shortened meanwhile ends at the first empty page', async () => {
     const { sent } = installFakeFetch((url) => {
       const page = Number(new URL(url).searchParams.get('page'));

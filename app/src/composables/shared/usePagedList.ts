@@ -1,4 +1,4 @@
-import { ref, shallowRef, type Ref } from 'vue';
+import { computed, ref, shallowRef, type Ref } from 'vue';
 import { isSuccess } from '@qiravo/protocol';
 import { getData } from '@/service/verbs.ts';
 
@@ -86,6 +86,8 @@ export function usePagedList<T = Record<string, unknown>>(options: PagedListOpti
     count,
     page,
     limit,
+    /** A page has landed since the list was last emptied. */
+    landed: computed(() => page.value > 0),
     refresh(force = false): Promise<void> {
       if (!force && state.value === 'loading' && Date.now() - lastRequest < guardMs) return Promise.resolve();
       return request(1, true);
@@ -93,6 +95,11 @@ export function usePagedList<T = Record<string, unknown>>(options: PagedListOpti
     loadMore(): Promise<void> {
       if (state.value !== 'idle') return Promise.resolve();
       return request(page.value + 1, false);
+    },
+    /** Asks again for what failed: the first page when none has landed, else the next one. */
+    retry(): Promise<void> {
+      if (state.value === 'loading') return Promise.resolve();
+      return page.value === 0 ? request(1, true) : request(page.value + 1, false);
     },
     /** Empties the list without asking; a reply still on its way is dropped. The count stays until a reply. */
     reset(): void {

@@ -112,7 +112,9 @@ describe('topic tab', () => {
     server(() => ({ code: 1, msg: '请先进行业主认证' }));
     const { wrapper } = await openTab();
     expect(toastText()).toBe('请先进行业主认证');
-    expect(wrapper.find('[data-test=load-state]').text()).toBe('加载失败，下拉重试');
+    // Nothing could be loaded: the list says so and offers to load again.
+    expect(wrapper.find('[data-test=list-failed]').text()).toContain('加载失败');
+    expect(wrapper.find('[data-test=list-retry]').exists()).toBe(true);
   });
 
   describe('a new topic', () => {
