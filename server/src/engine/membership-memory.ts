@@ -22,11 +22,13 @@ interface Served {
  *   at once, and a lookup that was under way while it was forgotten is not kept;
  * - a change made by another process (a second server, an operator's command) is seen
  *   within the time each entry is kept (`SESSION_CACHE_MS`);
- * - only a database this process serves remembers (`rememberMembershipOn`); any other
- *   handle, a transaction included, asks the database every time.
+ * - only a database this process serves remembers (`rememberOn`), and a transaction of
+ *   it only when lent (`lend`: one that cannot change standing); any other handle asks
+ *   the database every time.
  */
 export class MembershipMemory {
   private readonly served = new WeakMap<Db, Served>();
+  private readonly lent = new WeakMap<Db, Db>();
   private generation = 0;
 
   constructor(private readonly capacity = 10_000) {}
@@ -37,8 +39,17 @@ export class MembershipMemory {
     else this.served.delete(db);
   }
 
+  /**
+   * A transaction of a served database that writes no house request and no roster row
+   * may use its memory: nothing it does can change the answers kept.
+   */
+  lend(trx: Db, root: Db): void {
+    this.lent.set(trx, root);
+  }
+
   async answer(db: Db, key: string, lookup: () => Promise<boolean>): Promise<boolean> {
-    const served = this.served.get(db);
+    const root = this.lent.get(db);
+    const served = this.served.get(root ?? db);
     if (!served) return lookup();
     if (served.generation !== this.generation) {
       served.entries = new Map();

@@ -7,6 +7,7 @@ import { useTestServer, type TestServer } from '../support/helper.ts';
 import { manualClock } from '../support/seams.ts';
 import { admin, call, makeEstate, query, type Caller } from '../support/estate-fixtures.ts';
 import { ownerIn, type Member } from '../support/committee-fixtures.ts';
+import { forum, forumTopic, publish } from '../topics/forum-fixtures.ts';
 
 const KEPT_MS = 5000;
 const clock = manualClock();
@@ -92,6 +93,35 @@ describe('estate standing this process remembers', () => {
     expect(await readTopics(owner)).toBe(0);
     clock.advance(KEPT_MS);
     expect(await readTopics(owner)).toBe(403);
+  });
+});
+
+describe('estate standing a write asks of', () => {
+  it('is what this process remembers, forgotten at once by a roster change here and kept its time after one elsewhere', async () => {
+    const cast = await forum(server.app, server.config);
+    const moderate = async (flag: string) => {
+      const topic = await forumTopic(server.app, cast, false);
+      return (await call(server.app, cast.moderator, 'PUT', 'c/Topics', { TopicId: topic, AuditFlag: flag })).body.code;
+    };
+    const row = await server.app.db.selectFrom(ROSTER_TABLE).select('CommitteeMembersId').where('UserPhone', '=', cast.moderator.phone).executeTakeFirstOrThrow();
+    const setPowers = (powers: string) =>
+      server.app.db.updateTable(ROSTER_TABLE).set({ UserPower: powers }).where('CommitteeMembersId', '=', row.CommitteeMembersId).execute();
+
+    expect(await moderate('Y')).toBe(0);
+    await setPowers('meeting');
+    expect(await moderate('Y')).toBe(0);
+    clock.advance(KEPT_MS);
+    expect(await moderate('Y')).toBe(403);
+
+    await setPowers('bbs,meeting');
+    clock.advance(KEPT_MS);
+    expect(await moderate('Y')).toBe(0);
+    const keeper = await ownerIn(server.app, server.config, cast.estate, 'authenticated', { powers: 'admin' });
+    const changed = await call(server.app, keeper, 'PUT', 'c/EstateCommitteeMembers', { CommitteeMembersId: row.CommitteeMembersId, UserPower: 'meeting' });
+    expect(changed.body.code).toBe(0);
+    expect(await moderate('Y')).toBe(403);
+    // The author's own writes go on as before.
+    expect((await publish(server.app, cast.author, cast.estate)).body.code).toBe(0);
   });
 });
 
