@@ -7,6 +7,7 @@ import { installErrorHandling } from './errors.ts';
 import { logNotableRequests } from './request-log.ts';
 import { createObjectStore } from './objects/index.ts';
 import { sessionPlugin, type AuthOptions } from './sessions/plugin.ts';
+import { membershipMemory } from './engine/membership-memory.ts';
 import { accountRoutes } from './accounts/accounts.routes.ts';
 import { entityRoutes } from './engine/plugin.ts';
 import { uploadRoutes } from './attachments/uploads.routes.ts';
@@ -52,6 +53,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   // DELETE carries a JSON body on this wire; Fastify reads bodies for every method.
   await app.register(cookie, { secret: config.signingKey });
   await app.register(sessionPlugin, options.auth ?? {});
+  // Estate standing is kept as briefly as sessions are, and by the same clock.
+  membershipMemory.rememberOn(database.db, config.sessionCacheMs, () => app.auth.now());
   await app.register(
     async (api) => {
       await api.register(accountRoutes);

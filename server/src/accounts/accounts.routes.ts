@@ -48,7 +48,7 @@ export const accountRoutes = fp(async (app: FastifyInstance) => {
 
   app.post<{ Body: PhoneCodePasswordRequest }>(
     `/${PATHS.reg}`,
-    { config: { right: 'anyone' }, schema: { body: PHONE_CODE_PASSWORD_BODY } },
+    { config: { right: 'anyone', changes: ['sessions'] }, schema: { body: PHONE_CODE_PASSWORD_BODY } },
     async (request) => {
       await register(context(), request.body);
       return ok({ msg: '注册成功' });
@@ -57,7 +57,7 @@ export const accountRoutes = fp(async (app: FastifyInstance) => {
 
   app.post<{ Body: LoginRequest }>(
     `/${PATHS.login}`,
-    { config: { right: 'anyone' }, schema: { body: LOGIN_BODY } },
+    { config: { right: 'anyone', changes: ['sessions'] }, schema: { body: LOGIN_BODY } },
     async (request, reply) => {
       const { phone = '', password, token, deviceInfo = '' } = request.body;
       const ctx = { db: app.db, now: app.auth.now(), sessionDays: app.config.sessionDays, address: request.ip };
@@ -72,7 +72,7 @@ export const accountRoutes = fp(async (app: FastifyInstance) => {
 
   app.post<{ Body: PhoneCodePasswordRequest }>(
     `/${PATHS.forgotpw}`,
-    { config: { right: 'anyone' }, schema: { body: PHONE_CODE_PASSWORD_BODY } },
+    { config: { right: 'anyone', changes: ['sessions'] }, schema: { body: PHONE_CODE_PASSWORD_BODY } },
     async (request) => {
       await resetPassword({ ...context(), callerSession: request.owner }, request.body);
       return ok({ msg: '修改成功' });
@@ -81,7 +81,7 @@ export const accountRoutes = fp(async (app: FastifyInstance) => {
 
   // The app does not wait for this answer, so it ends what it can and always says so.
   // Any body at all: a token it names is ended when it is one, and the answer is the same.
-  app.post(`/${PATHS.logout}`, { config: { right: 'anyone' }, schema: { body: {} } }, async (request: FastifyRequest, reply) => {
+  app.post(`/${PATHS.logout}`, { config: { right: 'anyone', changes: ['sessions'] }, schema: { body: {} } }, async (request: FastifyRequest, reply) => {
     const now = app.auth.now();
     const body = request.body as { [K in keyof LogoutRequest]?: unknown } | undefined;
     const token = typeof body?.token === 'string' && body.token.length <= 256 ? body.token : '';
@@ -93,7 +93,8 @@ export const accountRoutes = fp(async (app: FastifyInstance) => {
 
   app.put<{ Body: Record<string, unknown> }>(
     `/${PATHS.changeProfile}`,
-    { config: { right: 'signedIn' }, schema: { body: { type: 'object' } } },
+    // The phone, names and picture ride in the session; the roster knows owners by phone.
+    { config: { right: 'signedIn', changes: ['sessions', 'membership'] }, schema: { body: { type: 'object' } } },
     async (request) => {
       const owner = request.owner;
       if (!owner) throw refuse.notSignedIn();

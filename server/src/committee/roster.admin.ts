@@ -9,6 +9,7 @@ import type { Db } from '../db/index.ts';
 import { deleteWhere, insertRecord, updateRecord } from '../engine/store.ts';
 import committee, { ROSTER_FIELDS, assertPhoneFree } from './roster.entity.ts';
 import { refuse } from '../envelope.ts';
+import { forgetRememberedMemberships } from '../engine/membership-memory.ts';
 import { effectiveAdmins, findRosterRow, rosterOf, type RosterRow } from './roster.queries.ts';
 import { isAuthenticatedPhone } from '../houses/houseRequest.queries.ts';
 import { operatorEstate } from '../estates/estate.admin.ts';
@@ -92,6 +93,7 @@ export async function grantPowers(db: Db, grant: Grant, actor: AuditActor = OPER
     });
     return { created: false, before, row };
   });
+  forgetRememberedMemberships();
   const effective = await isAuthenticatedPhone(db, phone, grant.estateId);
   return { ...result, effective };
 }
@@ -99,7 +101,7 @@ export async function grantPowers(db: Db, grant: Grant, actor: AuditActor = OPER
 /** Removes the owner's row from the roster; null when he has none. */
 export async function revokeMember(db: Db, estateId: string, phone: string, actor: AuditActor = OPERATOR_ACTOR): Promise<RosterRow | null> {
   await operatorEstate(db, estateId);
-  return db.transaction().execute(async (trx) => {
+  const removed = await db.transaction().execute(async (trx) => {
     const row = await findRosterRow(trx, estateId, phone.trim());
     if (!row) return null;
     await deleteWhere(trx, committee, committee.keyField, row.CommitteeMembersId);
@@ -114,6 +116,8 @@ export async function revokeMember(db: Db, estateId: string, phone: string, acto
     });
     return row;
   });
+  forgetRememberedMemberships();
+  return removed;
 }
 
 export async function listRoster(db: Db, estateId: string): Promise<(RosterRow & { effective: boolean })[]> {

@@ -58,6 +58,8 @@ export default defineEntity({
   name: 'EstateCommitteeMembers',
   table: ROSTER_TABLE,
   keyField: ENTITY_KEYS.EstateCommitteeMembers,
+  // A committee member's powers are his rights in the estate.
+  changes: ['membership'],
   keyPrefix: 'cm',
   fields: wireFields('EstateCommitteeMembers', {
     CommitteeMembersId: { filter: true },

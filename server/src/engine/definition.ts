@@ -1,6 +1,7 @@
 import type { FieldKind } from '@qiravo/protocol';
 import type { Db } from '../db/index.ts';
 import type { SessionOwner } from '../types.ts';
+import type { Standing } from '../sessions/standing.ts';
 
 /**
  * The format every entity is described in. One definition per entity, in
@@ -268,6 +269,12 @@ export interface EntityDefinition {
   deleteBy?: string;
   attachments?: AttachmentRights;
   hooks: WriteHooks;
+  /**
+   * What a write of this entity may change of sessions or estate standing (see
+   * `sessions/standing.ts`): this process forgets what it remembers of those after
+   * every write here, before the answer goes out.
+   */
+  changes?: readonly Standing[];
 }
 
 export type EntityInput = Omit<EntityDefinition, 'route' | 'orderColumns' | 'transitions' | 'joins' | 'hooks'> &

@@ -7,6 +7,7 @@ import { countChild, countOnPath, initialCounters } from './counters.ts';
 import { assertPicturesOf } from './pictures.ts';
 import { removeDependents } from './removal.ts';
 import { columnsOf } from './columns.ts';
+import { membershipMemory } from './membership-memory.ts';
 import type { DerivedList, EntityDefinition, RelatedCondition, Right, Row, Verb } from './definition.ts';
 import { namesNothing, parseListQuery, parseOrder, type ListQuery, type OrderTerm } from './query.ts';
 import { deleteWhere, findBy, findByKey, insertOnce, insertRecord, listRecords, updateRecord, type Conditions, type Page } from './store.ts';
@@ -129,6 +130,14 @@ async function countUnder(trx: Db, entity: EntityDefinition, parent: Parent, ste
 }
 
 /**
+ * A write of an entity that changes no estate standing asks the rights with what this
+ * process remembers of standing; one that does reads it fresh in its own transaction.
+ */
+function lendStanding(trx: Db, caller: Caller, entity: EntityDefinition): void {
+  if (!entity.changes?.includes('membership')) membershipMemory.lend(trx, caller.db);
+}
+
+/**
  * Creates a record: the caller's right first, asked about what the caller sent; then
  * the server's fill and the write, in one transaction. A caller without the right never
  * reaches the fill, which may read the database and refuse with what it found. When the
@@ -141,6 +150,7 @@ export async function createEntity(caller: Caller, entity: EntityDefinition, raw
   const input = writableValues(entity.fields, bodyObject(rawBody), (rule) => rule.create);
   const now = toWireDateTime();
   return caller.db.transaction().execute(async (trx) => {
+    lendStanding(trx, caller, entity);
     const asked = await rightContext(trx, caller.owner, 'POST', entity, input);
     if (!(await holds(right, asked))) throw denied(caller);
     const context = { db: trx, owner: caller.owner, now, input, parent: asked.parent };
@@ -179,6 +189,7 @@ export async function updateEntity(caller: Caller, entity: EntityDefinition, raw
   const key = keyFrom(body, entity.keyField);
   const changes = writableValues(entity.fields, body, (rule) => rule.update);
   return caller.db.transaction().execute(async (trx) => {
+    lendStanding(trx, caller, entity);
     const stored = await findByKey(trx, entity, key, true);
     if (!stored) throw refuse.notFound();
     const inTrx = { db: trx, owner: caller.owner };
@@ -227,6 +238,7 @@ export async function deleteEntity(caller: Caller, entity: EntityDefinition, raw
   const field = entity.deleteBy ?? entity.keyField;
   const value = keyFrom(body, field);
   return caller.db.transaction().execute(async (trx) => {
+    lendStanding(trx, caller, entity);
     const inTrx = { db: trx, owner: caller.owner };
     let records: Row[];
     if (entity.deleteBy) {

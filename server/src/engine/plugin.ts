@@ -8,6 +8,7 @@ import { countingPaths } from './counters.ts';
 import { countOnRecord, createEntity, deleteEntity, planParsedList, runList, updateEntity, type Caller } from './operations.ts';
 import { loadRegistry } from './registry.ts';
 import { findVisible } from './store.ts';
+import { forgetChanged } from '../sessions/standing.ts';
 
 /**
  * Serves every `c/<Entity>` from its definition. Paths that answer something derived
@@ -67,6 +68,15 @@ export const entityRoutes = fp(async (app: FastifyInstance) => {
     cache.clear(entity.name);
     for (const parent of entity.parent?.entities ?? []) cache.clear(parent);
   };
+  // An entity that holds sessions or estate standing has this process forget what it
+  // remembers of them after every write, refused or not, before the answer goes out.
+  const writing = async <T>(entity: EntityDefinition, write: () => Promise<T>): Promise<T> => {
+    try {
+      return await write();
+    } finally {
+      forgetChanged(entity.changes);
+    }
+  };
 
   // Counting paths (a view counted by PUT `c/TopicCounter`) are static, so they win over
   // `c/:entity`. A view does not clear shared lists: a count a moment old harms nobody.
@@ -79,14 +89,14 @@ export const entityRoutes = fp(async (app: FastifyInstance) => {
 
   app.post('/c/:entity', route, async (request) => {
     const entity = entityOf(request);
-    const key = await createEntity(callerOf(request), entity, request.body);
+    const key = await writing(entity, () => createEntity(callerOf(request), entity, request.body));
     changed(entity);
     return ok({ [entity.keyField]: key });
   });
 
   app.put('/c/:entity', route, async (request) => {
     const entity = entityOf(request);
-    const key = await updateEntity(callerOf(request), entity, request.body);
+    const key = await writing(entity, () => updateEntity(callerOf(request), entity, request.body));
     changed(entity);
     // The record as stored, so the caller shows what the server wrote (decider, times), not its own guess.
     return ok({ [entity.keyField]: key, data: await findVisible(app.db, entity, key) });
@@ -94,7 +104,7 @@ export const entityRoutes = fp(async (app: FastifyInstance) => {
 
   app.delete('/c/:entity', route, async (request) => {
     const entity = entityOf(request);
-    const key = await deleteEntity(callerOf(request), entity, request.body);
+    const key = await writing(entity, () => deleteEntity(callerOf(request), entity, request.body));
     changed(entity);
     return ok({ [entity.keyField]: key });
   });

@@ -1,6 +1,6 @@
 import type { PowerCode } from '@qiravo/protocol';
 import type { Right, RightContext } from './definition.ts';
-import { estateMembership } from './membership.ts';
+import { rememberedMembership } from './membership.ts';
 
 /**
  * The words rights are written in. Each right looks only at the session and the
@@ -34,16 +34,16 @@ function inEstate(ask: (ctx: RightContext & { owner: NonNullable<RightContext['o
 }
 
 /** A reader of the record's estate: a house request there that is not refused. */
-export const estateReader: Right = inEstate((ctx) => estateMembership().isReader(ctx.db, ctx.owner, ctx.estateId));
+export const estateReader: Right = inEstate((ctx) => rememberedMembership.isReader(ctx.db, ctx.owner, ctx.estateId));
 
 /** An authenticated owner of the record's estate. */
 export const authenticatedOwner: Right = inEstate((ctx) =>
-  estateMembership().isAuthenticated(ctx.db, ctx.owner, ctx.estateId),
+  rememberedMembership.isAuthenticated(ctx.db, ctx.owner, ctx.estateId),
 );
 
 /** A committee member of the record's estate holding the power. */
 export function committeePower(power: PowerCode): Right {
-  return inEstate((ctx) => estateMembership().holdsPower(ctx.db, ctx.owner, ctx.estateId, power));
+  return inEstate((ctx) => rememberedMembership.holdsPower(ctx.db, ctx.owner, ctx.estateId, power));
 }
 
 export function anyOf(...rights: Right[]): Right {

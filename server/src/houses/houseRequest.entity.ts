@@ -54,6 +54,8 @@ export default defineEntity({
   name: 'EstateOwnerHouse',
   table: HOUSE_REQUEST_TABLE,
   keyField: ENTITY_KEYS.EstateOwnerHouse,
+  // A request made, withdrawn or decided is who may read and act in the estate.
+  changes: ['membership'],
   keyPrefix: 'ho',
   fields: wireFields(
     'EstateOwnerHouse',

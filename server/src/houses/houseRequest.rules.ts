@@ -1,3 +1,4 @@
+import { forgetRememberedMemberships } from '../engine/membership-memory.ts';
 import { OwnerHouseStatus } from '@qiravo/protocol';
 import type { Db } from '../db/index.ts';
 import type { Row } from '../engine/definition.ts';
@@ -103,6 +104,14 @@ export function reRequestFields(stored: Row, input: Row, now: string): Row {
  * still waiting when it is written.
  */
 export async function decideHouseRequest(db: Db, houseId: string, decision: Decision, now: string): Promise<Row> {
+  try {
+    return await decideInTransaction(db, houseId, decision, now);
+  } finally {
+    forgetRememberedMemberships();
+  }
+}
+
+function decideInTransaction(db: Db, houseId: string, decision: Decision, now: string): Promise<Row> {
   return db.transaction().execute(async (trx) => {
     const stored = await findHouseRequest(trx, houseId);
     if (!stored) throw refuse.notFound('认证申请不存在');

@@ -3,7 +3,7 @@ import fp from 'fastify-plugin';
 import { SESSION_COOKIE } from '@qiravo/protocol';
 import { refuse } from '../envelope.ts';
 import type { SessionOwner } from '../types.ts';
-import { forgetRememberedSessions } from './session-memory.ts';
+import { forgetChanged, type Standing } from './standing.ts';
 import { findActiveSessionByHash, touchSession } from './session.queries.ts';
 import { hashToken } from './tokens.ts';
 import { createSmsProvider, type SmsProvider } from '../sms/index.ts';
@@ -33,6 +33,11 @@ declare module 'fastify' {
      * route asks of the same rights the entities use, once it knows which estate.
      */
     right?: RouteRight;
+    /**
+     * What a write route may change of sessions or estate standing (see `standing.ts`);
+     * this process forgets what it remembers of those before the answer goes out.
+     */
+    changes?: readonly Standing[];
   }
 }
 
@@ -131,11 +136,12 @@ export const sessionPlugin = fp(
       if (route.url?.startsWith('/api/') && route.config?.right !== 'anyone') throw refuse.notSignedIn();
     });
 
-    // Owners and sessions change only through write requests (and the revocations in
-    // session.queries.ts): whatever this process remembers of them is forgotten before such a
-    // request is answered, so its very next request already sees the change.
+    // A route that may change sessions or estate standing says so; whatever this process
+    // remembers of those is forgotten before its answer goes out (failed or not), so the
+    // caller's very next request already sees the change. Entity paths do the same for
+    // the entities that declare it (engine/plugin.ts).
     app.addHook('onSend', (request, _reply, payload, done) => {
-      if (request.method !== 'GET' && request.method !== 'HEAD') forgetRememberedSessions();
+      forgetChanged(request.routeOptions.config?.changes);
       done(null, payload);
     });
   },

@@ -18,8 +18,9 @@ interface Entry {
  * The open sessions this process looked up a moment ago, so the burst of requests a
  * screen makes asks the database once. Bounds:
  * - within this process nothing stale is ever answered: every revocation made here
- *   and every write request (which may change an owner) forgets all of it at once, and
- *   a lookup that was under way while it was forgotten is not kept;
+ *   and every write that may change an owner or a session (a route or entity declaring
+ *   `changes: ['sessions']`, see `standing.ts`) forgets all of it at once, and a lookup
+ *   that was under way while it was forgotten is not kept;
  * - a change made by another process (a second server, an operator's command) is seen
  *   within the time each entry is kept (`SESSION_CACHE_MS`, one second by default);
  * - no entry outlives the expiry of its session.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { signInOwner, type SignedIn } from '../support/sign-in.ts';
-import { SessionMemory } from '../../src/sessions/session-memory.ts';
+import { SessionMemory, sessionMemory } from '../../src/sessions/session-memory.ts';
 import { findActiveSessionByHash, revokeOtherSessions, revokeSession } from '../../src/sessions/session.queries.ts';
 import { manualClock } from '../support/seams.ts';
 import { hashToken } from '../../src/sessions/tokens.ts';
@@ -37,10 +37,17 @@ describe('sessions this process remembers', () => {
     expect(await list(elsewhere)).toBe(401);
   });
 
-  it('are all forgotten when this process answers a write request, since it may change an owner', async () => {
+  it('are all forgotten when this process changes an owner, and kept through writes that change none', async () => {
     const [reader, writer] = [await signIn(), await signIn()];
-    expect(await list(reader)).toBe(0);
+    const remembered = (owner: SignedIn) => sessionMemory.recall(server.app.db, hashToken(owner.token), clock.now());
+    expect([await list(reader), await list(writer)]).toEqual([0, 0]);
     await revokeElsewhere(reader);
+
+    // A reply, a like, a refused write: nothing a session carries changes.
+    const unrelated = await server.app.inject({ method: 'POST', url: '/api/c/Topics', headers: { cookie: writer.cookie }, payload: {} });
+    expect(unrelated.json().code).not.toBe(0);
+    expect(await list(reader)).toBe(0);
+
     const write = await server.app.inject({
       method: 'PUT',
       url: '/api/c/ChangeProfile',
@@ -48,7 +55,10 @@ describe('sessions this process remembers', () => {
       payload: { EstateOwnerNickname: '新昵称' },
     });
     expect(write.json().code).toBe(0);
+    expect(remembered(writer)).toBeUndefined();
     expect(await list(reader)).toBe(401);
+    expect(await list(writer)).toBe(0);
+    expect(remembered(writer)?.owner.nickname).toBe('新昵称');
   });
 
   it('end at once when this process revokes them outside a request (an operator command run here)', async () => {
