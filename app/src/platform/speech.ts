@@ -1,10 +1,11 @@
-import { Capacitor, registerPlugin } from '@capacitor/core';
+import { Capacitor } from '@capacitor/core';
+import { QueueStrategy, TextToSpeech, type TextToSpeechPlugin } from '@capacitor-community/text-to-speech';
 import { isNative } from './runtime.ts';
 
 /** Reads texts aloud in Chinese. */
 export interface Speaker {
   /** Whether this phone or browser can read aloud at all. */
-  available(): boolean;
+  available(): Promise<boolean>;
   /** Reads the text; settles when it has been read to the end or was stopped; rejects when it could not be read. */
   speak(text: string): Promise<void>;
   /** Stops reading at once. */
@@ -33,7 +34,7 @@ export function sentencesOf(text: string, longest = 120): string[] {
 export function webSpeaker(synth: SpeechSynthesis | undefined = globalThis.speechSynthesis): Speaker {
   let current: (() => void) | null = null;
   return {
-    available: () => Boolean(synth) && typeof SpeechSynthesisUtterance !== 'undefined',
+    available: async () => Boolean(synth) && typeof SpeechSynthesisUtterance !== 'undefined',
     speak(text) {
       if (!synth) return Promise.reject(new Error('no speech synthesis'));
       synth.cancel();
@@ -71,29 +72,69 @@ export function webSpeaker(synth: SpeechSynthesis | undefined = globalThis.speec
   };
 }
 
-/** The calls of a text-to-speech plugin on a phone (the community TextToSpeech plugin's). */
-interface NativeTextToSpeech {
-  speak(options: { text: string; lang: string; rate: number; pitch?: number; volume?: number; category?: string }): Promise<void>;
-  stop(): Promise<void>;
-}
+/** The calls of the text-to-speech plugin this adapter makes. */
+export type NativeTextToSpeech = Pick<TextToSpeechPlugin, 'speak' | 'stop' | 'isLanguageSupported'>;
 
 export const NATIVE_TTS_PLUGIN = 'TextToSpeech';
 
 /**
  * On a phone the web view's own speech synthesis is missing or unreliable (Android's web
- * view has none), so the phone's text-to-speech engine reads through a native plugin,
- * once the native project carries one under this name. Without it, a web view that does
- * speak (iOS) is used, and otherwise reading aloud is simply not offered.
+ * view has none), so the phone's text-to-speech engine reads through the native plugin.
+ * Reading aloud is offered only once the engine says it can speak Chinese.
  */
-export function nativeSpeaker(fallback: Speaker = webSpeaker()): Speaker {
-  const plugin = registerPlugin<NativeTextToSpeech>(NATIVE_TTS_PLUGIN);
-  const hasPlugin = () => Capacitor.isPluginAvailable(NATIVE_TTS_PLUGIN);
+export function nativeSpeaker(
+  plugin: NativeTextToSpeech = TextToSpeech,
+  hasPlugin: () => boolean = () => Capacitor.isPluginAvailable(NATIVE_TTS_PLUGIN),
+): Speaker {
+  // The engine's answer does not change while the app runs; a failed question is asked again.
+  let answer: Promise<boolean> | null = null;
+  // Android's engine never settles a speak call that was stopped, so a stop settles it here.
+  let current: (() => void) | null = null;
   return {
-    available: () => hasPlugin() || fallback.available(),
-    speak: (text) => (hasPlugin() ? plugin.speak({ text, lang: SPEECH_LANG, rate: SPEECH_RATE, category: 'playback' }) : fallback.speak(text)),
+    available() {
+      if (!hasPlugin()) return Promise.resolve(false);
+      answer ??= plugin.isLanguageSupported({ lang: SPEECH_LANG }).then(
+        ({ supported }) => supported,
+        (err: unknown) => {
+          console.warn('text-to-speech engine did not answer', err);
+          answer = null;
+          return false;
+        },
+      );
+      return answer;
+    },
+    speak(text) {
+      current?.();
+      // Sentence by sentence: the engines refuse overlong inputs (Android's at 4000 characters).
+      const sentences = sentencesOf(text, 1000);
+      return new Promise<void>((resolve, reject) => {
+        let stopped = false;
+        const mine = () => {
+          stopped = true;
+          resolve();
+        };
+        current = mine;
+        void (async () => {
+          try {
+            for (const sentence of sentences) {
+              if (stopped) return;
+              await plugin.speak({ text: sentence, lang: SPEECH_LANG, rate: SPEECH_RATE, category: 'playback', queueStrategy: QueueStrategy.Flush });
+            }
+            resolve();
+          } catch (err) {
+            // The engine fails the sentence it was cut off in; after a stop that is no failure.
+            if (stopped) resolve();
+            else reject(err instanceof Error ? err : new Error(`text-to-speech: ${String(err)}`));
+          } finally {
+            if (current === mine) current = null;
+          }
+        })();
+      });
+    },
     stop() {
-      if (hasPlugin()) void plugin.stop().catch(() => undefined);
-      else fallback.stop();
+      current?.();
+      current = null;
+      void plugin.stop().catch((err: unknown) => console.warn('text-to-speech did not stop', err));
     },
   };
 }

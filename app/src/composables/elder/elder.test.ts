@@ -220,16 +220,18 @@ describe('reading a notice aloud', () => {
 
   it('is offered in the elder mode and hands the notice to the speaker; a second tap stops it', async () => {
     let finish = () => {};
-    vi.spyOn(speaker, 'available').mockReturnValue(true);
+    vi.spyOn(speaker, 'available').mockResolvedValue(true);
     const speak = vi.spyOn(speaker, 'speak').mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)));
     const stop = vi.spyOn(speaker, 'stop').mockImplementation(() => finish());
 
     const normal = mountScreen(NotifyDetail, 'pages/notify/notifyDetail', { item }).wrapper;
+    await settle();
     expect(normal.find('[data-test=read-aloud]').exists()).toBe(false);
     normal.unmount();
 
     setElderMode(true);
     const { wrapper } = mountScreen(NotifyDetail, 'pages/notify/notifyDetail', { item });
+    await settle();
     const button = wrapper.get('[data-test=read-aloud]');
     expect(button.text()).toBe('朗读通知');
     await button.trigger('click');
@@ -243,12 +245,13 @@ describe('reading a notice aloud', () => {
   });
 
   it('stops when the screen closes, and says so when the speaker fails', async () => {
-    vi.spyOn(speaker, 'available').mockReturnValue(true);
+    vi.spyOn(speaker, 'available').mockResolvedValue(true);
     vi.spyOn(speaker, 'speak').mockRejectedValueOnce(new Error('no voice')).mockImplementation(() => new Promise<void>(() => {}));
     const stop = vi.spyOn(speaker, 'stop').mockImplementation(() => {});
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     setElderMode(true);
     const { wrapper } = mountScreen(NotifyDetail, 'pages/notify/notifyDetail', { item });
+    await settle();
     await wrapper.get('[data-test=read-aloud]').trigger('click');
     await settle();
     expect(toastText()).toBe('朗读失败，请稍后再试');

@@ -12,7 +12,9 @@ export const READ_FAILED_TEXT = '朗读失败，请稍后再试';
  */
 export function useReadAloud(textOf: () => string) {
   const reading = ref(false);
-  const available = speaker.available();
+  // A phone's engine answers asynchronously; until it has, the button stays hidden.
+  const available = ref(false);
+  void speaker.available().then((yes) => (available.value = yes));
   // Each start outdates the one before: its end must not clear the new one's state.
   let run = 0;
 
