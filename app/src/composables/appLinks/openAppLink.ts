@@ -63,16 +63,16 @@ export function showAppLink(link: AppLink): void {
 
 /**
  * Follows the links the phone opens the app with. A record is read only once the
- * session is signed in: a link that came before (a cold start, a signed-out app) waits
- * for the next successful login; the latest link wins.
+ * session is signed in: a link that came before (a cold start) waits for the automatic
+ * login and is dropped if that is refused; the latest link wins.
  */
-export function startAppLinks(serverRoot: string = API_HOST_PURE): void {
+export function startAppLinks(serverRoot: string = API_HOST_PURE): () => void {
   let waiting: AppLink | null = null;
-  on('logined', (ok) => {
-    if (!ok || !waiting) return;
+  const stopWaiting = on('logined', (ok) => {
     const link = waiting;
     waiting = null;
-    showAppLink(link);
+    // A refused login leads to the login screen: the link is not kept behind it.
+    if (ok && link) showAppLink(link);
   });
   onAppLink((url) => {
     const link = parseAppLink(url, serverRoot);
@@ -80,4 +80,5 @@ export function startAppLinks(serverRoot: string = API_HOST_PURE): void {
     if (store.hasLogin && !store.logining) showAppLink(link);
     else waiting = link;
   });
+  return stopWaiting;
 }
