@@ -87,7 +87,7 @@ describe('opening a link', () => {
     store.logining = false;
     tap(`cn.qiravo.app://shareTopic.html#${TOPIC}`);
     await settle();
-    expect(queryOf(sent[0].url)).toMatchObject({ TopicGroup: 'bbs', EstateHousingId: 'E1', TopicId: TOPIC });
+    expect(queryOf(sent[0].url)).toMatchObject({ TopicGroup: 'bbs', AuditFlag: 'Y', EstateHousingId: 'E1', TopicId: TOPIC });
     expect(navigator.open).toHaveBeenCalledWith('pages/topic/topicDetail', { item: { ...topic, source: 'topic' } });
   });
 

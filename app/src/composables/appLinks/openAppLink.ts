@@ -8,7 +8,7 @@ import { store, readCurEstate } from '@/store/index.ts';
 import { toast } from '@/ui/index.ts';
 import { refusalText } from '@/composables/committee/refusal.ts';
 import { DETAIL_ROUTE as TOPIC_DETAIL_ROUTE } from '@/composables/topics/topicTab.ts';
-import { TopicGroup } from '@/composables/topics/topicRecord.ts';
+import { TopicAudit, TopicGroup } from '@/composables/topics/topicRecord.ts';
 import { parseAppLink, type AppLink } from './appLink.ts';
 
 export const NOTICE_DETAIL_ROUTE = 'pages/notify/notifyDetail';
@@ -48,7 +48,8 @@ export function showAppLink(link: AppLink): void {
     case 'topic':
       return openRecord(
         ENTITY_PATHS.Topics,
-        { TopicGroup: TopicGroup.bbs, EstateHousingId, TopicId: link.key },
+        // Only approved forum topics are shared, and only those any reader of the estate may list.
+        { TopicGroup: TopicGroup.bbs, AuditFlag: TopicAudit.passed, EstateHousingId, TopicId: link.key },
         TOPIC_DETAIL_ROUTE,
         { source: 'topic' },
       );
