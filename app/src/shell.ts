@@ -15,6 +15,7 @@ import { connection, onBackOnline, watchConnection } from '@/service/connection.
 import { SHOWING_SAVED_MSG } from '@/service/http.ts';
 import { rememberProfile, restoreProfile } from '@/service/offlineSession.ts';
 import { startOutbox } from '@/composables/offline/appOutbox.ts';
+import { startAppLinks } from '@/composables/appLinks/openAppLink.ts';
 import { toast } from '@/ui/index.ts';
 
 /**
@@ -95,6 +96,7 @@ export function startShell(): void {
   void lockPortrait();
   void setAppBadge(0);
   onBackButton(() => navigator.handleBackKey());
+  startAppLinks();
   watchConnection();
   // Said once each time the screens start showing what they kept, not on every reply.
   watch(
