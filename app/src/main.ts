@@ -1,6 +1,8 @@
 import { createApp } from 'vue';
 import App from './App.vue';
 import './styles.css';
+import './components/listCard/listCard.css';
+import './components/editorForm/editorForm.css';
 import './styles/elder.css';
 import { loadStorage } from '@/store/storage.ts';
 import { loadDeviceFacts } from '@/platform/device.ts';

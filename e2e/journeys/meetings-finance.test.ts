@@ -7,7 +7,6 @@ import {
   field,
   newOwnerPage,
   openApp,
-  operator,
   PASSWORD,
   screenshot,
   shown,
@@ -15,8 +14,8 @@ import {
   solidPng,
   text,
 } from '../support/harness.ts';
-import { authenticatedOwner, estateWithNotices } from '../support/estates.ts';
-import { pickPicture, signInThroughApp } from '../support/screens.ts';
+import { authenticatedOwner, estateWithNotices, grantCommittee } from '../support/estates.ts';
+import { openCommitteeScreen, pickPicture, signInThroughApp } from '../support/screens.ts';
 
 // An estate of this journey's own, in a city no other journey uses.
 const CITY = '衢州';
@@ -29,18 +28,13 @@ let chair: { phone: string };
 let colleague: { phone: string };
 let owner: { phone: string };
 
-async function grant(phone: string, powers: string): Promise<void> {
-  const granted = await operator('committee', 'grant', '--estate', estateId, '--phone', phone, '--powers', powers, '--duty', '委员');
-  expect(granted.code, granted.output).toBe(0);
-}
-
 beforeAll(async () => {
   estateId = await estateWithNotices(CITY, ESTATE, '衢江区雅苑路3号', 'QJYY', []);
   chair = await authenticatedOwner(estateId, '衢江雅苑1幢101');
   colleague = await authenticatedOwner(estateId, '衢江雅苑1幢202');
   owner = await authenticatedOwner(estateId, '衢江雅苑3幢303');
-  await grant(chair.phone, 'meeting,fee');
-  await grant(colleague.phone, 'meeting');
+  await grantCommittee(estateId, chair.phone, 'meeting,fee');
+  await grantCommittee(estateId, colleague.phone, 'meeting');
   const named = await (await signedInClient(chair.phone)).put('c/ChangeProfile', { EstateOwnerNickname: '财务老周' });
   expect(named.body?.code).toBe(0);
   // Replies, in meetings too, come after the topic rules; these members agreed to them before.
@@ -56,13 +50,6 @@ async function signedInPage(phone: string): Promise<Page> {
   await openApp(page, 'pages/main/main');
   await expect.poll(() => shown(page.locator('[data-test=home-title]')).first().innerText(), { timeout: 15_000 }).toContain(ESTATE);
   return page;
-}
-
-async function openCommitteeScreen(page: Page, entry: string): Promise<void> {
-  await shown(page.getByTestId('tab-bar')).getByText('业委会', { exact: true }).tap();
-  await button(page, '进入业委会').tap();
-  await expectScreen(page, 'committee entry', text(page, entry));
-  await text(page, entry).tap();
 }
 
 const meetingRow = (page: Page, tab: 'doing' | 'done', id: string) => shown(page.locator(`[data-page=${tab}] [data-meeting="${id}"]`));

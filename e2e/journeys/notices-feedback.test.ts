@@ -7,7 +7,6 @@ import {
   field,
   newOwnerPage,
   openApp,
-  operator,
   PASSWORD,
   screenshot,
   shown,
@@ -15,8 +14,8 @@ import {
   solidPng,
   text,
 } from '../support/harness.ts';
-import { authenticatedOwner, estateWithNotices } from '../support/estates.ts';
-import { pickPicture, signInThroughApp } from '../support/screens.ts';
+import { authenticatedOwner, estateWithNotices, grantCommittee } from '../support/estates.ts';
+import { openCommitteeScreen, pickPicture, signInThroughApp } from '../support/screens.ts';
 
 // An estate of this journey's own, in a city no other journey uses, so its notices never
 // pop up on another journey's home tab.
@@ -31,8 +30,7 @@ beforeAll(async () => {
   estateId = await estateWithNotices(CITY, ESTATE, '莲都区瓯江路8号', 'OJHY', []);
   member = await authenticatedOwner(estateId, '瓯江花园1幢101');
   owner = await authenticatedOwner(estateId, '瓯江花园2幢202');
-  const granted = await operator('committee', 'grant', '--estate', estateId, '--phone', member.phone, '--powers', 'notify,feedback', '--duty', '委员');
-  expect(granted.code, granted.output).toBe(0);
+  await grantCommittee(estateId, member.phone, 'notify,feedback');
 });
 
 async function signedInPage(phone: string): Promise<Page> {
@@ -56,14 +54,6 @@ async function openHome(page: Page, expectPopup?: string): Promise<void> {
 async function closePopup(page: Page): Promise<void> {
   await button(page, '确定').tap();
   await popup(page).waitFor({ state: 'hidden' });
-}
-
-/** From the home tab to one screen of the committee's entry menu. */
-async function openCommitteeScreen(page: Page, entry: string): Promise<void> {
-  await shown(page.getByTestId('tab-bar')).getByText('业委会', { exact: true }).tap();
-  await button(page, '进入业委会').tap();
-  await expectScreen(page, 'committee entry', text(page, entry));
-  await text(page, entry).tap();
 }
 
 /** The notice bar scrolls its title sideways, so it is tapped where it stands. */

@@ -55,3 +55,9 @@ export async function authenticatedOwner(estateId: string, address: string, area
   expect(passed.code, passed.output).toBe(0);
   return owner;
 }
+
+/** Makes an owner of the estate a committee member with the given powers, through the operator command. */
+export async function grantCommittee(estateId: string, phone: string, powers: string, duty = '委员'): Promise<void> {
+  const granted = await operator('committee', 'grant', '--estate', estateId, '--phone', phone, '--powers', powers, '--duty', duty);
+  expect(granted.code, granted.output).toBe(0);
+}

@@ -128,3 +128,11 @@ export async function signedInOnProfile(): Promise<{ phone: string; password: st
   await expectShown(page, owner.phone);
   return { ...owner, page };
 }
+
+/** From the home tab to one screen of the committee's entry menu. */
+export async function openCommitteeScreen(page: Page, entry: string): Promise<void> {
+  await shown(page.getByTestId('tab-bar')).getByText('业委会', { exact: true }).tap();
+  await button(page, '进入业委会').tap();
+  await expectScreen(page, 'committee entry', text(page, entry));
+  await text(page, entry).tap();
+}

@@ -60,8 +60,15 @@ describe('the shared notice', () => {
   it('is served as a page that reads the id from the fragment', async () => {
     const page = await server.app.inject({ method: 'GET', url: '/shareNews.html' });
     expect(page.statusCode).toBe(200);
-    expect(page.body).toContain('location.hash');
-    expect(page.body).toContain('api/share/news');
+    expect(page.body).toContain('<script src="share.js">');
+    expect(page.body).toContain("api: 'api/share/news'");
+    expect(page.body).toContain("keyParam: 'NewsId'");
     expect(page.body).toContain('通知不存在或已删除');
+    // The script every share page loads reads the id from the fragment, never the query.
+    const script = await server.app.inject({ method: 'GET', url: '/share.js' });
+    expect(script.statusCode).toBe(200);
+    expect(script.headers['content-type']).toMatch(/javascript/);
+    expect(script.body).toContain('location.hash');
+    expect(script.body).not.toContain('location.search');
   });
 });

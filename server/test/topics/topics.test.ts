@@ -131,7 +131,9 @@ describe('shared links', () => {
     }
     const page = await server.app.inject({ url: '/shareTopic.html' });
     expect(page.statusCode).toBe(200);
-    expect(page.body).toContain('api/share/topic?TopicId=');
+    expect(page.body).toContain('<script src="share.js">');
+    expect(page.body).toContain("api: 'api/share/topic'");
+    expect(page.body).toContain("keyParam: 'TopicId'");
   });
 });
 

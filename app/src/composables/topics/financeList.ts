@@ -1,6 +1,6 @@
 import { ref } from 'vue';
 import { StorageKey, type RedDots } from '@qiravo/protocol';
-import { usePagedList, PULL_UP_TEXTS } from '@/composables/shared/usePagedList.ts';
+import { usePagedList } from '@/composables/shared/usePagedList.ts';
 import { tellRefusal } from '@/composables/committee/refusal.ts';
 import { useEvent } from '@/events/index.ts';
 import { open } from '@/nav/index.ts';
@@ -32,9 +32,10 @@ export function useFinanceList(source: 'admin' | 'estateService') {
   return {
     rows: pages.list,
     state: pages.state,
-    footer: () => PULL_UP_TEXTS[pages.state.value],
+    landed: pages.landed,
     refresh: () => pages.refresh(true),
     loadMore: () => pages.loadMore(),
+    retry: () => pages.retry(),
     openReport: (report: TopicRecord) => open(DETAIL_ROUTE, { item: { ...report, source } }),
   };
 }
