@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { expectScreen, newOwnerPage, shown, PASSWORD } from '../support/harness.ts';
+import { expectScreen, newOwnerPage, openApp, operator, registerOwner, shown, signedInClient, solidPng, PASSWORD } from '../support/harness.ts';
 import { authenticatedOwner, estateWithNotices } from '../support/estates.ts';
 import { expectLogin, LOGIN_ROUTE } from '../support/screens.ts';
 
@@ -51,6 +51,55 @@ async function tabTo(page: Page, wanted: (f: Focused) => boolean, what: string):
   throw new Error(`Tab never reached ${what}; it went through: ${seen.join(', ')}`);
 }
 
+/** Tabs to the control, checks it shows on screen with a focus ring, and presses `key` on it. */
+async function press(page: Page, wanted: (f: Focused) => boolean, what: string, key = 'Enter'): Promise<void> {
+  const now = await tabTo(page, wanted, what);
+  expect(now.ring, `a focus ring shows on ${what}`).toBe(true);
+  const inView = await page.evaluate(() => {
+    const r = (document.activeElement as HTMLElement).getBoundingClientRect();
+    return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth;
+  });
+  expect(inView, `${what} is on screen when focused`).toBe(true);
+  await page.keyboard.press(key);
+}
+
+/** Signs in on the login screen by keyboard. */
+async function signInByKeyboard(page: Page, phone: string): Promise<void> {
+  await expectLogin(page);
+  await tabTo(page, (f) => f.name === '请输入手机号码', 'the phone field');
+  await page.keyboard.type(phone);
+  await tabTo(page, (f) => f.name === '请输入密码', 'the password field');
+  await page.keyboard.type(PASSWORD);
+  await press(page, (f) => f.name === '登录', 'the login button');
+}
+
+function png(name: string, rgb: [number, number, number]) {
+  return { name, mimeType: 'image/png', buffer: solidPng(640, rgb) };
+}
+
+/** Activates a photo slot's button by keyboard and answers the file chooser it opens. */
+async function pickByKeyboard(page: Page, slot: number, rgb: [number, number, number]): Promise<void> {
+  const chooser = page.waitForEvent('filechooser', { timeout: 15_000 });
+  await press(page, (f) => f.name === `选择照片${slot}`, `the photo button ${slot}`);
+  await (await chooser).setFiles(png(`slot${slot}.png`, rgb));
+}
+
+/** Drawing is by pointer alone: the one step of this journey not made with the keyboard. */
+async function signByPointer(page: Page): Promise<void> {
+  const pad = shown(page.locator('canvas.signature-pad')).first();
+  let box = (await pad.boundingBox())!;
+  for (;;) {
+    await page.waitForTimeout(150);
+    const now = (await pad.boundingBox())!;
+    if (now.y === box.y) break;
+    box = now;
+  }
+  await page.mouse.move(box.x + 40, box.y + 120);
+  await page.mouse.down();
+  for (const [dx, dy] of [[80, 60], [120, 140], [180, 70], [240, 130]]) await page.mouse.move(box.x + dx, box.y + dy, { steps: 6 });
+  await page.mouse.up();
+}
+
 describe('an owner using only the keyboard', () => {
   it('signs in, dismisses the notice popup with Escape, opens and leaves the estate menu and reads a notice', async () => {
     const owner = await authenticatedOwner(estateId, '中山路1号2幢301室');
@@ -92,6 +141,80 @@ describe('an owner using only the keyboard', () => {
     const card = await tabTo(page, (f) => f.role === 'button' && f.name.includes(BULLETIN.title), 'the notice card');
     expect(card.ring, 'a focus ring shows on the card').toBe(true);
     await page.keyboard.press('Enter');
+    await expectScreen(page, 'notice detail', shown(page.locator('.detail__title')).filter({ hasText: BULLETIN.title }));
+    await expectScreen(page, 'notice detail', shown(page.getByText(BULLETIN.content)));
+  });
+
+  it('asks to be authenticated, waits, and once passed reads a notice', async () => {
+    const owner = await registerOwner();
+    const page = await newOwnerPage(LOGIN_ROUTE);
+    await signInByKeyboard(page, owner.phone);
+
+    // Home: a new owner has no estate yet; "业主认证" leads to the city table.
+    await expectScreen(page, 'home tab', shown(page.locator('[data-test=entry-authen]')).first());
+    await press(page, (f) => f.name.includes('业主认证'), 'the "业主认证" entry');
+    await expectScreen(page, 'city screen', shown(page.getByText('选择城市')).first());
+    // This phone never granted its position: the dialog that says so is left with Escape.
+    const dialog = shown(page.locator('.van-dialog')).first();
+    if (await dialog.isVisible({ timeout: 5_000 }).catch(() => false)) {
+      await press(page, (f) => f.name === '取消', 'the dialog\'s "取消"');
+      await dialog.waitFor({ state: 'hidden' });
+    }
+    await tabTo(page, (f) => f.name === '请输入名字', 'the city search field');
+    await page.keyboard.type(CITY);
+    await expect.poll(() => shown(page.locator('.indexed-entry', { hasText: CITY })).count()).toBeGreaterThan(0);
+    await press(page, (f) => f.role === 'button' && f.name === CITY, `the city ${CITY}`);
+
+    // The estate list, searched by the same kind of field.
+    await expectScreen(page, 'estate screen', shown(page.getByText(ESTATE)).first());
+    await tabTo(page, (f) => f.name === '请输入名字', 'the estate search field');
+    await page.keyboard.type('椒江');
+    await press(page, (f) => f.name.includes(ESTATE), `the estate ${ESTATE}`);
+
+    // The request form.
+    await expectScreen(page, 'authentication screen', shown(page.getByText('认证材料上传')).first());
+    await tabTo(page, (f) => f.name === '请输入姓名', 'the name field');
+    await page.keyboard.type('陈一鸣');
+    await tabTo(page, (f) => f.name === '请输入房产证上的地址', 'the address field');
+    await page.keyboard.type('台州市椒江区中山路1号5幢702室');
+    await tabTo(page, (f) => f.name === '请输入房产证上的面积,单位平方米', 'the area field');
+    await page.keyboard.type('88.5');
+    for (const [slot, rgb] of [[1, [40, 90, 160]], [2, [30, 120, 80]]] as Array<[number, [number, number, number]]>) {
+      await pickByKeyboard(page, slot, rgb);
+      await expectScreen(page, 'cropping screen', shown(page.getByText('拖动图片调整位置，使证件位于框内')).first());
+      await press(page, (f) => f.name === '确定', 'the cropper\'s "确定"');
+      await expect.poll(() => shown(page.locator(`.photo-block[data-slot="${slot}"] .photo-picture`)).first().getAttribute('data-source')).toBe('picked');
+    }
+    await pickByKeyboard(page, 3, [200, 180, 120]);
+    await expect.poll(() => shown(page.locator('.photo-block[data-slot="3"] .photo-picture')).first().getAttribute('data-source')).toBe('picked');
+    const consent = shown(page.locator('[data-test="consent"]')).first();
+    await press(page, (f) => f.role === 'checkbox', 'the consent tick', 'Space');
+    await expect.poll(() => consent.getAttribute('aria-checked')).toBe('true');
+
+    // "提交" opens the signature pad.
+    const created = page.waitForResponse((r) => r.url().endsWith('/api/c/EstateOwnerHouse') && r.request().method() === 'POST');
+    await press(page, (f) => f.name === '提交', 'the "提交" button');
+    await expectScreen(page, 'signature pad', shown(page.locator('canvas.signature-pad')).first());
+    await signByPointer(page);
+    await press(page, (f) => f.name === '提交' && !!f, 'the pad\'s "提交"');
+    const reply = await (await created).json();
+    expect(reply.code).toBe(0);
+    await expect
+      .poll(() => shown(page.locator('[data-test=home-title]')).first().innerText(), { timeout: 15_000 })
+      .toBe(`${ESTATE}(待认证)`);
+
+    // The committee passes the request; back on home the owner reads a notice.
+    const client = await signedInClient(owner.phone, PASSWORD);
+    const houses = ((await client.get(`c/EstateOwnerHouse?EstateOwnerPhone=${owner.phone}`)).body?.data ?? []) as Record<string, string>[];
+    expect(houses).toHaveLength(1);
+    const passed = await operator('auth', 'pass', houses[0].EstateOwnerHouseId);
+    expect(passed.code, passed.output).toBe(0);
+    await openApp(page, 'pages/main/main');
+    const popup = shown(page.locator('[data-testid=app-modal]')).first();
+    await expectScreen(page, 'on-top notice popup', popup.getByText(ON_TOP.title));
+    await page.keyboard.press('Escape');
+    await popup.waitFor({ state: 'hidden' });
+    await press(page, (f) => f.role === 'button' && f.name.includes(BULLETIN.title), 'the notice card');
     await expectScreen(page, 'notice detail', shown(page.locator('.detail__title')).filter({ hasText: BULLETIN.title }));
     await expectScreen(page, 'notice detail', shown(page.getByText(BULLETIN.content)));
   });
