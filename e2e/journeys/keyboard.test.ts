@@ -194,8 +194,9 @@ describe('an owner using only the keyboard', () => {
     for (const [slot, rgb] of [[1, [40, 90, 160]], [2, [30, 120, 80]]] as Array<[number, [number, number, number]]>) {
       await pickByKeyboard(page, slot, rgb);
       await expectScreen(page, 'cropping screen', shown(page.getByText('拖动图片调整位置，使证件位于框内')).first());
-      if (slot === 1) await screenshot(page, 'keyboard-2-cropper');
-      await press(page, (f) => f.name === '确定', 'the cropper\'s "确定"');
+      await reach(page, (f) => f.name === '确定', 'the cropper\'s "确定"');
+      if (slot === 1) await screenshot(page, 'keyboard-2-cropper-confirm-focused');
+      await page.keyboard.press('Enter');
       await expect.poll(() => shown(page.locator(`.photo-block[data-slot="${slot}"] .photo-picture`)).first().getAttribute('data-source')).toBe('picked');
     }
     await pickByKeyboard(page, 3, [200, 180, 120]);
