@@ -171,12 +171,12 @@ describe('an owner using only the keyboard', () => {
     await expectScreen(page, 'home tab', shown(page.locator('[data-test=entry-authen]')).first());
     await press(page, (f) => f.name.includes('业主认证'), 'the "业主认证" entry');
     await expectScreen(page, 'city screen', shown(page.getByText('选择城市')).first());
-    // This phone never granted its position: the dialog that says so is left with Escape.
+    // This phone never granted its position: the dialog that says so holds focus, and its
+    // "取消" leaves the owner to pick from the table.
     const dialog = shown(page.locator('.van-dialog')).first();
-    if (await dialog.isVisible({ timeout: 5_000 }).catch(() => false)) {
-      await press(page, (f) => f.name === '取消', 'the dialog\'s "取消"');
-      await dialog.waitFor({ state: 'hidden' });
-    }
+    await expectScreen(page, 'location dialog', dialog.getByText('需要打开位置访问权限'));
+    await press(page, (f) => f.name === '取消', 'the dialog\'s "取消"', 'Enter', '.van-dialog');
+    await dialog.waitFor({ state: 'hidden' });
     await typeInto(page, '请输入名字', CITY);
     await expect.poll(() => shown(page.locator('.indexed-entry', { hasText: CITY })).count()).toBeGreaterThan(0);
     await press(page, (f) => f.role === 'button' && f.name === CITY, `the city ${CITY}`);
@@ -235,7 +235,7 @@ describe('an owner using only the keyboard', () => {
       .poll(() => shown(page.locator('[data-test=home-title]')).first().innerText(), { timeout: 15_000 })
       .toBe(`${ESTATE}(待认证)`);
 
-    // The committee passes the request; back on home the owner reads a notice.
+    // The committee passes the request; on home, opened afresh, the owner reads a notice.
     const client = await signedInClient(owner.phone, PASSWORD);
     const houses = ((await client.get(`c/EstateOwnerHouse?EstateOwnerPhone=${owner.phone}`)).body?.data ?? []) as Record<string, string>[];
     expect(houses).toHaveLength(1);
