@@ -1,7 +1,7 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import cookie from '@fastify/cookie';
 import type { Config } from './config.ts';
-import { openDatabase } from './db/index.ts';
+import { openDatabase, type QueryObserver } from './db/index.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { installErrorHandling } from './errors.ts';
 import { logNotableRequests } from './request-log.ts';
@@ -26,6 +26,8 @@ export interface BuildOptions {
   logger?: boolean | object;
   /** Clock and SMS provider of the account code; tests set them. */
   auth?: AuthOptions;
+  /** Sees every database statement (the query-plan checks). */
+  onQuery?: QueryObserver;
 }
 
 /** Builds the whole server from its plugins without listening, so tests can inject. */
@@ -42,8 +44,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   installErrorHandling(app);
   logNotableRequests(app, config);
 
-  const database = openDatabase(config);
+  const database = openDatabase(config, { onQuery: options.onQuery });
   await migrateToLatest(database.db);
+  database.refreshStatistics();
   app.decorate('config', config);
   app.decorate('db', database.db);
   app.decorate('dialect', database.dialect);

@@ -44,6 +44,8 @@ export interface Config {
   dataDir: string;
   /** PostgreSQL connection string; empty means the embedded SQLite database. */
   databaseUrl: string;
+  /** Connections this process keeps open to PostgreSQL at most. */
+  databasePoolSize: number;
   /** The origin owners reach, used in shared links and signed URLs; ends in "/". */
   publicUrl: string;
   /** Folder of the built app served at "/"; absent folders are skipped. */
@@ -221,6 +223,7 @@ export function loadConfig(env: Env = process.env): Config {
     host,
     dataDir,
     databaseUrl,
+    databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 10, 1, 500),
     publicUrl,
     appDistDir: path.resolve(REPO_ROOT, env.APP_DIST_DIR || 'app/dist'),
     publicPagesDir: path.resolve(REPO_ROOT, 'server/public'),

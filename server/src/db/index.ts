@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.ts';
+import { preparingPool } from './prepared-statements.ts';
 import { withStatementCache } from './statement-cache.ts';
 import type { ServerTables } from './tables.ts';
 
@@ -30,8 +31,25 @@ export function dialectOf(db: { getExecutor(): { adapter: unknown } }): DialectN
 export interface Database {
   db: Db;
   dialect: DialectName;
+  /** Brings the planner's statistics up to date where the engine does not by itself; run after migrating. */
+  refreshStatistics(): void;
   close(): Promise<void>;
 }
+
+/** Sees every statement the server sends, with its values (the query-plan checks use it). */
+export type QueryObserver = (sql: string, parameters: readonly unknown[]) => void;
+
+export interface OpenOptions {
+  lockWaitMs?: number;
+  onQuery?: QueryObserver;
+}
+
+/**
+ * SQLite gathers no statistics by itself, and without them it may pick a poor index on
+ * a large table. `optimize` analyzes only the tables whose statistics are missing or
+ * stale, so it is cheap to run often: once at start and then at this interval.
+ */
+export const SQLITE_OPTIMIZE_INTERVAL_MS = 60 * 60 * 1000;
 
 /**
  * How long a statement waits for SQLite's write lock before it fails. The server waits
@@ -41,17 +59,29 @@ export interface Database {
 export const SERVER_LOCK_WAIT_MS = 5000;
 export const COMMAND_LOCK_WAIT_MS = 30000;
 
-export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>, lockWaitMs = SERVER_LOCK_WAIT_MS): Database {
+export function openDatabase(
+  config: Pick<Config, 'databaseUrl' | 'dataDir'> & Partial<Pick<Config, 'databasePoolSize'>>,
+  opening: OpenOptions | number = {},
+): Database {
+  // A bare number is the lock wait, as operator commands pass it.
+  const options: OpenOptions = typeof opening === 'number' ? { lockWaitMs: opening } : opening;
+  const lockWaitMs = options.lockWaitMs ?? SERVER_LOCK_WAIT_MS;
+  const log = options.onQuery
+    ? (event: { level: string; query: { sql: string; parameters: readonly unknown[] } }) => {
+        if (event.level === 'query') options.onQuery!(event.query.sql, event.query.parameters);
+      }
+    : undefined;
   if (config.databaseUrl) {
     // Keep bigint counts as numbers: our counts stay far below 2^53.
     pg.types.setTypeParser(20, (v) => Number(v));
-    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10 });
+    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: config.databasePoolSize ?? 10 });
     // An idle connection the database ends (restart, failover, a forced drop) is
     // reported here; without a listener it would take the whole process down. The
     // pool replaces the connection on the next query.
     pool.on('error', (error) => console.error('PostgreSQL connection lost:', error.message));
-    const db = new Kysely<DatabaseTables>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: dialectOf(db), close: () => db.destroy() };
+    const db = new Kysely<DatabaseTables>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }), log });
+    // PostgreSQL's autovacuum keeps its statistics.
+    return { db, dialect: dialectOf(db), refreshStatistics: () => {}, close: () => db.destroy() };
   }
   mkdirSync(config.dataDir, { recursive: true });
   const file = new SQLite(path.join(config.dataDir, 'qiravo.sqlite'));
@@ -59,8 +89,19 @@ export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>, lo
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
   file.pragma(`busy_timeout = ${Math.max(0, Math.trunc(lockWaitMs))}`);
-  const db = new Kysely<DatabaseTables>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
-  return { db, dialect: dialectOf(db), close: () => db.destroy() };
+  const db = new Kysely<DatabaseTables>({ dialect: new SqliteDialect({ database: withStatementCache(file) }), log });
+  const optimizing = setInterval(() => file.pragma('optimize'), SQLITE_OPTIMIZE_INTERVAL_MS);
+  optimizing.unref();
+  return {
+    db,
+    dialect: dialectOf(db),
+    // 0x10002: analyze every table that needs it now, not only those this connection used.
+    refreshStatistics: () => void file.pragma('optimize=0x10002'),
+    close: () => {
+      clearInterval(optimizing);
+      return db.destroy();
+    },
+  };
 }
 
 /** True for a unique-constraint failure on either engine (a phone registered meanwhile). */

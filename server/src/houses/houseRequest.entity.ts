@@ -17,6 +17,7 @@ import { requireOpenEstate } from '../estates/estate.queries.ts';
 import { removeAttachmentsOf } from '../attachments/attachment.queries.ts';
 import { consentOnCreate, consentOnUpdate } from './consent.rules.ts';
 import { auditDecision } from '../committee/audit.queries.ts';
+import { startReading } from '../marks/marks.queries.ts';
 
 /**
  * An owner's house request: his request to be authenticated as the owner of one house. The owner creates it for himself,
@@ -162,7 +163,11 @@ export default defineEntity({
     remove: nobody,
   },
   hooks: {
-    afterCreate: (trx, record) => assertSinglePending(trx, String(record.OwnerId), String(record.EstateOwnerHousingId)),
+    afterCreate: async (trx, record) => {
+      await assertSinglePending(trx, String(record.OwnerId), String(record.EstateOwnerHousingId));
+      // Joining the estate: its unread marks count from now on.
+      await startReading(trx, String(record.OwnerId), String(record.EstateOwnerHousingId), String(record.CreateTime));
+    },
     afterUpdate: async (trx, record, ctx) => {
       if (record.EstateOwnerHouseStatus === OwnerHouseStatus.pending) {
         await assertSinglePending(trx, String(record.OwnerId), String(record.EstateOwnerHousingId));

@@ -2,4 +2,4 @@ import './notices.ts';
 import './topics.ts';
 
 export { registerUnreadProvider, unreadMarks, RED_DOT_LISTS, type RedDotList, type UnreadProvider } from './providers.ts';
-export { recordView, unreadKeys, READ_MARKS_TABLE, type UnreadSource, type ViewMark } from './marks.queries.ts';
+export { recordView, startReading, unreadKeys, READ_MARKS_TABLE, type UnreadSource, type ViewMark } from './marks.queries.ts';

@@ -1,10 +1,10 @@
-import type { Db } from '../db/index.ts';
+import { dialectOf, type Db } from '../db/index.ts';
 import { onRecordsRemoved } from '../engine/removal.ts';
 
 /**
  * Read marks: one row per owner and object opened. An object is unread for an owner
- * while no row names it, so objects published before the owner joined the estate count
- * as unread too — he has not read them.
+ * while no row names it; for the sources that keep watermarks, only what entered since
+ * the owner joined the estate can be unread (see `startReading`).
  */
 export const READ_MARKS_TABLE = 'read_marks';
 
@@ -68,6 +68,15 @@ export async function unreadKeys(db: Db, ownerId: string, estateId: string, sour
 
 const WATERMARKS_TABLE = 'read_watermarks';
 
+/**
+ * What can be unread is bounded, so the marks cost what is unread, not what exists:
+ * only the newest `UNREAD_WINDOW` objects that entered since the owner's watermark are
+ * looked at, and at most `UNREAD_LIMIT` of them are answered (a badge shows "99+" past
+ * 99 anyway). Anything older is taken as read, and the watermark moves past it.
+ */
+export const UNREAD_WINDOW = 1000;
+export const UNREAD_LIMIT = 100;
+
 export interface OrderedUnreadSource extends UnreadSource {
   /** Names this source's watermarks (one per owner and estate). */
   name: string;
@@ -81,11 +90,36 @@ export interface OrderedUnreadSource extends UnreadSource {
   authorField?: string;
 }
 
+/** The names of the sources that keep watermarks, so joining an estate can start them all. */
+const orderedSources = new Set<string>();
+
+/** A source is declared once, by the provider of its list. */
+export function orderedSource<S extends OrderedUnreadSource>(source: S): S {
+  orderedSources.add(source.name);
+  return source;
+}
+
 /**
- * Like `unreadKeys`, oldest first, but for sources that grow large: the owner's
- * watermark says "everything that entered before this is read", so only what entered
- * since is looked at, however many objects the estate has. After each look the
- * watermark moves up to the oldest object still unread (or the newest read one).
+ * The owner has just joined the estate: what was published before is not news to him,
+ * so every watermark starts now. A watermark already there (an earlier request in the
+ * estate) is kept.
+ */
+export async function startReading(db: Db, ownerId: string, estateId: string, since: string): Promise<void> {
+  if (orderedSources.size === 0) return;
+  await db
+    .insertInto(WATERMARKS_TABLE)
+    .values([...orderedSources].map((source) => ({ owner_id: ownerId, estate_id: estateId, source, mark: since })))
+    .onConflict((oc) => oc.columns(['owner_id', 'estate_id', 'source']).doNothing())
+    .execute();
+}
+
+/**
+ * The keys of the objects of `source` the owner has not opened, oldest first, for
+ * sources that grow large: the owner's watermark says "everything that entered before
+ * this is read", and what can be unread is bounded (see `UNREAD_WINDOW`). The newest
+ * objects since the watermark are read off the source's index in order, each with
+ * whether the owner opened it; then the watermark moves up to the oldest object still
+ * unread (or to the newest one when all are read).
  */
 export async function unreadKeysSince(db: Db, ownerId: string, estateId: string, source: OrderedUnreadSource): Promise<string[]> {
   const stored = await db
@@ -101,25 +135,26 @@ export async function unreadKeysSince(db: Db, ownerId: string, estateId: string,
     .where(`s.${source.estateField}`, '=', estateId)
     .where(`s.${source.sinceColumn}`, '>=', mark);
   for (const [field, value] of Object.entries(source.where ?? {})) candidates = candidates.where(`s.${field}`, '=', value);
-  const unreadOnes = source.authorField ? candidates.where(`s.${source.authorField}`, '!=', ownerId) : candidates;
-  const rows = await unreadOnes
-    .select([`s.${source.keyField} as key`, `s.${source.sinceColumn} as since`])
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom(`${READ_MARKS_TABLE} as m`)
-            .select('m.object_id')
-            .where('m.owner_id', '=', ownerId)
-            .whereRef('m.object_id', '=', `s.${source.keyField}`),
-        ),
-      ),
-    )
-    .orderBy(`s.${source.sinceColumn}`)
-    .orderBy(`s.${source.keyField}`)
+  if (source.authorField) candidates = candidates.where(`s.${source.authorField}`, '!=', ownerId);
+  const window = await candidates
+    .select(({ exists, selectFrom }) => [
+      `s.${source.keyField} as key`,
+      `s.${source.sinceColumn} as since`,
+      exists(
+        selectFrom(`${READ_MARKS_TABLE} as m`)
+          .select('m.object_id')
+          .where('m.owner_id', '=', ownerId)
+          .whereRef('m.object_id', '=', `s.${source.keyField}`),
+      ).as('seen'),
+    ])
+    // PostgreSQL is told where missing values go, as the index says it (see ordered-index.ts).
+    .orderBy(`s.${source.sinceColumn}`, (ob) => (dialectOf(db) === 'sqlite' ? ob.desc() : ob.desc().nullsLast()))
+    .orderBy(`s.${source.keyField}`, 'desc')
+    .limit(UNREAD_WINDOW)
     .execute();
-  const next = rows.length > 0
-    ? String(rows[0].since)
-    : String((await candidates.select((eb) => eb.fn.max(`s.${source.sinceColumn}`).as('latest')).executeTakeFirst())?.latest ?? mark);
+  // SQLite answers the test as 0 or 1, PostgreSQL as a boolean.
+  const unread = window.filter((row) => !Number(row.seen)).slice(0, UNREAD_LIMIT);
+  const next = unread.length > 0 ? String(unread[unread.length - 1].since) : window.length > 0 ? String(window[0].since) : mark;
   if (next > mark) {
     await db
       .insertInto(WATERMARKS_TABLE)
@@ -127,7 +162,7 @@ export async function unreadKeysSince(db: Db, ownerId: string, estateId: string,
       .onConflict((oc) => oc.columns(['owner_id', 'estate_id', 'source']).doUpdateSet({ mark: next }))
       .execute();
   }
-  return rows.map((row) => String(row.key));
+  return unread.map((row) => String(row.key)).reverse();
 }
 
 /** Forgets every owner's view of objects that are gone, so no mark outlives its object. */

@@ -27,7 +27,7 @@ const notice = async (estate: string, title: string) =>
 
 describe('unread marks', () => {
   it('always answer one record with all four lists, and a view clears only that object for that owner', async () => {
-    // Published before the owner joined: still unread, he has not read it.
+    // Published the moment the owner joins: it counts for him.
     const early = await notice(estateId, '早先的通知');
     await requestAuthentication(server.app, owner, estateId);
     await requestAuthentication(server.app, neighbour, estateId);
@@ -48,6 +48,34 @@ describe('unread marks', () => {
     await view(owner, early);
     // Nothing unread: still one record, with empty lists, so stale badges clear.
     expect((await marks(owner, estateId)).body).toMatchObject({ code: 0, count: 1, data: { Topics: [], Votes: [], Finances: [], Notifys: [] } });
+  });
+
+  it('count only what was published since the owner joined, and at most the newest hundred', async () => {
+    const estate = await makeEstate(server.app);
+    const old = await notice(estate, '入住前的通知');
+    await server.app.db.updateTable('news').set({ CreateTime: toWireDateTime(Date.now() - 3600_000) }).where('NewsId', '=', old).execute();
+    const joiner = await signInOwner(server.app);
+    await requestAuthentication(server.app, joiner, estate);
+    expect((await marks(joiner, estate)).body.data.Notifys).toEqual([]);
+
+    // More unread than a badge can tell: the newest hundred are answered, oldest first.
+    const start = Date.now() + 1000;
+    const rows = Array.from({ length: 130 }, (_, n) => ({
+      NewsId: `nw${(start + n).toString(36)}${String(n).padStart(14, '0')}`,
+      EstateHousingId: estate,
+      NewsTitle: `通知${n}`,
+      OnTop: 'N',
+      CreateTime: toWireDateTime(start + n * 1000),
+    }));
+    await server.app.db.insertInto('news').values(rows).execute();
+    const newest = rows.slice(-100).map((row) => row.NewsId);
+    expect((await marks(joiner, estate)).body.data.Notifys).toEqual(newest);
+
+    await view(joiner, newest[50]);
+    const after = (await marks(joiner, estate)).body.data.Notifys;
+    expect(after).toEqual(newest.filter((id) => id !== newest[50]));
+    // The answer stays small however much the estate publishes.
+    expect(JSON.stringify(after).length).toBeLessThan(20 * 1024);
   });
 
   it('record a view of global news, which belongs to no estate', async () => {

@@ -1,25 +1,5 @@
-import { PostgresAdapter, sql, type Kysely } from 'kysely';
-
-/**
- * An index whose trailing columns follow a list's order. The engine sorts missing
- * values lowest on both databases; PostgreSQL needs that said in the index as well
- * (the key that breaks ties is never missing and keeps the default).
- */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-async function orderedIndex(db: Kysely<any>, name: string, table: string, equal: string[], ordered: [string, 'asc' | 'desc'][]) {
-  if (db.getExecutor().adapter instanceof PostgresAdapter) {
-    const last = ordered.length - 1;
-    const parts = [
-      ...equal.map((column) => sql.ref(column)),
-      ...ordered.map(([column, direction], index) =>
-        index === last ? sql`${sql.ref(column)} ${sql.raw(direction)}` : sql`${sql.ref(column)} ${sql.raw(direction === 'asc' ? 'asc nulls first' : 'desc nulls last')}`,
-      ),
-    ];
-    await sql`create index ${sql.ref(name)} on ${sql.table(table)} (${sql.join(parts)})`.execute(db);
-    return;
-  }
-  await db.schema.createIndex(name).on(table).columns([...equal, ...ordered.map(([column]) => column)]).execute();
-}
+import type { Kysely } from 'kysely';
+import { orderedIndex } from './ordered-index.ts';
 
 /**
  * The forum and the records that share its table: topics (discussion topics, meetings,

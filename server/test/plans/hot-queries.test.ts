@@ -1,0 +1,108 @@
+import { CompiledQuery, sql } from 'kysely';
+import type { InjectOptions } from 'fastify';
+import { describe, expect, it } from 'vitest';
+import type { Db } from '../../src/db/index.ts';
+import { scaleOwner, TINY_SCALE, writeScaleData, type ScaleOwner } from '../../../bench/scale-data.ts';
+import { useTestServer } from '../support/helper.ts';
+import { sessionCookieHeader } from '../support/sign-in.ts';
+
+/**
+ * Every statement behind the requests an owner's day is made of must be served by an
+ * index that matches its conditions and its order: no scan of a whole table, no sort
+ * of the rows found. The plans are read from the database itself, for the very
+ * statements (and values) each request sent.
+ *
+ * A new hot path adds one row here: its name and the request an owner sends.
+ */
+interface HotRequest {
+  name: string;
+  request(owner: ScaleOwner & { cookie: string; noticeId: string }): InjectOptions;
+}
+
+const get = (url: string, cookie: string): InjectOptions => ({ method: 'GET', url: `/api/${url}`, headers: { cookie } });
+const send = (method: 'POST' | 'PUT', url: string, cookie: string, payload: object): InjectOptions => ({
+  method,
+  url: `/api/${url}`,
+  headers: { cookie },
+  payload,
+});
+const newest = (extra: string) => `orderBy=create_time%20desc${extra}`;
+
+const HOT_REQUESTS: HotRequest[] = [
+  { name: 'token login', request: (o) => ({ method: 'POST', url: '/api/login', payload: { phone: o.phone, token: o.token, deviceInfo: '' } }) },
+  { name: 'own houses', request: (o) => get(`c/EstateOwnerHouse?limit=999&EstateOwnerPhone=${o.phone}`, o.cookie) },
+  { name: 'unread marks', request: (o) => get(`c/RedDot?EstateHousingId=${o.estateId}`, o.cookie) },
+  { name: 'home: newest on-top notice', request: (o) => get(`c/News?OnTop=Y&limit=1&${newest('')}&EstateHousingId=${o.estateId}`, o.cookie) },
+  { name: 'home: newest bulletin', request: (o) => get(`c/News?OnTop=N&limit=1&${newest('')}&EstateHousingId=${o.estateId}`, o.cookie) },
+  { name: 'notices page 1', request: (o) => get(`c/Notifys?EstateHousingId=${o.estateId}&${newest('')}&page=1&limit=10`, o.cookie) },
+  { name: 'notices page 2', request: (o) => get(`c/Notifys?EstateHousingId=${o.estateId}&${newest('')}&page=2&limit=10`, o.cookie) },
+  { name: 'notice read mark', request: (o) => send('POST', 'c/RedDot', o.cookie, { ObjectId: o.noticeId, ViewType: 'news' }) },
+  { name: 'topic', request: (o) => get(`c/Topics?TopicId=${o.topicId}`, o.cookie) },
+  { name: 'topic view count', request: (o) => send('PUT', 'c/TopicCounter', o.cookie, { TopicId: o.topicId }) },
+  { name: 'topic pictures', request: (o) => get(`c/Attachements?OwnerId=${o.topicId}&orderBy=order_no`, o.cookie) },
+  { name: 'topic replies', request: (o) => get(`c/Reply?TopicId=${o.topicId}&orderBy=create_time`, o.cookie) },
+  { name: 'topic liked', request: (o) => get(`c/TopicLiked?BbsTopicId=${o.topicId}`, o.cookie) },
+  { name: 'topic read mark', request: (o) => send('POST', 'c/RedDot', o.cookie, { ObjectId: o.topicId, ViewType: 'bbs' }) },
+  { name: 'reply', request: (o) => send('POST', 'c/Reply', o.cookie, { TopicId: o.topicId, ReplyContent: '同意楼上的看法' }) },
+];
+
+interface Statement {
+  sql: string;
+  parameters: readonly unknown[];
+}
+
+const EXPLAINABLE = /^\s*(select|insert|update|delete|with)\b/i;
+
+/** What in a plan is not served by an index: a scan of a whole table or a sort of the rows found. */
+async function faultsOfPlan(db: Db, dialect: string, statement: Statement): Promise<string[]> {
+  if (dialect === 'sqlite') {
+    const plan = await db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${statement.sql}`, [...statement.parameters]));
+    return plan.rows
+      .map((row) => row.detail)
+      .filter((detail) => /^SCAN (?!CONSTANT ROW)/.test(detail) || /TEMP B-TREE/.test(detail));
+  }
+  // Tiny tables make a sequential scan cheapest; forbidding scans and sorts leaves them
+  // only where no index can serve the statement.
+  return db.transaction().execute(async (trx) => {
+    await sql`set local enable_seqscan = off`.execute(trx);
+    await sql`set local enable_sort = off`.execute(trx);
+    const plan = await trx.executeQuery<{ 'QUERY PLAN': unknown }>(CompiledQuery.raw(`explain (format json) ${statement.sql}`, [...statement.parameters]));
+    const faults: string[] = [];
+    const walk = (node: Record<string, unknown>) => {
+      const type = String(node['Node Type']);
+      if (type === 'Seq Scan' || type.endsWith('Sort')) faults.push(`${type} ${String(node['Relation Name'] ?? node['Sort Key'] ?? '')}`);
+      for (const child of (node.Plans as Record<string, unknown>[] | undefined) ?? []) walk(child);
+    };
+    const [top] = plan.rows[0]['QUERY PLAN'] as { Plan: Record<string, unknown> }[];
+    walk(top.Plan);
+    return faults;
+  });
+}
+
+describe('hot paths and their query plans', () => {
+  const statements: Statement[] = [];
+  let recording = false;
+  const server = useTestServer({}, { onQuery: (text, parameters) => recording && statements.push({ sql: text, parameters }) });
+
+  it.each(HOT_REQUESTS)('$name is served by indexes alone', async ({ request }) => {
+    const { app } = server;
+    if ((await app.db.selectFrom('estatet_housing').select('EstateHousingId').executeTakeFirst()) === undefined) {
+      await writeScaleData(app.db, TINY_SCALE);
+    }
+    const sample = scaleOwner(TINY_SCALE, TINY_SCALE.ownersPerEstate + 1);
+    const notice = await app.db.selectFrom('news').select('NewsId').where('EstateHousingId', '=', sample.estateId).executeTakeFirstOrThrow();
+    const owner = { ...sample, cookie: sessionCookieHeader(app, sample.token), noticeId: String(notice.NewsId) };
+
+    statements.length = 0;
+    recording = true;
+    const response = await app.inject(request(owner));
+    recording = false;
+    expect(response.json().code, response.body).toBe(0);
+
+    const faults: string[] = [];
+    for (const statement of statements.filter((s) => EXPLAINABLE.test(s.sql))) {
+      for (const fault of await faultsOfPlan(app.db, app.dialect, statement)) faults.push(`${fault}\n    in: ${statement.sql}`);
+    }
+    expect(faults).toEqual([]);
+  });
+});
