@@ -23,6 +23,10 @@ import { revokeSession, revokeSessionByToken } from '../sessions/session.queries
 import { issueSmsCode } from './smsCodes.ts';
 
 
+/** The account paths that name a phone change that owner's sessions, nobody else's. */
+const sessionsOfPhone = (request: FastifyRequest) => ({ phone: String((request.body as { phone?: unknown } | undefined)?.phone ?? '') });
+const sessionsOfCaller = (request: FastifyRequest) => ({ ownerId: request.owner?.ownerId });
+
 /**
  * The account paths. All but `c/ChangeProfile` are public: they are how a caller comes
  * to have a session in the first place. `c/ChangeProfile` is its own route, which wins
@@ -48,7 +52,7 @@ export const accountRoutes = fp(async (app: FastifyInstance) => {
 
   app.post<{ Body: PhoneCodePasswordRequest }>(
     `/${PATHS.reg}`,
-    { config: { right: 'anyone', changes: ['sessions'] }, schema: { body: PHONE_CODE_PASSWORD_BODY } },
+    { config: { right: 'anyone', changes: ['sessions'], changesSessionsOf: sessionsOfPhone }, schema: { body: PHONE_CODE_PASSWORD_BODY } },
     async (request) => {
       await register(context(), request.body);
       return ok({ msg: '注册成功' });
@@ -57,7 +61,7 @@ export const accountRoutes = fp(async (app: FastifyInstance) => {
 
   app.post<{ Body: LoginRequest }>(
     `/${PATHS.login}`,
-    { config: { right: 'anyone', changes: ['sessions'] }, schema: { body: LOGIN_BODY } },
+    { config: { right: 'anyone', changes: ['sessions'], changesSessionsOf: sessionsOfPhone }, schema: { body: LOGIN_BODY } },
     async (request, reply) => {
       const { phone = '', password, token, deviceInfo = '' } = request.body;
       const ctx = { db: app.db, now: app.auth.now(), sessionDays: app.config.sessionDays, address: request.ip };
@@ -72,7 +76,7 @@ export const accountRoutes = fp(async (app: FastifyInstance) => {
 
   app.post<{ Body: PhoneCodePasswordRequest }>(
     `/${PATHS.forgotpw}`,
-    { config: { right: 'anyone', changes: ['sessions'] }, schema: { body: PHONE_CODE_PASSWORD_BODY } },
+    { config: { right: 'anyone', changes: ['sessions'], changesSessionsOf: sessionsOfPhone }, schema: { body: PHONE_CODE_PASSWORD_BODY } },
     async (request) => {
       await resetPassword({ ...context(), callerSession: request.owner }, request.body);
       return ok({ msg: '修改成功' });
@@ -81,7 +85,8 @@ export const accountRoutes = fp(async (app: FastifyInstance) => {
 
   // The app does not wait for this answer, so it ends what it can and always says so.
   // Any body at all: a token it names is ended when it is one, and the answer is the same.
-  app.post(`/${PATHS.logout}`, { config: { right: 'anyone', changes: ['sessions'] }, schema: { body: {} } }, async (request: FastifyRequest, reply) => {
+  // The sessions it ends are forgotten by the revocations themselves.
+  app.post(`/${PATHS.logout}`, { config: { right: 'anyone', changes: ['sessions'], changesSessionsOf: sessionsOfCaller }, schema: { body: {} } }, async (request: FastifyRequest, reply) => {
     const now = app.auth.now();
     const body = request.body as { [K in keyof LogoutRequest]?: unknown } | undefined;
     const token = typeof body?.token === 'string' && body.token.length <= 256 ? body.token : '';
@@ -94,7 +99,7 @@ export const accountRoutes = fp(async (app: FastifyInstance) => {
   app.put<{ Body: Record<string, unknown> }>(
     `/${PATHS.changeProfile}`,
     // The phone, names and picture ride in the session; the roster knows owners by phone.
-    { config: { right: 'signedIn', changes: ['sessions', 'membership'] }, schema: { body: { type: 'object' } } },
+    { config: { right: 'signedIn', changes: ['sessions', 'membership'], changesSessionsOf: sessionsOfCaller }, schema: { body: { type: 'object' } } },
     async (request) => {
       const owner = request.owner;
       if (!owner) throw refuse.notSignedIn();

@@ -4,6 +4,7 @@ import { SESSION_COOKIE } from '@qiravo/protocol';
 import { refuse } from '../envelope.ts';
 import type { SessionOwner } from '../types.ts';
 import { forgetChanged, type Standing } from './standing.ts';
+import type { SessionSubject } from './session-memory.ts';
 import { findActiveSessionByHash, touchSession } from './session.queries.ts';
 import { hashToken } from './tokens.ts';
 import { createSmsProvider, type SmsProvider } from '../sms/index.ts';
@@ -38,6 +39,8 @@ declare module 'fastify' {
      * this process forgets what it remembers of those before the answer goes out.
      */
     changes?: readonly Standing[];
+    /** Whose sessions the route changes, when it knows; without it every remembered session is forgotten. */
+    changesSessionsOf?: (request: FastifyRequest) => SessionSubject;
   }
 }
 
@@ -141,7 +144,8 @@ export const sessionPlugin = fp(
     // caller's very next request already sees the change. Entity paths do the same for
     // the entities that declare it (engine/plugin.ts).
     app.addHook('onSend', (request, _reply, payload, done) => {
-      forgetChanged(request.routeOptions.config?.changes);
+      const config = request.routeOptions.config;
+      forgetChanged(config?.changes, config?.changesSessionsOf?.(request));
       done(null, payload);
     });
   },

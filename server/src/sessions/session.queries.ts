@@ -157,7 +157,7 @@ export async function renewSession(
     })
     .where('session_id', '=', sessionId)
     .execute();
-  forgetRememberedSessions();
+  forgetRememberedSessions({ sessionId });
 }
 
 export async function revokeSessionByToken(db: Db, token: string, now: number): Promise<void> {
@@ -167,7 +167,7 @@ export async function revokeSessionByToken(db: Db, token: string, now: number): 
     .where('token_hash', '=', hashToken(token))
     .where('revoked_at', 'is', null)
     .execute();
-  forgetRememberedSessions();
+  forgetRememberedSessions({ tokenHash: hashToken(token) });
 }
 
 export async function revokeSession(db: Db, sessionId: string, now: number): Promise<void> {
@@ -177,7 +177,7 @@ export async function revokeSession(db: Db, sessionId: string, now: number): Pro
     .where('session_id', '=', sessionId)
     .where('revoked_at', 'is', null)
     .execute();
-  forgetRememberedSessions();
+  forgetRememberedSessions({ sessionId });
 }
 
 /** Ends every session of an owner but the one named (the caller's own, when it is theirs). */
@@ -185,7 +185,7 @@ export async function revokeOtherSessions(db: Db, ownerId: string, keepSessionId
   let query = db.updateTable('sessions').set({ revoked_at: now }).where('owner_id', '=', ownerId).where('revoked_at', 'is', null);
   if (keepSessionId) query = query.where('session_id', '!=', keepSessionId);
   await query.execute();
-  forgetRememberedSessions();
+  forgetRememberedSessions({ ownerId });
 }
 
 /** Sessions that can never open again are dropped when their owner next signs in. */
@@ -195,5 +195,5 @@ export async function forgetDeadSessions(db: Db, ownerId: string, now: number): 
     .where('owner_id', '=', ownerId)
     .where((eb) => eb.or([eb('expires_at', '<=', now), eb('revoked_at', 'is not', null)]))
     .execute();
-  forgetRememberedSessions();
+  forgetRememberedSessions({ ownerId });
 }

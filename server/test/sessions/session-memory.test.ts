@@ -37,17 +37,16 @@ describe('sessions this process remembers', () => {
     expect(await list(elsewhere)).toBe(401);
   });
 
-  it('are all forgotten when this process changes an owner, and kept through writes that change none', async () => {
+  it("are forgotten for the owner a write changes, and kept through writes that change another's", async () => {
     const [reader, writer] = [await signIn(), await signIn()];
     const remembered = (owner: SignedIn) => sessionMemory.recall(server.app.db, hashToken(owner.token), clock.now());
     expect([await list(reader), await list(writer)]).toEqual([0, 0]);
     await revokeElsewhere(reader);
 
-    // A reply, a like, a refused write: nothing a session carries changes.
+    // A refused write, another owner's profile change, another owner signing in: none
+    // touches the reader's session, so it is still answered from memory.
     const unrelated = await server.app.inject({ method: 'POST', url: '/api/c/Topics', headers: { cookie: writer.cookie }, payload: {} });
     expect(unrelated.json().code).not.toBe(0);
-    expect(await list(reader)).toBe(0);
-
     const write = await server.app.inject({
       method: 'PUT',
       url: '/api/c/ChangeProfile',
@@ -55,10 +54,18 @@ describe('sessions this process remembers', () => {
       payload: { EstateOwnerNickname: '新昵称' },
     });
     expect(write.json().code).toBe(0);
+    const login = await server.app.inject({ method: 'POST', url: '/api/login', payload: { phone: writer.phone, token: writer.token, deviceInfo: '' } });
+    expect(login.json().code).toBe(0);
+    expect(await list(reader)).toBe(0);
+
+    // The writer's own session was forgotten and is read again with its new nickname.
     expect(remembered(writer)).toBeUndefined();
-    expect(await list(reader)).toBe(401);
     expect(await list(writer)).toBe(0);
     expect(remembered(writer)?.owner.nickname).toBe('新昵称');
+
+    // The reader's own sign-in forgets his sessions: the one revoked elsewhere ends at once.
+    await server.app.inject({ method: 'POST', url: '/api/login', payload: { phone: reader.phone, token: 'not-his-token', deviceInfo: '' } });
+    expect(await list(reader)).toBe(401);
   });
 
   it('end at once when this process revokes them outside a request (an operator command run here)', async () => {
