@@ -234,6 +234,12 @@ export interface EntityDefinition {
    */
   sharedList?: boolean;
   /**
+   * The list's `count` reaches at most one page past the page asked for, instead of
+   * every match: enough for a paged screen to know there is more, without counting a
+   * large estate's records again on every page. Only where no screen shows the total.
+   */
+  countAhead?: boolean;
+  /**
    * Filters a list cannot do without (an estate-bound list names its estate). A list
    * sent without a usable value for one of them ("", "undefined") answers nothing.
    */

@@ -43,22 +43,26 @@ function visibleColumns(entity: EntityDefinition): string[] {
  */
 interface CompiledList {
   count: { sql: string; slots: Slot[] };
+  /** Counts no further than `reach` matches. */
+  countAhead: { sql: string; slots: Slot[] };
   page: { sql: string; slots: Slot[] };
 }
 
-/** Where a compiled parameter comes from: a condition's value, a related row's value, the limit or the offset. */
-type Slot = number | `related:${number}` | 'limit' | 'offset';
+/** Where a compiled parameter comes from: a condition's value, a related row's value, the limit, the offset or the count's reach. */
+type Slot = number | `related:${number}` | 'limit' | 'offset' | 'reach';
 
 const CONDITION_MARK = '\u0000condition:';
 const RELATED_MARK = '\u0000related:';
 const LIMIT_MARK = -918_273_645;
 const OFFSET_MARK = -918_273_646;
+const REACH_MARK = -918_273_647;
 const compiledLists = new WeakMap<EntityDefinition, Map<string, CompiledList>>();
 
 function slotsOf(parameters: readonly unknown[]): Slot[] {
   return parameters.map((parameter) => {
     if (parameter === LIMIT_MARK) return 'limit';
     if (parameter === OFFSET_MARK) return 'offset';
+    if (parameter === REACH_MARK) return 'reach';
     if (typeof parameter === 'string' && parameter.startsWith(CONDITION_MARK)) {
       return Number(parameter.slice(CONDITION_MARK.length));
     }
@@ -76,6 +80,8 @@ function compileList(db: Db, entity: EntityDefinition, conditions: Conditions, o
     where: Object.fromEntries(Object.keys(related.where).map((column, index) => [column, `${RELATED_MARK}${index}`])),
   };
   const count = baseQuery(db, entity, marked, markedRelated).select(sql<number>`count(*)`.as('count')).compile();
+  const reached = baseQuery(db, entity, marked, markedRelated).select(sql.lit(1).as('one')).limit(REACH_MARK);
+  const countAhead = db.selectFrom(reached.as('matches')).select(sql<number>`count(*)`.as('count')).compile();
   let query = baseQuery(db, entity, marked, markedRelated).select(visibleColumns(entity));
   // Missing values sort lowest on both engines, so "desc" never lifts empty rows to the
   // top. SQLite does so by itself, and saying it there would keep it from using an index.
@@ -94,6 +100,7 @@ function compileList(db: Db, entity: EntityDefinition, conditions: Conditions, o
   const page = query.orderBy(`${BASE}.${entity.keyField}`, tieBreak).limit(LIMIT_MARK).offset(OFFSET_MARK).compile();
   return {
     count: { sql: count.sql, slots: slotsOf(count.parameters) },
+    countAhead: { sql: countAhead.sql, slots: slotsOf(countAhead.parameters) },
     page: { sql: page.sql, slots: slotsOf(page.parameters) },
   };
 }
@@ -129,6 +136,7 @@ function fill(slots: Slot[], conditions: Conditions, page: Page, related?: Relat
   return slots.map((slot) => {
     if (slot === 'limit') return page.limit;
     if (slot === 'offset') return page.offset;
+    if (slot === 'reach') return page.offset + 2 * page.limit;
     if (typeof slot === 'string') return relatedValues[Number(slot.slice('related:'.length))];
     return conditions[slot][1];
   });
@@ -149,9 +157,8 @@ export async function listRecords(
   // A page that is not full and not past the end is the last one: it tells the count.
   if (rows.length < page.limit && rows.length > 0) return { rows, count: page.offset + rows.length };
   if (rows.length < page.limit && page.offset === 0) return { rows, count: 0 };
-  const counted = await db.executeQuery<{ count: number }>(
-    CompiledQuery.raw(compiled.count.sql, fill(compiled.count.slots, conditions, page, related)),
-  );
+  const counting = entity.countAhead ? compiled.countAhead : compiled.count;
+  const counted = await db.executeQuery<{ count: number }>(CompiledQuery.raw(counting.sql, fill(counting.slots, conditions, page, related)));
   return { rows, count: Number(counted.rows[0]?.count ?? 0) };
 }
 

@@ -19,4 +19,6 @@ export default defineEntity({
   requiredFilters: ['EstateHousingId'],
   estateOf: (record) => String(record.EstateHousingId ?? ''),
   rights: { GET: estateReader },
+  // The notices page pages on until a page comes short; no screen shows the total.
+  countAhead: true,
 });

@@ -122,3 +122,22 @@ describe('the demo data set', () => {
     expect(pictures.body.data.map((row: Record<string, string>) => [row.OrderNo, row.FileType])).toEqual([['0', 'NewsImage'], ['1', 'NewsImage']]);
   });
 });
+
+describe('the notices page of a large estate', () => {
+  it('counts one page ahead, not every notice, and still ends where the notices do', async () => {
+    const large = await makeEstate(server.app, { name: '大社区' });
+    await requestAuthentication(server.app, reader, large);
+    for (let n = 0; n < 25; n++) {
+      await addNotice(server.app.db, { estateId: large, title: `通知${n}`, content: '内容', onTop: n % 2 === 0, createTime: `2026-06-01 09:00:${String(n).padStart(2, '0')}` });
+    }
+    const page = (pageNo: number) =>
+      call(server.app, reader, 'GET', `c/Notifys?${query({ EstateHousingId: large, orderBy: 'create_time desc ', page: pageNo, limit: 10 })}`);
+    const answers = [await page(1), await page(2), await page(3)];
+    expect(answers.map((reply) => [reply.body.data.length, reply.body.count])).toEqual([
+      [10, 20],
+      [10, 25],
+      [5, 25],
+    ]);
+    expect(answers.flatMap(titles)).toEqual(Array.from({ length: 25 }, (_, n) => `通知${24 - n}`));
+  });
+});

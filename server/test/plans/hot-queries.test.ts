@@ -57,9 +57,12 @@ const EXPLAINABLE = /^\s*(select|insert|update|delete|with)\b/i;
 async function faultsOfPlan(db: Db, dialect: string, statement: Statement): Promise<string[]> {
   if (dialect === 'sqlite') {
     const plan = await db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${statement.sql}`, [...statement.parameters]));
-    return plan.rows
-      .map((row) => row.detail)
-      .filter((detail) => /^SCAN (?!CONSTANT ROW)/.test(detail) || /TEMP B-TREE/.test(detail));
+    const details = plan.rows.map((row) => row.detail);
+    // Reading a subquery's own rows in turn is no table scan.
+    const subqueries = new Set(details.flatMap((detail) => /^(?:CO-ROUTINE|MATERIALIZE) (\S+)/.exec(detail)?.[1] ?? []));
+    return details.filter(
+      (detail) => (/^SCAN /.test(detail) && !subqueries.has(detail.split(' ')[1]) && detail !== 'SCAN CONSTANT ROW') || /TEMP B-TREE/.test(detail),
+    );
   }
   // Tiny tables make a sequential scan cheapest; forbidding scans and sorts leaves them
   // only where no index can serve the statement.
