@@ -15,11 +15,15 @@ import autocannon from 'autocannon';
 import pg from 'pg';
 import { CITIES, ESTATE_ROWS, type Target } from './shape.ts';
 import { TAB_TOPICS, UNREAD } from './topics.ts';
+import { runScaleBench } from './scale.ts';
 
 const WARMUP_SECONDS = 1;
 const MEASURE_SECONDS = Number(process.env.BENCH_SECONDS || 3);
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
-/** BENCH_ONLY=list measures the list page alone, BENCH_ONLY=forum the forum's scenarios, for quick comparisons while working. */
+/**
+ * BENCH_ONLY=list measures the list page alone, BENCH_ONLY=forum the forum's scenarios,
+ * BENCH_ONLY=scale the scale bench alone (`scale.ts`), for quick comparisons while working.
+ */
 const ONLY = process.env.BENCH_ONLY;
 const CONNECTIONS = 10;
 /** The list page must reach this share of the hello route on SQLite. */
@@ -208,6 +212,7 @@ async function runDialect(label: string, databaseUrl: string, hello: Hello, goal
 }
 
 async function main(): Promise<void> {
+  if (ONLY === 'scale') return runScaleBench();
   const helloServer = await start('hello');
   try {
     await measure(helloServer.target.port, {}, WARMUP_SECONDS);
@@ -237,6 +242,8 @@ async function main(): Promise<void> {
     const out = spawnSync(process.execPath, ['--import', 'tsx', weight], { encoding: 'utf8' });
     for (const line of `${out.stdout}${out.stderr}`.split('\n').filter(Boolean)) console.log(line);
   }
+  // The city-sized data set takes minutes to write: last, and only for a whole run.
+  if (!ONLY) await runScaleBench();
 }
 
 await main();

@@ -1,0 +1,51 @@
+/**
+ * The requests of an owner's day at scale, for any owner of the scale data set: each
+ * scenario names one request, built for owner `n`, so the load spreads over many
+ * owners and estates as real traffic does (no memory of one owner's answers helps).
+ */
+import { sign } from '@fastify/cookie';
+import { SESSION_COOKIE } from '@qiravo/protocol';
+import { scaleOwner, type ScaleOwner, type ScaleSize } from './scale-data.ts';
+
+export interface ScaleRequest {
+  method: 'GET' | 'POST' | 'PUT';
+  path: string;
+  headers: Record<string, string>;
+  body?: string;
+}
+
+export interface ScaleScenario {
+  name: string;
+  build(owner: ScaleOwner, cookie: string): Omit<ScaleRequest, 'headers'>;
+}
+
+const newest = 'orderBy=create_time%20desc';
+const json = (method: 'POST' | 'PUT', path: string, body: object) => ({ method, path, body: JSON.stringify(body) });
+
+/**
+ * App start (token login, own houses, unread marks, the home tab's notices), the notices
+ * page, a topic page and a reply. The vote cast joins this table with the votes.
+ */
+export const SCALE_SCENARIOS: ScaleScenario[] = [
+  { name: 'app start: token login', build: (o) => json('POST', '/api/login', { phone: o.phone, token: o.token, deviceInfo: 'bench' }) },
+  { name: 'app start: own houses', build: (o) => ({ method: 'GET', path: `/api/c/EstateOwnerHouse?limit=999&EstateOwnerPhone=${o.phone}` }) },
+  { name: 'app start: c/RedDot', build: (o) => ({ method: 'GET', path: `/api/c/RedDot?EstateHousingId=${o.estateId}` }) },
+  { name: 'app start: home notice', build: (o) => ({ method: 'GET', path: `/api/c/News?OnTop=Y&limit=1&${newest}&EstateHousingId=${o.estateId}` }) },
+  { name: 'notices page', build: (o) => ({ method: 'GET', path: `/api/c/Notifys?EstateHousingId=${o.estateId}&${newest}%20&page=1&limit=7` }) },
+  { name: 'topic page: topic', build: (o) => ({ method: 'GET', path: `/api/c/Topics?TopicId=${o.topicId}` }) },
+  { name: 'topic page: replies', build: (o) => ({ method: 'GET', path: `/api/c/Reply?TopicId=${o.topicId}&orderBy=create_time` }) },
+  { name: 'reply', build: (o) => json('POST', '/api/c/Reply', { TopicId: o.topicId, ReplyContent: '同意楼上的看法' }) },
+];
+
+/** The session cookie of owner `n`, signed as the server signs it. */
+export function cookieOf(owner: ScaleOwner, signingKey: string): string {
+  return `${SESSION_COOKIE}=${encodeURIComponent(sign(owner.token, signingKey))}`;
+}
+
+/** The scenario's request for owner `n`. */
+export function scaleRequest(scenario: ScaleScenario, size: ScaleSize, n: number, signingKey: string): ScaleRequest {
+  const owner = scaleOwner(size, n);
+  const cookie = cookieOf(owner, signingKey);
+  const built = scenario.build(owner, cookie);
+  return { ...built, headers: { cookie, ...(built.body ? { 'content-type': 'application/json' } : {}) } };
+}
