@@ -7,6 +7,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { areaTablePlugin } from './src/platform/position/areaTablePlugin.ts';
 import { cityCodesPlugin } from './src/composables/houses/cityCodesPlugin.ts';
 import { serviceWorkerPlugin } from './src/platform/serviceWorker/serviceWorkerPlugin.ts';
+import { precompressPlugin } from './src/platform/compression/precompressPlugin.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -27,6 +28,8 @@ export default defineConfig({
     cityCodesPlugin(),
     // The browser's service worker, which keeps the app shell for opening offline.
     serviceWorkerPlugin(),
+    // Brotli and gzip copies of the build's text files, which the server sends by Accept-Encoding.
+    precompressPlugin(),
   ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

@@ -19,6 +19,7 @@ import { shareRoutes } from './pages/share.routes.ts';
 import { auditRoutes } from './committee/audit.routes.ts';
 import { topicRoutes } from './topics/topics.routes.ts';
 import { retentionSchedule } from './houses/retention.ts';
+import { compressAnswers } from './compression.ts';
 import './types.ts';
 
 export interface BuildOptions {
@@ -55,6 +56,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   // DELETE carries a JSON body on this wire; Fastify reads bodies for every method.
   await app.register(cookie, { secret: config.signingKey });
+  await compressAnswers(app);
   await app.register(sessionPlugin, options.auth ?? {});
   // Estate standing is kept as briefly as sessions are, and by the same clock.
   membershipMemory.rememberOn(database.db, config.sessionCacheMs, () => app.auth.now());

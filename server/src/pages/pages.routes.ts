@@ -58,7 +58,9 @@ function wantsPage(request: FastifyRequest, urlPath: string): boolean {
 export const pageRoutes = fp(async (app: FastifyInstance) => {
   const appDir = path.resolve(app.config.appDistDir);
   const publicDir = path.resolve(app.config.publicPagesDir);
-  await app.register(fastifyStatic, { root: publicDir, serve: false });
+  // The app's build carries brotli and gzip copies of its text files (made at build
+  // time); each file goes out in the one the browser accepts, marked `Vary: Accept-Encoding`.
+  await app.register(fastifyStatic, { root: publicDir, serve: false, preCompressed: true });
 
   const sendAppIndex = (reply: FastifyReply) => {
     if (isFile(path.join(appDir, 'index.html'))) {
