@@ -1,10 +1,11 @@
+import { DATE_TIME_PATTERN, toWireDateTime, WIRE_TZ_OFFSET_MINUTES } from '@qiravo/protocol';
 import { dialectOf, type Db } from '../db/index.ts';
 import { onRecordsRemoved } from '../engine/removal.ts';
 
 /**
  * Read marks: one row per owner and object opened. An object is unread for an owner
- * while no row names it; for the sources that keep watermarks, only what entered since
- * the owner joined the estate can be unread (see `startReading`).
+ * while no row names it; for the sources that keep watermarks, only what entered in the
+ * month before the owner joined the estate or since can be unread (see `startReading`).
  */
 export const READ_MARKS_TABLE = 'read_marks';
 
@@ -99,16 +100,28 @@ export function orderedSource<S extends OrderedUnreadSource>(source: S): S {
   return source;
 }
 
+/** What an estate published this long before an owner joined is still news to him. */
+export const JOIN_LOOKBACK_DAYS = 30;
+
+/** The wire time `days` before the wire time `at` (both in the wire's fixed zone). */
+function daysBefore(at: string, days: number): string {
+  const [date, time = '00:00:00'] = at.split(' ');
+  const [year, month, day] = date.split('-').map(Number);
+  const [hours, minutes, seconds] = time.split(':').map(Number);
+  return toWireDateTime(Date.UTC(year, month - 1, day - days, hours, minutes, seconds) - WIRE_TZ_OFFSET_MINUTES * 60_000);
+}
+
 /**
- * The owner has just joined the estate: what was published before is not news to him,
- * so every watermark starts now. A watermark already there (an earlier request in the
- * estate) is kept.
+ * The owner has just joined the estate (`joinedAt`, wire time): what it published in
+ * the month before is news to him, anything older is not, so every watermark starts
+ * there. A watermark already there (an earlier request in the estate) is kept.
  */
-export async function startReading(db: Db, ownerId: string, estateId: string, since: string): Promise<void> {
-  if (orderedSources.size === 0) return;
+export async function startReading(db: Db, ownerId: string, estateId: string, joinedAt: string): Promise<void> {
+  if (orderedSources.size === 0 || !DATE_TIME_PATTERN.test(joinedAt)) return;
+  const mark = daysBefore(joinedAt, JOIN_LOOKBACK_DAYS);
   await db
     .insertInto(WATERMARKS_TABLE)
-    .values([...orderedSources].map((source) => ({ owner_id: ownerId, estate_id: estateId, source, mark: since })))
+    .values([...orderedSources].map((source) => ({ owner_id: ownerId, estate_id: estateId, source, mark })))
     .onConflict((oc) => oc.columns(['owner_id', 'estate_id', 'source']).doNothing())
     .execute();
 }

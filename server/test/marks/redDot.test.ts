@@ -27,7 +27,7 @@ const notice = async (estate: string, title: string) =>
 
 describe('unread marks', () => {
   it('always answer one record with all four lists, and a view clears only that object for that owner', async () => {
-    // Published the moment the owner joins: it counts for him.
+    // Published shortly before the owner joined: still news to him.
     const early = await notice(estateId, '早先的通知');
     await requestAuthentication(server.app, owner, estateId);
     await requestAuthentication(server.app, neighbour, estateId);
@@ -50,13 +50,20 @@ describe('unread marks', () => {
     expect((await marks(owner, estateId)).body).toMatchObject({ code: 0, count: 1, data: { Topics: [], Votes: [], Finances: [], Notifys: [] } });
   });
 
-  it('count only what was published since the owner joined, and at most the newest hundred', async () => {
+  it('count only what was published in the month before the owner joined or since, and at most the newest hundred', async () => {
     const estate = await makeEstate(server.app);
-    const old = await notice(estate, '入住前的通知');
-    await server.app.db.updateTable('news').set({ CreateTime: toWireDateTime(Date.now() - 3600_000) }).where('NewsId', '=', old).execute();
+    const aged = async (title: string, days: number) => {
+      const id = await notice(estate, title);
+      await server.app.db.updateTable('news').set({ CreateTime: toWireDateTime(Date.now() - days * 86_400_000) }).where('NewsId', '=', id).execute();
+      return id;
+    };
+    await aged('一年前的通知', 365);
+    await aged('上上个月的通知', 31);
+    const recent = await aged('上周的通知', 7);
     const joiner = await signInOwner(server.app);
     await requestAuthentication(server.app, joiner, estate);
-    expect((await marks(joiner, estate)).body.data.Notifys).toEqual([]);
+    expect((await marks(joiner, estate)).body.data.Notifys).toEqual([recent]);
+    await view(joiner, recent);
 
     // More unread than a badge can tell: the newest hundred are answered, oldest first.
     const start = Date.now() + 1000;
