@@ -183,8 +183,10 @@ async function runForum(port: number, forum: NonNullable<Target['forum']>, hello
     rounds.push((await measure(port, large, MEASURE_SECONDS)) / smallRate);
   }
   const marksRatio = median(rounds);
+  const marksBytes = Buffer.byteLength(await (await fetch(`http://127.0.0.1:${port}${large.path}`, { headers })).text());
   const verdict = goals ? `   goal ≥ ${MARKS_GOAL_RATIO.toFixed(2)} ${marksRatio >= MARKS_GOAL_RATIO ? 'ok' : 'BELOW'}` : '';
   console.log(`  ${'c/RedDot 100,000 topics vs 1,000'.padEnd(34)} ${marksRatio.toFixed(2).padStart(5)} of 1,000${verdict}`);
+  console.log(`  ${'c/RedDot answer at 100,000'.padEnd(34)} ${(marksBytes / 1024).toFixed(1).padStart(5)} KB   goal ≤ 20 KB ${marksBytes <= 20 * 1024 ? 'ok' : 'OVER'}`);
 }
 
 async function runDialect(label: string, databaseUrl: string, hello: Hello, goal?: number): Promise<void> {
