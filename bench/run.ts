@@ -12,7 +12,7 @@ import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import pg from 'pg';
+import { freshPgDatabase } from './pg-database.ts';
 import { CITIES, ESTATE_ROWS, type Target } from './shape.ts';
 import { TAB_TOPICS, UNREAD } from './topics.ts';
 import { runScaleBench } from './scale.ts';
@@ -131,23 +131,6 @@ async function check(port: number, load: Load, expect: (reply: string) => boolea
   });
   const text = await res.text();
   if (!expect(text)) throw new Error(`${label} does not work: ${text.slice(0, 200)}`);
-}
-
-async function freshPgDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `qiravo_bench_${process.pid}_${Date.now().toString(36)}`;
-  const run = async (sql: string) => {
-    const client = new pg.Client({ connectionString: adminUrl });
-    await client.connect();
-    try {
-      await client.query(sql);
-    } finally {
-      await client.end();
-    }
-  };
-  await run(`CREATE DATABASE ${name}`);
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }
 
 function ratioLine(label: string, ratio: number, goal?: number): string {

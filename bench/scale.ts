@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
+import { freshPgDatabase } from './pg-database.ts';
 import { openDatabase } from '../server/src/db/index.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
 import type { LoadOrder, LoadResult } from './load.ts';
@@ -115,24 +115,6 @@ async function fill(dataDir: string, databaseUrl: string, size: ScaleSize): Prom
   return (Date.now() - started) / 1000;
 }
 
-async function freshPg(adminUrl: string, label: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `qiravo_scale_${label}_${process.pid}`;
-  const run = async (text: string) => {
-    const client = new pg.Client({ connectionString: adminUrl });
-    await client.connect();
-    try {
-      await client.query(text);
-    } finally {
-      await client.end();
-    }
-  };
-  await run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-  await run(`CREATE DATABASE ${name}`);
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
-}
-
 interface DataSet {
   label: string;
   size: ScaleSize;
@@ -143,7 +125,7 @@ interface DataSet {
 
 async function dataSet(dialect: 'sqlite' | 'postgres', label: string, size: ScaleSize, pgAdmin: string): Promise<DataSet> {
   const dataDir = mkdtempSync(path.join(tmpdir(), `qiravo-scale-${label}-`));
-  const database = dialect === 'postgres' ? await freshPg(pgAdmin, label) : undefined;
+  const database = dialect === 'postgres' ? await freshPgDatabase(pgAdmin, `scale_${label}`) : undefined;
   const owners = size.estates * size.ownersPerEstate;
   const seconds = await fill(dataDir, database?.url ?? '', size);
   console.log(`  ${dialect} ${label}: ${owners.toLocaleString('en')} owners in ${size.estates.toLocaleString('en')} estates written in ${seconds.toFixed(0)} s`);
