@@ -89,11 +89,6 @@ export function openDatabase(
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
   file.pragma(`busy_timeout = ${Math.max(0, Math.trunc(lockWaitMs))}`);
-  // SQLite's own page cache is 2 MB by default: a database of a city's owners would be
-  // read from the file system on almost every lookup. 64 MB of cache per connection,
-  // and the file mapped for reading, keep the hot indexes in memory.
-  file.pragma('cache_size = -65536');
-  file.pragma('mmap_size = 1073741824');
   const db = new Kysely<DatabaseTables>({ dialect: new SqliteDialect({ database: withStatementCache(file) }), log });
   const optimizing = setInterval(() => file.pragma('optimize'), SQLITE_OPTIMIZE_INTERVAL_MS);
   optimizing.unref();
