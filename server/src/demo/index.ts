@@ -7,6 +7,7 @@ import { loadEstateLife } from '../notices/notice.demo.ts';
 import { loadFeedbackDemo } from '../feedback/feedback.demo.ts';
 import type { ObjectStore } from '../objects/index.ts';
 import { loadTopicsDemo } from '../topics/topics.demo.ts';
+import { loadMarketDemo } from '../market/market.demo.ts';
 
 export interface DemoResult {
   estates: number;
@@ -29,5 +30,7 @@ export async function loadDemo(db: Db, objects: ObjectStore, password: string): 
   await loadFeedbackDemo(db);
   // The forum lives in the committee's estate, among its accounts.
   await loadTopicsDemo(db, objects);
+  // The market spans two estates of the committee's city, one of them a neighbour's.
+  accounts.push(...(await loadMarketDemo(db, objects, password)));
   return { estates, slots, news, accounts };
 }
