@@ -31,6 +31,6 @@ export async function loadDemo(db: Db, objects: ObjectStore, password: string): 
   // The forum lives in the committee's estate, among its accounts.
   await loadTopicsDemo(db, objects);
   // The market spans two estates of the committee's city, one of them a neighbour's.
-  accounts.push(...(await loadMarketDemo(db, objects, password)));
+  await loadMarketDemo(db, objects);
   return { estates, slots, news, accounts };
 }

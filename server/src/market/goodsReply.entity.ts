@@ -4,7 +4,8 @@ import { defineEntity } from '../engine/definition.ts';
 import { wireFields } from '../engine/wire-fields.ts';
 import { refuse } from '../envelope.ts';
 import { GOODS_REPLIES_TABLE, posterFields } from './market.queries.ts';
-import { GOODS_REPLY_MAX, replyText } from './market.rules.ts';
+import { GOODS_REPLY_MAX } from '@qiravo/protocol';
+import { replyText } from './market.rules.ts';
 
 /**
  * A comment under an item of the market, by any owner who may see the item (its

@@ -1,7 +1,8 @@
+import { randomBytes } from 'node:crypto';
 import { OwnerHouseStatus, toWireDateTime } from '@qiravo/protocol';
 import { createOwner, findOwnerByPhone, type OwnerRow } from '../accounts/owner.queries.ts';
 import { ATTACHMENT_KEY_PREFIX, insertAttachments } from '../attachments/attachment.queries.ts';
-import { DEMO_COMMITTEE_ESTATE, type DemoAccount } from '../committee/roster.demo.ts';
+import { DEMO_COMMITTEE_ESTATE } from '../committee/roster.demo.ts';
 import type { Db } from '../db/index.ts';
 import { newKey } from '../db/keys.ts';
 import { encodePng } from '../demo/png.ts';
@@ -27,7 +28,10 @@ import { GOODS_TABLE } from './market.queries.ts';
 const HOUR_MS = 60 * 60 * 1000;
 const SECOND_ESTATE = '蔚蓝海岸';
 
-/** The neighbour who posts in the second estate; his account opens with the demo password. */
+/**
+ * The neighbour who posts in the second estate. He only posts: his password is random and
+ * never printed, so the demo's accounts stay those of the committee's estate.
+ */
 const NEIGHBOUR = { phone: '13800138007', name: '孙磊', nickname: '海岸老孙', address: '蔚蓝海岸3期6栋1902', area: '142.0' };
 
 type Rgb = [number, number, number];
@@ -185,9 +189,10 @@ async function storePhotos(db: Db, objects: ObjectStore, goodsId: string, upload
 }
 
 /** The neighbour of the second estate, authenticated there by the operator; made once. */
-async function neighbourIn(db: Db, estateId: string, password: string): Promise<OwnerRow> {
+async function neighbourIn(db: Db, estateId: string): Promise<OwnerRow> {
   const known = await findOwnerByPhone(db, NEIGHBOUR.phone);
   if (known) return known;
+  const password = randomBytes(18).toString('base64url');
   const owner = await createOwner(db, { phone: NEIGHBOUR.phone, password, name: NEIGHBOUR.name, nickname: NEIGHBOUR.nickname });
   const house = await insertRecord(db, estateOwnerHouse, {
     OwnerId: owner.OwnerId,
@@ -204,20 +209,15 @@ async function neighbourIn(db: Db, estateId: string, password: string): Promise<
   return owner;
 }
 
-/**
- * Adds the channels that are missing and, once, the demo goods; answers the account it
- * made for the second estate (to be printed with the other demo accounts), if any.
- */
-export async function loadMarketDemo(db: Db, objects: ObjectStore, password: string): Promise<DemoAccount[]> {
+/** Adds the channels that are missing and, once, the demo goods; answers how many goods it added. */
+export async function loadMarketDemo(db: Db, objects: ObjectStore): Promise<number> {
   await seedChannels(db);
   const committee = await findEstateByName(db, DEMO_COMMITTEE_ESTATE.city, DEMO_COMMITTEE_ESTATE.name, { open: true });
   const second = await findEstateByName(db, DEMO_COMMITTEE_ESTATE.city, SECOND_ESTATE, { open: true });
-  if (!committee || !second) return [];
-  const hadNeighbour = Boolean(await findOwnerByPhone(db, NEIGHBOUR.phone));
-  const neighbour = await neighbourIn(db, second.EstateHousingId, password);
-  const account: DemoAccount[] = hadNeighbour ? [] : [{ phone: NEIGHBOUR.phone, password, name: NEIGHBOUR.name, shows: `${SECOND_ESTATE}的已认证业主，发布了闲置` }];
+  if (!committee || !second) return 0;
   const existing = await db.selectFrom(GOODS_TABLE).select('GoodsId').where('GoodsCity', '=', DEMO_COMMITTEE_ESTATE.city).executeTakeFirst();
-  if (existing) return account;
+  if (existing) return 0;
+  const neighbour = await neighbourIn(db, second.EstateHousingId);
   const now = Date.now();
   for (const [index, demo] of DEMO_GOODS.entries()) {
     const poster = demo.by === NEIGHBOUR.phone ? neighbour : await findOwnerByPhone(db, demo.by);
@@ -266,5 +266,5 @@ export async function loadMarketDemo(db: Db, objects: ObjectStore, password: str
       });
     }
   }
-  return account;
+  return DEMO_GOODS.length;
 }

@@ -1,3 +1,4 @@
+import { GOODS_CATEGORIES, GOODS_OPTIONS, MONEY_MAX_TEXT, MONEY_PATTERN, NEW_LEVELS, PickType } from '@qiravo/protocol';
 import { estateReader, recordOwner } from '../engine/rights.ts';
 import type { Right, Row } from '../engine/definition.ts';
 import type { WireFieldRule } from '../engine/wire-fields.ts';
@@ -11,24 +12,12 @@ import { isCityReader } from '../houses/membership.rules.ts';
  * typed, once it is a plain amount in yuan.
  */
 
-export const GOODS_CATEGORIES = ['手机', '图书', '家具', '玩具', '服装鞋帽', '二手车', '电器', '户外', '其他'] as const;
-export const PICK_TYPES = { pickUp: '自提', delivery: '快递' } as const;
-export const NEW_LEVELS = ['全新', '九成新', '八成新', '七成新', '六成新', '五成新', '四成新', '三成新'] as const;
-/** The price option; "" while the owner has chosen none. */
-export const GOODS_OPTIONS = ['', '不讲价', '价格可谈'] as const;
+const OPTIONS = ['', ...GOODS_OPTIONS];
 const TRUE_FALSE = ['true', 'false'] as const;
 
 export const GOODS_TITLE_MAX = 60;
 export const GOODS_DESC_MAX = 2_000;
 export const GOODS_TAGS_MAX = 60;
-export const GOODS_REPLY_MAX = 140;
-
-/**
- * An amount in yuan: digits, at most two decimals, below ten million (a second-hand car
- * fits, a typing slip of extra zeros does not). No sign, no exponent, no spaces inside.
- */
-const MONEY = /^(0|[1-9]\d{0,6})(\.\d{1,2})?$/;
-export const MONEY_MAX_TEXT = '9999999.99';
 
 /** The poster, as the server recorded him from his session. */
 export const poster = recordOwner('OwnerId');
@@ -54,7 +43,8 @@ export function moneyText(value: unknown, label: string, optional = false): stri
   const typed = text(value).trim();
   if (typed === '' && optional) return '';
   if (typed === '') throw refuse.badRequest(`请输入${label}`);
-  if (!MONEY.test(typed)) throw refuse.badRequest(`${label}应为不超过 ${MONEY_MAX_TEXT} 元、最多两位小数的金额`);
+  // Below ten million yuan: a second-hand car fits, a typing slip of extra zeros does not.
+  if (!MONEY_PATTERN.test(typed)) throw refuse.badRequest(`${label}应为不超过 ${MONEY_MAX_TEXT} 元、最多两位小数的金额`);
   return typed;
 }
 
@@ -67,7 +57,7 @@ function oneOf(value: unknown, allowed: readonly string[], label: string, fallba
 /** What a new item starts from when the body leaves a field out: the form's own defaults. */
 export const GOODS_DEFAULTS = {
   GoodsCatagory: '手机',
-  PickType: PICK_TYPES.delivery,
+  PickType: PickType.delivery,
   NewLevel: '八成新',
   GoodsOptions: '',
   GoodsTags: '',
@@ -85,7 +75,7 @@ export function goodsFields(record: Row): Row {
   if (!title) throw refuse.badRequest('请输入标题');
   const desc = text(record.GoodsDesc);
   if (!desc.trim()) throw refuse.badRequest('请输入内容');
-  const pickType = oneOf(record.PickType, Object.values(PICK_TYPES), '提货方式', GOODS_DEFAULTS.PickType);
+  const pickType = oneOf(record.PickType, Object.values(PickType), '提货方式', GOODS_DEFAULTS.PickType);
   return {
     GoodsTitle: title,
     GoodsDesc: desc,
@@ -94,9 +84,9 @@ export function goodsFields(record: Row): Row {
     GoodsOriginalPrice: moneyText(record.GoodsOriginalPrice, '原价', true),
     PickType: pickType,
     // A pick-up keeps the fee typed earlier; only a delivery needs one.
-    PickFee: moneyText(record.PickFee, '运费', pickType === PICK_TYPES.pickUp),
+    PickFee: moneyText(record.PickFee, '运费', pickType === PickType.pickUp),
     NewLevel: oneOf(record.NewLevel, NEW_LEVELS, '新旧程度', GOODS_DEFAULTS.NewLevel),
-    GoodsOptions: oneOf(record.GoodsOptions, GOODS_OPTIONS, '选项', GOODS_DEFAULTS.GoodsOptions),
+    GoodsOptions: oneOf(record.GoodsOptions, OPTIONS, '选项', GOODS_DEFAULTS.GoodsOptions),
     GoodsTags: text(record.GoodsTags ?? GOODS_DEFAULTS.GoodsTags),
     IsFreeShipping: oneOf(record.IsFreeShipping, TRUE_FALSE, '包邮', GOODS_DEFAULTS.IsFreeShipping),
     CanBargain: oneOf(record.CanBargain, TRUE_FALSE, '议价', GOODS_DEFAULTS.CanBargain),

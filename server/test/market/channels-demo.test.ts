@@ -22,8 +22,8 @@ describe('channels', () => {
     const added = await admin(server.config, 'channels', 'add', '--name', '母婴', '--icon', 'smile-o', '--color', 'red', '--badge', '150', '--order', '15');
     expect(added.code).toBe(0);
     expect((await channels()).slice(0, 3)).toEqual([['手机', 0], ['母婴', 150], ['图书', 0]]);
-    for (const bad of [['--badge', '-1'], ['--icon', 'Bad Icon'], ['--name', '']]) {
-      const flags = { '--name': '坏', '--icon': 'star-o', '--color': 'red', ...Object.fromEntries([bad]) };
+    for (const bad of [{ '--badge': '-1' }, { '--icon': 'Bad Icon' }, { '--name': '' }] as Record<string, string>[]) {
+      const flags: Record<string, string> = { '--name': '坏', '--icon': 'star-o', '--color': 'red', ...bad };
       expect((await admin(server.config, 'channels', 'add', ...Object.entries(flags).flat())).code).not.toBe(0);
     }
 
@@ -41,9 +41,10 @@ describe('channels', () => {
 
 describe('the demo market', () => {
   it('holds goods with their photos in two estates of one city, and loads once', async () => {
+    const first = await loadDemo(server.app.db, server.app.objects, 'demo-password-1');
     await loadDemo(server.app.db, server.app.objects, 'demo-password-1');
-    const again = await loadDemo(server.app.db, server.app.objects, 'demo-password-1');
-    expect(again.accounts.map((account) => account.phone)).not.toContain('13800138007');
+    // The neighbour of the second estate only posts: no account of his is printed.
+    expect(first.accounts.map((account) => account.phone)).not.toContain('13800138007');
     const goods = await server.app.db.selectFrom('goods').selectAll().execute();
     expect(new Set(goods.map((row) => row.GoodsCity))).toEqual(new Set(['深圳']));
     expect(new Set(goods.map((row) => row.EstateHousingId)).size).toBe(2);
