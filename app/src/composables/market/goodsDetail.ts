@@ -1,5 +1,5 @@
 import { computed, ref } from 'vue';
-import { GOODS_REPLY_MAX, isSuccess, PATHS, type GoodsReplyRecord } from '@qiravo/protocol';
+import { isSuccess, PATHS, type GoodsReplyRecord } from '@qiravo/protocol';
 import { tellRefusal } from '@/composables/committee/refusal.ts';
 import { useSendingGuard } from '@/composables/shared/useSendingGuard.ts';
 import { OSS_HOST } from '@/config.ts';
@@ -9,8 +9,6 @@ import { toast } from '@/ui/index.ts';
 import { GOODS_PATH, GOODS_REPLY_PATH, photosOf, type GoodsItem } from './goodsRecord.ts';
 
 export type GoodsReply = Partial<GoodsReplyRecord> & Record<string, unknown>;
-
-export { GOODS_REPLY_MAX };
 
 /**
  * One item of the market: the record it was opened with, refreshed from the server
