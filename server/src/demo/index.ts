@@ -7,6 +7,8 @@ import { loadEstateLife } from '../notices/notice.demo.ts';
 import { loadFeedbackDemo } from '../feedback/feedback.demo.ts';
 import type { ObjectStore } from '../objects/index.ts';
 import { loadTopicsDemo } from '../topics/topics.demo.ts';
+import { loadMemberReqDemo } from '../committee/memberReq.demo.ts';
+import { loadServicesDemo } from '../services/services.demo.ts';
 
 export interface DemoResult {
   estates: number;
@@ -29,5 +31,8 @@ export async function loadDemo(db: Db, objects: ObjectStore, password: string): 
   await loadFeedbackDemo(db);
   // The forum lives in the committee's estate, among its accounts.
   await loadTopicsDemo(db, objects);
+  // The property company, repairs and committee applications of the committee's estate.
+  await loadServicesDemo(db);
+  await loadMemberReqDemo(db);
   return { estates, slots, news, accounts };
 }
