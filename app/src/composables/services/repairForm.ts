@@ -29,6 +29,13 @@ export function firstVisitDay(today = new Date()): Date {
   return day < VISIT_RANGE.first ? VISIT_RANGE.first : day;
 }
 
+/** The day the picker shows at first: tomorrow, the usual first day a worker can come. */
+export function suggestedVisitDay(today = new Date()): Date {
+  const first = firstVisitDay(today);
+  const next = new Date(first.getFullYear(), first.getMonth(), first.getDate() + 1);
+  return next > VISIT_RANGE.last ? first : next;
+}
+
 /** A picked day as the wire's date text. */
 export function visitText(day: Date): string {
   return toWireDate(Date.UTC(day.getFullYear(), day.getMonth(), day.getDate(), 4));
