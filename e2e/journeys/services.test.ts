@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import type { ApiReply } from '../support/api.ts';
 import {
   button,
   expectScreen,
@@ -75,6 +76,9 @@ async function signedInPage(phone: string): Promise<Page> {
   return page;
 }
 
+/** The first record of a list reply. */
+const firstRow = (reply: ApiReply) => ((reply.body?.data ?? []) as Record<string, unknown>[])[0] ?? {};
+
 const card = (page: Page, id: string) => shown(page.locator(`[data-repair="${id}"]`)).first();
 
 describe('estate services journey', () => {
@@ -118,10 +122,10 @@ describe('estate services journey', () => {
     await expect.poll(() => card(page, repairId).locator('[data-test=stage]').innerText()).toBe('待接单');
     await screenshot(page, 'services-4-list-waiting');
     const listed = await ownerApi.get(`c/EstateRepairRequest?ContactPhone=${owner.phone}&EstateHousingId=${estateId}&page=1&limit=10`);
-    expect(listed.body?.data?.[0]).toMatchObject({ EstateRepairRequestId: repairId, Emergency: '紧急', ToDoorTime: tomorrow(), RequestStatus: 0, EstateOwnerHousingAddress: '定海花园2幢301' });
+    expect(firstRow(listed)).toMatchObject({ EstateRepairRequestId: repairId, Emergency: '紧急', ToDoorTime: tomorrow(), RequestStatus: 0, EstateOwnerHousingAddress: '定海花园2幢301' });
     const photos = await ownerApi.get(`c/Attachements?OwnerId=${repairId}&FileType=RepairRequest&orderBy=order_no`);
     expect(photos.body?.count).toBe(1);
-    const photoName = String(photos.body?.data?.[0]?.SavedFileName);
+    const photoName = String(firstRow(photos).SavedFileName);
     expect(photoName).not.toContain('.');
 
     // The property company finishes it (through the operator); the owner's pull shows it waiting for a rating.
@@ -158,7 +162,7 @@ describe('estate services journey', () => {
     await expect(card(page, repairId).locator('[data-test=rate]').count()).resolves.toBe(0);
     await screenshot(page, 'services-7-rated');
     const rated = await ownerApi.get(`c/EstateRepairRequest?ContactPhone=${owner.phone}&EstateHousingId=${estateId}&EstateRepairRequestId=${repairId}`);
-    expect(rated.body?.data?.[0]).toMatchObject({ RequestStatus: 600, InTimeEvaluate: 4, MannerEvaluate: 5, QualityEvaluate: 5, TextEvaluate: '师傅很准时，修得很干净' });
+    expect(firstRow(rated)).toMatchObject({ RequestStatus: 600, InTimeEvaluate: 4, MannerEvaluate: 5, QualityEvaluate: 5, TextEvaluate: '师傅很准时，修得很干净' });
     const ratingPhotos = await ownerApi.get(`c/Attachements?OwnerId=${repairId}&FileType=RepairRequestEvaluate`);
     expect(ratingPhotos.body?.count).toBe(1);
 
@@ -188,8 +192,8 @@ describe('estate services journey', () => {
     await expectShown(ownerPage, '提交成功！');
     const applicantApi = await signedInClient(applicant.phone);
     const mine = await applicantApi.get(`c/EstateMemberReq?EstateOwnerPhone=${applicant.phone}&EstateHousingId=${estateId}`);
-    const reqId = String(mine.body?.data?.[0]?.MemberReqId);
-    expect(mine.body?.data?.[0]).toMatchObject({ ReqStatus: 'NO', EstateMemberReqName: '周海燕' });
+    const reqId = String(firstRow(mine).MemberReqId);
+    expect(firstRow(mine)).toMatchObject({ ReqStatus: 'NO', EstateMemberReqName: '周海燕' });
 
     // The member sees it waiting, with the four photos, and refuses it with a reason.
     const memberPage = await signedInPage(member.phone);
