@@ -20,6 +20,7 @@ import {
 } from '../support/harness.ts';
 import { authenticatedOwner, estateWithNotices, grantCommittee } from '../support/estates.ts';
 import { openCommitteeScreen, pickPicture, pullDown, signInThroughApp } from '../support/screens.ts';
+import { horizontalOverflows, setTextScale } from '../support/textScale.ts';
 
 // An estate of this journey's own, in a city no other journey uses.
 const CITY = '舟山';
@@ -225,5 +226,46 @@ describe('estate services journey', () => {
     await expectShown(ownerPage, '删除成功！');
     const after = await applicantApi.get(`c/EstateMemberReq?EstateOwnerPhone=${applicant.phone}&EstateHousingId=${estateId}`);
     expect(after.body?.count).toBe(0);
+  });
+
+  it('keeps the service screens whole with text at 200 %', async () => {
+    const ownerApi = await signedInClient(owner.phone);
+    const houseId = String(firstRow(await ownerApi.get(`c/EstateOwnerHouse?EstateOwnerPhone=${owner.phone}&EstateHousingId=${estateId}`)).EstateOwnerHouseId);
+    const filed = await ownerApi.post('c/EstateRepairRequest', {
+      EstateOwnerHouseId: houseId,
+      ProblemDesc: '楼道声控灯不亮，晚上上下楼看不清台阶，老人小孩容易摔倒，请尽快安排检修',
+      Emergency: '一般',
+      ToDoorTime: tomorrow(),
+      ContactPhone: owner.phone,
+    });
+    expect(filed.body?.code, String(filed.body?.msg)).toBe(0);
+    const page = await newOwnerPage();
+    await setTextScale(page, 200);
+    await signInThroughApp(page, owner.phone, PASSWORD);
+    await openApp(page, 'pages/main/main');
+    await expect.poll(() => shown(page.locator('[data-test=home-title]')).first().innerText(), { timeout: 15_000 }).toContain(ESTATE);
+    const nothingCut = async (screen: string) => {
+      await screenshot(page, `text200-services-${screen}`);
+      expect.soft(await horizontalOverflows(page), `${screen} at 200 % text`).toEqual([]);
+    };
+    await shown(page.locator('[data-test=entry-service]')).first().tap();
+    await expectScreen(page, 'service hub', shown(page.locator('[data-test=entry-repair]')));
+    await nothingCut('hub');
+    await shown(page.locator('[data-test=entry-repair]')).tap();
+    await expectScreen(page, 'repair list', shown(page.locator('[data-repair]')));
+    await nothingCut('list');
+    await shown(page.locator('[data-repair] .repair-card__body')).first().tap();
+    await expectScreen(page, 'repair view', text(page, '报修单状态'));
+    await nothingCut('view');
+    await page.goBack();
+    await shown(page.locator('.title-bar')).getByRole('button', { name: '报修' }).tap();
+    await expectScreen(page, 'repair form', field(page, '请告诉我们您的报修详情(限200字以内)'));
+    await nothingCut('form');
+    await openApp(page, 'pages/main/main');
+    await expect.poll(() => shown(page.locator('[data-test=home-title]')).first().innerText(), { timeout: 15_000 }).toContain(ESTATE);
+    await shown(page.getByTestId('tab-bar')).getByText('业委会', { exact: true }).tap();
+    await button(page, '申请成为业委会成员').tap();
+    await expectScreen(page, 'application', field(page, '请输入申请说明'));
+    await nothingCut('apply');
   });
 });
