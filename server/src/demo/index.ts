@@ -32,7 +32,7 @@ export async function loadDemo(db: Db, objects: ObjectStore, password: string): 
   // The forum lives in the committee's estate, among its accounts.
   await loadTopicsDemo(db, objects);
   // The property company, repairs and committee applications of the committee's estate.
-  await loadServicesDemo(db);
+  await loadServicesDemo(db, objects);
   await loadMemberReqDemo(db);
   return { estates, slots, news, accounts };
 }

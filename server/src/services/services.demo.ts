@@ -1,6 +1,9 @@
 import { RepairStage, toWireDate, toWireDateTime } from '@qiravo/protocol';
 import { findOwnerByPhone } from '../accounts/owner.queries.ts';
 import type { Db } from '../db/index.ts';
+import { estateScene, PALETTES } from '../demo/pictures.ts';
+import { storePrivatePictures } from '../demo/privatePictures.ts';
+import type { ObjectStore } from '../objects/store.ts';
 import { insertRecord } from '../engine/store.ts';
 import { findEstateByName } from '../estates/estate.queries.ts';
 import { HOUSE_REQUEST_TABLE } from '../houses/houseRequest.queries.ts';
@@ -39,7 +42,7 @@ const COMPANY_REPORT = {
  * Requests are known by owner and text, so a second run adds nothing; runs after the
  * committee demo, whose owners file them.
  */
-export async function loadServicesDemo(db: Db, now = Date.now()): Promise<number> {
+export async function loadServicesDemo(db: Db, objects: ObjectStore, now = Date.now()): Promise<number> {
   const estate = await findEstateByName(db, DEMO_COMMITTEE_ESTATE.city, DEMO_COMMITTEE_ESTATE.name, { open: true });
   if (!estate) return 0;
   const estateId = String(estate.EstateHousingId);
@@ -76,6 +79,8 @@ export async function loadServicesDemo(db: Db, now = Date.now()): Promise<number
       CreateTime: toWireDateTime(filed),
     });
     const id = String(record.EstateRepairRequestId);
+    const photo = estateScene(240, 180, PALETTES[added % PALETTES.length], added + 7);
+    await storePrivatePictures(db, objects, { key: id, uploaderId: owner.OwnerId, fileType: 'RepairRequest' }, [photo]);
     if (demo.stage !== RepairStage.waiting) {
       const stage = Math.min(demo.stage, RepairStage.finished);
       await advanceRepair(db, id, stage, stage >= RepairStage.repaired ? COMPANY_REPORT : { Reciever: COMPANY_REPORT.Reciever, WorkerId: COMPANY_REPORT.WorkerId }, toWireDateTime(filed + 2 * HOUR_MS));

@@ -20,6 +20,11 @@ describe('the demo services', () => {
     const owner = await signInOwner(server.app, { phone: '13800138003' });
     const repairs = await call(server.app, owner, 'GET', `c/EstateRepairRequest?${query({ ContactPhone: '13800138003', EstateHousingId: estate.EstateHousingId, orderBy: 'request_status, create_time desc', page: 1, limit: 10 })}`);
     expect(repairs.body.data.map((row: Record<string, unknown>) => repairStageLabel(row.RequestStatus))).toEqual(['待接单', '已派单', '已维修', '已完成', '已评价']);
+    // Each carries its photo, read through the private lookup.
+    const photos = await call(server.app, owner, 'GET', `c/Attachements?${query({ OwnerId: repairs.body.data[0].EstateRepairRequestId, FileType: 'RepairRequest' })}`);
+    expect(photos.body.count).toBe(1);
+    const lookup = await server.app.inject({ url: `/api/u/aaa?UniqueId=${photos.body.data[0].SavedFileName}`, headers: { cookie: owner.cookie } });
+    expect(lookup.json()).toMatchObject({ code: 0, msg: 'oss' });
     const chair = await signInOwner(server.app, { phone: '13800138001' });
     const applications = await call(server.app, chair, 'GET', `c/EstateMemberReq?${query({ EstateHousingId: estate.EstateHousingId, page: 1, orderBy: 'create_time desc' })}`);
     expect(applications.body.data.map((row: Record<string, unknown>) => row.ReqStatus)).toEqual(['NO', 'NO', 'RJ']);
