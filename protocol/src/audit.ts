@@ -28,6 +28,11 @@ export const AuditAction = {
   meetingEnd: 'meeting.end',
   meetingDelete: 'meeting.delete',
   financePublish: 'finance.publish',
+  memberReqPass: 'memberReq.pass',
+  memberReqRefuse: 'memberReq.refuse',
+  memberReqWithdraw: 'memberReq.withdraw',
+  repairAdvance: 'repair.advance',
+  companySet: 'company.set',
 } as const;
 export type AuditAction = (typeof AuditAction)[keyof typeof AuditAction];
 
@@ -55,6 +60,11 @@ export const AUDIT_ACTION_TEXT: Record<AuditAction, string> = {
   'meeting.end': '结束会议',
   'meeting.delete': '删除会议',
   'finance.publish': '发布财务报告',
+  'memberReq.pass': '通过成员申请',
+  'memberReq.refuse': '拒绝成员申请',
+  'memberReq.withdraw': '删除成员申请',
+  'repair.advance': '物业处理报修',
+  'company.set': '设置物业公司',
 };
 
 export function isAuditAction(code: string): code is AuditAction {

@@ -244,6 +244,53 @@ export const ENTITY_FIELDS = {
     EstateOwnerImage: 'text',
     CreateTime: 'datetime',
   },
+  EstateMemberReq: {
+    MemberReqId: 'text',
+    EstateOwnerPhone: 'text',
+    /** The applicant's house: an `EstateOwnerHouseId`, whatever the name says. */
+    EstateOwnerHousingId: 'text',
+    EstateHousingId: 'text',
+    EstateMemberReqContent: 'text',
+    EstateMemberReqName: 'text',
+    ReqStatus: 'text',
+    RejectReason: 'text',
+    CreateTime: 'datetime',
+  },
+  EstateRepairRequest: {
+    EstateRepairRequestId: 'text',
+    EstateOwnerHouseId: 'text',
+    EstateOwnerHousingAddress: 'text',
+    EstateHousingId: 'text',
+    ProblemDesc: 'text',
+    Emergency: 'text',
+    ToDoorTime: 'date',
+    ContactPhone: 'text',
+    CreateTime: 'datetime',
+    /** The stage (`RepairStage`): 0 waiting, 100–500 the property company's, 600 rated. */
+    RequestStatus: 'integer',
+    Reciever: 'text',
+    RecieveTime: 'datetime',
+    DispatchTime: 'datetime',
+    WorkerId: 'text',
+    ReachTime: 'datetime',
+    RepairDesc: 'text',
+    RepairType: 'text',
+    MaterialProvider: 'text',
+    WorkerFee: 'text',
+    MaterialFee: 'text',
+    RepairResult: 'text',
+    UnfinishedReason: 'text',
+    EstateOwnerOpinion: 'text',
+    ReturnVisitType: 'text',
+    ReturnVisitResult: 'text',
+    ReturnVisitor: 'text',
+    ReturnVisitTime: 'datetime',
+    InTimeEvaluate: 'integer',
+    MannerEvaluate: 'integer',
+    QualityEvaluate: 'integer',
+    TextEvaluate: 'text',
+    EvaluateTime: 'datetime',
+  },
 } as const satisfies Partial<Record<EntityName, Record<string, FieldKind>>>;
 export type DescribedEntity = keyof typeof ENTITY_FIELDS;
 
@@ -257,6 +304,13 @@ export const JOINED_FIELDS = {
     EstateOwnerName: 'text',
   },
   EstateCommitteeMembers: { EstateHousingName: 'text' },
+  EstateMemberReq: {
+    EstateHousingCity: 'text',
+    EstateHousingName: 'text',
+    EstateOwnerHousingAddress: 'text',
+    EstateOwnerHouseStatus: 'text',
+    AuthTime: 'datetime',
+  },
 } as const satisfies Partial<Record<DescribedEntity, Record<string, FieldKind>>>;
 
 type Joined<E extends DescribedEntity> = E extends keyof typeof JOINED_FIELDS ? (typeof JOINED_FIELDS)[E] : {};
@@ -279,3 +333,5 @@ export type FeedbackRecord = RecordOf<'Feedback'>;
 export type GoodsRecord = RecordOf<'Goods'>;
 export type GoodsChannelRecord = RecordOf<'GoodsChannel'>;
 export type GoodsReplyRecord = RecordOf<'GoodsReply'>;
+export type EstateMemberReqRecord = RecordOf<'EstateMemberReq'>;
+export type EstateRepairRequestRecord = RecordOf<'EstateRepairRequest'>;

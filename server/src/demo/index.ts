@@ -8,6 +8,8 @@ import { loadFeedbackDemo } from '../feedback/feedback.demo.ts';
 import type { ObjectStore } from '../objects/index.ts';
 import { loadTopicsDemo } from '../topics/topics.demo.ts';
 import { loadMarketDemo } from '../market/market.demo.ts';
+import { loadMemberReqDemo } from '../committee/memberReq.demo.ts';
+import { loadServicesDemo } from '../services/services.demo.ts';
 
 export interface DemoResult {
   estates: number;
@@ -32,5 +34,8 @@ export async function loadDemo(db: Db, objects: ObjectStore, password: string): 
   await loadTopicsDemo(db, objects);
   // The market spans two estates of the committee's city, one of them a neighbour's.
   await loadMarketDemo(db, objects);
+  // The property company, repairs and committee applications of the committee's estate.
+  await loadServicesDemo(db, objects);
+  await loadMemberReqDemo(db);
   return { estates, slots, news, accounts };
 }
