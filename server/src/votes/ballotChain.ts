@@ -113,9 +113,11 @@ export interface ChainHead {
 export function verifyChain(rows: readonly BallotRow[], head?: ChainHead, voteId = rows[0]?.vote_id): ChainReport {
   const problems: ChainProblem[] = [];
   let previousHash = GENESIS_HASH;
+  let previousSeq = 0;
   rows.forEach((row, position) => {
     const seq = Number(row.seq);
-    const expectedSeq = position + 1;
+    // Each row is judged against the one before it, so one gap is reported once.
+    const expectedSeq = previousSeq + 1;
     if (row.vote_id !== voteId) problems.push({ kind: 'foreign', seq, position });
     if (seq > expectedSeq) problems.push({ kind: 'missing', seq, position });
     else if (seq < expectedSeq) problems.push({ kind: 'out-of-order', seq, position });
@@ -123,6 +125,7 @@ export function verifyChain(rows: readonly BallotRow[], head?: ChainHead, voteId
     const content = contentOf(row);
     if (!content || ballotHash(row.prev_hash, content) !== row.hash) problems.push({ kind: 'changed', seq, position });
     previousHash = row.hash;
+    previousSeq = seq;
   });
   if (head) {
     const last = rows.at(-1);

@@ -143,7 +143,12 @@ export default defineEntity({
   attachments: { read: readsVote, replace: preparesVote },
   hooks: {
     afterCreate: (trx, record, ctx) => audit(trx, ctx.owner, AuditAction.voteCreate, null, record),
-    afterUpdate: (trx, record, ctx) => audit(trx, ctx.owner, actionOf(ctx.stored, record), ctx.stored, record),
+    // Saying again what is stored (a second tap on "结束投票") changes nothing worth a row.
+    afterUpdate: async (trx, record, ctx) => {
+      if (TRAIL_FIELDS.some((field) => record[field] !== ctx.stored[field])) {
+        await audit(trx, ctx.owner, actionOf(ctx.stored, record), ctx.stored, record);
+      }
+    },
     afterDelete: async (trx, records, ctx) => {
       for (const record of records) await audit(trx, ctx.owner, AuditAction.voteDelete, record, null);
     },
