@@ -20,6 +20,7 @@ import fp from 'fastify-plugin';
 import { listAttachmentsOf } from '../attachments/attachment.queries.ts';
 import { ownerActor, recordAudit } from '../committee/audit.queries.ts';
 import type { Db } from '../db/index.ts';
+import { GroupCommit } from '../db/group-commit.ts';
 import { holds, rightContext } from '../engine/access.ts';
 import type { Right, Row } from '../engine/definition.ts';
 import { rememberedMembership } from '../engine/membership.ts';
@@ -119,6 +120,8 @@ export const voteRoutes = fp(async (app: FastifyInstance) => {
       membershipMemory.lend(trx, app.db);
       return work(trx);
     });
+  // Casts come in crowds when a vote opens; those arriving together share a commit.
+  const casting = new GroupCommit(app.db);
 
   // The owner's own ballot: whatever phone the query names, the session decides whose.
   app.get<{ Querystring: VoteQuery }>(
@@ -153,7 +156,8 @@ export const voteRoutes = fp(async (app: FastifyInstance) => {
       if (claimed !== '' && claimed !== owner.phone) throw refuse.forbidden('只能以本人身份投票');
       const id = body.VoteMasterId.trim();
       if (!KEY_PATTERN.test(id)) throw refuse.notFound(GONE);
-      await writing(async (trx) => {
+      await casting.run(async (trx) => {
+        membershipMemory.lend(trx, app.db);
         const vote = await findVote(trx, id, true);
         if (!vote) throw refuse.notFound(GONE);
         if (!(await rememberedMembership.isAuthenticated(trx, owner, String(vote.EstateHousingId)))) {
