@@ -33,6 +33,13 @@ export const AuditAction = {
   memberReqWithdraw: 'memberReq.withdraw',
   repairAdvance: 'repair.advance',
   companySet: 'company.set',
+  voteCreate: 'vote.create',
+  voteEdit: 'vote.edit',
+  voteStart: 'vote.start',
+  voteEnd: 'vote.end',
+  voteDelete: 'vote.delete',
+  voteRequestPass: 'voteRequest.pass',
+  voteRequestRefuse: 'voteRequest.refuse',
 } as const;
 export type AuditAction = (typeof AuditAction)[keyof typeof AuditAction];
 
@@ -65,6 +72,13 @@ export const AUDIT_ACTION_TEXT: Record<AuditAction, string> = {
   'memberReq.withdraw': '删除成员申请',
   'repair.advance': '物业处理报修',
   'company.set': '设置物业公司',
+  'vote.create': '发起投票',
+  'vote.edit': '修改投票',
+  'vote.start': '开始投票',
+  'vote.end': '结束投票',
+  'vote.delete': '删除投票',
+  'voteRequest.pass': '通过投票申请',
+  'voteRequest.refuse': '拒绝投票申请',
 };
 
 export function isAuditAction(code: string): code is AuditAction {

@@ -14,3 +14,4 @@ export * from './storage.ts';
 export * from './limits.ts';
 export * from './topicHtml.ts';
 export * from './market.ts';
+export * from './votes.ts';

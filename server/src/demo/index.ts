@@ -10,6 +10,7 @@ import { loadTopicsDemo } from '../topics/topics.demo.ts';
 import { loadMarketDemo } from '../market/market.demo.ts';
 import { loadMemberReqDemo } from '../committee/memberReq.demo.ts';
 import { loadServicesDemo } from '../services/services.demo.ts';
+import { loadVotesDemo } from '../votes/votes.demo.ts';
 
 export interface DemoResult {
   estates: number;
@@ -37,5 +38,7 @@ export async function loadDemo(db: Db, objects: ObjectStore, password: string): 
   // The property company, repairs and committee applications of the committee's estate.
   await loadServicesDemo(db, objects);
   await loadMemberReqDemo(db);
+  // The votes too: the committee's chair runs them, its owners cast and ask.
+  await loadVotesDemo(db, objects);
   return { estates, slots, news, accounts };
 }
