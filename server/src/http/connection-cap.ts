@@ -1,6 +1,7 @@
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { RefusalCode } from '@qiravo/protocol';
+import { REFUSAL_HEADERS } from './framework-refusals.ts';
 import { plainAddress } from './peers.ts';
 
 const OVER_CAP = Symbol('over the connection cap');
@@ -15,6 +16,9 @@ const ANSWER =
   'Content-Type: application/json; charset=utf-8\r\n' +
   `Content-Length: ${Buffer.byteLength(ANSWER_BODY)}\r\n` +
   'Retry-After: 10\r\n' +
+  Object.entries(REFUSAL_HEADERS)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('') +
   'Connection: close\r\n\r\n' +
   ANSWER_BODY;
 

@@ -21,10 +21,23 @@ const ROUTING_REFUSALS: Record<string, [status: number, code: number, msg: strin
   FST_ERR_MAX_PARAM_LENGTH: [414, RefusalCode.badRequest, '请求地址过长'],
 };
 
+/**
+ * These answers are sent before the hooks that set the security headers run, so they
+ * carry the headers a JSON answer needs themselves.
+ */
+export const REFUSAL_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'SAMEORIGIN',
+  'Referrer-Policy': 'no-referrer',
+  'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'",
+} as const;
+
 function rawAnswer(status: number, code: number, msg: string): string {
   const body = JSON.stringify({ code, msg });
+  const headers = Object.entries(REFUSAL_HEADERS).map(([name, value]) => `${name}: ${value}\r\n`);
   return (
     `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+    headers.join('') +
     'Content-Type: application/json; charset=utf-8\r\n' +
     `Content-Length: ${Buffer.byteLength(body)}\r\n` +
     'Connection: close\r\n\r\n' +
@@ -49,5 +62,5 @@ export function clientErrorAnswer(this: FastifyInstance, error: NodeJS.ErrnoExce
 export function frameworkErrorAnswer(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   const [status, code, msg] = ROUTING_REFUSALS[error.code] ?? BAD_REQUEST;
   request.log.info({ reason: error.code }, 'refused request');
-  void reply.status(status).send({ code, msg });
+  void reply.status(status).headers(REFUSAL_HEADERS).send({ code, msg });
 }
