@@ -20,10 +20,15 @@ import { loadUploadForm, MULTIPART_OPTIONS, readUploadForm, UPLOAD_TOO_SLOW } fr
 import { UploadBudget, UploadSlots } from '../objects/upload-budget.ts';
 import { Refusal } from '../envelope.ts';
 import { isPublicObjectName } from '../objects/names.ts';
-import { sweepTrash } from '../objects/sweep.ts';
+import { sweepTemporaryFiles, sweepTrash } from '../objects/sweep.ts';
+import { SPOOL_PREFIX } from '../objects/spool.ts';
+import { DISK_TEMP_PREFIX } from '../objects/disk.ts';
 import { acceptUpload, uploadReplyText } from './uploads.ts';
 
 const SWEEP_EVERY_MS = 60_000;
+const TEMPORARY_SWEEP_EVERY_MS = 60 * 60_000;
+/** Time on top of the upload time limit for the checks and the store to finish. */
+const STORE_GRACE_MS = 60_000;
 /** How long an upload waits for memory before it is asked to come back later. */
 const MEMORY_WAIT_MS = 10_000;
 /** Where uploads arrive before their form is complete; the sweep clears what a crash leaves. */
@@ -41,6 +46,9 @@ export const uploadRoutes = fp(async (app: FastifyInstance) => {
   const budget = new UploadBudget(app.config.uploadMemoryBytes, MEMORY_WAIT_MS);
   const slots = new UploadSlots({ perAddress: app.config.uploadsPerAddress, perAccount: app.config.uploadsPerAccount });
   const spool = { dir: uploadSpoolDir(app.config.dataDir), timeLimitMs: app.config.uploadTimeLimitMs };
+  // The longest an upload may take, and then some: anything temporary older than this was left by a crash.
+  const unfinishedAfterMs = app.config.uploadTimeLimitMs + STORE_GRACE_MS;
+  const uploadDeps = { db: app.db, objects: app.objects, unfinishedAfterMs };
   // Multipart parsing stays inside this scope: no other path accepts a form.
   await app.register(async (scope) => {
     await scope.register(multipart, MULTIPART_OPTIONS);
@@ -75,7 +83,7 @@ export const uploadRoutes = fp(async (app: FastifyInstance) => {
           try {
             const release = await budget.reserve(spooled.bytes);
             try {
-              lines = await acceptUpload({ db: app.db, objects: app.objects }, owner, target, await loadUploadForm(spooled));
+              lines = await acceptUpload(uploadDeps, owner, target, await loadUploadForm(spooled));
             } finally {
               release();
             }
@@ -114,11 +122,23 @@ export const uploadRoutes = fp(async (app: FastifyInstance) => {
     },
   );
 
-  // Removed attachments leave their private objects queued; clear them in the background.
-  let timer: NodeJS.Timeout | undefined;
+  // Removed attachments leave their objects queued, and a crash its unrecorded ones;
+  // temporary files of uploads cut short by a crash are cleared at start and hourly.
+  const sweepTemporary = async () => {
+    const before = Date.now() - unfinishedAfterMs;
+    const swept =
+      (await sweepTemporaryFiles(spool.dir, [SPOOL_PREFIX], before)) +
+      (app.config.objects.kind === 'disk' ? await sweepTemporaryFiles(app.config.objects.diskDir, [DISK_TEMP_PREFIX], before) : 0);
+    if (swept > 0) app.log.info({ swept }, 'removed temporary upload files left by an earlier run');
+  };
+  const timers: NodeJS.Timeout[] = [];
   app.addHook('onReady', async () => {
-    timer = setInterval(() => void sweepTrash(app.db, app.objects).catch(() => {}), SWEEP_EVERY_MS);
-    timer.unref();
+    // Before the first request, so a restart after a crash begins clean.
+    await sweepTrash(app.db, app.objects).catch(() => {});
+    await sweepTemporary().catch(() => {});
+    timers.push(setInterval(() => void sweepTrash(app.db, app.objects).catch(() => {}), SWEEP_EVERY_MS));
+    timers.push(setInterval(() => void sweepTemporary().catch(() => {}), TEMPORARY_SWEEP_EVERY_MS));
+    for (const timer of timers) timer.unref();
   });
-  app.addHook('onClose', async () => clearInterval(timer));
+  app.addHook('onClose', async () => timers.forEach(clearInterval));
 });

@@ -9,6 +9,7 @@ import { mayUseAttachments } from './attachment.rules.ts';
 import { ATTACHMENT_KEY_PREFIX, insertAttachments, removeAttachmentsOf, type AttachmentRow } from './attachment.queries.ts';
 import type { ReceivedFile, UploadForm } from '../objects/multipart.ts';
 import { newObjectName } from '../objects/names.ts';
+import { forgetTrash, trashObjects } from '../objects/trash.queries.ts';
 import { sniffContent, type SniffedContent } from '../objects/sniff.ts';
 import type { ObjectStore } from '../objects/store.ts';
 import { isWholePicture } from '../objects/whole-picture.ts';
@@ -19,6 +20,8 @@ const MAX_ID_LENGTH = 64;
 export interface UploadDeps {
   db: Db;
   objects: ObjectStore;
+  /** How long storing may take before an unrecorded object counts as left by a crash. */
+  unfinishedAfterMs: number;
 }
 
 interface CheckedFile {
@@ -117,6 +120,9 @@ export async function acceptUpload(
   }));
 
   const stored: string[] = [];
+  const names = rows.map((row) => row.SavedFileName);
+  // Queued ahead: should the process die before the rows are written, the sweep removes the objects.
+  await trashObjects(deps.db, names, Date.now() + deps.unfinishedAfterMs, { publicToo: true });
   try {
     for (const [index, file] of files.entries()) {
       await deps.objects.put(rows[index].SavedFileName, file.data, file.content.mime);
@@ -125,6 +131,7 @@ export async function acceptUpload(
     await deps.db.transaction().execute(async (trx) => {
       if (target.replacesSet) await removeAttachmentsOf(trx, uniqueId, fileType);
       await insertAttachments(trx, rows);
+      await forgetTrash(trx, names);
     });
   } catch (error) {
     await Promise.allSettled(stored.map((name) => deps.objects.delete(name)));
