@@ -39,6 +39,17 @@ describe('whether a phone is registered', () => {
     ]);
   });
 
+  it.each(['reg', 'forgotpw'])('is not told by %s without a code sent to the phone', async (path) => {
+    const registered = newPhone();
+    await createOwner(server.app.db, { phone: registered, password: PASSWORD });
+    const answers = await Promise.all(
+      [registered, newPhone()].map(async (phone) =>
+        (await server.app.inject({ method: 'POST', url: `/api/${path}`, payload: { phone, password: 'a-new-password', validcode: '123456' }, remoteAddress: '198.51.100.20' })).json(),
+      ),
+    );
+    expect(answers[0]).toEqual(answers[1]);
+  });
+
   it('costs the phone asked about nothing: its owner still gets a code at once', async () => {
     const phone = newPhone();
     const asked = await server.app.inject({ url: `/api/sendSMS?phone=${phone}&type=forget`, remoteAddress: '198.51.100.8' });
