@@ -4,7 +4,12 @@ import type { Config } from './config.ts';
 import { openDatabase } from './db/index.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { installErrorHandling } from './errors.ts';
-import { logNotableRequests } from './request-log.ts';
+import { loggerOptions, logNotableRequests } from './request-log.ts';
+import { capConnectionsPerAddress } from './http/connection-cap.ts';
+import { refuseControlCharacters } from './http/control-characters.ts';
+import { clientErrorAnswer, frameworkErrorAnswer } from './http/framework-refusals.ts';
+import { trustedPeerCheck, trustProxyWarnings } from './http/peers.ts';
+import { securityHeaders } from './http/security-headers.ts';
 import { createObjectStore } from './objects/index.ts';
 import { sessionPlugin, type AuthOptions } from './sessions/plugin.ts';
 import { membershipMemory } from './engine/membership-memory.ts';
@@ -30,10 +35,19 @@ export interface BuildOptions {
 
 /** Builds the whole server from its plugins without listening, so tests can inject. */
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const { timeouts } = config;
   const app = Fastify({
-    logger: options.logger ?? { level: config.logLevel },
+    logger: loggerOptions(config, options.logger),
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy,
+    // A client that sends slowly holds its connection only this long, whatever it sends.
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    requestTimeout: timeouts.requestMs,
+    // Node checks the header and request deadlines on this beat; its default is 30 s.
+    http: { headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs), connectionsCheckingInterval: 1000 },
+    clientErrorHandler: clientErrorAnswer,
+    frameworkErrors: frameworkErrorAnswer,
     // Fastify's two lines per request only with LOG_REQUESTS=1; request-log.ts keeps the notable ones.
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
     // The app sends query values as text; ajv must not coerce them behind our back.
@@ -41,6 +55,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   });
   installErrorHandling(app);
   logNotableRequests(app, config);
+  for (const warning of trustProxyWarnings(config.trustProxy, config.host)) app.log.warn(warning);
+  capConnectionsPerAddress(app, { most: config.connectionsPerAddress, isTrustedPeer: trustedPeerCheck(config.trustProxy) });
+  refuseControlCharacters(app);
+  await securityHeaders(app, config);
 
   const database = openDatabase(config);
   await migrateToLatest(database.db);

@@ -66,6 +66,15 @@ export interface Config {
   uploadRequestLimitBytes: number;
   /** Bytes all uploads in progress in this process may hold in memory together. */
   uploadMemoryBytes: number;
+  /** How long one upload request may take to arrive whole; past it the upload is refused. */
+  uploadTimeLimitMs: number;
+  /** Uploads one network address, and one account, may have in progress at once. */
+  uploadsPerAddress: number;
+  uploadsPerAccount: number;
+  /** How long a client has for its headers, its whole request, and between two requests or bytes. */
+  timeouts: HttpTimeouts;
+  /** Open connections one peer may hold at once; a configured proxy's are not counted. */
+  connectionsPerAddress: number;
   sms: SmsConfig;
   objects: ObjectStoreConfig;
   payment: { provider: 'sandbox' };
@@ -92,6 +101,16 @@ export interface Config {
   slowRequestMs: number;
   /** Password of the demo accounts; empty means one is made per data folder. */
   demoPassword: string;
+}
+
+export interface HttpTimeouts {
+  headersMs: number;
+  /** The whole request, body included (uploads have their own, shorter limit inside it). */
+  requestMs: number;
+  /** A connection on which nothing moves for this long is closed. */
+  idleMs: number;
+  /** An idle kept-alive connection waits this long for its next request. */
+  keepAliveMs: number;
 }
 
 export class ConfigError extends Error {}
@@ -146,11 +165,34 @@ export function keptSecret(dataDir: string, fileName: string, make: () => string
   return secret;
 }
 
-/** "true" (any peer), "false", or addresses/subnets ("10.0.0.0/8,loopback"); default loopback only. */
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+const IPV4 = /^(25[0-5]|2[0-4]\d|1?\d?\d)(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/;
+
+function isAddressOrSubnet(entry: string): boolean {
+  const [address, bits, extra] = entry.split('/');
+  if (extra !== undefined || address === '') return false;
+  const v4 = IPV4.test(address);
+  const v6 = !v4 && /^[0-9a-f:.]+$/i.test(address) && address.includes(':');
+  if (!v4 && !v6) return false;
+  if (bits === undefined) return true;
+  const max = v4 ? 32 : 128;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= max;
+}
+
+/**
+ * "false" (the default: no peer may name another address), "true" (every peer may,
+ * for set-ups where only the proxy can reach the server), or the proxies' addresses,
+ * subnets and the names loopback / linklocal / uniquelocal, separated by commas.
+ */
 function trustProxySetting(raw: string | undefined): boolean | string {
-  if (raw === undefined || raw === '') return 'loopback';
-  if (raw === 'true' || raw === 'false') return raw === 'true';
-  return raw;
+  if (raw === undefined || raw.trim() === '' || raw === 'false') return false;
+  if (raw === 'true') return true;
+  const entries = raw.split(',').map((entry) => entry.trim()).filter(Boolean);
+  const wrong = entries.find((entry) => !PROXY_NAMES.has(entry) && !isAddressOrSubnet(entry));
+  if (wrong !== undefined) {
+    throw new ConfigError(`设置 TRUST_PROXY 应为 true、false，或以逗号分隔的代理地址、网段、loopback，"${wrong}" 无法识别`);
+  }
+  return entries.join(',');
 }
 
 /**
@@ -213,6 +255,8 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError('SMS_PROVIDER=http 时需要设置 SMS_HTTP_URL');
   }
   const uploadLimitBytes = intSetting(env, 'UPLOAD_LIMIT_BYTES', MAX_UPLOAD_BYTES, 1024, 512 * 1024 * 1024);
+  const uploadTimeLimitMs = intSetting(env, 'UPLOAD_TIME_LIMIT_MS', 120_000, 1000, 3_600_000);
+  const requestTimeoutMs = intSetting(env, 'REQUEST_TIMEOUT_MS', 30_000, 1000, 3_600_000);
   const objectKind = oneOf(env, 'OBJECT_STORE', ['disk', 's3'] as const, 'disk');
   if (objectKind === 's3' && !env.S3_BUCKET) throw new ConfigError('OBJECT_STORE=s3 时需要设置 S3_BUCKET');
 
@@ -238,6 +282,16 @@ export function loadConfig(env: Env = process.env): Config {
       2048 * 1024 * 1024,
     ),
     uploadMemoryBytes: intSetting(env, 'UPLOAD_MEMORY_BYTES', 512 * 1024 * 1024, 1024 * 1024, 64 * 1024 * 1024 * 1024),
+    uploadTimeLimitMs,
+    uploadsPerAddress: intSetting(env, 'UPLOADS_PER_ADDRESS', 4, 1, 1000),
+    uploadsPerAccount: intSetting(env, 'UPLOADS_PER_ACCOUNT', 2, 1, 100),
+    timeouts: {
+      headersMs: intSetting(env, 'HEADERS_TIMEOUT_MS', 10_000, 1000, 120_000),
+      requestMs: Math.max(requestTimeoutMs, uploadTimeLimitMs + 5000),
+      idleMs: intSetting(env, 'IDLE_TIMEOUT_MS', 30_000, 1000, 600_000),
+      keepAliveMs: intSetting(env, 'KEEP_ALIVE_TIMEOUT_MS', 5000, 1000, 600_000),
+    },
+    connectionsPerAddress: intSetting(env, 'CONNECTIONS_PER_ADDRESS', 64, 1, 100_000),
     sms: {
       provider: smsProvider,
       httpUrl: env.SMS_HTTP_URL || '',

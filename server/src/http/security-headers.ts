@@ -1,0 +1,80 @@
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import helmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config.ts';
+
+const INLINE_SCRIPT = /<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g;
+
+/**
+ * The hashes of the inline scripts in the pages this server sends (its own share and
+ * help pages, the built app's index): those scripts, and no other inline script, run.
+ */
+export function inlineScriptHashes(folders: readonly string[]): string[] {
+  const hashes = new Set<string>();
+  for (const folder of folders) {
+    let names: string[];
+    try {
+      names = readdirSync(folder).filter((name) => name.endsWith('.html'));
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      for (const match of readFileSync(path.join(folder, name), 'utf8').matchAll(INLINE_SCRIPT)) {
+        if (match[1].trim() === '') continue;
+        hashes.add(`'sha256-${createHash('sha256').update(match[1], 'utf8').digest('base64')}'`);
+      }
+    }
+  }
+  return [...hashes].sort();
+}
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * What a page of ours may load: its own scripts only (no eval), styles of its own plus
+ * inline ones (Vant sets styles on its elements), pictures and media from this server,
+ * the object store and the blobs and data URLs the app makes of photos it takes.
+ */
+export function contentSecurityPolicy(config: Config): Record<string, string[] | null> {
+  const store = originOf(config.objects.publicBaseUrl);
+  const extra = store && store !== originOf(config.publicUrl) ? [store] : [];
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'", ...inlineScriptHashes([config.publicPagesDir, config.appDistDir])],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:', ...extra],
+    'media-src': ["'self'", 'blob:', ...extra],
+    'connect-src': ["'self'", ...extra],
+    'font-src': ["'self'", 'data:'],
+    'worker-src': ["'self'", 'blob:'],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'self'"],
+    'script-src-attr': ["'none'"],
+    // Owners may reach a development server over plain HTTP; HTTPS set-ups set it at the proxy.
+    'upgrade-insecure-requests': null,
+  };
+}
+
+/** Security headers on every page and answer, errors and refusals included. */
+export async function securityHeaders(app: FastifyInstance, config: Config): Promise<void> {
+  await app.register(helmet, {
+    global: true,
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
+    // Pictures are shown by the phone app, whose pages come from another origin.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    crossOriginEmbedderPolicy: false,
+    referrerPolicy: { policy: 'no-referrer' },
+    frameguard: { action: 'sameorigin' },
+    strictTransportSecurity: config.publicUrl.startsWith('https:') ? { maxAge: 180 * 24 * 3600 } : false,
+  });
+}
