@@ -29,9 +29,19 @@ function exited(child: ChildProcess): Promise<void> {
  * Starts `src/main.ts start` on a free loopback port with the given settings (the data
  * folder and database among them) and waits for the line that says it listens.
  */
-export async function startServerProcess(env: Record<string, string>, startMs = 60_000): Promise<ServerProcess> {
+export async function startServerProcess(
+  env: Record<string, string>,
+  options: { startMs?: number; openFiles?: number } = {},
+): Promise<ServerProcess> {
+  const startMs = options.startMs ?? 60_000;
   const { TEST_PG_URL: _unused, ...inherited } = process.env;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'start'], {
+  const command = [process.execPath, '--import', 'tsx', 'src/main.ts', 'start'];
+  // A limit on open files as a stock Linux service has (1024), set by the shell that then
+  // becomes the server (exec keeps the pid).
+  const [file, args] = options.openFiles
+    ? ['/bin/sh', ['-c', `ulimit -n ${options.openFiles} && exec "$@"`, 'server', ...command]]
+    : [command[0], command.slice(1)];
+  const child = spawn(file as string, args as string[], {
     cwd: SERVER_DIR,
     env: { ...inherited, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
