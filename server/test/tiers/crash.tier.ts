@@ -87,7 +87,7 @@ describe(`SIGKILL during write and upload bursts (${testDialect})`, () => {
           const response = await fetch(`${server.url}api/u/Topic`, {
             method: 'POST',
             headers: { ...headers, cookie: uploader.cookie },
-            body: payload,
+            body: new Uint8Array(payload),
           });
           const line = JSON.parse((await response.text()).split('\n')[0]) as { code: number | string; SavedFileName?: string };
           if (Number(line.code) === 0 && line.SavedFileName) acknowledged.uploads.push(line.SavedFileName);
