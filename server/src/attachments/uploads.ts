@@ -9,15 +9,19 @@ import { mayUseAttachments } from './attachment.rules.ts';
 import { ATTACHMENT_KEY_PREFIX, insertAttachments, removeAttachmentsOf, type AttachmentRow } from './attachment.queries.ts';
 import type { ReceivedFile, UploadForm } from '../objects/multipart.ts';
 import { newObjectName } from '../objects/names.ts';
+import { forgetTrash, trashObjects } from '../objects/trash.queries.ts';
 import { sniffContent, type SniffedContent } from '../objects/sniff.ts';
 import type { ObjectStore } from '../objects/store.ts';
 import { isWholePicture } from '../objects/whole-picture.ts';
+import { checkPrivatePicture, reencodePicture } from '../objects/picture-decoding.ts';
 
 const MAX_ID_LENGTH = 64;
 
 export interface UploadDeps {
   db: Db;
   objects: ObjectStore;
+  /** How long storing may take before an unrecorded object counts as left by a crash. */
+  unfinishedAfterMs: number;
 }
 
 interface CheckedFile {
@@ -64,14 +68,20 @@ async function checkOwnerRecord(db: Db, owner: SessionOwner, target: UploadTarge
   }
 }
 
-function checkFile(file: ReceivedFile, target: UploadTarget): CheckedFile {
+async function checkFile(file: ReceivedFile, target: UploadTarget): Promise<CheckedFile> {
   if (file.data.length === 0) throw refuse.badRequest('上传的文件是空的');
   const content = sniffContent(file.data);
   if (!content || !(target.accepts as readonly string[]).includes(content.kind) || !isWholePicture(file.data, content)) {
     const onlyImages = target.accepts.length === 1 && target.accepts[0] === 'image';
     throw refuse.unsupported(onlyImages ? '上传的文件不是有效的图片' : '上传的文件格式不支持');
   }
-  return { data: file.data, content };
+  if (content.kind !== 'image') return { data: file.data, content };
+  // Private pictures are evidence and keep their bytes; public ones keep only their pixels.
+  if (target.private) {
+    await checkPrivatePicture(file.data);
+    return { data: file.data, content };
+  }
+  return { data: await reencodePicture(file.data, content), content };
 }
 
 /**
@@ -92,8 +102,10 @@ export async function acceptUpload(
   if (uniqueId === '' || uniqueId.length > MAX_ID_LENGTH) throw refuse.badRequest('缺少所属记录');
   if (form.files.length === 0) throw refuse.badRequest('请选择要上传的文件');
   if (form.files.length > target.maxFiles) throw refuse.tooLarge(`一次最多上传 ${target.maxFiles} 个文件`);
-  const files = form.files.map((file) => checkFile(file, target));
   await checkOwnerRecord(deps.db, owner, target, uniqueId);
+  // One at a time: decoding takes memory in proportion to the picture.
+  const files: CheckedFile[] = [];
+  for (const file of form.files) files.push(await checkFile(file, target));
 
   const now = toWireDateTime();
   const rows: AttachmentRow[] = files.map((file, index) => ({
@@ -108,6 +120,9 @@ export async function acceptUpload(
   }));
 
   const stored: string[] = [];
+  const names = rows.map((row) => row.SavedFileName);
+  // Queued ahead: should the process die before the rows are written, the sweep removes the objects.
+  await trashObjects(deps.db, names, Date.now() + deps.unfinishedAfterMs, { publicToo: true });
   try {
     for (const [index, file] of files.entries()) {
       await deps.objects.put(rows[index].SavedFileName, file.data, file.content.mime);
@@ -116,6 +131,7 @@ export async function acceptUpload(
     await deps.db.transaction().execute(async (trx) => {
       if (target.replacesSet) await removeAttachmentsOf(trx, uniqueId, fileType);
       await insertAttachments(trx, rows);
+      await forgetTrash(trx, names);
     });
   } catch (error) {
     await Promise.allSettled(stored.map((name) => deps.objects.delete(name)));

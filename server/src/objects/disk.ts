@@ -16,6 +16,9 @@ export interface DiskStoreOptions {
   signingKey: string;
 }
 
+/** Half-written objects start with this; no object name can. */
+export const DISK_TEMP_PREFIX = '.tmp-';
+
 function isErrno(err: unknown, ...codes: string[]): boolean {
   return err instanceof Error && codes.includes((err as NodeJS.ErrnoException).code ?? '');
 }
@@ -71,7 +74,7 @@ export function createDiskStore(options: DiskStoreOptions): ObjectStore {
       const folder = path.dirname(final);
       await mkdir(folder, { recursive: true });
       // A leading dot can never be an object name, so half-written files are never served.
-      const tmp = path.join(folder, `.tmp-${randomName(16)}`);
+      const tmp = path.join(folder, `${DISK_TEMP_PREFIX}${randomName(16)}`);
       const handle = await open(tmp, 'wx', 0o640);
       try {
         await handle.writeFile(body);
