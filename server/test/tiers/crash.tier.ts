@@ -1,4 +1,4 @@
-import { readdir } from 'node:fs/promises';
+import { readdir, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -39,11 +39,9 @@ describe(`SIGKILL during write and upload bursts (${testDialect})`, () => {
   const writers: Member[] = [];
   const uploaders: Member[] = [];
   const acknowledged: Acknowledged = { feedback: [], uploads: [] };
-  // Temporary files count as left behind once older than the longest upload: one second here.
   const env = (): Record<string, string> => ({
     DATA_DIR: inspector.config.dataDir,
     ...(inspector.config.databaseUrl ? { DATABASE_URL: inspector.config.databaseUrl } : {}),
-    UPLOAD_TIME_LIMIT_MS: '1000',
   });
 
   beforeAll(async () => {
@@ -108,9 +106,9 @@ describe(`SIGKILL during write and upload bursts (${testDialect})`, () => {
     const recorded = new Set(
       (await db.selectFrom(attachments.table).select('SavedFileName').execute()).map((row) => String(row.SavedFileName)),
     );
-    const queued = new Set((await db.selectFrom('object_trash').select('name').execute()).map((row) => String(row.name)));
+    // Queued removals were due before the last start: whatever is stored must be recorded.
     const stored = (await filesUnder(objectsDir)).filter((f) => !isHalfWritten(f)).map((f) => path.basename(f));
-    const orphans = stored.filter((name) => !recorded.has(name) && !queued.has(name));
+    const orphans = stored.filter((name) => !recorded.has(name));
     const missing: string[] = [];
     for (const name of acknowledged.uploads) {
       const response = await fetch(`${server.url}oss/${name}`);
@@ -120,10 +118,27 @@ describe(`SIGKILL during write and upload bursts (${testDialect})`, () => {
     return { halfWritten, orphans, missing };
   }
 
+  /**
+   * Lets the time of the longest upload pass for what the crashes left, without waiting it
+   * out: temporary files and queued removals are dated ten minutes back. The sweep spares
+   * younger ones because another server process may still be writing them.
+   */
+  async function ageLeftovers(): Promise<{ temporary: number; queued: number }> {
+    const past = (Date.now() - 10 * 60_000) / 1000;
+    const temporary = (await filesUnder(inspector.config.dataDir)).filter(isHalfWritten);
+    for (const file of temporary) await utimes(path.join(inspector.config.dataDir, file), past, past);
+    const queued = await inspector.app.db
+      .updateTable('object_trash')
+      .set((eb) => ({ trashed_at: eb('trashed_at', '-', 10 * 60_000) }))
+      .executeTakeFirst();
+    return { temporary: temporary.length, queued: Number(queued.numUpdatedRows) };
+  }
+
   it(`keeps every acknowledged write through ${ROUNDS} kills and leaves no half-written or orphaned file (seed ${SEED})`, async () => {
     console.log(`crash: seed ${SEED} (replay with CRASH_SEED=${SEED}), ${ROUNDS} rounds, ${testDialect}`);
-    const killAfterMs = fc.sample(fc.integer({ min: 300, max: 1500 }), { seed: SEED, numRuns: ROUNDS });
+    const killAfterMs = fc.sample(fc.noBias(fc.integer({ min: 300, max: 1500 })), { seed: SEED, numRuns: ROUNDS });
     let server = await startServerProcess(env());
+    let crashLeft = { temporary: 0, queued: 0 };
     for (let round = 0; round < ROUNDS; round++) {
       let stopped = false;
       const writing = burst(server, round, () => stopped);
@@ -131,8 +146,8 @@ describe(`SIGKILL during write and upload bursts (${testDialect})`, () => {
       await server.kill();
       stopped = true;
       await writing;
-      // Past the longest upload, so what the crash left is what the start sweep must clear.
-      await new Promise((r) => setTimeout(r, 1500));
+      // The last restart comes after the longest upload: what is left then, the start sweep must clear.
+      if (round === ROUNDS - 1) crashLeft = await ageLeftovers();
       server = await startServerProcess(env());
     }
 
@@ -151,7 +166,8 @@ describe(`SIGKILL during write and upload bursts (${testDialect})`, () => {
     }
     console.log(
       `crash: acknowledged ${acknowledged.feedback.length} records and ${acknowledged.uploads.length} uploads over ${ROUNDS} kills ` +
-        `(after ${killAfterMs.join(', ')} ms); lost ${lost.length + found.missing.length}, ` +
+        `(after ${killAfterMs.join(', ')} ms); left before the last start: ${crashLeft.temporary} temporary files, ` +
+        `${crashLeft.queued} queued objects; lost ${lost.length + found.missing.length}, ` +
         `half-written files ${found.halfWritten.length}, orphaned objects ${found.orphans.length}`,
     );
     await server.stop();
