@@ -112,6 +112,23 @@ function duplicateKeys(fields: readonly string[], known: readonly string[]) {
     });
 }
 
+/** Plausible values for any field: real keys and phones, short texts, numbers, times. */
+const PLAUSIBLE = ['测试内容', '幸福路1号', '1', '0', '89.5', '2026-01-01 00:00:00', '2026-01-01', 'OK', '男'];
+
+/**
+ * Every field of the path with a plausible value but one, which carries a hostile one:
+ * such bodies pass the first checks, so the bad value reaches the rules and the database.
+ */
+function nearlyValid(fields: readonly string[], known: readonly string[]) {
+  return fc
+    .tuple(
+      fc.tuple(...fields.map(() => fc.constantFrom(...known, ...PLAUSIBLE))),
+      fc.constantFrom(...fields),
+      fc.oneof(fc.constantFrom(...NASTY_TEXTS), value(known)),
+    )
+    .map(([values, bad, badValue]) => ({ ...Object.fromEntries(fields.map((f, i) => [f, values[i]])), [bad]: badValue }));
+}
+
 const MALFORMED_JSON = [
   '{',
   '{"a":',
@@ -153,6 +170,7 @@ function jsonBody(path: ConcretePath, known: readonly string[]) {
       arbitrary: fc.dictionary(fc.constantFrom(...fields), value(known), { maxKeys: 8 }).map((o) => ['json: fields', JSON.stringify(o)] as const),
       weight: 6,
     },
+    { arbitrary: nearlyValid(fields, known).map((o) => ['json: one bad field', JSON.stringify(o)] as const), weight: 4 },
     { arbitrary: duplicateKeys(fields, known).map((t) => ['json: duplicate keys', t] as const), weight: 2 },
     { arbitrary: fc.constantFrom(...MALFORMED_JSON).map((t) => ['json: malformed or wrong type', t] as const), weight: 3 },
     { arbitrary: fc.string({ unit: 'binary', maxLength: 60 }).map((t) => ['json: garbage', t] as const), weight: 1 },
