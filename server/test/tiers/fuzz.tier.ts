@@ -2,12 +2,13 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { POWER_CODES } from '@qiravo/protocol';
 import { buildTestServer, testDialect, type TestServer } from '../support/helper.ts';
+import { listenOnLoopback } from '../support/raw-http.ts';
 import { signInOwner } from '../support/sign-in.ts';
 import { makeEstate } from '../support/estate-fixtures.ts';
 import { ownerIn } from '../support/committee-fixtures.ts';
 import { fuzzCase, type FuzzCaller, type FuzzCase } from './support/fuzz-cases.ts';
 import { faultOf } from './support/envelope-check.ts';
-import { rawExchange } from './support/raw-http.ts';
+import { rawExchange } from './support/wire-client.ts';
 import { concretePaths, registeredRoutes } from './support/routes.ts';
 
 vi.mock('fastify', async (importOriginal) => (await import('./support/routes.ts')).observingRoutes(await importOriginal()));
@@ -26,8 +27,7 @@ describe(`fuzz over every registered path and verb (${testDialect})`, () => {
 
   beforeAll(async () => {
     server = await buildTestServer();
-    await server.app.listen({ port: 0, host: '127.0.0.1' });
-    port = (server.app.server.address() as { port: number }).port;
+    port = await listenOnLoopback(server.app);
     const estate = await makeEstate(server.app);
     const owner = await signInOwner(server.app);
     const member = await ownerIn(server.app, server.config, estate, 'authenticated', { powers: POWER_CODES.join(',') });
@@ -43,7 +43,11 @@ describe(`fuzz over every registered path and verb (${testDialect})`, () => {
     console.log(`fuzz: seed ${SEED} (replay with FUZZ_SEED=${SEED}), ${REQUESTS} requests, ${testDialect}`);
     const paths = concretePaths(registeredRoutes());
     expect(paths.some((p) => p.path === '/api/u/Authen')).toBe(true);
-    const cases = fc.sample(fuzzCase(paths, known), { seed: SEED, numRuns: REQUESTS });
+    // One case for each path and verb first, so every route is hit whatever the size; then the random rest.
+    const cases = [
+      ...paths.map((path, i) => fc.sample(fuzzCase([path], known), { seed: SEED + i + 1, numRuns: 1 })[0]),
+      ...fc.sample(fuzzCase(paths, known), { seed: SEED, numRuns: Math.max(0, REQUESTS - paths.length) }),
+    ];
 
     const faults: string[] = [];
     const faultKinds = new Map<string, number>();

@@ -1,4 +1,4 @@
-import type { RawReply } from './raw-http.ts';
+import type { RawReply } from './wire-client.ts';
 
 function isEnvelope(value: unknown): boolean {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { makeJpegHeader, makePng } from '../../support/uploads-fixtures.ts';
 import type { ConcretePath } from './routes.ts';
-import type { RawRequest } from './raw-http.ts';
+import type { RawRequest } from './wire-client.ts';
 
 /** Who sends a fuzzed request: nobody, a signed-in owner, a committee member, or a forged cookie. */
 export type FuzzCaller = 'none' | 'owner' | 'member' | 'forged';
