@@ -39,7 +39,7 @@ export async function startServerProcess(
   // A limit on open files as a stock Linux service has (1024), set by the shell that then
   // becomes the server (exec keeps the pid).
   const [file, args] = options.openFiles
-    ? ['/bin/sh', ['-c', `ulimit -n ${options.openFiles} && exec "$@"`, 'server', ...command]]
+    ? ['/bin/sh', ['-c', `ulimit -n ${options.openFiles} 2>/dev/null; exec "$@"`, 'server', ...command]]
     : [command[0], command.slice(1)];
   const child = spawn(file as string, args as string[], {
     cwd: SERVER_DIR,
