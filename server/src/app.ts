@@ -14,6 +14,7 @@ import { createObjectStore } from './objects/index.ts';
 import { sessionPlugin, type AuthOptions } from './sessions/plugin.ts';
 import { membershipMemory } from './engine/membership-memory.ts';
 import { accountRoutes } from './accounts/accounts.routes.ts';
+import { limitWritesPerMinute } from './accounts/write-rate.ts';
 import { entityRoutes } from './engine/plugin.ts';
 import { uploadRoutes } from './attachments/uploads.routes.ts';
 import { objectRoutes } from './objects/objects.routes.ts';
@@ -71,6 +72,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   // DELETE carries a JSON body on this wire; Fastify reads bodies for every method.
   await app.register(cookie, { secret: config.signingKey });
   await app.register(sessionPlugin, options.auth ?? {});
+  limitWritesPerMinute(app, config.writesPerMinute);
   // Estate standing is kept as briefly as sessions are, and by the same clock.
   membershipMemory.rememberOn(database.db, config.sessionCacheMs, () => app.auth.now());
   await app.register(

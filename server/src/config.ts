@@ -75,6 +75,10 @@ export interface Config {
   timeouts: HttpTimeouts;
   /** Open connections one peer may hold at once; a configured proxy's are not counted. */
   connectionsPerAddress: number;
+  /** Writes of one kind one account may make in a minute; 0 for no limit. */
+  writesPerMinute: number;
+  /** Bytes of files one account may keep stored. */
+  storedBytesPerAccount: number;
   sms: SmsConfig;
   objects: ObjectStoreConfig;
   payment: { provider: 'sandbox' };
@@ -292,6 +296,8 @@ export function loadConfig(env: Env = process.env): Config {
       keepAliveMs: intSetting(env, 'KEEP_ALIVE_TIMEOUT_MS', 5000, 1000, 600_000),
     },
     connectionsPerAddress: intSetting(env, 'CONNECTIONS_PER_ADDRESS', 64, 1, 100_000),
+    writesPerMinute: intSetting(env, 'WRITES_PER_MINUTE', 60, 0, 100_000),
+    storedBytesPerAccount: intSetting(env, 'STORED_BYTES_PER_ACCOUNT', 500 * 1024 * 1024, 1024 * 1024, 1024 * 1024 * 1024 * 1024),
     sms: {
       provider: smsProvider,
       httpUrl: env.SMS_HTTP_URL || '',

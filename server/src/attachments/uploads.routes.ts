@@ -48,7 +48,7 @@ export const uploadRoutes = fp(async (app: FastifyInstance) => {
   const spool = { dir: uploadSpoolDir(app.config.dataDir), timeLimitMs: app.config.uploadTimeLimitMs };
   // The longest an upload may take, and then some: anything temporary older than this was left by a crash.
   const unfinishedAfterMs = app.config.uploadTimeLimitMs + STORE_GRACE_MS;
-  const uploadDeps = { db: app.db, objects: app.objects, unfinishedAfterMs };
+  const uploadDeps = { db: app.db, objects: app.objects, unfinishedAfterMs, storedBytesPerAccount: app.config.storedBytesPerAccount };
   // Multipart parsing stays inside this scope: no other path accepts a form.
   await app.register(async (scope) => {
     await scope.register(multipart, MULTIPART_OPTIONS);

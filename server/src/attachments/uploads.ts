@@ -6,7 +6,14 @@ import { loadRegistry } from '../engine/registry.ts';
 import { refuse } from '../envelope.ts';
 import type { SessionOwner } from '../types.ts';
 import { mayUseAttachments } from './attachment.rules.ts';
-import { ATTACHMENT_KEY_PREFIX, insertAttachments, removeAttachmentsOf, type AttachmentRow } from './attachment.queries.ts';
+import {
+  ATTACHMENT_KEY_PREFIX,
+  insertAttachments,
+  removeAttachmentsOf,
+  removeUnusedAvatars,
+  storedBytesOf,
+  type AttachmentRow,
+} from './attachment.queries.ts';
 import type { ReceivedFile, UploadForm } from '../objects/multipart.ts';
 import { newObjectName } from '../objects/names.ts';
 import { forgetTrash, trashObjects } from '../objects/trash.queries.ts';
@@ -22,6 +29,8 @@ export interface UploadDeps {
   objects: ObjectStore;
   /** How long storing may take before an unrecorded object counts as left by a crash. */
   unfinishedAfterMs: number;
+  /** Bytes one account may keep stored. */
+  storedBytesPerAccount: number;
 }
 
 interface CheckedFile {
@@ -107,6 +116,11 @@ export async function acceptUpload(
   const files: CheckedFile[] = [];
   for (const file of form.files) files.push(await checkFile(file, target));
 
+  const adding = files.reduce((sum, file) => sum + file.data.length, 0);
+  if ((await storedBytesOf(deps.db, owner.ownerId)) + adding > deps.storedBytesPerAccount) {
+    throw refuse.tooLarge(`您上传的文件已达 ${Math.round(deps.storedBytesPerAccount / (1024 * 1024))}MB 上限，请删除不用的图片后再试`);
+  }
+
   const now = toWireDateTime();
   const rows: AttachmentRow[] = files.map((file, index) => ({
     UniqueId: newKey(ATTACHMENT_KEY_PREFIX),
@@ -130,6 +144,8 @@ export async function acceptUpload(
     }
     await deps.db.transaction().execute(async (trx) => {
       if (target.replacesSet) await removeAttachmentsOf(trx, uniqueId, fileType);
+      // Avatars uploaded before and never made the avatar go: only the shown one and the new one stay.
+      if (target.ownerEntity === null) await removeUnusedAvatars(trx, owner.ownerId, owner.phone);
       await insertAttachments(trx, rows);
       await forgetTrash(trx, names);
     });

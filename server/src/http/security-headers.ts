@@ -52,8 +52,12 @@ export function contentSecurityPolicy(config: Config): Record<string, string[] |
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:', ...extra],
     'media-src': ["'self'", 'blob:', ...extra],
-    'connect-src': ["'self'", ...extra],
-    'font-src': ["'self'", 'data:'],
+    // The app reads the photos it takes (blob: and data: URLs) with fetch before uploading them.
+    'connect-src': ["'self'", 'data:', 'blob:', ...extra],
+    // Vant's icon font is inline; its stylesheet names a CDN copy as a fallback that is never
+    // fetched while the inline one loads. Blocking it makes Chromium report (and count) a
+    // request to that host on every page; allowing it leaves the page as quiet as without CSP.
+    'font-src': ["'self'", 'data:', 'at.alicdn.com'],
     'worker-src': ["'self'", 'blob:'],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],

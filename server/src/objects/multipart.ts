@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type {} from '@fastify/multipart';
 import { RefusalCode } from '@qiravo/protocol';
 import { Refusal, refuse } from '../envelope.ts';
+import { CONTROL_CHARACTER_REFUSAL, holdsControlCharacters } from '../http/control-characters.ts';
 import { readSpooled, removeSpooled, spoolToFile, type SpooledFile } from './spool.ts';
 
 export interface UploadLimits {
@@ -98,6 +99,7 @@ export async function readUploadForm(request: FastifyRequest, limits: UploadLimi
   const remove = () => removeSpooled(written.splice(0));
   let fileTooLarge = false;
   let fieldTooLong = false;
+  let fieldUnreadable = false;
 
   let parts: ReturnType<FastifyRequest['parts']>;
   try {
@@ -138,6 +140,7 @@ export async function readUploadForm(request: FastifyRequest, limits: UploadLimi
     for await (const part of parts) {
       if (part.type === 'field') {
         if (part.valueTruncated || part.fieldnameTruncated) fieldTooLong = true;
+        else if (holdsControlCharacters([part.fieldname, part.value])) fieldUnreadable = true;
         else if (typeof part.value === 'string' && !(part.fieldname in fields)) fields[part.fieldname] = part.value;
         continue;
       }
@@ -164,10 +167,10 @@ export async function readUploadForm(request: FastifyRequest, limits: UploadLimi
     clearTimeout(timer);
     request.raw.off('data', measure);
   }
-  if (fileTooLarge || fieldTooLong) {
+  if (fileTooLarge || fieldTooLong || fieldUnreadable) {
     await remove();
     if (fileTooLarge) throw refuse.tooLarge(`上传文件过大，单个文件不能超过 ${megabytes(limits.fileBytes)}`);
-    throw refuse.badRequest('上传参数有误');
+    throw refuse.badRequest(fieldUnreadable ? CONTROL_CHARACTER_REFUSAL : '上传参数有误');
   }
   return { fields, files, bytes: files.reduce((sum, file) => sum + file.size, 0), remove };
 }

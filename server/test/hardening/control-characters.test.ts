@@ -3,6 +3,7 @@ import { CONTROL_CHARACTER_REFUSAL } from '../../src/http/control-characters.ts'
 import { useTestServer } from '../support/helper.ts';
 import { call, makeEstate } from '../support/estate-fixtures.ts';
 import { ownerIn, type Member } from '../support/committee-fixtures.ts';
+import { makePng, multipartBody } from '../support/uploads-fixtures.ts';
 
 const server = useTestServer();
 let estate: string;
@@ -36,6 +37,16 @@ describe('control characters in what a client sends', () => {
       headers: send.signedIn ? { cookie: sender.cookie } : {},
     });
     expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({ code: 400, msg: CONTROL_CHARACTER_REFUSAL });
+  });
+
+  it('refuses a NUL in an upload form field the same way', async () => {
+    const { payload, headers } = multipartBody([
+      { field: 'FileType', value: 'UserAvatar' },
+      { field: 'UniqueId', value: `${sender.phone}\u0000` },
+      { name: 'UserAvatar1', data: makePng(2, 2) },
+    ]);
+    const reply = await server.app.inject({ method: 'POST', url: '/api/u/User', payload, headers: { ...headers, cookie: sender.cookie } });
     expect(reply.json()).toEqual({ code: 400, msg: CONTROL_CHARACTER_REFUSAL });
   });
 

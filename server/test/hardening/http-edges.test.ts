@@ -12,6 +12,9 @@ describe('refusals the framework makes before any route', () => {
     ['a bad percent-encoding in a page path', `GET /shareTopic%ZZ.html HTTP/1.1\r\nHost: x\r\n${close}\r\n`, 400, 'shareTopic'],
     ['headers over 16 KB', `GET /healthz HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431, 'aaaa'],
     ['a request line that is no HTTP', `GARBAGE /<script> NOPE\r\n\r\n`, 400, '<script>'],
+    ['a control byte in the request line', `GET /healthz?q=a\x01b HTTP/1.1\r\nHost: x\r\n\r\n`, 400, 'q=a'],
+    ['a control byte in a header value', `GET /healthz HTTP/1.1\r\nHost: x\r\nCookie: a=\x01\r\n\r\n`, 400, 'a='],
+    ['two lengths for one body', `POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Length: 2\r\nContent-Length: 5\r\n\r\n{}`, 400, 'login'],
     ['a path parameter over the length limit', `GET /api/c/${'E'.repeat(200)} HTTP/1.1\r\nHost: x\r\n${close}\r\n`, 404, 'EEEE'],
   ])('answers %s with the envelope, and echoes nothing it was sent', async (_case, request, status, echo) => {
     const { app } = await testServer();
