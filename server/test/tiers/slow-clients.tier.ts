@@ -109,6 +109,17 @@ function ownerRequest(port: number, owner: SignedIn, address: string, upload: bo
   });
 }
 
+/** The JSON lines of a server's log. */
+function logLines(output: string): { level?: number; address?: string }[] {
+  return output.split('\n').flatMap((line) => {
+    try {
+      return line.startsWith('{') ? [JSON.parse(line)] : [];
+    } catch {
+      return [];
+    }
+  });
+}
+
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? Infinity;
 }
@@ -170,6 +181,10 @@ describe(`many slow connections from one address (${testDialect})`, () => {
         `(${[...new Set(failed.map((t) => t.what))].join(', ') || 'none'}); median ${percentile(sorted, 50).toFixed(0)} ms, ` +
         `p95 ${percentile(sorted, 95).toFixed(0)} ms, max ${(sorted.at(-1) ?? 0).toFixed(0)} ms`,
     );
+    // The server says whom it holds off, and only him.
+    const warnings = logLines(server.output()).filter((line) => Number(line.level) >= 40);
+    expect(warnings.some((w) => w.address === ATTACKER_ADDRESS), 'no warning names the address holding the connections').toBe(true);
+    expect(warnings.filter((w) => w.address && w.address !== ATTACKER_ADDRESS)).toEqual([]);
     expect(timings.length).toBeGreaterThan(OTHER_OWNERS * 5);
     expect(timings.some((t) => t.what === 'avatar upload' && t.ok), 'no other owner could upload').toBe(true);
     expect(share, `${timings.length - served} of ${timings.length} other requests slow or failed`).toBeGreaterThanOrEqual(0.95);
