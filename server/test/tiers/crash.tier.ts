@@ -52,7 +52,11 @@ describe(`SIGKILL during write and upload bursts (${testDialect})`, () => {
     for (let i = 0; i < JSON_WRITERS; i++) writers.push(await ownerIn(inspector.app, inspector.config, estate, 'authenticated'));
     for (let i = 0; i < UPLOADERS; i++) uploaders.push(await ownerIn(inspector.app, inspector.config, estate, 'authenticated'));
   });
-  afterAll(() => inspector?.close());
+  let server: ServerProcess | undefined;
+  afterAll(async () => {
+    await server?.stop();
+    await inspector?.close();
+  });
 
   /** Writes until `stop` says so; notes each write whose success answer arrived whole. */
   async function burst(server: ServerProcess, round: number, stop: () => boolean): Promise<void> {
@@ -137,7 +141,7 @@ describe(`SIGKILL during write and upload bursts (${testDialect})`, () => {
   it(`keeps every acknowledged write through ${ROUNDS} kills and leaves no half-written or orphaned file (seed ${SEED})`, async () => {
     console.log(`crash: seed ${SEED} (replay with CRASH_SEED=${SEED}), ${ROUNDS} rounds, ${testDialect}`);
     const killAfterMs = fc.sample(fc.noBias(fc.integer({ min: 300, max: 1500 })), { seed: SEED, numRuns: ROUNDS });
-    let server = await startServerProcess(env());
+    server = await startServerProcess(env());
     let crashLeft = { temporary: 0, queued: 0 };
     for (let round = 0; round < ROUNDS; round++) {
       let stopped = false;
@@ -158,7 +162,7 @@ describe(`SIGKILL during write and upload bursts (${testDialect})`, () => {
     const stored = new Map(feedbackRows.map((row) => [String(row.FeedbackId), String(row.FeedbackContent)]));
     const lost = acknowledged.feedback.filter((w) => stored.get(w.id) !== w.content);
 
-    // The start sweep runs beside the first requests: give it a few seconds to finish.
+    // A sweep may finish its last files just after the server listens: give it a few seconds.
     let found = await leftovers(server);
     for (let tries = 0; tries < 20 && (found.halfWritten.length > 0 || found.orphans.length > 0); tries++) {
       await new Promise((r) => setTimeout(r, 500));
@@ -170,8 +174,6 @@ describe(`SIGKILL during write and upload bursts (${testDialect})`, () => {
         `${crashLeft.queued} queued objects; lost ${lost.length + found.missing.length}, ` +
         `half-written files ${found.halfWritten.length}, orphaned objects ${found.orphans.length}`,
     );
-    await server.stop();
-
     expect(acknowledged.feedback.length, 'no record write was acknowledged: the burst proves nothing').toBeGreaterThan(0);
     expect(acknowledged.uploads.length, 'no upload was acknowledged: the burst proves nothing').toBeGreaterThan(0);
     expect(lost, 'acknowledged records lost').toEqual([]);
