@@ -59,7 +59,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   for (const warning of trustProxyWarnings(config.trustProxy, config.host)) app.log.warn(warning);
   capConnectionsPerAddress(app, { most: config.connectionsPerAddress, isTrustedPeer: trustedPeerCheck(config.trustProxy) });
   refuseControlCharacters(app);
-  await securityHeaders(app, config);
+  securityHeaders(app, config);
 
   const database = openDatabase(config);
   await migrateToLatest(database.db);

@@ -63,10 +63,9 @@ export function capConnectionsPerAddress(app: FastifyInstance, options: Connecti
   });
 
   // A refused connection already has its answer; a request it still sends gets none.
-  app.addHook('onRequest', async (request, reply) => {
-    if ((request.raw.socket as Socket & { [OVER_CAP]?: boolean })[OVER_CAP]) {
-      reply.hijack();
-      request.raw.socket.destroy();
-    }
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!(request.raw.socket as Socket & { [OVER_CAP]?: boolean })[OVER_CAP]) return done();
+    reply.hijack();
+    request.raw.socket.destroy();
   });
 }

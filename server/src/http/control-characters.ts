@@ -30,9 +30,8 @@ export function holdsControlCharacters(value: unknown): boolean {
  * on both databases, and never reaches a query.
  */
 export function refuseControlCharacters(app: FastifyInstance): void {
-  app.addHook('preValidation', async (request) => {
-    if (holds(request.query, CONTROL_IN_URL) || holds(request.params, CONTROL_IN_URL) || holds(request.body, CONTROL_IN_TEXT)) {
-      throw refuse.badRequest(CONTROL_CHARACTER_REFUSAL);
-    }
+  app.addHook('preValidation', (request, _reply, done) => {
+    const unreadable = holds(request.query, CONTROL_IN_URL) || holds(request.params, CONTROL_IN_URL) || holds(request.body, CONTROL_IN_TEXT);
+    done(unreadable ? refuse.badRequest(CONTROL_CHARACTER_REFUSAL) : undefined);
   });
 }

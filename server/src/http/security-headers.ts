@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.ts';
 
@@ -69,16 +68,49 @@ export function contentSecurityPolicy(config: Config): Record<string, string[] |
   };
 }
 
-/** Security headers on every page and answer, errors and refusals included. */
-export async function securityHeaders(app: FastifyInstance, config: Config): Promise<void> {
-  await app.register(helmet, {
-    global: true,
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
-    // Pictures are shown by the phone app, whose pages come from another origin.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    crossOriginEmbedderPolicy: false,
-    referrerPolicy: { policy: 'no-referrer' },
-    frameguard: { action: 'sameorigin' },
-    strictTransportSecurity: config.publicUrl.startsWith('https:') ? { maxAge: 180 * 24 * 3600 } : false,
+function policyText(directives: Record<string, string[] | null>): string {
+  return Object.entries(directives)
+    .filter((entry): entry is [string, string[]] => entry[1] !== null)
+    .map(([name, sources]) => (sources.length > 0 ? `${name} ${sources.join(' ')}` : name))
+    .join('; ');
+}
+
+/** What every answer carries, API answers included. */
+const ANSWER_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'SAMEORIGIN',
+  'referrer-policy': 'no-referrer',
+  // Pictures are shown by the phone app, whose pages come from another origin.
+  'cross-origin-resource-policy': 'cross-origin',
+} as const;
+
+/** A JSON answer is never a page: nothing in it may load or run, nor may it be framed. */
+const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
+/**
+ * Every header, worked out once at start: the ones of helmet that matter here, without
+ * helmet's work per request (which cost a busy server a third of its throughput). Pages
+ * get the whole policy; API answers a short one that allows nothing.
+ */
+export function securityHeaderValues(config: Config): { page: [string, string][]; api: [string, string][] } {
+  const https = config.publicUrl.startsWith('https:') ? { 'strict-transport-security': `max-age=${180 * 24 * 3600}` } : {};
+  const page = {
+    ...ANSWER_HEADERS,
+    ...https,
+    'content-security-policy': policyText(contentSecurityPolicy(config)),
+    'cross-origin-opener-policy': 'same-origin',
+  };
+  return { page: Object.entries(page), api: Object.entries({ ...ANSWER_HEADERS, ...https, 'content-security-policy': API_POLICY }) };
+}
+
+/**
+ * Security headers on every page and answer, errors and refusals included. A route may
+ * set its own (the object store sends a stricter policy with stored files).
+ */
+export function securityHeaders(app: FastifyInstance, config: Config): void {
+  const { page, api } = securityHeaderValues(config);
+  app.addHook('onRequest', (request, reply, done) => {
+    for (const [name, value] of request.url.startsWith('/api/') ? api : page) reply.raw.setHeader(name, value);
+    done();
   });
 }
