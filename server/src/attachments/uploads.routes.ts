@@ -1,3 +1,4 @@
+import path from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
@@ -10,15 +11,13 @@ import {
   type UploadTarget,
 } from '@qiravo/protocol';
 import { signedInOwner } from '../sessions/plugin.ts';
-import { refuse } from '../envelope.ts';
+import { Refusal, refuse } from '../envelope.ts';
 import { refusingWith } from '../errors.ts';
 import { SIGNED_URL_TTL_SECONDS } from '../objects/index.ts';
 import { mayUseAttachments } from './attachment.rules.ts';
 import { findAttachmentByName } from './attachment.queries.ts';
-import path from 'node:path';
 import { loadUploadForm, MULTIPART_OPTIONS, readUploadForm, UPLOAD_TOO_SLOW } from '../objects/multipart.ts';
 import { UploadBudget, UploadSlots } from '../objects/upload-budget.ts';
-import { Refusal } from '../envelope.ts';
 import { isPublicObjectName } from '../objects/names.ts';
 import { sweepTemporaryFiles, sweepTrash } from '../objects/sweep.ts';
 import { SPOOL_PREFIX } from '../objects/spool.ts';
@@ -31,10 +30,12 @@ const TEMPORARY_SWEEP_EVERY_MS = 60 * 60_000;
 const STORE_GRACE_MS = 60_000;
 /** How long an upload waits for memory before it is asked to come back later. */
 const MEMORY_WAIT_MS = 10_000;
+
 /** Where uploads arrive before their form is complete; the sweep clears what a crash leaves. */
 export function uploadSpoolDir(dataDir: string): string {
   return path.join(dataDir, 'uploads-tmp');
 }
+
 /** One refusal whether the file is missing or not the caller's to see. */
 const NO_FILE = '文件不存在或无权查看';
 

@@ -69,4 +69,13 @@ describe('slow clients', () => {
     expect(served.status).toBe(200);
     for (const socket of held) socket.destroy();
   });
+
+  it('does not cap a configured proxy, whose connections carry many clients', async () => {
+    const { app } = await testServer({ CONNECTIONS_PER_ADDRESS: '1', TRUST_PROXY: '127.0.0.1' });
+    const port = await listenOnLoopback(app);
+    const held = await openSocket(port);
+    const served = await rawRequest(port, `GET /healthz HTTP/1.1\r\nHost: x\r\n${close}\r\n`);
+    expect(served.status).toBe(200);
+    held.destroy();
+  });
 });

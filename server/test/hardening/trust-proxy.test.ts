@@ -45,6 +45,16 @@ describe('TRUST_PROXY', () => {
     expect(trustedPeerCheck(false)('127.0.0.1')).toBe(false);
   });
 
+  it('says at start, in the server log, that it would believe any peer', async () => {
+    const lines: string[] = [];
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'qiravo-trust-'));
+    onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
+    const logger = { level: 'warn', stream: { write: (line: string) => void lines.push(line) } };
+    const app = await buildServer(loadConfig({ DATA_DIR: dataDir, TRUST_PROXY: 'true' }), { logger });
+    await app.close();
+    expect(lines.filter((line) => line.includes('TRUST_PROXY=true'))).toHaveLength(1);
+  });
+
   it('warns at start when it would believe any peer', () => {
     expect(trustProxyWarnings(true, '0.0.0.0')).toEqual([expect.stringContaining('TRUST_PROXY=true')]);
     expect(trustProxyWarnings('10.0.0.5', '0.0.0.0')).toEqual([]);
