@@ -13,3 +13,4 @@ export * from './routes.ts';
 export * from './storage.ts';
 export * from './limits.ts';
 export * from './topicHtml.ts';
+export * from './payments.ts';

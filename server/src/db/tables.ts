@@ -92,6 +92,39 @@ export interface ObjectTrashTable {
   trashed_at: number;
 }
 
+/** An order of a paid service; `status` is an `OrderStatus` text. */
+export interface PaymentOrderTable {
+  order_id: string;
+  order_type: string;
+  linked_id: string;
+  estate_id: string;
+  payer_id: string;
+  payer_nickname: string;
+  provider: string;
+  amount_fen: number;
+  content: string;
+  status: string;
+  provider_trade_no: string;
+  created_at: number;
+  confirmed_at: number | null;
+}
+
+/** Every provider notification that verified, kept so a second delivery changes nothing. */
+export interface PaymentNotificationTable {
+  provider: string;
+  notification_id: string;
+  order_id: string;
+  outcome: string;
+  received_at: number;
+}
+
+/** The one report document of a vote. */
+export interface VoteReportTable {
+  vote_id: string;
+  saved_file_name: string;
+  created_at: number;
+}
+
 export interface ServerTables {
   sessions: SessionTable;
   sms_codes: SmsCodeTable;
@@ -101,4 +134,7 @@ export interface ServerTables {
   read_marks: ReadMarkTable;
   read_watermarks: ReadWatermarkTable;
   object_trash: ObjectTrashTable;
+  payment_orders: PaymentOrderTable;
+  payment_notifications: PaymentNotificationTable;
+  vote_reports: VoteReportTable;
 }
