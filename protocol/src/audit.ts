@@ -28,6 +28,13 @@ export const AuditAction = {
   meetingEnd: 'meeting.end',
   meetingDelete: 'meeting.delete',
   financePublish: 'finance.publish',
+  voteCreate: 'vote.create',
+  voteEdit: 'vote.edit',
+  voteStart: 'vote.start',
+  voteEnd: 'vote.end',
+  voteDelete: 'vote.delete',
+  voteRequestPass: 'voteRequest.pass',
+  voteRequestRefuse: 'voteRequest.refuse',
 } as const;
 export type AuditAction = (typeof AuditAction)[keyof typeof AuditAction];
 
@@ -55,6 +62,13 @@ export const AUDIT_ACTION_TEXT: Record<AuditAction, string> = {
   'meeting.end': '结束会议',
   'meeting.delete': '删除会议',
   'finance.publish': '发布财务报告',
+  'vote.create': '发起投票',
+  'vote.edit': '修改投票',
+  'vote.start': '开始投票',
+  'vote.end': '结束投票',
+  'vote.delete': '删除投票',
+  'voteRequest.pass': '通过投票申请',
+  'voteRequest.refuse': '拒绝投票申请',
 };
 
 export function isAuditAction(code: string): code is AuditAction {

@@ -190,6 +190,43 @@ export const ENTITY_FIELDS = {
     UserPower: 'text',
     CreateTime: 'datetime',
   },
+  Vote: {
+    VoteMasterId: 'text',
+    EstateHousingId: 'text',
+    VoteTitle: 'text',
+    VoteDescribe: 'text',
+    /** The options, one per line ("\n"), in display order. */
+    VoteItems: 'text',
+    VoteType: 'text',
+    VoteStatus: 'text',
+    /** Ballots cast (owners who voted, not options chosen). */
+    VoteCount: 'integer',
+    /** The request the vote grew from, "" for one the committee made; its pictures are under this key. */
+    VoteRequestId: 'text',
+    VoteAuditResult: 'text',
+    VoteAuditDateTime: 'datetime',
+    VoteAuditRemark: 'text',
+    /** The day the vote was closed, "" while it is not. */
+    EndDate: 'date',
+    CreateTime: 'datetime',
+  },
+  VoteRequest: {
+    VoteRequestId: 'text',
+    EstateHousingId: 'text',
+    VoteTitle: 'text',
+    VoteDescribe: 'text',
+    VoteItems: 'text',
+    VoteAuditResult: 'text',
+    VoteAuditDateTime: 'datetime',
+    /** The committee's reason for a refusal (written as `VoteAuditRemarkk`). */
+    VoteAuditRemark: 'text',
+    /** The vote a passed request became, "" until then. */
+    VoteMasterId: 'text',
+    /** Who asked, as his account says. */
+    EstateOwnerName: 'text',
+    EstateOwnerNickname: 'text',
+    CreateTime: 'datetime',
+  },
 } as const satisfies Partial<Record<EntityName, Record<string, FieldKind>>>;
 export type DescribedEntity = keyof typeof ENTITY_FIELDS;
 
@@ -222,3 +259,5 @@ export type NewsRecord = RecordOf<'News'>;
 export type NotifysRecord = RecordOf<'Notifys'>;
 export type EstateCommitteeMembersRecord = RecordOf<'EstateCommitteeMembers'>;
 export type FeedbackRecord = RecordOf<'Feedback'>;
+export type VoteRecord = RecordOf<'Vote'>;
+export type VoteRequestRecord = RecordOf<'VoteRequest'>;
