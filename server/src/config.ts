@@ -105,6 +105,8 @@ export interface Config {
   sms: SmsConfig;
   objects: ObjectStoreConfig;
   payment: PaymentConfig;
+  /** The CJK font the vote report is drawn with: a file and, in a collection, the face's PostScript name. */
+  reportFont: { file: string; family: string };
   /** Newest app version, for the app's update checker. */
   appLatestVersion: string;
   appDownloadUrl: string;
@@ -347,6 +349,10 @@ export function loadConfig(env: Env = process.env): Config {
       publicBaseUrl: withSlash(env.OSS_PUBLIC_URL || `${publicUrl}oss/`),
     },
     payment: paymentSettings(env, dataDir),
+    reportFont: {
+      file: env.REPORT_FONT_FILE || '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc',
+      family: env.REPORT_FONT_FAMILY ?? 'NotoSansCJKsc-Regular',
+    },
     appLatestVersion: env.APP_LATEST_VERSION || shippedAppVersion(),
     appDownloadUrl: env.APP_DOWNLOAD_URL || `${publicUrl}download.html`,
     appLinks: { appId: shippedAppId(), androidCertFingerprints: certFingerprints(env), iosTeamId: appleTeamId(env) },
