@@ -18,6 +18,7 @@ import { redDotRoutes } from './marks/redDot.routes.ts';
 import { shareRoutes } from './pages/share.routes.ts';
 import { auditRoutes } from './committee/audit.routes.ts';
 import { topicRoutes } from './topics/topics.routes.ts';
+import { voteRoutes } from './votes/votes.routes.ts';
 import { retentionSchedule } from './houses/retention.ts';
 import { paymentRoutes } from './payments/payments.routes.ts';
 import type { PaymentSeams } from './payments/providers.ts';
@@ -69,6 +70,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       await api.register(shareRoutes);
       await api.register(auditRoutes);
       await api.register(topicRoutes);
+      await api.register(voteRoutes);
       await api.register(paymentRoutes, options.payments ?? {});
       await api.register(reportRoutes);
     },
