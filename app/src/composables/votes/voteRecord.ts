@@ -29,7 +29,7 @@ export interface PickedPicture {
  * A vote as the screens hand it to one another: the stored record (all fields optional,
  * counts may come as texts) plus what the opening screen adds and never stores.
  */
-export type VoteItem = Partial<Omit<VoteRecord, 'VoteCount'>> & {
+export type VoteItem = { -readonly [F in Exclude<keyof VoteRecord, 'VoteCount'>]?: VoteRecord[F] } & {
   VoteCount?: number | string | null;
   /** 0: the owner may still cast; 1: he has (or may not). */
   sign?: 0 | 1;
