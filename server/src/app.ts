@@ -18,6 +18,7 @@ import { redDotRoutes } from './marks/redDot.routes.ts';
 import { shareRoutes } from './pages/share.routes.ts';
 import { auditRoutes } from './committee/audit.routes.ts';
 import { topicRoutes } from './topics/topics.routes.ts';
+import { voteRoutes } from './votes/votes.routes.ts';
 import { retentionSchedule } from './houses/retention.ts';
 import './types.ts';
 
@@ -64,6 +65,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       await api.register(shareRoutes);
       await api.register(auditRoutes);
       await api.register(topicRoutes);
+      await api.register(voteRoutes);
     },
     { prefix: '/api' },
   );

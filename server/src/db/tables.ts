@@ -92,6 +92,26 @@ export interface ObjectTrashTable {
   trashed_at: number;
 }
 
+/** A vote's ballots, one per owner; rows are only ever added, each chained to the one before. */
+export interface VoteBallotTable {
+  vote_id: string;
+  seq: number;
+  voter_id: string;
+  /** JSON list of the chosen options' texts. */
+  choices: string;
+  /** Wire date-time of the cast. */
+  cast_at: string;
+  prev_hash: string;
+  hash: string;
+}
+
+/** How many ballots chose each option of a vote, kept in the cast's transaction. */
+export interface VoteOptionCountTable {
+  vote_id: string;
+  option_text: string;
+  ballots: number;
+}
+
 export interface ServerTables {
   sessions: SessionTable;
   sms_codes: SmsCodeTable;
@@ -101,4 +121,6 @@ export interface ServerTables {
   read_marks: ReadMarkTable;
   read_watermarks: ReadWatermarkTable;
   object_trash: ObjectTrashTable;
+  vote_ballots: VoteBallotTable;
+  vote_option_counts: VoteOptionCountTable;
 }

@@ -9,6 +9,7 @@ import * as refusalRetention from './0007_refusal_retention.ts';
 import * as memberRequests from './0008_member_requests.ts';
 import * as feedback from './0009_feedback.ts';
 import * as topics from './0010_topics.ts';
+import * as votes from './0011_votes.ts';
 
 /** Applied in key order; a migration, once shipped, is never edited, only followed. */
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '0008_member_requests': memberRequests,
   '0009_feedback': feedback,
   '0010_topics': topics,
+  '0011_votes': votes,
 };
