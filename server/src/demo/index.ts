@@ -7,6 +7,7 @@ import { loadEstateLife } from '../notices/notice.demo.ts';
 import { loadFeedbackDemo } from '../feedback/feedback.demo.ts';
 import type { ObjectStore } from '../objects/index.ts';
 import { loadTopicsDemo } from '../topics/topics.demo.ts';
+import { loadVotesDemo } from '../votes/votes.demo.ts';
 
 export interface DemoResult {
   estates: number;
@@ -29,5 +30,7 @@ export async function loadDemo(db: Db, objects: ObjectStore, password: string): 
   await loadFeedbackDemo(db);
   // The forum lives in the committee's estate, among its accounts.
   await loadTopicsDemo(db, objects);
+  // The votes too: the committee's chair runs them, its owners cast and ask.
+  await loadVotesDemo(db, objects);
   return { estates, slots, news, accounts };
 }

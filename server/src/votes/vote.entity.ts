@@ -6,7 +6,7 @@ import { estateReader } from '../engine/rights.ts';
 import { wireFields } from '../engine/wire-fields.ts';
 import { refuse } from '../envelope.ts';
 import type { SessionOwner } from '../types.ts';
-import { BALLOTS_TABLE, VOTE_KEY_PREFIX, VOTES_TABLE } from './votes.queries.ts';
+import { BALLOTS_TABLE, freshVoteFields, VOTE_KEY_PREFIX, VOTES_TABLE } from './votes.queries.ts';
 import {
   checkedVoteTexts,
   deletesVote,
@@ -110,23 +110,13 @@ export default defineEntity({
   ],
   onCreate: ({ owner, now, input }) => {
     if (!owner) throw refuse.notSignedIn();
+    // Whatever the body says, a vote starts as not started, with nothing cast.
     return {
+      ...freshVoteFields(now),
       EstateHousingId: String(input.EstateHousingId ?? '').trim(),
       ...checkedVoteTexts(input, true),
       VoteType: voteTypeOf(input.VoteType),
-      // Whatever the body says, a vote starts as not started, with nothing cast.
-      VoteStatus: VoteStatus.notStarted,
-      VoteCount: 0,
-      VoteRequestId: '',
-      VoteAuditResult: '',
-      VoteAuditDateTime: '',
-      VoteAuditRemark: '',
-      EndDate: '',
-      CreateTime: now,
       OwnerId: owner.ownerId,
-      StartTime: '',
-      BallotSeq: 0,
-      BallotHead: '',
     };
   },
   // Times and the end date are the server's; the texts are checked as on a create.

@@ -225,14 +225,12 @@ export async function nonVotersOf(db: Db, vote: Row, paging: Paging): Promise<{ 
   return { rows: rows.map(voterRecord), count: Number(counted?.count ?? 0) };
 }
 
-/** A vote record as a create writes it, every column set. */
-export function newVoteRecord(fields: Row, now: string): Row {
+/**
+ * What the server sets on every new vote, whoever makes it: not started, nothing cast,
+ * the chain not begun, no request behind it unless the caller says otherwise.
+ */
+export function freshVoteFields(now: string): Row {
   return {
-    VoteMasterId: newKey(VOTE_KEY_PREFIX),
-    EstateHousingId: '',
-    VoteTitle: '',
-    VoteDescribe: '',
-    VoteItems: '',
     VoteType: VoteType.single,
     VoteStatus: VoteStatus.notStarted,
     VoteCount: 0,
@@ -242,12 +240,15 @@ export function newVoteRecord(fields: Row, now: string): Row {
     VoteAuditRemark: '',
     EndDate: '',
     CreateTime: now,
-    OwnerId: '',
     StartTime: '',
     BallotSeq: 0,
     BallotHead: '',
-    ...fields,
   };
+}
+
+/** A vote record as a create writes it, every column set. */
+function newVoteRecord(fields: Row, now: string): Row {
+  return { VoteMasterId: newKey(VOTE_KEY_PREFIX), ...freshVoteFields(now), ...fields };
 }
 
 /**

@@ -53,7 +53,7 @@ describe('casting a ballot', () => {
     const app = server.app;
     const vote = await runningVote(app, cast, 'type' in row ? { VoteType: row.type } : {}, !('started' in row));
     const caller = cast[row.who];
-    const phone = 'phone' in row ? cast[row.phone].phone : caller.phone;
+    const phone = 'phone' in row && row.phone ? cast[row.phone].phone : caller.phone;
     expect((await castVote(app, caller, vote, row.result, phone)).body).toMatchObject({ code: row.code, msg: row.msg });
     expect(await ballotsOf(vote)).toEqual([]);
     expect((await storedVote(app, vote)).VoteCount).toBe(0);
