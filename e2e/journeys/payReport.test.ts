@@ -120,7 +120,9 @@ describe('paid vote report journey', () => {
     await button(page, '下载报告').tap();
     const saved = String((await (await generated).json()).SavedFileName);
     const frame = page.frameLocator('iframe[title="文档"]');
-    await expect.poll(() => frame.locator('canvas').count(), { timeout: 20_000 }).toBeGreaterThan(0);
+    // Every page drawn: the viewer marks its status once the last one is on its canvas.
+    await expect.poll(() => frame.locator('#status').getAttribute('data-state'), { timeout: 20_000 }).toBe('shown');
+    expect(await frame.locator('canvas').count()).toBeGreaterThan(0);
     await screenshot(page, 'payReport-5-viewer');
 
     const pdf = await fetch(`${serverUrl().replace(/\/?$/, '/')}oss/${saved}`);
