@@ -1,12 +1,13 @@
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort } from 'node:worker_threads';
 import { drawVoteReport, type ReportFont, type VoteReportContent } from './reportPdf.ts';
 
-/** Entry of the thread that draws one report and ends. */
-const { content, font } = workerData as { content: VoteReportContent; font: ReportFont };
-drawVoteReport(content, font).then(
-  (pdf) => {
-    const bytes = new Uint8Array(pdf.buffer, pdf.byteOffset, pdf.byteLength).slice();
-    parentPort!.postMessage({ ok: true, pdf: bytes }, [bytes.buffer]);
-  },
-  (error: unknown) => parentPort!.postMessage({ ok: false, message: error instanceof Error ? error.message : String(error) }),
-);
+/** The thread that draws reports: one job at a time, as the server sends them. */
+parentPort!.on('message', (job: { id: number; content: VoteReportContent; font: ReportFont }) => {
+  drawVoteReport(job.content, job.font).then(
+    (pdf) => {
+      const bytes = new Uint8Array(pdf.buffer, pdf.byteOffset, pdf.byteLength).slice();
+      parentPort!.postMessage({ id: job.id, ok: true, pdf: bytes }, [bytes.buffer]);
+    },
+    (error: unknown) => parentPort!.postMessage({ id: job.id, ok: false, message: error instanceof Error ? error.message : String(error) }),
+  );
+});
