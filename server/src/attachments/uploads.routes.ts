@@ -19,7 +19,9 @@ import { announcedUploadBytes, MULTIPART_OPTIONS, readUploadForm } from '../obje
 import { UploadBudget } from '../objects/upload-budget.ts';
 import { isPublicObjectName } from '../objects/names.ts';
 import { sweepTrash } from '../objects/sweep.ts';
-import { acceptUpload, uploadReplyText } from './uploads.ts';
+import { acceptUpload, spoolsToDisk, uploadReplyText } from './uploads.ts';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
 
 const SWEEP_EVERY_MS = 60_000;
 /** How long an upload waits for memory before it is asked to come back later. */
@@ -33,6 +35,9 @@ const NO_FILE = '文件不存在或无权查看';
  */
 export const uploadRoutes = fp(async (app: FastifyInstance) => {
   const budget = new UploadBudget(app.config.uploadMemoryBytes, MEMORY_WAIT_MS);
+  // Videos and documents wait here, on the disk of the objects, between arrival and storing.
+  const spoolDir = path.join(app.config.dataDir, 'upload-spool');
+  mkdirSync(spoolDir, { recursive: true });
   // Multipart parsing stays inside this scope: no other path accepts a form.
   await app.register(async (scope) => {
     await scope.register(multipart, MULTIPART_OPTIONS);
@@ -53,11 +58,17 @@ export const uploadRoutes = fp(async (app: FastifyInstance) => {
           requestBytes: app.config.uploadRequestLimitBytes,
           maxFiles: target.maxFiles,
         };
-        const release = await budget.reserve(announcedUploadBytes(request, limits));
+        const spooled = spoolsToDisk(target);
+        // What is streamed to disk takes nothing of the memory budget.
+        const release = await budget.reserve(spooled ? 0 : announcedUploadBytes(request, limits));
         let lines;
         try {
-          const form = await readUploadForm(request, limits);
-          lines = await acceptUpload({ db: app.db, objects: app.objects }, owner, target, form);
+          const form = await readUploadForm(request, limits, spooled ? spoolDir : undefined);
+          try {
+            lines = await acceptUpload({ db: app.db, objects: app.objects }, owner, target, form);
+          } finally {
+            await form.cleanup();
+          }
         } finally {
           release();
         }

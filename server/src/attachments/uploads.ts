@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { NEW_TOPIC_OWNER_ID, OwnerHouseStatus, toWireDateTime, type UploadLine, type UploadTarget } from '@qiravo/protocol';
 import { HOUSE_REQUEST_TABLE } from '../houses/houseRequest.queries.ts';
 import type { Db } from '../db/index.ts';
@@ -21,7 +22,7 @@ export interface UploadDeps {
 }
 
 interface CheckedFile {
-  data: Buffer;
+  file: ReceivedFile;
   content: SniffedContent;
 }
 
@@ -64,14 +65,22 @@ async function checkOwnerRecord(db: Db, owner: SessionOwner, target: UploadTarge
   }
 }
 
-function checkFile(file: ReceivedFile, target: UploadTarget): CheckedFile {
-  if (file.data.length === 0) throw refuse.badRequest('上传的文件是空的');
-  const content = sniffContent(file.data);
-  if (!content || !(target.accepts as readonly string[]).includes(content.kind) || !isWholePicture(file.data, content)) {
+async function checkFile(file: ReceivedFile, target: UploadTarget): Promise<CheckedFile> {
+  if (file.size === 0) throw refuse.badRequest('上传的文件是空的');
+  const content = sniffContent(file.head);
+  const accepted = content !== null && (target.accepts as readonly string[]).includes(content.kind);
+  // A picture is checked whole; one spooled with a target's videos is small enough to read back.
+  const whole = accepted && (content.kind !== 'image' || isWholePicture(file.data ?? (await readFile(file.path!)), content));
+  if (!whole) {
     const onlyImages = target.accepts.length === 1 && target.accepts[0] === 'image';
     throw refuse.unsupported(onlyImages ? '上传的文件不是有效的图片' : '上传的文件格式不支持');
   }
-  return { data: file.data, content };
+  return { file, content };
+}
+
+/** Whether a target's uploads are streamed to disk instead of held in memory: videos and documents are large. */
+export function spoolsToDisk(target: UploadTarget): boolean {
+  return target.accepts.some((kind) => kind !== 'image');
 }
 
 /**
@@ -92,7 +101,8 @@ export async function acceptUpload(
   if (uniqueId === '' || uniqueId.length > MAX_ID_LENGTH) throw refuse.badRequest('缺少所属记录');
   if (form.files.length === 0) throw refuse.badRequest('请选择要上传的文件');
   if (form.files.length > target.maxFiles) throw refuse.tooLarge(`一次最多上传 ${target.maxFiles} 个文件`);
-  const files = form.files.map((file) => checkFile(file, target));
+  const files: CheckedFile[] = [];
+  for (const file of form.files) files.push(await checkFile(file, target));
   await checkOwnerRecord(deps.db, owner, target, uniqueId);
 
   const now = toWireDateTime();
@@ -104,13 +114,15 @@ export async function acceptUpload(
     FileType: fileType,
     CreateTime: now,
     UploaderId: owner.ownerId,
-    FileSize: file.data.length,
+    FileSize: file.file.size,
   }));
 
   const stored: string[] = [];
   try {
     for (const [index, file] of files.entries()) {
-      await deps.objects.put(rows[index].SavedFileName, file.data, file.content.mime);
+      const name = rows[index].SavedFileName;
+      if (file.file.data) await deps.objects.put(name, file.file.data, file.content.mime);
+      else await deps.objects.putFile(name, file.file.path!, file.file.size, file.content.mime);
       stored.push(rows[index].SavedFileName);
     }
     await deps.db.transaction().execute(async (trx) => {

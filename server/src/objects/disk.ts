@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { access, link, mkdir, open, rename, unlink, type FileHandle } from 'node:fs/promises';
+import { access, copyFile, link, mkdir, open, rename, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { randomName } from '../db/keys.ts';
@@ -82,6 +82,26 @@ export function createDiskStore(options: DiskStoreOptions): ObjectStore {
         await handle.close();
       }
       try {
+        await publish(tmp, final, name);
+      } finally {
+        await unlink(tmp).catch(() => {});
+      }
+      await fsyncPath(folder);
+    },
+
+    async putFile(name, file) {
+      assertValidObjectName(name);
+      const final = pathOf(name);
+      const folder = path.dirname(final);
+      await mkdir(folder, { recursive: true });
+      const tmp = path.join(folder, `.tmp-${randomName(16)}`);
+      // Moved when the spool lies on the same disk, copied otherwise; either way complete before it is named.
+      await rename(file, tmp).catch(async (err) => {
+        if (!isErrno(err, 'EXDEV')) throw err;
+        await copyFile(file, tmp);
+      });
+      try {
+        await fsyncPath(tmp);
         await publish(tmp, final, name);
       } finally {
         await unlink(tmp).catch(() => {});

@@ -1,3 +1,4 @@
+import { createReadStream } from 'node:fs';
 import { Readable } from 'node:stream';
 import {
   DeleteObjectCommand,
@@ -39,6 +40,18 @@ export function createS3Store(config: ObjectStoreConfig): ObjectStore {
         // IfNoneMatch makes the store itself refuse a second write under one name.
         await client.send(
           new PutObjectCommand({ Bucket, Key: name, Body: body, ContentType: contentType, IfNoneMatch: '*' }),
+        );
+      } catch (err) {
+        if (status(err) === 412 || status(err) === 409) throw new ObjectExistsError(name);
+        throw err;
+      }
+    },
+
+    async putFile(name, file, size, contentType) {
+      assertValidObjectName(name);
+      try {
+        await client.send(
+          new PutObjectCommand({ Bucket, Key: name, Body: createReadStream(file), ContentLength: size, ContentType: contentType, IfNoneMatch: '*' }),
         );
       } catch (err) {
         if (status(err) === 412 || status(err) === 409) throw new ObjectExistsError(name);

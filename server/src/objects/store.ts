@@ -22,6 +22,8 @@ export interface StoredObject {
 export interface ObjectStore {
   /** Stores bytes under a new name; fails if the name exists. */
   put(name: string, body: Buffer, contentType: string): Promise<void>;
+  /** Stores a file waiting on local disk (a large upload), without reading it into memory; the file may be moved. */
+  putFile(name: string, file: string, size: number, contentType: string): Promise<void>;
   /** `range` is the request's `Range` header, if any. */
   get(name: string, range?: string): Promise<StoredObject | null>;
   delete(name: string): Promise<void>;
