@@ -4,16 +4,16 @@ import { API_HOST_PURE, OSS_HOST } from '@/config.ts';
 export const PDF_VIEWER_PAGE = 'hybrid/html/web/viewer.html';
 
 /** The address of a stored file: the object store's base URL followed by its stored name. */
-export function objectAddress(storedName: string): string {
-  return OSS_HOST + storedName;
+export function objectAddress(storedName: string, storeBase = OSS_HOST): string {
+  return storeBase + storedName;
 }
 
 /**
  * The viewer page with `file` set to the URI-encoded address of the stored file, so a
  * name holding "?", "&" or "#" (a signed link) reaches the viewer whole.
  */
-export function pdfViewerAddress(storedName: string, appBase = API_HOST_PURE): string {
-  return `${appBase}${PDF_VIEWER_PAGE}?file=${encodeURIComponent(objectAddress(storedName))}`;
+export function pdfViewerAddress(storedName: string, appBase = API_HOST_PURE, storeBase = OSS_HOST): string {
+  return `${appBase}${PDF_VIEWER_PAGE}?file=${encodeURIComponent(objectAddress(storedName, storeBase))}`;
 }
 
 /**
