@@ -75,6 +75,11 @@ async function openVoteAdministration(page: Page): Promise<void> {
   await voteEntry(page).tap();
 }
 
+/** Waits until the tab's page has slid fully into view. */
+async function settledOn(page: Page, tab: string): Promise<void> {
+  await expect.poll(async () => Math.round((await shown(page.locator(`[data-page=${tab}]`)).first().boundingBox())?.x ?? -1)).toBe(0);
+}
+
 async function confirm(page: Page): Promise<void> {
   await shown(page.locator('.van-dialog')).getByRole('button', { name: '确定' }).tap();
 }
@@ -150,6 +155,7 @@ describe('votes journey', () => {
     await castThroughApp(pageA, voteId, 1);
     await tabName(pageA, '已投票').tap();
     await expectScreen(pageA, 'votes cast', voteRow(pageA, 'voted', voteId));
+    await settledOn(pageA, 'voted');
     expect(await shown(pageA.locator('[data-page=waitVote] [data-vote]')).count()).toBe(0);
     await screenshot(pageA, 'votes-7-voted');
     await voteRow(pageA, 'voted', voteId).tap();
@@ -191,6 +197,7 @@ describe('votes journey', () => {
     await expectScreen(memberPage, 'voters', tabName(memberPage, '已投业主'));
     await tabName(memberPage, '已投业主').tap();
     await expect.poll(() => shown(memberPage.locator('[data-page=voted] [data-test=voter]')).count(), { timeout: 15_000 }).toBe(2);
+    await settledOn(memberPage, 'voted');
     const phones = await shown(memberPage.locator('[data-page=voted] [data-test=voter-phone]')).allInnerTexts();
     expect(phones.every((phone) => /^\d{3}\*{4}\d{4}$/.test(phone))).toBe(true);
     await screenshot(memberPage, 'votes-11-voters');
@@ -235,6 +242,7 @@ describe('votes journey', () => {
     await tabName(memberPage, '待审核').tap();
     const requestRow = shown(memberPage.locator(`[data-page=requests] [data-request="${requestId}"]`)).first();
     await expectScreen(memberPage, 'requests waiting for audit', requestRow);
+    await settledOn(memberPage, 'requests');
     await screenshot(memberPage, 'votes-14-requests');
     await requestRow.tap();
     await expectScreen(memberPage, 'request audit', button(memberPage, '通过'));

@@ -11,8 +11,9 @@ import VoteDetail from '@/pages/vote/voteDetail.vue';
 useScreenTestEnv();
 
 const AUTHENTICATED = { EstateHousingId: 'E1', EstateHousingName: '西塞山苑', EstateOwnerHouseStatus: '已认证' };
-const vote = (id: string, count: number | string = 0) => ({ VoteMasterId: id, VoteTitle: `投票${id}`, VoteItems: '赞成\n反对', VoteType: '单选', VoteStatus: '投票中', VoteCount: count });
-const OPEN = [vote('v1', 2), vote('v2', '5')];
+const vote = (id: string, count: number = 0) => ({ VoteMasterId: id, VoteTitle: `投票${id}`, VoteItems: '赞成\n反对', VoteType: '单选', VoteStatus: '投票中', VoteCount: count });
+// A count may come as a text.
+const OPEN = [vote('v1', 2), { ...vote('v2'), VoteCount: '5' }];
 const CAST = [vote('c1', 9)];
 
 type Responder = (url: URL, init: RequestInit) => Record<string, unknown> | undefined;
@@ -26,7 +27,7 @@ function server(respond: Responder = () => undefined) {
     return json({ code: 0, msg: '', count: 0, data: [] });
   });
 }
-const requestsTo = (sent: { url: string; method: string }[], path: string) =>
+const requestsTo = (sent: { url: string; method: string; body: unknown }[], path: string) =>
   sent.filter((s) => new URL(s.url).pathname.endsWith(path));
 
 beforeEach(async () => {
@@ -94,7 +95,8 @@ describe('vote detail', () => {
     mountScreen(VoteDetail, 'pages/vote/voteDetail', { item: JSON.stringify(item) });
   const options = (wrapper: ReturnType<typeof mountScreen>['wrapper']) =>
     wrapper.findAll('[data-option]').map((row) => ({
-      text: row.find('.van-radio__label, .van-checkbox__label').text(),
+      text: row.find('.van-radio__label, .van-checkbox__label').text().replace('我的选择', ''),
+      mine: row.find('[data-test=mine]').exists(),
       count: row.find('[data-test=option-count]').text(),
       checked: row.find('[aria-checked=true]').exists(),
       disabled: row.find('.van-radio--disabled, .van-checkbox--disabled').exists(),
@@ -111,9 +113,9 @@ describe('vote detail', () => {
     await settle();
     expect(entry.bar.title).toBe('投票v1');
     expect(options(wrapper)).toEqual([
-      { text: '甲', count: '4/57.14%', checked: false, disabled: true },
-      { text: '乙', count: '3/42.86%', checked: true, disabled: true },
-      { text: '丙', count: '0/0%', checked: false, disabled: true },
+      { text: '甲', count: '4/57.14%', checked: false, mine: false, disabled: true },
+      { text: '乙', count: '3/42.86%', checked: true, mine: true, disabled: true },
+      { text: '丙', count: '0/0%', checked: false, mine: false, disabled: true },
     ]);
     expect(wrapper.find('[data-test=voted-back]').text()).toBe('已投票，点击返回');
     expect(Object.fromEntries(new URL(requestsTo(sent, 'c/VoteUserDetail')[0].url).searchParams)).toEqual({ VoteMasterId: 'v1', VoteUserPhone: '13800000001' });

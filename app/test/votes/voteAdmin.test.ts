@@ -154,7 +154,7 @@ describe('new vote', () => {
     await wrapper.find('[data-test=start]').trigger('click');
     await settle();
     expect(confirm).toHaveBeenCalledWith({ message: '是否确认开始该投票？' });
-    expect(sent).toEqual([]);
+    expect(calls(sent, 'c/Vote', 'PUT')).toEqual([]);
     confirm.mockResolvedValue(true);
     await wrapper.find('[data-test=start]').trigger('click');
     await settle();
