@@ -1,5 +1,6 @@
+import { ref } from 'vue';
 import { isSuccess, VoteStatus } from '@qiravo/protocol';
-import { refusalText } from '@/composables/committee/refusal.ts';
+import { refusalText, tellRefusal } from '@/composables/committee/refusal.ts';
 import { useSendingGuard } from '@/composables/shared/useSendingGuard.ts';
 import { emit } from '@/events/index.ts';
 import { open } from '@/nav/index.ts';
@@ -7,7 +8,7 @@ import { delayBack, owningScreen, succeedBack } from '@/service/finish.ts';
 import { deleteData, postData, putData } from '@/service/verbs.ts';
 import { confirmDialog, hideLoading, showLoading, toast } from '@/ui/index.ts';
 import { ask, fieldsProblem, uploadVotePictures, useVoteForm, wireFields } from './voteForm.ts';
-import { OWNER_DETAIL_ROUTE, VOTE_PATH, type VoteItem } from './voteRecord.ts';
+import { loadVotePictures, OWNER_DETAIL_ROUTE, VOTE_PATH, type VoteItem, type VotePicture } from './voteRecord.ts';
 import { NEED_ESTATE_MSG } from './voteTab.ts';
 
 export const START_QUESTION = '是否确认开始该投票？';
@@ -26,6 +27,9 @@ export function useVoteEditor(item: VoteItem) {
   const editing = voteId !== '';
   const guard = useSendingGuard();
   const screen = owningScreen();
+  /** The pictures the vote holds (those of its request, for one made from a request). */
+  const stored = ref<VotePicture[]>([]);
+  if (editing) loadVotePictures(item, (shown) => (stored.value = shown), tellRefusal);
 
   /** A refused or failed answer told to the member; true when the server took it. */
   function accepted(reply: Reply, failed: string): reply is Record<string, unknown> {
@@ -152,5 +156,5 @@ export function useVoteEditor(item: VoteItem) {
     });
   }
 
-  return { ...form, editing, sending: guard.sending, save, start, remove, preview };
+  return { ...form, editing, stored, sending: guard.sending, save, start, remove, preview };
 }
