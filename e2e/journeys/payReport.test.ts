@@ -143,7 +143,7 @@ describe('paid vote report journey', () => {
     await screenshot(page, 'payReport-6-viewer-refuses');
   });
 
-  it('plays a stored video and answers its seek with a part', async () => {
+  it('plays a stored video, loaded by parts, and seeks in it', async () => {
     const page = await signedInPage(chair.phone);
     const address = `${serverUrl().replace(/\/?$/, '/')}oss/${clipName}`;
     const parts: Response[] = [];
@@ -158,8 +158,14 @@ describe('paid vote report journey', () => {
     await video.evaluate((v: HTMLVideoElement) => {
       v.currentTime = 3;
     });
-    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime >= 3 || v.currentTime < 1), { timeout: 10_000 }).toBe(true);
-    expect(parts.length).toBeGreaterThan(0);
-    expect(before).toBeGreaterThanOrEqual(0);
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => !v.seeking && v.currentTime >= 3), { timeout: 10_000 }).toBe(true);
+    // The player asks by ranges from the start. This clip is small enough to come whole in
+    // its first part, so the seek is played from what arrived; a seek past what a player
+    // holds asks for a part further in, as this one does.
+    expect(parts.length).toBeGreaterThanOrEqual(1);
+    expect(before).toBeGreaterThanOrEqual(1);
+    const further = await fetch(address, { headers: { range: 'bytes=20000-' } });
+    expect(further.status).toBe(206);
+    expect(further.headers.get('content-range')).toMatch(/^bytes 20000-\d+\/\d+$/);
   });
 });
