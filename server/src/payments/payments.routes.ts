@@ -43,6 +43,10 @@ export const paymentRoutes = fp(async (app: FastifyInstance, seams: PaymentSeams
   const payments = createPayments(app.config, () => app.auth.now(), seams, (error) =>
     app.log.warn({ err: error }, 'sandbox notification could not be delivered'),
   );
+  if (payments.sandbox && app.config.publicUrl.startsWith('https:')) {
+    // Anyone may "pay" on the sandbox's page: on a public server that gives reports away.
+    app.addHook('onReady', async () => app.log.warn('PAYMENT_PROVIDER is sandbox on a public server: set it to live with the merchant keys'));
+  }
 
   app.post<{ Querystring: PayQuerystring }>(
     `/${PATHS.pay}`,
