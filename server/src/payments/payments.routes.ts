@@ -113,7 +113,10 @@ export const paymentRoutes = fp(async (app: FastifyInstance, seams: PaymentSeams
 
     raw.post<{ Params: { provider: string }; Body: string }>(
       `/${PATHS.payNotify}:provider`,
-      { config: { right: 'anyone' }, schema: { params: { type: 'object', properties: { provider: { type: 'string' } } } } },
+      {
+        config: { right: 'anyone' },
+        schema: { params: { type: 'object', properties: { provider: { type: 'string' } } }, body: { type: 'string', maxLength: NOTIFICATION_BODY_LIMIT } },
+      },
       async (request, reply) => {
         const provider = payments.byName(request.params.provider);
         if (!provider) throw refuse.notFound('接口不存在');
@@ -142,7 +145,7 @@ export const paymentRoutes = fp(async (app: FastifyInstance, seams: PaymentSeams
         return order ? sandboxPayPage(order, formAction) : reply.status(400).send(sandboxInvalidPage());
       },
     );
-    raw.post<{ Body: string }>(`/${PATHS.sandboxPay}`, { config: { right: 'anyone' } }, async (request, reply) => {
+    raw.post<{ Body: string }>(`/${PATHS.sandboxPay}`, { config: { right: 'anyone' }, schema: { body: { type: 'string', maxLength: 4096 } } }, async (request, reply) => {
       const form = Object.fromEntries(new URLSearchParams(typeof request.body === 'string' ? request.body : ''));
       const order = sandbox.readOrder(form);
       reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
