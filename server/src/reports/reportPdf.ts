@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import PDFDocument from 'pdfkit';
 
 /** Everything a vote's report shows, gathered before the document is drawn. */
@@ -27,6 +28,14 @@ export interface ReportFont {
   family?: string;
 }
 
+/** A CJK collection is some 20 MB: read once per thread, not once per report. */
+const fontFiles = new Map<string, Buffer>();
+function fontBytes(file: string): Buffer {
+  let bytes = fontFiles.get(file);
+  if (!bytes) fontFiles.set(file, (bytes = readFileSync(file)));
+  return bytes;
+}
+
 const MARGIN = 56;
 const INK = '#1f2328';
 const MUTED = '#57606a';
@@ -52,7 +61,7 @@ export function drawVoteReport(content: VoteReportContent, font: ReportFont): Pr
     doc.on('error', reject);
   });
 
-  doc.registerFont('cjk', font.file, font.family as string);
+  doc.registerFont('cjk', fontBytes(font.file), font.family as string);
   doc.font('cjk');
   const width = doc.page.width - MARGIN * 2;
 
