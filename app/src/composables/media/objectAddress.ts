@@ -3,6 +3,12 @@ import { API_HOST_PURE, OSS_HOST } from '@/config.ts';
 /** Where the PDF viewer page lives, beside the app's own files. */
 export const PDF_VIEWER_PAGE = 'hybrid/html/web/viewer.html';
 
+/**
+ * The app's own base: on a phone the viewer comes with the app (its shell's origin), in
+ * a browser from where the app was served.
+ */
+const APP_BASE = typeof location !== 'undefined' ? new URL(import.meta.env.BASE_URL || '/', location.href).href : API_HOST_PURE;
+
 /** The address of a stored file: the object store's base URL followed by its stored name. */
 export function objectAddress(storedName: string, storeBase = OSS_HOST): string {
   return storeBase + storedName;
@@ -12,7 +18,7 @@ export function objectAddress(storedName: string, storeBase = OSS_HOST): string 
  * The viewer page with `file` set to the URI-encoded address of the stored file, so a
  * name holding "?", "&" or "#" (a signed link) reaches the viewer whole.
  */
-export function pdfViewerAddress(storedName: string, appBase = API_HOST_PURE, storeBase = OSS_HOST): string {
+export function pdfViewerAddress(storedName: string, appBase = APP_BASE, storeBase = OSS_HOST): string {
   return `${appBase}${PDF_VIEWER_PAGE}?file=${encodeURIComponent(objectAddress(storedName, storeBase))}`;
 }
 
