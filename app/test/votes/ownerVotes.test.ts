@@ -123,6 +123,18 @@ describe('vote detail', () => {
     expect(wrapper.text()).toContain('群众的呼声');
   });
 
+  it('closes the options once it finds a ballot of the owner, wherever the vote was opened from', async () => {
+    server((url) => (url.pathname.endsWith('/c/VoteUserDetail') ? { code: 0, msg: '', count: 2, data: [{ VoteResult: '甲' }, { VoteResult: '丙' }] } : undefined));
+    const { wrapper } = open({ ...threeOptions, VoteType: '多选', sign: 0, source: 'vote' });
+    await settle();
+    expect(options(wrapper).map((o) => [o.checked, o.mine, o.disabled])).toEqual([
+      [true, true, true],
+      [false, false, true],
+      [true, true, true],
+    ]);
+    expect(wrapper.find('[data-test=cast]').exists()).toBe(false);
+  });
+
   it('casts the chosen option as the session’s owner, tells the tab and goes back', async () => {
     const heard: unknown[] = [];
     on('voteSucceed', (payload) => heard.push(payload));
