@@ -44,10 +44,10 @@ export const ALREADY_CAST_MSG = '您已经投过票了';
  */
 export async function addBallot(trx: Db, vote: Row, voterId: string, choices: readonly string[], castAt: string): Promise<BallotRow> {
   const voteId = String(vote.VoteMasterId);
-  if (await findBallot(trx, voteId, voterId)) throw refuse.conflict(ALREADY_CAST_MSG);
   const seq = Number(vote.BallotSeq ?? 0) + 1;
   const prevHash = String(vote.BallotHead ?? '') || GENESIS_HASH;
   const ballot = sealBallot({ voteId, seq, voter: voterId, choices, castAt }, prevHash);
+  // The unique key is the one check: whatever raced, a second ballot of the owner fails here.
   try {
     await trx.insertInto(BALLOTS_TABLE).values(ballot).execute();
   } catch (error) {
@@ -175,7 +175,7 @@ function houseAddress(estateId: string) {
       .as('address');
 }
 
-/** The owners who cast on the vote, by the time they cast. */
+/** The owners who cast on the vote, by the time they cast (the order of the chain). */
 export async function votersOf(db: Db, vote: Row, paging: Paging): Promise<{ rows: VoterRecord[]; count: number }> {
   const voteId = String(vote.VoteMasterId);
   const direction = paging.newestFirst ? 'desc' : 'asc';
@@ -184,7 +184,6 @@ export async function votersOf(db: Db, vote: Row, paging: Paging): Promise<{ row
     .innerJoin('owners as o', 'o.OwnerId', 'b.voter_id')
     .select(['o.EstateOwnerName', 'o.EstateOwnerNickname', 'o.Phone', 'b.cast_at as since', houseAddress(String(vote.EstateHousingId))])
     .where('b.vote_id', '=', voteId)
-    .orderBy('b.cast_at', direction)
     .orderBy('b.seq', direction)
     .limit(paging.limit)
     .offset(paging.offset)

@@ -20,10 +20,12 @@ import fp from 'fastify-plugin';
 import { listAttachmentsOf } from '../attachments/attachment.queries.ts';
 import { ownerActor, recordAudit } from '../committee/audit.queries.ts';
 import type { Db } from '../db/index.ts';
+import { GroupCommit } from '../db/group-commit.ts';
 import { holds, rightContext } from '../engine/access.ts';
 import type { Right, Row } from '../engine/definition.ts';
 import { rememberedMembership } from '../engine/membership.ts';
 import { membershipMemory } from '../engine/membership-memory.ts';
+import { ListCache } from '../engine/list-cache.ts';
 import { namesNothing, positiveCount } from '../engine/query.ts';
 import { list, ok, refuse } from '../envelope.ts';
 import { refusingWith } from '../errors.ts';
@@ -93,12 +95,33 @@ export const voteRoutes = fp(async (app: FastifyInstance) => {
     return vote;
   }
 
+  /**
+   * A started vote's count is the same for everyone who may see it, and is asked for
+   * far more often than it changes: the answer is kept a moment (the right is still
+   * asked on every request, from the vote's estate and state kept with it). A cast
+   * through this process clears it at once; one through another shows within the moment.
+   */
+  const counted = new ListCache<string>(app.config.listCacheMs);
+
+  async function voteFacts(voteId: string): Promise<Row | undefined> {
+    const kept = counted.get(voteId, 'vote');
+    if (kept !== undefined) return JSON.parse(kept) as Row;
+    const vote = KEY_PATTERN.test(voteId) ? await findVote(app.db, voteId) : undefined;
+    if (!vote) return undefined;
+    const facts = { VoteMasterId: voteId, EstateHousingId: vote.EstateHousingId, VoteStatus: vote.VoteStatus, VoteItems: vote.VoteItems };
+    // A vote being prepared has nothing counted and may still go; only started ones are kept.
+    if (vote.VoteStatus !== VoteStatus.notStarted && counted.enabled) counted.set(voteId, 'vote', JSON.stringify(facts));
+    return facts;
+  }
+
   /** A write transaction that changes no estate standing, so rights may use what this process remembers. */
   const writing = <T>(work: (trx: Db) => Promise<T>) =>
     app.db.transaction().execute((trx) => {
       membershipMemory.lend(trx, app.db);
       return work(trx);
     });
+  // Casts come in crowds when a vote opens; those arriving together share a commit.
+  const casting = new GroupCommit(app.db);
 
   // The owner's own ballot: whatever phone the query names, the session decides whose.
   app.get<{ Querystring: VoteQuery }>(
@@ -133,7 +156,8 @@ export const voteRoutes = fp(async (app: FastifyInstance) => {
       if (claimed !== '' && claimed !== owner.phone) throw refuse.forbidden('只能以本人身份投票');
       const id = body.VoteMasterId.trim();
       if (!KEY_PATTERN.test(id)) throw refuse.notFound(GONE);
-      await writing(async (trx) => {
+      await casting.run(async (trx) => {
+        membershipMemory.lend(trx, app.db);
         const vote = await findVote(trx, id, true);
         if (!vote) throw refuse.notFound(GONE);
         if (!(await rememberedMembership.isAuthenticated(trx, owner, String(vote.EstateHousingId)))) {
@@ -143,6 +167,7 @@ export const voteRoutes = fp(async (app: FastifyInstance) => {
         if (closed) throw refuse.invalidState(closed);
         await addBallot(trx, vote, owner.ownerId, choicesOf(vote, body.VoteResult), toWireDateTime());
       });
+      counted.clear(id);
       return ok({ msg: '投票成功' });
     },
   );
@@ -151,12 +176,20 @@ export const voteRoutes = fp(async (app: FastifyInstance) => {
   app.get<{ Querystring: VoteQuery }>(
     `/${PATHS.viewVoteResult}`,
     { config: { right: 'signedIn' }, schema: { querystring: VOTE_QUERY } },
-    async (request) => {
+    async (request, reply) => {
       // The results screen of a request that is not a vote yet names none: nothing is counted.
       if (namesNothing(request.query.VoteMasterId)) return list([], 0);
-      const vote = await voteFor(request.owner, request.query.VoteMasterId, readsVote);
-      const rows = await voteResults(app.db, vote);
-      return list(rows, rows.length);
+      const id = request.query.VoteMasterId!.trim();
+      const vote = await voteFacts(id);
+      if (!vote) throw refuse.notFound(GONE);
+      if (!(await holds(readsVote, await rightContext(app.db, request.owner, 'GET', voteEntity, vote)))) throw refuse.forbidden();
+      let payload = counted.get(id, 'results');
+      if (payload === undefined) {
+        const rows = await voteResults(app.db, vote);
+        payload = JSON.stringify(list(rows, rows.length));
+        if (vote.VoteStatus !== VoteStatus.notStarted) counted.set(id, 'results', payload);
+      }
+      return reply.type('application/json; charset=utf-8').send(payload);
     },
   );
 

@@ -10,6 +10,11 @@ import { dialectOf } from '../index.ts';
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
+  const sqlite = dialectOf(db) === 'sqlite';
+  // On SQLite the ballots and counts are kept in their key's own b-tree: a cast writes
+  // fewer pages, and its commit is most of its cost.
+  const keyedTable = <T extends { modifyEnd(modifier: ReturnType<typeof sql>): T }>(table: T): T =>
+    sqlite ? table.modifyEnd(sql`without rowid`) : table;
   await db.schema
     .createTable('votes')
     .addColumn('VoteMasterId', 'varchar(64)', (c) => c.primaryKey())
@@ -59,33 +64,34 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.schema.createIndex('vote_requests_by_owner').on('vote_requests').columns(['OwnerId', 'CreateTime']).execute();
 
-  await db.schema
-    .createTable('vote_ballots')
-    .addColumn('vote_id', 'varchar(64)', (c) => c.notNull())
-    .addColumn('seq', 'integer', (c) => c.notNull())
-    .addColumn('voter_id', 'varchar(64)', (c) => c.notNull())
-    // JSON list of the chosen options' texts, in the order of the options.
-    .addColumn('choices', 'text', (c) => c.notNull())
-    .addColumn('cast_at', 'varchar(19)', (c) => c.notNull())
-    .addColumn('prev_hash', 'varchar(64)', (c) => c.notNull())
-    .addColumn('hash', 'varchar(64)', (c) => c.notNull())
-    .addPrimaryKeyConstraint('vote_ballots_pk', ['vote_id', 'seq'])
-    .execute();
-  // One ballot per owner and vote, however many casts arrive at once.
+  await keyedTable(
+    db.schema
+      .createTable('vote_ballots')
+      .addColumn('vote_id', 'varchar(64)', (c) => c.notNull())
+      .addColumn('seq', 'integer', (c) => c.notNull())
+      .addColumn('voter_id', 'varchar(64)', (c) => c.notNull())
+      // JSON list of the chosen options' texts, in the order of the options.
+      .addColumn('choices', 'text', (c) => c.notNull())
+      .addColumn('cast_at', 'varchar(19)', (c) => c.notNull())
+      .addColumn('prev_hash', 'varchar(64)', (c) => c.notNull())
+      .addColumn('hash', 'varchar(64)', (c) => c.notNull())
+      .addPrimaryKeyConstraint('vote_ballots_pk', ['vote_id', 'seq']),
+  ).execute();
+  // One ballot per owner and vote, however many casts arrive at once; it also answers,
+  // per vote, whether the owner holds a ballot (his "已投票" and "待投票"). Casts take
+  // their sequence numbers in time order, so the voter list pages by the key.
   await db.schema.createIndex('vote_ballots_once').on('vote_ballots').columns(['vote_id', 'voter_id']).unique().execute();
-  // The owner's "已投票" and "待投票" ask, per vote, whether he holds a ballot; the voter list pages by time.
-  await db.schema.createIndex('vote_ballots_voter').on('vote_ballots').columns(['voter_id', 'vote_id']).execute();
-  await db.schema.createIndex('vote_ballots_by_time').on('vote_ballots').columns(['vote_id', 'cast_at', 'seq']).execute();
 
-  await db.schema
-    .createTable('vote_option_counts')
-    .addColumn('vote_id', 'varchar(64)', (c) => c.notNull())
-    .addColumn('option_text', 'text', (c) => c.notNull())
-    .addColumn('ballots', 'integer', (c) => c.notNull())
-    .addPrimaryKeyConstraint('vote_option_counts_pk', ['vote_id', 'option_text'])
-    .execute();
+  await keyedTable(
+    db.schema
+      .createTable('vote_option_counts')
+      .addColumn('vote_id', 'varchar(64)', (c) => c.notNull())
+      .addColumn('option_text', 'text', (c) => c.notNull())
+      .addColumn('ballots', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('vote_option_counts_pk', ['vote_id', 'option_text']),
+  ).execute();
 
-  if (dialectOf(db) === 'postgres') {
+  if (!sqlite) {
     await sql`
       CREATE FUNCTION vote_ballots_append_only() RETURNS trigger LANGUAGE plpgsql AS $$
       BEGIN
