@@ -69,9 +69,11 @@ describe('vote tab', () => {
     expect(rows(wrapper, 'voted')).toEqual(['v2', 'c1']);
     expect(counts(wrapper)).toEqual(['1', '2']);
     expect(wrapper.find('[data-vote=v2] [data-test=vote-count]').text()).toBe('已投 6 人');
-    emit('voteAdded', vote('n1'));
+    // A new vote is not open to ballots yet: it is not the owner's to cast.
+    emit('voteAdded', { ...vote('n1'), VoteStatus: '未开始' });
+    emit('voteAdded', vote('n2'));
     await settle();
-    expect(rows(wrapper, 'waitVote')).toEqual(['n1', 'v1']);
+    expect(rows(wrapper, 'waitVote')).toEqual(['n2', 'v1']);
     expect(counts(wrapper)).toEqual(['2', '2']);
     expect(sent.length).toBe(asked);
   });
