@@ -36,7 +36,7 @@ async function fillAndSend(withPictures: boolean) {
   return wrapper;
 }
 
-const apiCalls = (sent: { url: string }[]) => sent.filter((s) => !s.url.startsWith('blob:'));
+const apiCalls = (sent: { url: string; body: unknown }[]) => sent.filter((s) => !s.url.startsWith('blob:'));
 
 beforeEach(async () => {
   await storage.set(StorageKey.curEstate, ESTATE);
