@@ -83,9 +83,6 @@ export function useVoteDetail(item: VoteItem) {
     void replies.refresh();
   }
 
-  /** Picked files in preview, stored names otherwise: what the picture viewer opens. */
-  const previewPictures = computed(() => (vote.images ?? []).map((file, at) => ({ key: `picked-${at}`, path: file.path })));
-
   /** "投票": true once the server has taken the ballot; a refusal tells the server's reason. */
   function cast(): Promise<boolean> {
     const choice = castChoice(vote, multiple ? several.value : [single.value]);
@@ -142,7 +139,6 @@ export function useVoteDetail(item: VoteItem) {
     single,
     several,
     pictures,
-    previewPictures,
     replies,
     replyShown,
     sending: guard.sending,
