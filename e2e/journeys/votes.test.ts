@@ -17,6 +17,7 @@ import {
   text,
 } from '../support/harness.ts';
 import { pickPicture, signInThroughApp } from '../support/screens.ts';
+import { horizontalOverflows, setTextScale } from '../support/textScale.ts';
 
 // An estate of this journey's own, so its votes and unread marks are this journey's.
 const CITY = '温州';
@@ -260,4 +261,59 @@ describe('votes journey', () => {
     const made = await memberApi.get(`c/Vote?EstateHousingId=${estateId}&VoteStatus=${encodeURIComponent('未开始')}`);
     expect((made.body?.data as Record<string, unknown>[]).find((v) => v.VoteTitle === REQUEST_TITLE)?.VoteRequestId).toBe(requestId);
   }, 300_000);
+
+  it('keeps the vote screens whole with the phone’s text at 200 %', async () => {
+    const api = await signedInClient(member.phone);
+    const made = await api.post('c/Vote', {
+      EstateHousingId: estateId,
+      VoteTitle: '关于更换小区东南西北四个出入口门禁系统并统一接入人脸识别的表决',
+      VoteDescribe: '门禁系统已使用八年，故障频繁。本次更换费用由公共收益承担，预计工期两周。',
+      VoteItems: '同意更换并接入人脸识别\n同意更换但不接入人脸识别\n不同意更换',
+      VoteStatus: '未开始',
+      VoteType: '多选',
+    });
+    expect(made.body?.code, String(made.body?.msg)).toBe(0);
+    const voteId = String(made.body?.VoteMasterId);
+    expect((await api.put('c/Vote', { VoteMasterId: voteId, VoteStatus: '投票中' })).body?.code).toBe(0);
+
+    const page = await newOwnerPage();
+    await setTextScale(page, 200);
+    await signInThroughApp(page, member.phone, PASSWORD);
+    await openApp(page, 'pages/main/main');
+    await expect.poll(() => shown(page.locator('[data-test=home-title]')).first().innerText(), { timeout: 15_000 }).toContain(ESTATE);
+    const nothingCut = async (name: string) => {
+      await screenshot(page, `votes-text200-${name}`);
+      expect.soft(await horizontalOverflows(page), `${name} at 200 % text`).toEqual([]);
+    };
+
+    await openVoteTab(page);
+    await expectScreen(page, 'vote tab', voteRow(page, 'waitVote', voteId));
+    await nothingCut('tab');
+    await voteRow(page, 'waitVote', voteId).tap();
+    await expectScreen(page, 'vote detail', text(page, '请投票：'));
+    await nothingCut('detail');
+    await page.goBack();
+    await button(page, '申请投票').tap();
+    await expectScreen(page, 'vote request', text(page, '当前小区：'));
+    await nothingCut('request');
+    await page.goBack();
+
+    await openVoteAdministration(page);
+    await expectScreen(page, 'committee vote list', tabName(page, '待审核'));
+    await nothingCut('committee-list');
+    await button(page, '发起').tap();
+    await expectScreen(page, 'new vote', text(page, '当前小区：'));
+    await nothingCut('new-vote');
+    await page.goBack();
+    await tabName(page, '投票中').tap();
+    await expectScreen(page, 'running votes', voteRow(page, 'voting', voteId));
+    await settledOn(page, 'voting');
+    await voteRow(page, 'voting', voteId).tap();
+    await expectScreen(page, 'vote results', button(page, '结束投票'));
+    await nothingCut('results');
+    await button(page, '投票详情').tap();
+    await expectScreen(page, 'voters', tabName(page, '未投业主'));
+    await expect.poll(() => shown(page.locator('[data-page=unVote] [data-test=voter]')).count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    await nothingCut('voters');
+  }, 180_000);
 });

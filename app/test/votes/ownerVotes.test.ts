@@ -69,9 +69,11 @@ describe('vote tab', () => {
     expect(rows(wrapper, 'voted')).toEqual(['v2', 'c1']);
     expect(counts(wrapper)).toEqual(['1', '2']);
     expect(wrapper.find('[data-vote=v2] [data-test=vote-count]').text()).toBe('已投 6 人');
-    emit('voteAdded', vote('n1'));
+    // A new vote is not open to ballots yet: it is not the owner's to cast.
+    emit('voteAdded', { ...vote('n1'), VoteStatus: '未开始' });
+    emit('voteAdded', vote('n2'));
     await settle();
-    expect(rows(wrapper, 'waitVote')).toEqual(['n1', 'v1']);
+    expect(rows(wrapper, 'waitVote')).toEqual(['n2', 'v1']);
     expect(counts(wrapper)).toEqual(['2', '2']);
     expect(sent.length).toBe(asked);
   });
@@ -121,6 +123,18 @@ describe('vote detail', () => {
     expect(Object.fromEntries(new URL(requestsTo(sent, 'c/VoteUserDetail')[0].url).searchParams)).toEqual({ VoteMasterId: 'v1', VoteUserPhone: '13800000001' });
     expect(requestsTo(sent, 'c/RedDot')[0].body).toEqual({ ObjectId: 'v1', ViewType: 'vote' });
     expect(wrapper.text()).toContain('群众的呼声');
+  });
+
+  it('closes the options once it finds a ballot of the owner, wherever the vote was opened from', async () => {
+    server((url) => (url.pathname.endsWith('/c/VoteUserDetail') ? { code: 0, msg: '', count: 2, data: [{ VoteResult: '甲' }, { VoteResult: '丙' }] } : undefined));
+    const { wrapper } = open({ ...threeOptions, VoteType: '多选', sign: 0, source: 'vote' });
+    await settle();
+    expect(options(wrapper).map((o) => [o.checked, o.mine, o.disabled])).toEqual([
+      [true, true, true],
+      [false, false, true],
+      [true, true, true],
+    ]);
+    expect(wrapper.find('[data-test=cast]').exists()).toBe(false);
   });
 
   it('casts the chosen option as the session’s owner, tells the tab and goes back', async () => {

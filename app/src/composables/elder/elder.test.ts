@@ -74,7 +74,7 @@ describe('the offer at the first start with a large system font', () => {
 describe('entries leading to screens not built yet', () => {
   it.each([
     { route: 'pages/user/profile', normal: true, elder: true },
-    { route: 'pages/vote/voteDetail', normal: true, elder: false },
+    { route: 'pages/committee/voteGenReport', normal: true, elder: false },
     { route: null, normal: true, elder: false },
   ])('$route: shown $normal normally, $elder in the elder mode', ({ route, normal, elder }) => {
     expect(shownInElder(route)).toBe(normal);
@@ -205,8 +205,7 @@ describe('home tab in the elder mode', () => {
     expect(wrapper.find('[data-test=carousel]').exists()).toBe(false);
     expect(wrapper.find('[data-test=entry-authen]').exists()).toBe(true);
     expect(wrapper.find('[data-test=entry-service]').exists()).toBe(true);
-    // No screen of the votes exists yet.
-    expect(wrapper.find('[data-test=entry-vote]').exists()).toBe(false);
+    expect(wrapper.find('[data-test=entry-vote]').exists()).toBe(true);
     expect(wrapper.find('[data-test=notice-bar]').classes()).toContain('van-notice-bar--wrapable');
   });
 });

@@ -43,7 +43,10 @@ export function useVoteDetail(item: VoteItem) {
   const voteId = String(vote.VoteMasterId ?? '');
   const preview = vote.source === 'preview';
   const screen = owningScreen();
-  const { authened, sign } = mayCast(vote);
+  const allowed = mayCast(vote);
+  const authened = allowed.authened;
+  /** 1 once the owner may not cast: not authenticated, opened from 已投票, or a ballot of his is found. */
+  const sign = ref<0 | 1>(allowed.sign);
   const multiple = isMultiple(vote);
 
   const rows = ref<VoteResultRow[]>([]);
@@ -63,6 +66,8 @@ export function useVoteDetail(item: VoteItem) {
       if (!isSuccess(reply)) return;
       const chosen = Number(reply.count ?? 0) > 0 && Array.isArray(reply.data) ? earlierChoice(reply.data as { VoteResult?: unknown }[]) : [];
       earlier.value = multiple ? chosen : chosen.slice(0, 1);
+      // A ballot stands once cast: the owner sees it, not a second chance the server would refuse.
+      if (earlier.value.length > 0) sign.value = 1;
       single.value = earlier.value[0] ?? '';
       several.value = [...earlier.value];
     });
@@ -77,9 +82,6 @@ export function useVoteDetail(item: VoteItem) {
     loadResults(voteId, (shown) => (rows.value = shown), tellRefusal);
     void replies.refresh();
   }
-
-  /** Picked files in preview, stored names otherwise: what the picture viewer opens. */
-  const previewPictures = computed(() => (vote.images ?? []).map((file, at) => ({ key: `picked-${at}`, path: file.path })));
 
   /** "投票": true once the server has taken the ballot; a refusal tells the server's reason. */
   function cast(): Promise<boolean> {
@@ -137,7 +139,6 @@ export function useVoteDetail(item: VoteItem) {
     single,
     several,
     pictures,
-    previewPictures,
     replies,
     replyShown,
     sending: guard.sending,

@@ -8,8 +8,7 @@ import { delayBack, owningScreen, succeedBack } from '@/service/finish.ts';
 import { deleteData, postData, putData } from '@/service/verbs.ts';
 import { confirmDialog, hideLoading, showLoading, toast } from '@/ui/index.ts';
 import { ask, fieldsProblem, uploadVotePictures, useVoteForm, wireFields } from './voteForm.ts';
-import { loadVotePictures, OWNER_DETAIL_ROUTE, VOTE_PATH, type VoteItem, type VotePicture } from './voteRecord.ts';
-import { NEED_ESTATE_MSG } from './voteTab.ts';
+import { loadVotePictures, NEED_ESTATE_MSG, OWNER_DETAIL_ROUTE, VOTE_PATH, type VoteItem, type VotePicture } from './voteRecord.ts';
 
 export const START_QUESTION = '是否确认开始该投票？';
 export const START_WITH_EDITS_QUESTION = '修改尚未保存，开始前将一并保存。是否确认开始该投票？';

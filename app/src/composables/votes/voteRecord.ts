@@ -20,6 +20,8 @@ export const NEW_VOTE_ROUTE = 'pages/committee/newVote';
 export const RESULT_ROUTE = 'pages/committee/voteResult';
 export const VOTERS_ROUTE = 'pages/committee/voteDetail';
 
+export const NEED_ESTATE_MSG = '请先进行业主认证';
+
 /** A picture picked on the phone, handed to the preview with the typed vote. */
 export interface PickedPicture {
   path: string;

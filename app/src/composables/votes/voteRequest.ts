@@ -6,8 +6,7 @@ import { delayBack, owningScreen, succeedBack } from '@/service/finish.ts';
 import { postData } from '@/service/verbs.ts';
 import { hideLoading, showLoading, toast } from '@/ui/index.ts';
 import { ask, fieldsProblem, uploadVotePictures, useVoteForm, wireFields } from './voteForm.ts';
-import { VOTE_REQUEST_PATH } from './voteRecord.ts';
-import { NEED_ESTATE_MSG } from './voteTab.ts';
+import { NEED_ESTATE_MSG, VOTE_REQUEST_PATH } from './voteRecord.ts';
 
 /**
  * An owner asks the committee for a vote: title, description, options and pictures. The

@@ -1,13 +1,11 @@
-import { PATHS } from '@qiravo/protocol';
+import { PATHS, VoteStatus } from '@qiravo/protocol';
 import { useTabbedList, type TabDefinition, type TabbedList } from '@/components/tabbedList/useTabbedList.ts';
 import { tellRefusal } from '@/composables/committee/refusal.ts';
 import { useEvent } from '@/events/index.ts';
 import { open } from '@/nav/index.ts';
 import { hasEstate, readCurEstate, type CurEstateValue } from '@/store/index.ts';
 import { toast } from '@/ui/index.ts';
-import { OWNER_DETAIL_ROUTE, VOTE_REQUEST_ROUTE, wholeNumber, type VoteItem } from './voteRecord.ts';
-
-export const NEED_ESTATE_MSG = '请先进行业主认证';
+import { NEED_ESTATE_MSG, OWNER_DETAIL_ROUTE, VOTE_REQUEST_ROUTE, wholeNumber, type VoteItem } from './voteRecord.ts';
 
 /** The owner's two lists: each tab asks its own path, and tells the detail which it was. */
 export const OWNER_VOTE_TABS = [
@@ -56,7 +54,11 @@ export function useVoteTab(setTitle: (title: string) => void) {
 
   useEvent('estateChanged', (next) => applyEstate(next));
   useEvent('voteSucceed', ({ VoteMasterId }) => void moveCast(list, VoteMasterId));
-  useEvent('voteAdded', (vote) => list.prependEntry(OPEN, vote as VoteItem));
+  // Only a vote open to ballots waits for the owner's: a new vote has not started, and
+  // shows here once it has (as the server lists it).
+  useEvent('voteAdded', (vote) => {
+    if (vote.VoteStatus === VoteStatus.running) list.prependEntry(OPEN, vote as VoteItem);
+  });
   // A request waits for the committee: nothing of it shows here.
   useEvent('newVoteReq', () => undefined);
   applyEstate(estate);
@@ -75,5 +77,5 @@ export function useVoteTab(setTitle: (title: string) => void) {
     open(VOTE_REQUEST_ROUTE);
   }
 
-  return { list, title: () => title(), refresh, openVote, requestVote };
+  return { list, title, refresh, openVote, requestVote };
 }
