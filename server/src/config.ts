@@ -1,4 +1,4 @@
-import { generateKeyPairSync, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -67,9 +67,6 @@ export interface PaymentConfig {
    * it makes once per data folder; "live": Alipay and WeChat Pay with the merchant's keys.
    */
   provider: 'sandbox' | 'live';
-  /** The sandbox's two keys (merchant and provider side), Ed25519 PEM, made once per data folder. */
-  sandboxMerchantKeyPem: string;
-  sandboxProviderKeyPem: string;
   alipay: AlipayConfig;
   wxpay: WxpayConfig;
 }
@@ -184,10 +181,6 @@ export function keptSecret(dataDir: string, fileName: string, make: () => string
   return secret;
 }
 
-function ed25519Pem(): string {
-  return generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
-}
-
 /** A key or certificate named by a `…_FILE` setting, read once at start. */
 function pemFile(env: Env, name: string): string {
   const file = env[name];
@@ -203,12 +196,10 @@ function pemFile(env: Env, name: string): string {
  * Payment settings. Merchant keys come from files named by settings and never from the
  * code; a live server refuses to start without the keys of both providers.
  */
-function paymentSettings(env: Env, dataDir: string): PaymentConfig {
+function paymentSettings(env: Env): PaymentConfig {
   const provider = oneOf(env, 'PAYMENT_PROVIDER', ['sandbox', 'live'] as const, 'sandbox');
   const payment: PaymentConfig = {
     provider,
-    sandboxMerchantKeyPem: provider === 'sandbox' ? keptSecret(dataDir, 'payment-sandbox-merchant.pem', ed25519Pem) : '',
-    sandboxProviderKeyPem: provider === 'sandbox' ? keptSecret(dataDir, 'payment-sandbox-provider.pem', ed25519Pem) : '',
     alipay: {
       appId: env.ALIPAY_APP_ID || '',
       privateKeyPem: pemFile(env, 'ALIPAY_PRIVATE_KEY_FILE'),
@@ -348,7 +339,7 @@ export function loadConfig(env: Env = process.env): Config {
       s3SecretAccessKey: env.S3_SECRET_ACCESS_KEY || '',
       publicBaseUrl: withSlash(env.OSS_PUBLIC_URL || `${publicUrl}oss/`),
     },
-    payment: paymentSettings(env, dataDir),
+    payment: paymentSettings(env),
     reportFont: {
       file: env.REPORT_FONT_FILE || '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc',
       family: env.REPORT_FONT_FAMILY ?? 'NotoSansCJKsc-Regular',

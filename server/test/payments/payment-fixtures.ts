@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../../src/config.ts';
 import { SandboxProvider } from '../../src/payments/sandbox.provider.ts';
+import { sandboxKeys } from '../../src/payments/providers.ts';
 import { call, query, type Caller } from '../support/estate-fixtures.ts';
 import { castVote, runningVote, type VoteCast } from '../votes/vote-fixtures.ts';
 
@@ -19,7 +20,7 @@ export function capturedDeliveries(): { delivered: Delivered[]; sandboxDelivery:
 /** The sandbox as the server built it from its settings: it signs as the server's own sandbox does. */
 export function sandboxOf(config: Config, now: () => number = Date.now): SandboxProvider {
   return new SandboxProvider(
-    { merchantKeyPem: config.payment.sandboxMerchantKeyPem, providerKeyPem: config.payment.sandboxProviderKeyPem },
+    sandboxKeys(config),
     `${config.publicUrl}api/pay/notify/sandbox`,
     async () => {},
     now,
