@@ -26,6 +26,9 @@ import { auditRoutes } from './committee/audit.routes.ts';
 import { topicRoutes } from './topics/topics.routes.ts';
 import { voteRoutes } from './votes/votes.routes.ts';
 import { retentionSchedule } from './houses/retention.ts';
+import { paymentRoutes } from './payments/payments.routes.ts';
+import type { PaymentSeams } from './payments/providers.ts';
+import { reportRoutes } from './reports/reports.routes.ts';
 import './types.ts';
 
 export interface BuildOptions {
@@ -33,6 +36,8 @@ export interface BuildOptions {
   logger?: boolean | object;
   /** Clock and SMS provider of the account code; tests set them. */
   auth?: AuthOptions;
+  /** What stands in for the network around the payment providers; tests set it. */
+  payments?: PaymentSeams;
 }
 
 /** Builds the whole server from its plugins without listening, so tests can inject. */
@@ -86,6 +91,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       await api.register(auditRoutes);
       await api.register(topicRoutes);
       await api.register(voteRoutes);
+      await api.register(paymentRoutes, options.payments ?? {});
+      await api.register(reportRoutes);
     },
     { prefix: '/api' },
   );

@@ -38,6 +38,39 @@ export interface AppLinksConfig {
   iosTeamId: string;
 }
 
+/** Alipay's open platform: the merchant's application and the keys of both sides (RSA2). */
+export interface AlipayConfig {
+  appId: string;
+  /** The merchant's application private key, PEM; signs order strings. */
+  privateKeyPem: string;
+  /** Alipay's public key, PEM; verifies notifications. */
+  alipayPublicKeyPem: string;
+}
+
+/** WeChat Pay API v3: the merchant, its API certificate's key and the platform's key. */
+export interface WxpayConfig {
+  appId: string;
+  mchId: string;
+  /** Serial number of the merchant API certificate whose private key signs requests. */
+  certSerialNo: string;
+  privateKeyPem: string;
+  /** The 32-byte APIv3 key that decrypts notification resources (AEAD_AES_256_GCM). */
+  apiV3Key: string;
+  /** Serial and public key of the WeChat Pay platform certificate that signs notifications. */
+  platformSerialNo: string;
+  platformPublicKeyPem: string;
+}
+
+export interface PaymentConfig {
+  /**
+   * "sandbox": the server's own stand-in provider for development and tests, with keys
+   * it makes once per data folder; "live": Alipay and WeChat Pay with the merchant's keys.
+   */
+  provider: 'sandbox' | 'live';
+  alipay: AlipayConfig;
+  wxpay: WxpayConfig;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -81,7 +114,9 @@ export interface Config {
   storedBytesPerAccount: number;
   sms: SmsConfig;
   objects: ObjectStoreConfig;
-  payment: { provider: 'sandbox' };
+  payment: PaymentConfig;
+  /** The CJK font the vote report is drawn with: a file and, in a collection, the face's PostScript name. */
+  reportFont: { file: string; family: string };
   /** Newest app version, for the app's update checker. */
   appLatestVersion: string;
   appDownloadUrl: string;
@@ -167,6 +202,55 @@ export function keptSecret(dataDir: string, fileName: string, make: () => string
   const secret = make();
   writeFileSync(file, secret, { mode: 0o600 });
   return secret;
+}
+
+/** A key or certificate named by a `…_FILE` setting, read once at start. */
+function pemFile(env: Env, name: string): string {
+  const file = env[name];
+  if (!file) return '';
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    throw new ConfigError(`设置 ${name} 指向的文件无法读取：${file}`);
+  }
+}
+
+/**
+ * Payment settings. Merchant keys come from files named by settings and never from the
+ * code; a live server refuses to start without the keys of both providers.
+ */
+function paymentSettings(env: Env): PaymentConfig {
+  const provider = oneOf(env, 'PAYMENT_PROVIDER', ['sandbox', 'live'] as const, 'sandbox');
+  const payment: PaymentConfig = {
+    provider,
+    alipay: {
+      appId: env.ALIPAY_APP_ID || '',
+      privateKeyPem: pemFile(env, 'ALIPAY_PRIVATE_KEY_FILE'),
+      alipayPublicKeyPem: pemFile(env, 'ALIPAY_PUBLIC_KEY_FILE'),
+    },
+    wxpay: {
+      appId: env.WXPAY_APP_ID || '',
+      mchId: env.WXPAY_MCH_ID || '',
+      certSerialNo: env.WXPAY_CERT_SERIAL_NO || '',
+      privateKeyPem: pemFile(env, 'WXPAY_PRIVATE_KEY_FILE'),
+      apiV3Key: env.WXPAY_API_V3_KEY || '',
+      platformSerialNo: env.WXPAY_PLATFORM_SERIAL_NO || '',
+      platformPublicKeyPem: pemFile(env, 'WXPAY_PLATFORM_PUBLIC_KEY_FILE'),
+    },
+  };
+  if (provider === 'live') {
+    const { alipay, wxpay } = payment;
+    if (!alipay.appId || !alipay.privateKeyPem || !alipay.alipayPublicKeyPem) {
+      throw new ConfigError('PAYMENT_PROVIDER=live 时需要设置 ALIPAY_APP_ID、ALIPAY_PRIVATE_KEY_FILE 和 ALIPAY_PUBLIC_KEY_FILE');
+    }
+    if (!wxpay.appId || !wxpay.mchId || !wxpay.certSerialNo || !wxpay.privateKeyPem || !wxpay.platformSerialNo || !wxpay.platformPublicKeyPem) {
+      throw new ConfigError(
+        'PAYMENT_PROVIDER=live 时需要设置 WXPAY_APP_ID、WXPAY_MCH_ID、WXPAY_CERT_SERIAL_NO、WXPAY_PRIVATE_KEY_FILE、WXPAY_PLATFORM_SERIAL_NO 和 WXPAY_PLATFORM_PUBLIC_KEY_FILE',
+      );
+    }
+    if (Buffer.byteLength(wxpay.apiV3Key) !== 32) throw new ConfigError('设置 WXPAY_API_V3_KEY 应为 32 个字符');
+  }
+  return payment;
 }
 
 const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
@@ -315,7 +399,11 @@ export function loadConfig(env: Env = process.env): Config {
       s3SecretAccessKey: env.S3_SECRET_ACCESS_KEY || '',
       publicBaseUrl: withSlash(env.OSS_PUBLIC_URL || `${publicUrl}oss/`),
     },
-    payment: { provider: 'sandbox' },
+    payment: paymentSettings(env),
+    reportFont: {
+      file: env.REPORT_FONT_FILE || '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc',
+      family: env.REPORT_FONT_FAMILY ?? 'NotoSansCJKsc-Regular',
+    },
     appLatestVersion: env.APP_LATEST_VERSION || shippedAppVersion(),
     appDownloadUrl: env.APP_DOWNLOAD_URL || `${publicUrl}download.html`,
     appLinks: { appId: shippedAppId(), androidCertFingerprints: certFingerprints(env), iosTeamId: appleTeamId(env) },

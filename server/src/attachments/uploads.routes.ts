@@ -22,7 +22,7 @@ import { isPublicObjectName } from '../objects/names.ts';
 import { sweepTemporaryFiles, sweepTrash } from '../objects/sweep.ts';
 import { SPOOL_PREFIX } from '../objects/spool.ts';
 import { DISK_TEMP_PREFIX } from '../objects/disk.ts';
-import { acceptUpload, uploadReplyText } from './uploads.ts';
+import { acceptUpload, spoolsToDisk, uploadReplyText } from './uploads.ts';
 
 const SWEEP_EVERY_MS = 60_000;
 const TEMPORARY_SWEEP_EVERY_MS = 60 * 60_000;
@@ -82,9 +82,11 @@ export const uploadRoutes = fp(async (app: FastifyInstance) => {
             throw error;
           });
           try {
-            const release = await budget.reserve(spooled.bytes);
+            // Videos and documents are stored from their temporary files and take no memory.
+            const inMemory = !spoolsToDisk(target);
+            const release = await budget.reserve(inMemory ? spooled.bytes : 0);
             try {
-              lines = await acceptUpload(uploadDeps, owner, target, await loadUploadForm(spooled));
+              lines = await acceptUpload(uploadDeps, owner, target, await loadUploadForm(spooled, inMemory));
             } finally {
               release();
             }

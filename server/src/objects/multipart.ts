@@ -17,7 +17,11 @@ export interface UploadLimits {
 export interface ReceivedFile {
   /** The part's name ("uploadkey1", "IdCard3"…): kept for logs only, order is what counts. */
   partName: string;
-  data: Buffer;
+  /** The bytes, for files checked and stored from memory (pictures); absent for videos and documents. */
+  data?: Buffer;
+  /** The temporary file the part arrived in: videos and documents are stored straight from it. */
+  path: string;
+  size: number;
 }
 
 export interface UploadForm {
@@ -175,9 +179,14 @@ export async function readUploadForm(request: FastifyRequest, limits: UploadLimi
   return { fields, files, bytes: files.reduce((sum, file) => sum + file.size, 0), remove };
 }
 
-/** The spooled files in memory, in the order of the parts, for the checks and the store. */
-export async function loadUploadForm(form: SpooledForm): Promise<UploadForm> {
+/**
+ * The spooled files, in the order of the parts, for the checks and the store: in memory
+ * when `inMemory` (pictures, which are decoded), else left on disk (videos, documents).
+ */
+export async function loadUploadForm(form: SpooledForm, inMemory = true): Promise<UploadForm> {
   const files: ReceivedFile[] = [];
-  for (const file of form.files) files.push({ partName: file.partName, data: await readSpooled(file) });
+  for (const file of form.files) {
+    files.push({ partName: file.partName, path: file.path, size: file.size, data: inMemory ? await readSpooled(file) : undefined });
+  }
   return { fields: form.fields, files };
 }
