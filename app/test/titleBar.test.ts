@@ -20,8 +20,8 @@ describe('title bar button', () => {
     { route: 'pages/committee/meetingList', shown: ['发起'] },
     { route: 'pages/committee/financeList', shown: ['增加'] },
     { route: 'pages/committee/voteList', shown: ['发起'] },
-    // A screen not built yet: its button would answer nothing.
-    { route: 'pages/estateService/repairRequest/repairRequestList', shown: [] },
+    { route: 'pages/estateService/repairRequest/repairRequestList', shown: ['报修'] },
+    { route: 'pages/market/exmain', shown: ['发布'] },
   ])('on $route shows $shown', ({ route, shown }) => {
     expect(rightButtons(barOf(route))).toEqual(shown);
   });
