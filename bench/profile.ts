@@ -3,7 +3,7 @@
  * CPU profiler while loading the list page (only the load, not the set-up), then prints the heaviest functions by self
  * time and the heaviest source files. A tool for finding costs, not a measurement.
  *
- *   tsx bench/profile.ts [seconds] [databaseUrl] [list|tab|reply|marks]
+ *   tsx bench/profile.ts [seconds] [databaseUrl] [list|tab|reply|marks|results|cast]
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -13,6 +13,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import type { Target } from './shape.ts';
+import { castRequests } from './votes.ts';
 
 interface ProfileNode {
   id: number;
@@ -37,8 +38,10 @@ const loads: Record<string, { path: string; cookie: string; method?: 'POST'; bod
   tab: { path: forum.tab, cookie: forum.cookie },
   marks: { path: forum.marksLarge, cookie: forum.cookie },
   reply: { path: forum.reply.path, cookie: forum.cookie, method: 'POST', body: forum.reply.body },
+  results: target.votes!.results,
 };
-const load = loads[which];
+const casts = which === 'cast' ? castRequests(target.votes!) : undefined;
+const load = casts ? { path: target.votes!.castPath, cookie: '', method: 'POST' as const } : loads[which];
 const result = await autocannon({
   url: `http://127.0.0.1:${target.port}${load.path}`,
   method: load.method ?? 'GET',
@@ -46,6 +49,7 @@ const result = await autocannon({
   body: load.body,
   connections: 10,
   duration: Number(secondsText),
+  ...(casts ? { requests: [{ setupRequest: (request: autocannon.Request) => ({ ...request, ...casts.next() }) }] } : {}),
 });
 console.log(`${which}: ${Math.round(result.requests.average)} req/s, ${result.non2xx} not 2xx`);
 const exited = new Promise((resolve) => child.once('exit', resolve));

@@ -16,13 +16,15 @@ import { freshPgDatabase } from './pg-database.ts';
 import { CITIES, ESTATE_ROWS, type Target } from './shape.ts';
 import { TAB_TOPICS, UNREAD } from './topics.ts';
 import { runScaleBench } from './scale.ts';
+import { CAST_OWNERS, CAST_VOTES, castRequests, RESULT_BALLOTS } from './votes.ts';
 
 const WARMUP_SECONDS = 1;
 const MEASURE_SECONDS = Number(process.env.BENCH_SECONDS || 3);
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
 /**
  * BENCH_ONLY=list measures the list page alone, BENCH_ONLY=forum the forum's scenarios,
- * BENCH_ONLY=scale the scale bench alone (`scale.ts`), for quick comparisons while working.
+ * BENCH_ONLY=scale the scale bench alone (`scale.ts`), BENCH_ONLY=votes the votes' scenarios,
+ * for quick comparisons while working.
  */
 const ONLY = process.env.BENCH_ONLY;
 const CONNECTIONS = 10;
@@ -34,6 +36,10 @@ export const REPLY_GOAL_RATIO = 0.25;
 export const TAB_GOAL_RATIO = 0.4;
 /** The unread marks at 100,000 topics within twice their time at 1,000: at least half the rate. */
 export const MARKS_GOAL_RATIO = 0.5;
+/** A signed-in cast (checks, ballot, chain link, counters) must reach this share of hello on SQLite. */
+export const CAST_GOAL_RATIO = 0.25;
+/** The results of a vote holding 20,000 ballots, on SQLite. */
+export const RESULT_GOAL_RATIO = 0.4;
 
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 
@@ -72,9 +78,12 @@ interface Load {
   method?: 'GET' | 'POST';
   headers?: Record<string, string>;
   body?: Buffer;
+  /** Makes each request anew (its own owner and body), where one request cannot be repeated. */
+  next?: () => { headers: Record<string, string>; body: string };
 }
 
 async function measure(port: number, load: Load, seconds: number): Promise<number> {
+  const next = load.next;
   const result = await autocannon({
     url: `http://127.0.0.1:${port}${load.path ?? '/'}`,
     method: load.method ?? 'GET',
@@ -82,6 +91,7 @@ async function measure(port: number, load: Load, seconds: number): Promise<numbe
     body: load.body,
     connections: CONNECTIONS,
     duration: seconds,
+    ...(next ? { requests: [{ setupRequest: (request: autocannon.Request) => ({ ...request, ...next() }) }] } : {}),
   });
   const failed = result.non2xx + result.errors + result.timeouts;
   if (failed > 0) console.warn(`  warning: ${failed} of ${result.requests.total} requests failed on ${load.path ?? '/'}`);
@@ -124,10 +134,11 @@ function helloOn(port: number): Hello {
 
 /** One request through the real path first, so a broken scenario is not measured as fast. */
 async function check(port: number, load: Load, expect: (reply: string) => boolean, label: string): Promise<void> {
+  const made = load.next?.();
   const res = await fetch(`http://127.0.0.1:${port}${load.path}`, {
     method: load.method ?? 'GET',
-    headers: load.headers,
-    body: load.body ? new Uint8Array(load.body) : undefined,
+    headers: made?.headers ?? load.headers,
+    body: made ? made.body : load.body ? new Uint8Array(load.body) : undefined,
   });
   const text = await res.text();
   if (!expect(text)) throw new Error(`${label} does not work: ${text.slice(0, 200)}`);
@@ -172,10 +183,31 @@ async function runForum(port: number, forum: NonNullable<Target['forum']>, hello
   console.log(`  ${'c/RedDot answer at 100,000'.padEnd(34)} ${(marksBytes / 1024).toFixed(1).padStart(5)} KB   goal ≤ 20 KB ${marksBytes <= 20 * 1024 ? 'ok' : 'OVER'}`);
 }
 
+/**
+ * The votes' scenarios: a signed-in cast, each request a first ballot of its owner on its
+ * vote (owners × votes pairs, taken in turn), and the results of a vote of 20,000 ballots.
+ */
+async function runVotes(port: number, votes: NonNullable<Target['votes']>, hello: Hello, goals: boolean): Promise<void> {
+  const casts = castRequests(votes);
+  const cast: Load = { path: votes.castPath, method: 'POST', next: casts.next };
+  const results: Load = { path: votes.results.path, headers: { cookie: votes.results.cookie } };
+  await check(port, cast, (t) => JSON.parse(t).code === 0, 'the cast');
+  await check(
+    port,
+    results,
+    (t) => (JSON.parse(t).data as { C: number }[] | undefined)?.reduce((sum, row) => sum + row.C, 0) === RESULT_BALLOTS,
+    'the results',
+  );
+  const castRatio = await ratio(hello, port, cast);
+  console.log(ratioLine('signed-in cast (ballot, chain, counts)', castRatio, goals ? CAST_GOAL_RATIO : undefined));
+  console.log(`  ${''.padEnd(34)} ${casts.taken().toLocaleString('en')} of ${(CAST_OWNERS * CAST_VOTES).toLocaleString('en')} first casts used`);
+  console.log(ratioLine(`c/ViewVoteResult (${RESULT_BALLOTS.toLocaleString('en')} ballots)`, await ratio(hello, port, results), goals ? RESULT_GOAL_RATIO : undefined));
+}
+
 async function runDialect(label: string, databaseUrl: string, hello: Hello, goal?: number): Promise<void> {
   const server = await start('server', databaseUrl);
   try {
-    const { port, list, upload, forum } = server.target;
+    const { port, list, upload, forum, votes } = server.target;
     const listLoad: Load = { path: list!.path, headers: { cookie: list!.cookie } };
     const uploadLoad: Load = {
       path: upload!.path,
@@ -185,12 +217,13 @@ async function runDialect(label: string, databaseUrl: string, hello: Hello, goal
     };
     await check(port, listLoad, (t) => JSON.parse(t).data?.length === 20 && JSON.parse(t).count === ESTATE_ROWS / CITIES, 'the list page');
     await check(port, uploadLoad, (t) => JSON.parse(t).code === 0, 'the upload');
-    const listRatio = ONLY === 'forum' ? undefined : await ratio(hello, port, listLoad);
-    const uploadRatio = ONLY === 'list' || ONLY === 'forum' ? undefined : await ratio(hello, port, uploadLoad);
+    const listRatio = ONLY === 'forum' || ONLY === 'votes' ? undefined : await ratio(hello, port, listLoad);
+    const uploadRatio = ONLY === 'list' || ONLY === 'forum' || ONLY === 'votes' ? undefined : await ratio(hello, port, uploadLoad);
     console.log(label);
     if (listRatio !== undefined) console.log(ratioLine('list page (20 of a city, 10,000 rows)', listRatio, goal));
     if (uploadRatio !== undefined) console.log(ratioLine('upload (200 KB picture, u/User)', uploadRatio));
-    if (ONLY !== 'list' && forum) await runForum(port, forum, hello, goal !== undefined);
+    if (ONLY !== 'list' && ONLY !== 'votes' && forum) await runForum(port, forum, hello, goal !== undefined);
+    if ((ONLY === undefined || ONLY === 'votes') && votes) await runVotes(port, votes, hello, goal !== undefined);
   } finally {
     await server.stop();
   }
@@ -220,6 +253,13 @@ async function main(): Promise<void> {
     console.log(`hello route: ${Math.min(...helloRates)}–${Math.max(...helloRates)} req/s over the rounds (median ${Math.round(median(hello.rates))})`);
   } finally {
     await helloServer.stop();
+  }
+
+  // The report of a large vote, built off the request path (its own server process).
+  const report = here('./report.ts');
+  if (!ONLY && existsSync(report)) {
+    const out = spawnSync(process.execPath, ['--import', 'tsx', report], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
+    for (const line of out.stdout.split('\n').filter(Boolean)) console.log(line);
   }
 
   const weight = here('./app-weight.ts');

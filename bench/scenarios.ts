@@ -19,6 +19,7 @@ import estates from '../server/src/estates/estate.entity.ts';
 import { makePng, multipartBody } from '../server/test/support/uploads-fixtures.ts';
 import { BENCH_CITY, CITIES, ESTATE_ROWS, type Target } from './shape.ts';
 import { seedForum } from './topics.ts';
+import { seedVotes } from './votes.ts';
 
 const PHONE = '13700000001';
 
@@ -64,6 +65,11 @@ async function server(databaseUrl: string): Promise<{ target: Target; stop(): Pr
     LOG_LEVEL: 'silent',
     PORT: '0',
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    // One account makes the whole load: its per-account quotas would measure refusals instead.
+    WRITES_PER_MINUTE: '0',
+    UPLOADS_PER_ACCOUNT: '100',
+    UPLOADS_PER_ADDRESS: '1000',
+    STORED_BYTES_PER_ACCOUNT: String(1024 ** 4),
     ...tuned,
   });
   const app = await buildServer(config, { logger: false });
@@ -71,6 +77,7 @@ async function server(databaseUrl: string): Promise<{ target: Target; stop(): Pr
   const port = (app.server.address() as { port: number }).port;
   await seedEstates(app.db);
   const forum = await seedForum(app);
+  const votes = await seedVotes(app);
   const { cookie } = await signInOwner(app, { phone: PHONE });
   const query = new URLSearchParams({ EstateHousingCity: BENCH_CITY, page: '1', limit: '20', orderBy: 'Input_Code' });
   const picture = makePng(64, 64, 200 * 1024);
@@ -91,6 +98,7 @@ async function server(databaseUrl: string): Promise<{ target: Target; stop(): Pr
         contentType: form.headers['content-type'],
       },
       forum,
+      votes,
     },
     async stop() {
       await app.close();

@@ -4,6 +4,19 @@ export interface Target {
   list?: { path: string; cookie: string };
   upload?: { path: string; cookie: string; body: string; contentType: string };
   forum?: ForumTargets;
+  votes?: VoteTargets;
+}
+
+/**
+ * The votes' requests: casts by `cookies` (owners) on `votes`, each pair once, and the
+ * results of a vote with 20,000 ballots.
+ */
+export interface VoteTargets {
+  castPath: string;
+  cookies: string[];
+  votes: string[];
+  option: string;
+  results: { path: string; cookie: string };
 }
 
 /** The forum's requests: a signed-in reply, the topic tab's first page, the unread marks of a large and a small estate. */

@@ -19,8 +19,9 @@ describe('title bar button', () => {
     { route: 'pages/topic/topic', shown: ['发表话题'] },
     { route: 'pages/committee/meetingList', shown: ['发起'] },
     { route: 'pages/committee/financeList', shown: ['增加'] },
-    // A screen not built yet: its button would answer nothing.
-    { route: 'pages/committee/voteList', shown: [] },
+    { route: 'pages/committee/voteList', shown: ['发起'] },
+    { route: 'pages/estateService/repairRequest/repairRequestList', shown: ['报修'] },
+    { route: 'pages/market/exmain', shown: ['发布'] },
   ])('on $route shows $shown', ({ route, shown }) => {
     expect(rightButtons(barOf(route))).toEqual(shown);
   });

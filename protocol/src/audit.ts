@@ -28,6 +28,18 @@ export const AuditAction = {
   meetingEnd: 'meeting.end',
   meetingDelete: 'meeting.delete',
   financePublish: 'finance.publish',
+  memberReqPass: 'memberReq.pass',
+  memberReqRefuse: 'memberReq.refuse',
+  memberReqWithdraw: 'memberReq.withdraw',
+  repairAdvance: 'repair.advance',
+  companySet: 'company.set',
+  voteCreate: 'vote.create',
+  voteEdit: 'vote.edit',
+  voteStart: 'vote.start',
+  voteEnd: 'vote.end',
+  voteDelete: 'vote.delete',
+  voteRequestPass: 'voteRequest.pass',
+  voteRequestRefuse: 'voteRequest.refuse',
 } as const;
 export type AuditAction = (typeof AuditAction)[keyof typeof AuditAction];
 
@@ -55,6 +67,18 @@ export const AUDIT_ACTION_TEXT: Record<AuditAction, string> = {
   'meeting.end': '结束会议',
   'meeting.delete': '删除会议',
   'finance.publish': '发布财务报告',
+  'memberReq.pass': '通过成员申请',
+  'memberReq.refuse': '拒绝成员申请',
+  'memberReq.withdraw': '删除成员申请',
+  'repair.advance': '物业处理报修',
+  'company.set': '设置物业公司',
+  'vote.create': '发起投票',
+  'vote.edit': '修改投票',
+  'vote.start': '开始投票',
+  'vote.end': '结束投票',
+  'vote.delete': '删除投票',
+  'voteRequest.pass': '通过投票申请',
+  'voteRequest.refuse': '拒绝投票申请',
 };
 
 export function isAuditAction(code: string): code is AuditAction {

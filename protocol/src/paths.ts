@@ -20,7 +20,33 @@ export const PATHS = {
   shareTopic: 'share/topic',
   /** PUT {`TopicId`} counts one more view of the topic. */
   topicCounter: 'c/TopicCounter',
+  /** PUT {`GoodsId`} counts one more view of the goods. */
+  goodsCounter: 'c/GoodsCounter',
   appVersion: 'appVersion',
+  /** GET the session owner's own ballot, one row per chosen option; POST casts it. */
+  voteUserDetail: 'c/VoteUserDetail',
+  /** The estate's running votes the session owner has not cast, and those he has. */
+  unVote: 'c/UnVote',
+  voted: 'c/Voted',
+  /** The server's count of a vote's ballots, per option. */
+  viewVoteResult: 'c/ViewVoteResult',
+  /** The committee's lists of a vote's owners who have not cast, and who have. */
+  unVoteList: 'c/UnVoteList',
+  viewVoteList: 'c/ViewVoteList',
+  /** GET the session owner's own vote requests; PUT is the committee's audit of one. */
+  myVoteReq: 'c/MyVoteReq',
+  /** The public answer behind `shareVote.html#<VoteMasterId>`: a started vote and its counts. */
+  shareVote: 'share/vote',
+  /** POST with the query of `PayQuery` and no body: the order for the chosen provider, status 200. */
+  pay: 'pay',
+  /** The sandbox provider's own payment page, opened with the order string as its query. */
+  sandboxPay: 'pay/sandbox',
+  /** Where a provider posts its notifications, followed by the provider's name. */
+  payNotify: 'pay/notify/',
+  /** GET `LinkedId`: the orders of a paid object, the confirmed one first. */
+  orderInfo: 'c/OrderInfo',
+  /** POST {`VoteMasterId`}: the vote's report, built once after payment. */
+  genVoteReport: 'c/GenVoteReport',
 } as const;
 
 /**

@@ -9,6 +9,7 @@ import {
   TABS,
   toWireDate,
   toWireDateTime,
+  voteOptionsProblem,
 } from '../src/index.ts';
 
 describe('the envelope', () => {
@@ -78,5 +79,22 @@ describe('keys and routes', () => {
     expect(ROUTES[0].route).toBe('pages/main/index');
     for (const tab of TABS) expect(routes.get(tab.route)?.tab).toBe(true);
     expect(ROUTES.filter((entry) => entry.tab).map((entry) => entry.route).sort()).toEqual(TABS.map((tab) => tab.route).sort());
+  });
+});
+
+describe('the options of a vote', () => {
+  it.each([
+    ['赞成\n反对', null],
+    ['赞成\n反对\n弃权', null],
+    ['赞成', '投票选项至少 2 项'],
+    ['赞成\n', '投票选项不能有空行'],
+    ['赞成\n  \n反对', '投票选项不能有空行'],
+    ['', '投票选项不能有空行'],
+    ['赞成\n反对\n赞成', '投票选项“赞成”重复了'],
+    ['赞成\n 赞成 ', '投票选项“赞成”重复了'],
+    [`赞成\n${'长'.repeat(101)}`, '每个投票选项不能超过 100 个字'],
+    [Array.from({ length: 51 }, (_, i) => `选项${i}`).join('\n'), '投票选项不能超过 50 项'],
+  ])('%j: %s', (items, problem) => {
+    expect(voteOptionsProblem(items)).toBe(problem);
   });
 });

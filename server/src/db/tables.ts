@@ -92,6 +92,59 @@ export interface ObjectTrashTable {
   trashed_at: number;
 }
 
+/** A vote's ballots, one per owner; rows are only ever added, each chained to the one before. */
+export interface VoteBallotTable {
+  vote_id: string;
+  seq: number;
+  voter_id: string;
+  /** JSON list of the chosen options' texts. */
+  choices: string;
+  /** Wire date-time of the cast. */
+  cast_at: string;
+  prev_hash: string;
+  hash: string;
+}
+
+/** How many ballots chose each option of a vote, kept in the cast's transaction. */
+export interface VoteOptionCountTable {
+  vote_id: string;
+  option_text: string;
+  ballots: number;
+}
+
+/** An order of a paid service; `status` is an `OrderStatus` text. */
+export interface PaymentOrderTable {
+  order_id: string;
+  order_type: string;
+  linked_id: string;
+  estate_id: string;
+  payer_id: string;
+  payer_nickname: string;
+  provider: string;
+  amount_fen: number;
+  content: string;
+  status: string;
+  provider_trade_no: string;
+  created_at: number;
+  confirmed_at: number | null;
+}
+
+/** Every provider notification that verified, kept so a second delivery changes nothing. */
+export interface PaymentNotificationTable {
+  provider: string;
+  notification_id: string;
+  order_id: string;
+  outcome: string;
+  received_at: number;
+}
+
+/** The one report document of a vote. */
+export interface VoteReportTable {
+  vote_id: string;
+  saved_file_name: string;
+  created_at: number;
+}
+
 export interface ServerTables {
   sessions: SessionTable;
   sms_codes: SmsCodeTable;
@@ -101,4 +154,9 @@ export interface ServerTables {
   read_marks: ReadMarkTable;
   read_watermarks: ReadWatermarkTable;
   object_trash: ObjectTrashTable;
+  vote_ballots: VoteBallotTable;
+  vote_option_counts: VoteOptionCountTable;
+  payment_orders: PaymentOrderTable;
+  payment_notifications: PaymentNotificationTable;
+  vote_reports: VoteReportTable;
 }

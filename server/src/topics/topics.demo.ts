@@ -135,7 +135,8 @@ const DEMO_TOPICS: DemoTopic[] = [
   },
 ];
 
-async function storePictures(db: Db, objects: ObjectStore, ownerKey: string, uploader: string, fileType: string, count: number, seed: number): Promise<string[]> {
+/** Demo pictures stored as attachments of a record, as its uploader's upload would leave them. */
+export async function storePictures(db: Db, objects: ObjectStore, ownerKey: string, uploader: string, fileType: string, count: number, seed: number): Promise<string[]> {
   const names: string[] = [];
   const rows = [];
   for (let order = 0; order < count; order++) {

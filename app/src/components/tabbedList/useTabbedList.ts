@@ -13,6 +13,8 @@ export interface TabDefinition {
   id: string;
   /** What this tab adds to the screen's own filters, e.g. the status it lists. */
   query: Rec;
+  /** The path this tab reads, where the tabs read different lists; the screen's path otherwise. */
+  path?: string;
 }
 
 export interface TabState<T> extends TabDefinition {
@@ -51,7 +53,7 @@ export function useTabbedList<T extends Rec = Rec>(options: TabbedListOptions) {
   const limit = options.limit ?? 10;
   const loadMoreDelayMs = options.loadMoreDelayMs ?? 500;
   const pagers: PagedList<T>[] = options.tabs.map((tab) =>
-    usePagedList<T>({ path: options.path, params: () => ({ ...options.params(), ...tab.query }), limit, guardMs: 0, onRefusal: options.onRefusal }),
+    usePagedList<T>({ path: tab.path ?? options.path, params: () => ({ ...options.params(), ...tab.query }), limit, guardMs: 0, onRefusal: options.onRefusal }),
   );
   // The pagers' refs unwrap inside the reactive tabs: `tab.data = …` writes the pager's list.
   const tabs = reactive(

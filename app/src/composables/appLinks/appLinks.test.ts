@@ -6,7 +6,7 @@ import { emit } from '@/events/index.ts';
 import { navigator } from '@/nav/instance.ts';
 import { storage, store } from '@/store/index.ts';
 import { parseAppLink, type AppLink } from './appLink.ts';
-import { NOT_FOUND_MSG, NOT_IN_APP_MSG, startAppLinks } from './openAppLink.ts';
+import { NOT_FOUND_MSG, startAppLinks } from './openAppLink.ts';
 
 const linkHandlers: ((url: string) => void)[] = [];
 vi.mock('@/platform/appLinks.ts', () => ({ onAppLink: (handler: (url: string) => void) => linkHandlers.push(handler) }));
@@ -115,15 +115,39 @@ describe('opening a link', () => {
     expect(toastText()).toBe(shown);
   });
 
-  it('says a vote cannot be opened here, and reads nothing for it or for an invitation', async () => {
+  it('reads nothing for an invitation', async () => {
     const { sent } = installFakeFetch();
     store.hasLogin = true;
     store.logining = false;
     tap(`${ROOT}inviteNeighbor.html`);
-    tap(`${ROOT}shareVote.html#${VOTE}`);
     await settle();
     expect(sent).toHaveLength(0);
     expect(navigator.open).not.toHaveBeenCalled();
-    expect(toastText()).toBe(NOT_IN_APP_MSG);
+  });
+
+  it.each([
+    ['still to cast', { 'c/UnVote': [{ VoteMasterId: VOTE }], 'c/Voted': [] }, { sign: 0 }],
+    ['already cast', { 'c/UnVote': [], 'c/Voted': [{ VoteMasterId: VOTE }] }, { sign: 1 }],
+  ])('opens a shared vote %s as the vote tab does', async (_name, lists, added) => {
+    const { sent } = installFakeFetch((url) => {
+      const rows = (lists as Record<string, unknown[]>)[new URL(url).pathname.split('/api/')[1]] ?? [];
+      return json({ code: 0, msg: '', count: rows.length, data: rows });
+    });
+    store.hasLogin = true;
+    store.logining = false;
+    tap(`${ROOT}shareVote.html#${VOTE}`);
+    await settle();
+    expect(queryOf(sent[0].url)).toMatchObject({ EstateHousingId: 'E1', VoteMasterId: VOTE });
+    expect(navigator.open).toHaveBeenCalledWith('pages/vote/voteDetail', { item: { VoteMasterId: VOTE, ...added, source: 'vote' } });
+  });
+
+  it('tells the owner when a shared vote is not one of his estate’s', async () => {
+    installFakeFetch(() => json({ code: 0, msg: '', count: 0, data: [] }));
+    store.hasLogin = true;
+    store.logining = false;
+    tap(`${ROOT}shareVote.html#${VOTE}`);
+    await settle();
+    expect(navigator.open).not.toHaveBeenCalled();
+    expect(toastText()).toBe(NOT_FOUND_MSG);
   });
 });

@@ -9,10 +9,10 @@ import { toast } from '@/ui/index.ts';
 import { refusalText } from '@/composables/committee/refusal.ts';
 import { DETAIL_ROUTE as TOPIC_DETAIL_ROUTE } from '@/composables/topics/topicTab.ts';
 import { TopicAudit, TopicGroup } from '@/composables/topics/topicRecord.ts';
+import { openSharedVote, tellVoteNotOpened } from '@/composables/votes/voteLink.ts';
 import { parseAppLink, type AppLink } from './appLink.ts';
 
 export const NOTICE_DETAIL_ROUTE = 'pages/notify/notifyDetail';
-export const NOT_IN_APP_MSG = '该内容暂不支持在应用中打开';
 export const NOT_FOUND_MSG = '内容不存在或已删除';
 
 function firstRecord(reply: Envelope): Record<string, unknown> | null {
@@ -54,8 +54,7 @@ export function showAppLink(link: AppLink): void {
         { source: 'topic' },
       );
     case 'vote':
-      // No vote screens in the app yet: the owner stays on home and is told so.
-      return void toast(NOT_IN_APP_MSG);
+      return void openSharedVote(EstateHousingId, link.key).then((outcome) => tellVoteNotOpened(outcome, NOT_FOUND_MSG));
     case 'home':
       // The app has opened at home already; an invitation asks for nothing more.
       return;

@@ -9,6 +9,10 @@ import * as refusalRetention from './0007_refusal_retention.ts';
 import * as memberRequests from './0008_member_requests.ts';
 import * as feedback from './0009_feedback.ts';
 import * as topics from './0010_topics.ts';
+import * as votes from './0011_votes.ts';
+import * as services from './0012_services.ts';
+import * as market from './0013_market.ts';
+import * as paymentsReports from './0014_payments_reports.ts';
 import * as scale from './0016_scale.ts';
 
 /** Applied in key order; a migration, once shipped, is never edited, only followed. */
@@ -23,5 +27,9 @@ export const migrations: Record<string, Migration> = {
   '0008_member_requests': memberRequests,
   '0009_feedback': feedback,
   '0010_topics': topics,
+  '0011_votes': votes,
+  '0012_services': services,
+  '0013_market': market,
+  '0014_payments_reports': paymentsReports,
   '0016_scale': scale,
 };

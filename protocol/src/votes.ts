@@ -1,0 +1,141 @@
+import type { TextFieldsSchema } from './account.ts';
+
+/**
+ * Votes on the wire: their states and types as the screens show them, the options rule
+ * both sides apply, and the shapes of the paths that are not plain entity records.
+ */
+
+/** `VoteStatus`: created, open to owners' ballots, closed. */
+export const VoteStatus = { notStarted: '未开始', running: '投票中', ended: '已结束' } as const;
+export type VoteStatus = (typeof VoteStatus)[keyof typeof VoteStatus];
+
+/** `VoteType`: exactly one option, or one or more different options. */
+export const VoteType = { single: '单选', multiple: '多选' } as const;
+export type VoteType = (typeof VoteType)[keyof typeof VoteType];
+
+/**
+ * `VoteAuditResult` of an owner's vote request, and of the vote it became. A vote the
+ * committee made itself carries "" (nothing to audit).
+ */
+export const VoteAuditResult = { waiting: '待审核', passed: '已通过', refused: '未通过' } as const;
+export type VoteAuditResult = (typeof VoteAuditResult)[keyof typeof VoteAuditResult];
+
+/** The word the audit of a vote request answers in `msg` beside `code` 0. */
+export const VOTE_AUDIT_OK_MSG = 'ok';
+
+/** The options of a vote: at least two, at most fifty, each at most 100 characters. */
+export const VOTE_OPTIONS = { min: 2, max: 50, maxLength: 100 } as const;
+
+/** `VoteItems` as the options it holds: one per line, in display order. */
+export function voteOptionsOf(items: string): string[] {
+  return items.split('\n');
+}
+
+/**
+ * Why these options cannot make a vote, in the words the member reads, or null when
+ * they can: at least two lines, none empty (blanks alone count as empty), none twice
+ * (ignoring blanks around them), none too long, not too many.
+ */
+export function voteOptionsProblem(items: string): string | null {
+  const options = voteOptionsOf(items);
+  if (options.some((option) => option.trim() === '')) return '投票选项不能有空行';
+  if (options.length < VOTE_OPTIONS.min) return `投票选项至少 ${VOTE_OPTIONS.min} 项`;
+  if (options.length > VOTE_OPTIONS.max) return `投票选项不能超过 ${VOTE_OPTIONS.max} 项`;
+  if (options.some((option) => option.length > VOTE_OPTIONS.maxLength)) return `每个投票选项不能超过 ${VOTE_OPTIONS.maxLength} 个字`;
+  const seen = new Set<string>();
+  for (const option of options) {
+    const key = option.trim();
+    if (seen.has(key)) return `投票选项“${key}”重复了`;
+    seen.add(key);
+  }
+  return null;
+}
+
+/**
+ * Body of POST `c/VoteUserDetail`, a cast. `VoteResult` is one option's text for "单选"
+ * and the list of the chosen options' texts for "多选" (one text is taken as a list of
+ * one). The voter is the session's owner: a `VoteUserPhone` naming anyone else is refused.
+ */
+export const VOTE_CAST_BODY = {
+  type: 'object',
+  required: ['VoteMasterId', 'VoteResult'],
+  properties: {
+    VoteMasterId: { type: 'string', maxLength: 64 },
+    VoteUserPhone: { type: 'string', maxLength: 32 },
+    VoteResult: {
+      anyOf: [
+        { type: 'string', maxLength: VOTE_OPTIONS.maxLength },
+        { type: 'array', maxItems: VOTE_OPTIONS.max, items: { type: 'string', maxLength: VOTE_OPTIONS.maxLength } },
+      ],
+    },
+  },
+} as const;
+export interface VoteCastRequest {
+  VoteMasterId: string;
+  VoteUserPhone?: string;
+  VoteResult: string | string[];
+}
+
+/**
+ * Body of PUT `c/MyVoteReq`, the committee's audit of a vote request. A refusal carries
+ * its reason under `VoteAuditRemarkk` (two k); the request answers it as `VoteAuditRemark`.
+ */
+export const VOTE_AUDIT_BODY = {
+  type: 'object',
+  properties: {
+    VoteRequestId: { type: 'string', maxLength: 64 },
+    VoteAuditResult: { type: 'string', maxLength: 8 },
+    VoteAuditRemarkk: { type: 'string', maxLength: 500 },
+  },
+} as const satisfies TextFieldsSchema;
+export interface VoteAuditRequest {
+  VoteRequestId: string;
+  VoteAuditResult: typeof VoteAuditResult.passed | typeof VoteAuditResult.refused;
+  VoteAuditRemarkk?: string;
+}
+
+/** A row of GET `c/VoteUserDetail`: one chosen option of the session owner's ballot. */
+export interface VoteUserDetailRecord {
+  VoteMasterId: string;
+  /** The session owner's own phone: nobody reads another owner's choices. */
+  VoteUserPhone: string;
+  VoteResult: string;
+  CreateTime: string;
+}
+
+/** A row of `c/ViewVoteResult`: an option that has ballots, with their number (the server's count). */
+export interface VoteResultRow {
+  VoteResult: string;
+  C: number;
+}
+
+/**
+ * A row of `c/UnVoteList` (owners of the estate who have not cast) and `c/ViewVoteList`
+ * (who have): one per owner authenticated in the vote's estate, the phone masked.
+ */
+export interface VoterRecord {
+  EstateOwnerName: string;
+  EstateOwnerNickname: string;
+  /** "138****5678": the committee sees who, not how to reach him. */
+  EstateOwnerPhone: string;
+  /** The owner's house (the first authenticated one when he has several). */
+  EstateOwnerHousingAddress: string;
+  /** `c/ViewVoteList`: when he cast; `c/UnVoteList`: when he was authenticated. */
+  CreateTime: string;
+}
+
+/** What the public `share/vote?VoteMasterId=` answers behind `shareVote.html#<VoteMasterId>`. */
+export interface SharedVote {
+  VoteMasterId: string;
+  VoteTitle: string;
+  VoteDescribe: string;
+  VoteItems: string;
+  VoteType: string;
+  VoteStatus: string;
+  VoteCount: number;
+  EndDate: string;
+  CreateTime: string;
+  EstateHousingName: string;
+  Results: VoteResultRow[];
+  Pictures: string[];
+}

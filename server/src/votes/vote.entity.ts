@@ -1,0 +1,146 @@
+import { AuditAction, ENTITY_KEYS, TEXT_LIMITS } from '@qiravo/protocol';
+import { ownerActor, recordAudit } from '../committee/audit.queries.ts';
+import type { Db } from '../db/index.ts';
+import { defineEntity, type Row } from '../engine/definition.ts';
+import { estateReader } from '../engine/rights.ts';
+import { wireFields } from '../engine/wire-fields.ts';
+import { refuse } from '../envelope.ts';
+import type { SessionOwner } from '../types.ts';
+import { BALLOTS_TABLE, freshVoteFields, VOTE_KEY_PREFIX, VOTES_TABLE } from './votes.queries.ts';
+import {
+  checkedVoteTexts,
+  deletesVote,
+  preparesVote,
+  readsVote,
+  repliesToVote,
+  voteAdmin,
+  VoteStatus,
+  voteTypeOf,
+} from './votes.rules.ts';
+
+/**
+ * A vote of an estate. Members holding "vote" create it, edit it and add its pictures
+ * while it has not started, start it, close it and delete it before the start; the
+ * server decides the first state, the times, the end date and the count. Ballots are
+ * not records of this path: they are cast through `c/VoteUserDetail` and counted by the
+ * server alone. Owners list the running votes they have not cast (`c/UnVote`) and the
+ * votes they have (`c/Voted`).
+ */
+
+const LIMITS = TEXT_LIMITS.Vote;
+const TRAIL_FIELDS = ['VoteTitle', 'VoteDescribe', 'VoteItems', 'VoteType', 'VoteStatus', 'EndDate', 'VoteRequestId'] as const;
+
+function trailOf(record: Row): Row {
+  return Object.fromEntries(TRAIL_FIELDS.map((field) => [field, record[field] ?? '']));
+}
+
+async function audit(trx: Db, owner: SessionOwner | null, action: AuditAction, before: Row | null, after: Row | null) {
+  if (!owner) throw refuse.notSignedIn();
+  const record = (after ?? before)!;
+  await recordAudit(trx, {
+    estateId: String(record.EstateHousingId ?? ''),
+    action,
+    actor: ownerActor(owner),
+    recordId: String(record.VoteMasterId ?? ''),
+    before: before && trailOf(before),
+    after: after && trailOf(after),
+  });
+}
+
+function actionOf(before: Row, after: Row): AuditAction {
+  if (before.VoteStatus !== after.VoteStatus) return after.VoteStatus === VoteStatus.running ? AuditAction.voteStart : AuditAction.voteEnd;
+  return AuditAction.voteEdit;
+}
+
+/** Ballots of the owner asking, for his two lists. */
+const ballotsOfOwner = (present: boolean) => (ctx: { owner: SessionOwner | null }) =>
+  ctx.owner ? { table: BALLOTS_TABLE, column: 'vote_id', present, where: { voter_id: ctx.owner.ownerId } } : null;
+
+export default defineEntity({
+  name: 'Vote',
+  table: VOTES_TABLE,
+  keyField: ENTITY_KEYS.Vote,
+  keyPrefix: VOTE_KEY_PREFIX,
+  fields: wireFields(
+    'Vote',
+    {
+      VoteMasterId: { filter: true },
+      EstateHousingId: { create: true, filter: true, maxLength: 64, label: '小区' },
+      VoteTitle: { create: true, update: true, updateBy: preparesVote, maxLength: LIMITS.VoteTitle, label: '投票标题' },
+      VoteDescribe: { create: true, update: true, updateBy: preparesVote, maxLength: LIMITS.VoteDescribe, label: '投票描述' },
+      VoteItems: { create: true, update: true, updateBy: preparesVote, maxLength: LIMITS.VoteItems, label: '投票选项' },
+      VoteType: { create: true, update: true, updateBy: preparesVote, maxLength: 8, label: '投票类型' },
+      VoteStatus: { update: true, filter: true, label: '投票状态' },
+      VoteRequestId: { filter: true },
+      VoteAuditResult: { filter: true },
+      VoteAuditRemark: { maxLength: LIMITS.VoteAuditRemark },
+      CreateTime: { order: true },
+    },
+    {
+      OwnerId: { type: 'text', hidden: true },
+      // When the vote opened: its owners' unread mark counts from then.
+      StartTime: { type: 'datetime', hidden: true },
+      BallotSeq: { type: 'integer', hidden: true },
+      BallotHead: { type: 'text', hidden: true },
+    },
+  ),
+  defaultOrder: 'create_time desc',
+  requiredFilters: ['EstateHousingId'],
+  estateOf: (record) => String(record.EstateHousingId ?? '').trim(),
+  rights: { GET: readsVote, POST: voteAdmin, PUT: voteAdmin, DELETE: deletesVote },
+  transitions: [
+    { field: 'VoteStatus', from: [VoteStatus.notStarted], to: VoteStatus.running, who: voteAdmin },
+    { field: 'VoteStatus', from: [VoteStatus.running], to: VoteStatus.ended, who: voteAdmin },
+  ],
+  lists: [
+    {
+      name: 'UnVote',
+      right: estateReader,
+      requiredFilters: ['EstateHousingId'],
+      // Only what is open to ballots waits for the owner's; a closed vote he missed is over.
+      scope: () => ({ VoteStatus: VoteStatus.running }),
+      related: ballotsOfOwner(false),
+    },
+    {
+      name: 'Voted',
+      right: estateReader,
+      requiredFilters: ['EstateHousingId'],
+      related: ballotsOfOwner(true),
+    },
+  ],
+  onCreate: ({ owner, now, input }) => {
+    if (!owner) throw refuse.notSignedIn();
+    // Whatever the body says, a vote starts as not started, with nothing cast.
+    return {
+      ...freshVoteFields(now),
+      EstateHousingId: String(input.EstateHousingId ?? '').trim(),
+      ...checkedVoteTexts(input, true),
+      VoteType: voteTypeOf(input.VoteType),
+      OwnerId: owner.ownerId,
+    };
+  },
+  // Times and the end date are the server's; the texts are checked as on a create.
+  onUpdate: ({ now, input, stored }) => {
+    const filled: Row = { ...checkedVoteTexts(input, false) };
+    if ('VoteType' in input) filled.VoteType = voteTypeOf(input.VoteType);
+    if (input.VoteStatus === VoteStatus.running && stored.VoteStatus !== VoteStatus.running) filled.StartTime = now;
+    if (input.VoteStatus === VoteStatus.ended && stored.VoteStatus !== VoteStatus.ended) filled.EndDate = now.slice(0, 10);
+    return filled;
+  },
+  childRights: {
+    Reply: { GET: readsVote, POST: repliesToVote },
+  },
+  attachments: { read: readsVote, replace: preparesVote },
+  hooks: {
+    afterCreate: (trx, record, ctx) => audit(trx, ctx.owner, AuditAction.voteCreate, null, record),
+    // Saying again what is stored (a second tap on "结束投票") changes nothing worth a row.
+    afterUpdate: async (trx, record, ctx) => {
+      if (TRAIL_FIELDS.some((field) => record[field] !== ctx.stored[field])) {
+        await audit(trx, ctx.owner, actionOf(ctx.stored, record), ctx.stored, record);
+      }
+    },
+    afterDelete: async (trx, records, ctx) => {
+      for (const record of records) await audit(trx, ctx.owner, AuditAction.voteDelete, record, null);
+    },
+  },
+});

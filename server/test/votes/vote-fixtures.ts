@@ -1,0 +1,83 @@
+import type { FastifyInstance } from 'fastify';
+import type { Config } from '../../src/config.ts';
+import { call, makeEstate, type Caller, type Reply } from '../support/estate-fixtures.ts';
+import { ownerIn, type Member } from '../support/committee-fixtures.ts';
+
+export interface VoteCast {
+  estate: string;
+  otherEstate: string;
+  /** Authenticated, on the committee holding "vote". */
+  member: Member;
+  /** Authenticated, on the committee with every power but "vote". */
+  noVotePower: Member;
+  /** Holding "vote" in the other estate only. */
+  elsewhere: Member;
+  /** Authenticated owners of the estate. */
+  ownerA: Member;
+  ownerB: Member;
+  /** His request in the estate still waits ("待认证"). */
+  pending: Member;
+  /** Authenticated in the other estate only. */
+  outsider: Member;
+}
+
+/** One estate's votes and everyone its tables are about. */
+export async function voteCast(app: FastifyInstance, config: Config): Promise<VoteCast> {
+  const estate = await makeEstate(app, { name: '投票小区' });
+  const otherEstate = await makeEstate(app, { name: '隔壁小区' });
+  return {
+    estate,
+    otherEstate,
+    member: await ownerIn(app, config, estate, 'authenticated', { powers: 'vote', name: '投票委员' }),
+    noVotePower: await ownerIn(app, config, estate, 'authenticated', { powers: 'admin,memberReq,meeting,auth,bbs,fee,feedback,notify' }),
+    elsewhere: await ownerIn(app, config, otherEstate, 'authenticated', { powers: 'vote' }),
+    ownerA: await ownerIn(app, config, estate, 'authenticated', { name: '业主甲' }),
+    ownerB: await ownerIn(app, config, estate, 'authenticated', { name: '业主乙' }),
+    pending: await ownerIn(app, config, estate, 'pending'),
+    outsider: await ownerIn(app, config, otherEstate, 'authenticated'),
+  };
+}
+
+export const THREE_OPTIONS = '同意\n反对\n弃权';
+
+/** A new vote as the new-vote screen sends it. */
+export function newVote(caller: Caller, app: FastifyInstance, estate: string, fields: Record<string, unknown> = {}): Promise<Reply> {
+  return call(app, caller, 'POST', 'c/Vote', {
+    EstateHousingId: estate,
+    VoteTitle: '是否更换物业公司',
+    VoteDescribe: '现物业合同年底到期，请业主表决。',
+    VoteItems: THREE_OPTIONS,
+    VoteStatus: '未开始',
+    VoteType: '单选',
+    ...fields,
+  });
+}
+
+async function mustSucceed(reply: Promise<Reply>, what: string): Promise<Reply> {
+  const answered = await reply;
+  if (answered.body.code !== 0) throw new Error(`${what} refused: ${JSON.stringify(answered.body)}`);
+  return answered;
+}
+
+/** A vote made by `cast.member`, started unless `started` is false; answers its key. */
+export async function runningVote(app: FastifyInstance, cast: VoteCast, fields: Record<string, unknown> = {}, started = true): Promise<string> {
+  const id = String((await mustSucceed(newVote(cast.member, app, cast.estate, fields), 'create')).body.VoteMasterId);
+  if (started) await mustSucceed(call(app, cast.member, 'PUT', 'c/Vote', { VoteMasterId: id, VoteStatus: '投票中' }), 'start');
+  return id;
+}
+
+/** A cast as the vote detail sends it, with the caller's own phone unless told otherwise. */
+export function castVote(app: FastifyInstance, caller: Member, voteId: string, result: unknown, phone: string = caller.phone): Promise<Reply> {
+  return call(app, caller, 'POST', 'c/VoteUserDetail', { VoteMasterId: voteId, VoteUserPhone: phone, VoteResult: result });
+}
+
+export async function storedVote(app: FastifyInstance, id: string): Promise<Record<string, any>> {
+  return (await app.db.selectFrom('votes').selectAll().where('VoteMasterId', '=', id).executeTakeFirstOrThrow()) as Record<string, any>;
+}
+
+/** The server's count as `c/ViewVoteResult` answers it, option → number. */
+export async function resultOf(app: FastifyInstance, caller: Caller, id: string): Promise<Record<string, number>> {
+  const reply = await call(app, caller, 'GET', `c/ViewVoteResult?VoteMasterId=${id}`);
+  if (reply.body.code !== 0) throw new Error(`results refused: ${JSON.stringify(reply.body)}`);
+  return Object.fromEntries((reply.body.data as { VoteResult: string; C: number }[]).map((row) => [row.VoteResult, row.C]));
+}
