@@ -43,6 +43,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     ['TopicId', 'desc'],
   ]);
   await db.schema.dropIndex('topics_approved').execute();
+  // Running votes by their start, for the vote tab's marks.
+  await orderedIndex(db, 'votes_running_since', 'votes', ['EstateHousingId', 'VoteStatus'], [
+    ['StartTime', 'desc'],
+    ['VoteMasterId', 'desc'],
+  ]);
   await orderedIndex(db, 'topics_published_since', 'topics', ['EstateHousingId', 'TopicGroup'], [
     ['CreateTime', 'desc'],
     ['TopicId', 'desc'],
