@@ -20,7 +20,7 @@ import type { VoteTargets } from './shape.ts';
 
 /** Owners × votes: the distinct first casts the runner can make. */
 export const CAST_OWNERS = 400;
-export const CAST_VOTES = 250;
+export const CAST_VOTES = 600;
 export const RESULT_BALLOTS = 20_000;
 export const OPTIONS = ['同意', '反对', '弃权'];
 

@@ -2,6 +2,7 @@ import { OwnerHouseStatus, VoteAuditResult, VoteStatus, VoteType, voteOptionsOf,
 import { sql } from 'kysely';
 import { dialectOf, isUniqueViolation, type Db } from '../db/index.ts';
 import { newKey } from '../db/keys.ts';
+import { prepared } from '../db/prepared.ts';
 import type { Row } from '../engine/definition.ts';
 import { refuse } from '../envelope.ts';
 import { HOUSE_REQUEST_TABLE } from '../houses/houseRequest.queries.ts';
@@ -14,11 +15,17 @@ const COUNTS_TABLE = 'vote_option_counts';
 export const VOTE_KEY_PREFIX = 'vt';
 export const VOTE_REQUEST_KEY_PREFIX = 'vr';
 
-/** The stored vote under a key; with `lock`, in a write transaction, held until it ends. */
+const voteByKey = prepared(1, (db, voteId: string) => db.selectFrom(VOTES_TABLE).selectAll().where('VoteMasterId', '=', voteId));
+const lockedVoteByKey = prepared(1, (db, voteId: string) =>
+  db.selectFrom(VOTES_TABLE).selectAll().where('VoteMasterId', '=', voteId).$if(dialectOf(db) !== 'sqlite', (q) => q.forUpdate()),
+);
+
+/**
+ * The stored vote under a key; with `lock`, in a write transaction, held until it ends
+ * (on SQLite every write transaction already runs alone).
+ */
 export async function findVote(db: Db, voteId: string, lock = false): Promise<Row | undefined> {
-  let query = db.selectFrom(VOTES_TABLE).selectAll().where('VoteMasterId', '=', voteId);
-  if (lock && dialectOf(db) !== 'sqlite') query = query.forUpdate();
-  return (await query.executeTakeFirst()) as Row | undefined;
+  return (await (lock ? lockedVoteByKey : voteByKey)(db, voteId)).rows[0] as Row | undefined;
 }
 
 export async function findVoteRequest(db: Db, requestId: string, lock = false): Promise<Row | undefined> {
@@ -36,6 +43,24 @@ export async function findBallot(db: Db, voteId: string, voterId: string): Promi
 
 export const ALREADY_CAST_MSG = '您已经投过票了';
 
+// A cast's writes, built once: a crowd of casts on an opening vote repeats them.
+const insertBallot = prepared(7, (db, voteId: string, seq: number, voter: string, choices: string, castAt: string, prevHash: string, hash: string) =>
+  db.insertInto(BALLOTS_TABLE).values({ vote_id: voteId, seq, voter_id: voter, choices, cast_at: castAt, prev_hash: prevHash, hash }),
+);
+const advanceChain = prepared(4, (db, voteId: string, fromSeq: number, seq: number, head: string) =>
+  db
+    .updateTable(VOTES_TABLE)
+    .set({ VoteCount: sql`${sql.ref('VoteCount')} + 1`, BallotSeq: seq, BallotHead: head })
+    .where('VoteMasterId', '=', voteId)
+    .where('BallotSeq', '=', fromSeq),
+);
+const countChoice = prepared(3, (db, voteId: string, option: string, one: number) =>
+  db
+    .insertInto(COUNTS_TABLE)
+    .values({ vote_id: voteId, option_text: option, ballots: one })
+    .onConflict((oc) => oc.columns(['vote_id', 'option_text']).doUpdateSet({ ballots: sql`${sql.ref(`${COUNTS_TABLE}.ballots`)} + 1` })),
+);
+
 /**
  * Adds the owner's ballot to a vote he may cast on, in the caller's transaction, which
  * holds the vote row (`findVote` with `lock`): the next link of the chain, the vote's
@@ -49,26 +74,15 @@ export async function addBallot(trx: Db, vote: Row, voterId: string, choices: re
   const ballot = sealBallot({ voteId, seq, voter: voterId, choices, castAt }, prevHash);
   // The unique key is the one check: whatever raced, a second ballot of the owner fails here.
   try {
-    await trx.insertInto(BALLOTS_TABLE).values(ballot).execute();
+    await insertBallot(trx, voteId, seq, voterId, ballot.choices, castAt, prevHash, ballot.hash);
   } catch (error) {
     if (isUniqueViolation(error)) throw refuse.conflict(ALREADY_CAST_MSG);
     throw error;
   }
   // The chain moves on only from the link this ballot was sealed after.
-  const moved = await trx
-    .updateTable(VOTES_TABLE)
-    .set({ VoteCount: sql`${sql.ref('VoteCount')} + 1`, BallotSeq: seq, BallotHead: ballot.hash })
-    .where('VoteMasterId', '=', voteId)
-    .where('BallotSeq', '=', seq - 1)
-    .executeTakeFirst();
-  if (Number(moved.numUpdatedRows) !== 1) throw refuse.conflict('投票人数较多，请稍后重试');
-  for (const option of choices) {
-    await trx
-      .insertInto(COUNTS_TABLE)
-      .values({ vote_id: voteId, option_text: option, ballots: 1 })
-      .onConflict((oc) => oc.columns(['vote_id', 'option_text']).doUpdateSet({ ballots: sql`${sql.ref(`${COUNTS_TABLE}.ballots`)} + 1` }))
-      .execute();
-  }
+  const moved = await advanceChain(trx, voteId, seq - 1, seq, ballot.hash);
+  if (Number(moved.numAffectedRows ?? 0) !== 1) throw refuse.conflict('投票人数较多，请稍后重试');
+  for (const option of choices) await countChoice(trx, voteId, option, 1);
   return ballot;
 }
 
