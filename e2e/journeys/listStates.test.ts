@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { button, expectScreen, newOwnerPage, openApp, registerOwner, screenshot, shown, text, PASSWORD } from '../support/harness.ts';
 import { authenticatedOwner, estateWithNotices } from '../support/estates.ts';
-import { expectOn, signInThroughApp } from '../support/screens.ts';
+import { expectOn, pullDown, signInThroughApp } from '../support/screens.ts';
 
 // What a list shows when it has nothing to show: skeletons while the first page comes, a
 // failure with a retry, a picture with a next step, and a pull that reads the tab again.
@@ -14,16 +14,6 @@ let estateId = '';
 beforeAll(async () => {
   estateId = await estateWithNotices(CITY, ESTATE, '丽水市莲都区花园路6号', 'LDHY', []);
 });
-
-/** A finger pulling the screen down from its top. */
-async function pullDown(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const x = 200;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: 260 }] });
-  for (let i = 1; i <= 12; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: 260 + i * 25 }] });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
 
 describe('list states', () => {
   it('shows skeletons, then a failure with a retry, then the empty list with its next step', async () => {

@@ -136,3 +136,13 @@ export async function openCommitteeScreen(page: Page, entry: string): Promise<vo
   await expectScreen(page, 'committee entry', text(page, entry));
   await text(page, entry).tap();
 }
+
+/** A finger pulling the screen down from its top, as a pull-down refresh starts. */
+export async function pullDown(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const x = 200;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: 260 }] });
+  for (let i = 1; i <= 12; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: 260 + i * 25 }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}

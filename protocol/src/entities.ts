@@ -21,6 +21,8 @@ export const ENTITY_KEYS = {
   EstateRepairRequest: 'EstateRepairRequestId',
   Goods: 'GoodsId',
   AuditLog: 'AuditLogId',
+  GoodsChannel: 'GoodsChannelId',
+  GoodsReply: 'GoodsReplyId',
 } as const;
 export type EntityName = keyof typeof ENTITY_KEYS;
 
@@ -59,6 +61,15 @@ export interface FieldValue {
 
 /** The stored names of a record's pictures, written back after their upload, in upload order; "" where none. */
 const IMAGE_FIELDS = { Image1: 'text', Image2: 'text', Image3: 'text', Image4: 'text', Image5: 'text' } as const;
+
+/** A goods record holds up to nine photos, written back after their upload in upload order. */
+const GOODS_IMAGE_FIELDS = {
+  ...IMAGE_FIELDS,
+  Image6: 'text',
+  Image7: 'text',
+  Image8: 'text',
+  Image9: 'text',
+} as const;
 
 /** An estate's notice as every reader sees it: the notices themselves and the owners' list of them. */
 const NOTICE_FIELDS = {
@@ -190,6 +201,96 @@ export const ENTITY_FIELDS = {
     UserPower: 'text',
     CreateTime: 'datetime',
   },
+  Goods: {
+    GoodsId: 'text',
+    GoodsTitle: 'text',
+    GoodsDesc: 'text',
+    GoodsCatagory: 'text',
+    /** Money in yuan as text: digits with at most two decimals. */
+    GoodsPrice: 'text',
+    GoodsOriginalPrice: 'text',
+    PickType: 'text',
+    PickFee: 'text',
+    NewLevel: 'text',
+    GoodsOptions: 'text',
+    GoodsTags: 'text',
+    IsFreeShipping: 'text',
+    CanBargain: 'text',
+    EstateHousingId: 'text',
+    /** The city of the estate the item is posted in, as the server found it. */
+    GoodsCity: 'text',
+    ...GOODS_IMAGE_FIELDS,
+    EstateOwnerNickname: 'text',
+    EstateOwnerImage: 'text',
+    ViewCount: 'integer',
+    LikeCount: 'integer',
+    WantCount: 'integer',
+    CreateTime: 'datetime',
+  },
+  GoodsChannel: {
+    GoodsChannelId: 'text',
+    GoodsChannelName: 'text',
+    GoodsChannelIcon: 'text',
+    GoodsChannelColor: 'text',
+    /** 0 no badge, 1 a dot, any other number shown (past 99 as "99+"). */
+    GoodsChannelBadge: 'integer',
+    GoodsChannelOrder: 'integer',
+  },
+  GoodsReply: {
+    GoodsReplyId: 'text',
+    GoodsId: 'text',
+    GoodsReplyContent: 'text',
+    EstateOwnerNickname: 'text',
+    EstateOwnerImage: 'text',
+    CreateTime: 'datetime',
+  },
+  EstateMemberReq: {
+    MemberReqId: 'text',
+    EstateOwnerPhone: 'text',
+    /** The applicant's house: an `EstateOwnerHouseId`, whatever the name says. */
+    EstateOwnerHousingId: 'text',
+    EstateHousingId: 'text',
+    EstateMemberReqContent: 'text',
+    EstateMemberReqName: 'text',
+    ReqStatus: 'text',
+    RejectReason: 'text',
+    CreateTime: 'datetime',
+  },
+  EstateRepairRequest: {
+    EstateRepairRequestId: 'text',
+    EstateOwnerHouseId: 'text',
+    EstateOwnerHousingAddress: 'text',
+    EstateHousingId: 'text',
+    ProblemDesc: 'text',
+    Emergency: 'text',
+    ToDoorTime: 'date',
+    ContactPhone: 'text',
+    CreateTime: 'datetime',
+    /** The stage (`RepairStage`): 0 waiting, 100–500 the property company's, 600 rated. */
+    RequestStatus: 'integer',
+    Reciever: 'text',
+    RecieveTime: 'datetime',
+    DispatchTime: 'datetime',
+    WorkerId: 'text',
+    ReachTime: 'datetime',
+    RepairDesc: 'text',
+    RepairType: 'text',
+    MaterialProvider: 'text',
+    WorkerFee: 'text',
+    MaterialFee: 'text',
+    RepairResult: 'text',
+    UnfinishedReason: 'text',
+    EstateOwnerOpinion: 'text',
+    ReturnVisitType: 'text',
+    ReturnVisitResult: 'text',
+    ReturnVisitor: 'text',
+    ReturnVisitTime: 'datetime',
+    InTimeEvaluate: 'integer',
+    MannerEvaluate: 'integer',
+    QualityEvaluate: 'integer',
+    TextEvaluate: 'text',
+    EvaluateTime: 'datetime',
+  },
   Vote: {
     VoteMasterId: 'text',
     EstateHousingId: 'text',
@@ -240,6 +341,13 @@ export const JOINED_FIELDS = {
     EstateOwnerName: 'text',
   },
   EstateCommitteeMembers: { EstateHousingName: 'text' },
+  EstateMemberReq: {
+    EstateHousingCity: 'text',
+    EstateHousingName: 'text',
+    EstateOwnerHousingAddress: 'text',
+    EstateOwnerHouseStatus: 'text',
+    AuthTime: 'datetime',
+  },
 } as const satisfies Partial<Record<DescribedEntity, Record<string, FieldKind>>>;
 
 type Joined<E extends DescribedEntity> = E extends keyof typeof JOINED_FIELDS ? (typeof JOINED_FIELDS)[E] : {};
@@ -259,5 +367,10 @@ export type NewsRecord = RecordOf<'News'>;
 export type NotifysRecord = RecordOf<'Notifys'>;
 export type EstateCommitteeMembersRecord = RecordOf<'EstateCommitteeMembers'>;
 export type FeedbackRecord = RecordOf<'Feedback'>;
+export type GoodsRecord = RecordOf<'Goods'>;
+export type GoodsChannelRecord = RecordOf<'GoodsChannel'>;
+export type GoodsReplyRecord = RecordOf<'GoodsReply'>;
+export type EstateMemberReqRecord = RecordOf<'EstateMemberReq'>;
+export type EstateRepairRequestRecord = RecordOf<'EstateRepairRequest'>;
 export type VoteRecord = RecordOf<'Vote'>;
 export type VoteRequestRecord = RecordOf<'VoteRequest'>;

@@ -71,6 +71,8 @@ export interface AppEventPayloads {
   pickOK: { pickType: unknown; pickFee: unknown };
   newLevelOK: { newLevel: unknown };
   optionsOK: { options: unknown };
+  /** Goods published: the market home shows them at once. */
+  goodsAdded: Rec & { GoodsId: string };
 }
 
 export type AppEventName = keyof AppEventPayloads;
@@ -84,7 +86,7 @@ export const APP_EVENT_NAMES = [
   'memberAdded', 'memberEdited', 'memberReqDeleted', 'newNotify', 'editNotify', 'notifyDeleted', 'newVoteReq',
   'voteAdded', 'voteEdited', 'voteDeleted', 'voteStarted', 'voteClosed', 'voteAuditPassed',
   'voteAuditReject', 'voteSucceed', 'payOK', 'catagoryOK', 'priceOK', 'pickOK', 'newLevelOK',
-  'optionsOK',
+  'optionsOK', 'goodsAdded',
 ] as const satisfies readonly AppEventName[];
 
 // Fails to compile when an event of the catalogue is missing from the name list.

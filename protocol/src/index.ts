@@ -13,4 +13,5 @@ export * from './routes.ts';
 export * from './storage.ts';
 export * from './limits.ts';
 export * from './topicHtml.ts';
+export * from './market.ts';
 export * from './votes.ts';

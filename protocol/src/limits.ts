@@ -11,6 +11,8 @@ export const TEXT_LIMITS = {
   Owner: { EstateOwnerName: 32 },
   News: { NewsTitle: 100, NewsContent: 20000 },
   Feedback: { FeedbackContent: 2000, FeedbackRemark: 2000 },
+  EstateRepairRequest: { ProblemDesc: 200, ContactPhone: 32, TextEvaluate: 500 },
+  EstateMemberReq: { EstateMemberReqContent: 500, RejectReason: 500 },
   Vote: { VoteTitle: 60, VoteDescribe: 2000, VoteItems: 5100, VoteAuditRemark: 500 },
   VoteRequest: { VoteTitle: 60, VoteDescribe: 2000, VoteItems: 5100, VoteAuditRemark: 500 },
 } as const satisfies Record<string, Record<string, number>>;

@@ -20,6 +20,8 @@ export const PATHS = {
   shareTopic: 'share/topic',
   /** PUT {`TopicId`} counts one more view of the topic. */
   topicCounter: 'c/TopicCounter',
+  /** PUT {`GoodsId`} counts one more view of the goods. */
+  goodsCounter: 'c/GoodsCounter',
   appVersion: 'appVersion',
   /** GET the session owner's own ballot, one row per chosen option; POST casts it. */
   voteUserDetail: 'c/VoteUserDetail',

@@ -11,6 +11,9 @@ import { ESTATE_ADMIN } from '../estates/estate.admin.ts';
 import { HOUSE_REQUEST_ADMIN } from '../houses/houseRequest.admin.ts';
 import { GLOBAL_NEWS_ADMIN } from '../news/globalNews.admin.ts';
 import { NOTICE_ADMIN } from '../notices/notice.admin.ts';
+import { CHANNELS_ADMIN } from '../market/channels.admin.ts';
+import { COMPANY_ADMIN } from '../services/company.admin.ts';
+import { REPAIRS_ADMIN } from '../services/repairs.admin.ts';
 import { UsageError, noWords, parseArgs } from './args.ts';
 import type { AdminCommand, AdminCommands } from './command.ts';
 import type { AdminIo } from './io.ts';
@@ -39,6 +42,9 @@ const AREAS: readonly AdminCommands[] = [
   HOUSE_REQUEST_ADMIN,
   NOTICE_ADMIN,
   ROSTER_ADMIN,
+  CHANNELS_ADMIN,
+  COMPANY_ADMIN,
+  REPAIRS_ADMIN,
 ];
 
 export const USAGE = [`用法：npm run admin -- <命令> …`, ...AREAS.map((area) => area.usage)].join('\n');

@@ -8,12 +8,10 @@ import { grantPowers } from './roster.admin.ts';
 import { createOwner, findOwnerByPhone } from '../accounts/owner.queries.ts';
 import { verifyPassword } from '../accounts/passwords.ts';
 import type { Db } from '../db/index.ts';
-import { newKey } from '../db/keys.ts';
 import { insertRecord } from '../engine/store.ts';
 import estateOwnerHouse from '../houses/houseRequest.entity.ts';
 import { decideHouseRequest, statusRank } from '../houses/houseRequest.rules.ts';
-import { ATTACHMENT_KEY_PREFIX, insertAttachments } from '../attachments/attachment.queries.ts';
-import { newObjectName } from '../objects/names.ts';
+import { storePrivatePictures } from '../demo/privatePictures.ts';
 import type { ObjectStore } from '../objects/store.ts';
 import { encodePng } from '../demo/png.ts';
 
@@ -167,25 +165,8 @@ function documentPicture(slot: number, seed: number): Buffer {
 }
 
 async function storePhotos(db: Db, objects: ObjectStore, houseId: string, ownerId: string, count: number, seed: number): Promise<void> {
-  const now = toWireDateTime();
-  const rows = [];
-  for (let order = 0; order < count; order++) {
-    const data = documentPicture(order, seed);
-    // Identity photos are private: no extension, reached only through the lookup.
-    const name = newObjectName(null);
-    await objects.put(name, data, 'image/png');
-    rows.push({
-      UniqueId: newKey(ATTACHMENT_KEY_PREFIX),
-      OwnerId: houseId,
-      SavedFileName: name,
-      OrderNo: String(order),
-      FileType: 'IdCard',
-      CreateTime: now,
-      UploaderId: ownerId,
-      FileSize: data.length,
-    });
-  }
-  await insertAttachments(db, rows);
+  const pictures = Array.from({ length: count }, (_, order) => documentPicture(order, seed));
+  await storePrivatePictures(db, objects, { key: houseId, uploaderId: ownerId, fileType: 'IdCard' }, pictures);
 }
 
 /**

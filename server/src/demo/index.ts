@@ -7,6 +7,9 @@ import { loadEstateLife } from '../notices/notice.demo.ts';
 import { loadFeedbackDemo } from '../feedback/feedback.demo.ts';
 import type { ObjectStore } from '../objects/index.ts';
 import { loadTopicsDemo } from '../topics/topics.demo.ts';
+import { loadMarketDemo } from '../market/market.demo.ts';
+import { loadMemberReqDemo } from '../committee/memberReq.demo.ts';
+import { loadServicesDemo } from '../services/services.demo.ts';
 import { loadVotesDemo } from '../votes/votes.demo.ts';
 
 export interface DemoResult {
@@ -30,6 +33,11 @@ export async function loadDemo(db: Db, objects: ObjectStore, password: string): 
   await loadFeedbackDemo(db);
   // The forum lives in the committee's estate, among its accounts.
   await loadTopicsDemo(db, objects);
+  // The market spans two estates of the committee's city, one of them a neighbour's.
+  await loadMarketDemo(db, objects);
+  // The property company, repairs and committee applications of the committee's estate.
+  await loadServicesDemo(db, objects);
+  await loadMemberReqDemo(db);
   // The votes too: the committee's chair runs them, its owners cast and ask.
   await loadVotesDemo(db, objects);
   return { estates, slots, news, accounts };

@@ -137,7 +137,8 @@ export interface ScopeContext {
 
 /**
  * Equality conditions the server sets on a list query, in place of whatever the client
- * sent for those fields, or `null` when the caller is answered with an empty list. Used for "answered for the
+ * sent for those fields (a field scoped to `undefined` sets the client's filter on it aside),
+ * or `null` when the caller is answered with an empty list. Used for "answered for the
  * session's owner whatever phone the query names" and fixed views such as "only open
  * estates".
  */

@@ -101,6 +101,8 @@ export async function planParsedList(
     conditions.push([columns.filters.get(field)!, value]);
   }
   for (const [field, value] of Object.entries(scope)) {
+    // Undefined: the server's scope sets aside what the client filters on, and adds nothing.
+    if (value === undefined) continue;
     const ref = columns.filters.get(field) ?? `t.${field}`;
     conditions.push([ref, value]);
   }

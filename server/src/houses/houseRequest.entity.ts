@@ -17,6 +17,7 @@ import { requireOpenEstate } from '../estates/estate.queries.ts';
 import { removeAttachmentsOf } from '../attachments/attachment.queries.ts';
 import { consentOnCreate, consentOnUpdate } from './consent.rules.ts';
 import { auditDecision } from '../committee/audit.queries.ts';
+import { applicationHouseReader } from '../committee/memberReq.rules.ts';
 
 /**
  * An owner's house request: his request to be authenticated as the owner of one house. The owner creates it for himself,
@@ -155,7 +156,8 @@ export default defineEntity({
     throw refuse.invalidState(isWaiting(stored) ? '申请正在审核中，不能修改' : '只能重新提交被拒绝的申请');
   },
   attachments: {
-    read: anyOf(mine, auditor),
+    // The committee's intake sees the house an application is made with, while it is there.
+    read: anyOf(mine, auditor, applicationHouseReader),
     // Photos go to a waiting request only: a fresh one, a re-requested one, or one whose first upload failed.
     replace: (ctx) => isWaiting(ctx.record) && mine(ctx),
     // A new upload replaces the set in one step; removing it first could leave none.

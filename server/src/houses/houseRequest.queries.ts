@@ -28,6 +28,20 @@ export async function holdsHouseRequest(db: Db, ownerId: string, estateId: strin
   return row !== undefined;
 }
 
+/** Whether the owner holds a request in one of these states in some estate of the city. */
+export async function holdsHouseRequestInCity(db: Db, ownerId: string, city: string, statuses: readonly string[]): Promise<boolean> {
+  if (!city) return false;
+  const row = await db
+    .selectFrom(`${HOUSE_REQUEST_TABLE} as h`)
+    .innerJoin(`${ESTATE_TABLE} as e`, 'e.EstateHousingId', 'h.EstateOwnerHousingId')
+    .select('h.EstateOwnerHouseId')
+    .where('h.OwnerId', '=', ownerId)
+    .where('e.EstateHousingCity', '=', city)
+    .where('h.EstateOwnerHouseStatus', 'in', [...statuses])
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 /** Whether the phone belongs to an owner authenticated in the estate. */
 export async function isAuthenticatedPhone(db: Db, phone: string, estateId: string): Promise<boolean> {
   if (!phone || !estateId) return false;

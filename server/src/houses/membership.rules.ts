@@ -1,5 +1,5 @@
 import { OwnerHouseStatus } from '@qiravo/protocol';
-import { holdsHouseRequest } from './houseRequest.queries.ts';
+import { holdsHouseRequest, holdsHouseRequestInCity } from './houseRequest.queries.ts';
 import type { Db } from '../db/index.ts';
 import type { SessionOwner } from '../types.ts';
 import { estateMembership, installEstateMembership } from '../engine/membership.ts';
@@ -12,6 +12,11 @@ import { estateMembership, installEstateMembership } from '../engine/membership.
  */
 export function isEstateReader(db: Db, owner: SessionOwner, estateId: string): Promise<boolean> {
   return holdsHouseRequest(db, owner.ownerId, estateId, [OwnerHouseStatus.pending, OwnerHouseStatus.authenticated]);
+}
+
+/** Reads some estate of the city (what the city's shared lists, such as its market, need). */
+export function isCityReader(db: Db, owner: SessionOwner, city: string): Promise<boolean> {
+  return holdsHouseRequestInCity(db, owner.ownerId, city, [OwnerHouseStatus.pending, OwnerHouseStatus.authenticated]);
 }
 
 export function isAuthenticatedOwner(db: Db, owner: SessionOwner, estateId: string): Promise<boolean> {

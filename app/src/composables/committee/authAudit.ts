@@ -89,13 +89,18 @@ export const PHOTO_ROWS = [
   { orderNo: '3', label: '签名：', placeholder: signature },
 ] as const;
 
-/** The request's attachments into their rows, each as its file arrives; others are ignored. */
-export function loadRequestPhotos(houseId: string, show: (row: number, path: string) => void): void {
+/** The request's attachments into their rows (the detail's five by default), each as its file arrives; others are ignored. */
+export function loadRequestPhotos(
+  houseId: string,
+  show: (row: number, path: string) => void,
+  rows: readonly { orderNo: string }[] = PHOTO_ROWS,
+  query: Record<string, string> = {},
+): void {
   if (!houseId) return;
-  getData(ENTITY_PATHS.Attachements, { OwnerId: houseId }, (reply) => {
+  getData(ENTITY_PATHS.Attachements, { OwnerId: houseId, ...query }, (reply) => {
     if (!isSuccess(reply) || Number(reply.count ?? 0) <= 0 || !Array.isArray(reply.data)) return;
     for (const photo of reply.data as AttachmentRecord[]) {
-      const row = PHOTO_ROWS.findIndex((r) => r.orderNo === String(photo.OrderNo ?? '').trim());
+      const row = rows.findIndex((r) => r.orderNo === String(photo.OrderNo ?? '').trim());
       if (row < 0) continue;
       getImgWithCache(photo.UniqueId, String(photo.SavedFileName ?? ''), (path) => show(row, path));
     }

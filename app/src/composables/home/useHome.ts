@@ -28,6 +28,7 @@ export const ENTRY_ROUTES = {
   service: 'pages/estateService/estateService',
   vote: 'pages/vote/vote',
   topic: 'pages/topic/topic',
+  market: 'pages/market/exmain',
 } as const;
 
 export const NO_ESTATE_TITLE = '无认证物业';
@@ -292,6 +293,8 @@ export function useHome(placeholders: string[]) {
     openService: () => withEstate(() => open(ENTRY_ROUTES.service)),
     openVote: () => withEstate(() => switchTab(ENTRY_ROUTES.vote)),
     openTopic: () => switchTab(ENTRY_ROUTES.topic),
+    // The market lists the goods of the current estate and its city: it needs an estate.
+    openMarket: () => withEstate(() => open(ENTRY_ROUTES.market)),
     reachBottom: () => (status.value = 'done'),
   };
 }

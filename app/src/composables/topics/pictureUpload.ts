@@ -19,7 +19,7 @@ export interface PictureOutcome {
  * the screen can say in one message how it went.
  */
 export async function uploadPictures(options: {
-  target: 'Topic' | 'Reply';
+  target: 'Topic' | 'Reply' | 'Goods';
   fileType: string;
   entity: string;
   keyName: string;

@@ -10,6 +10,8 @@ import * as memberRequests from './0008_member_requests.ts';
 import * as feedback from './0009_feedback.ts';
 import * as topics from './0010_topics.ts';
 import * as votes from './0011_votes.ts';
+import * as services from './0012_services.ts';
+import * as market from './0013_market.ts';
 
 /** Applied in key order; a migration, once shipped, is never edited, only followed. */
 export const migrations: Record<string, Migration> = {
@@ -24,4 +26,6 @@ export const migrations: Record<string, Migration> = {
   '0009_feedback': feedback,
   '0010_topics': topics,
   '0011_votes': votes,
+  '0012_services': services,
+  '0013_market': market,
 };
