@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import * as routeTable from '@/nav/routeTable.ts';
 import { mount } from '@vue/test-utils';
 import { createNavigator } from '@/nav/navigator.ts';
 import TitleBar from '@/nav/TitleBar.vue';
@@ -20,9 +21,13 @@ describe('title bar button', () => {
     { route: 'pages/committee/meetingList', shown: ['发起'] },
     { route: 'pages/committee/financeList', shown: ['增加'] },
     { route: 'pages/committee/voteList', shown: ['发起'] },
-    // A screen not built yet: its button would answer nothing.
-    { route: 'pages/estateService/repairRequest/repairRequestList', shown: [] },
   ])('on $route shows $shown', ({ route, shown }) => {
     expect(rightButtons(barOf(route))).toEqual(shown);
+  });
+
+  it('shows none on a screen not built yet: it would answer nothing', () => {
+    vi.spyOn(routeTable, 'hasScreen').mockReturnValue(false);
+    expect(rightButtons(barOf('pages/committee/voteList'))).toEqual([]);
+    vi.restoreAllMocks();
   });
 });
