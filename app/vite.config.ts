@@ -37,6 +37,13 @@ export default defineConfig({
   build: {
     target: 'es2020',
     chunkSizeWarningLimit: 300,
+    rollupOptions: {
+      // The PDF viewer is a page of its own (the PDF viewer screen frames it), so pdf.js never loads with the app.
+      input: {
+        main: fileURLToPath(new URL('./index.html', import.meta.url)),
+        pdfViewer: fileURLToPath(new URL('./hybrid/html/web/viewer.html', import.meta.url)),
+      },
+    },
   },
   server: { host: '127.0.0.1', proxy },
   preview: { host: '127.0.0.1', proxy },

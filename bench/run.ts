@@ -267,6 +267,13 @@ async function main(): Promise<void> {
     await helloServer.stop();
   }
 
+  // The report of a large vote, built off the request path (its own server process).
+  const report = here('./report.ts');
+  if (!ONLY && existsSync(report)) {
+    const out = spawnSync(process.execPath, ['--import', 'tsx', report], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
+    for (const line of out.stdout.split('\n').filter(Boolean)) console.log(line);
+  }
+
   const weight = here('./app-weight.ts');
   if (ONLY !== 'list' && existsSync(weight)) {
     const out = spawnSync(process.execPath, ['--import', 'tsx', weight], { encoding: 'utf8' });

@@ -65,6 +65,11 @@ async function server(databaseUrl: string): Promise<{ target: Target; stop(): Pr
     LOG_LEVEL: 'silent',
     PORT: '0',
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    // One account makes the whole load: its per-account quotas would measure refusals instead.
+    WRITES_PER_MINUTE: '0',
+    UPLOADS_PER_ACCOUNT: '100',
+    UPLOADS_PER_ADDRESS: '1000',
+    STORED_BYTES_PER_ACCOUNT: String(1024 ** 4),
     ...tuned,
   });
   const app = await buildServer(config, { logger: false });

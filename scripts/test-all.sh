@@ -2,7 +2,8 @@
 # Every test tier, in order, as `npm test` runs it:
 #   system packages → app build → native projects (cap sync and their manifests) →
 #   type check of every workspace → protocol and app units →
-#   server suite on SQLite → server suite on a throwaway PostgreSQL → end-to-end journeys in Chromium.
+#   server suite on SQLite → server suite on a throwaway PostgreSQL → abuse tiers (fuzz and crash on
+#   both databases, slow clients, S3 store) → end-to-end journeys in Chromium.
 # Every tier runs even when an earlier one failed (but the journeys need the build),
 # and the summary at the end says which failed. Exits non-zero on any failure.
 set -uo pipefail
@@ -98,6 +99,24 @@ else
   results+=("FAIL: the PostgreSQL cluster did not start")
   seconds+=(0)
 fi
+
+# The abuse tiers (server/test/tiers/): a seeded fuzz over every route, SIGKILL during write
+# bursts, slow connections from one address, the S3 store against a real S3 server. Sizes and
+# seeds are settings (FUZZ_REQUESTS, FUZZ_SEED, CRASH_ROUNDS, CRASH_SEED, SLOW_CONNECTIONS).
+run "fuzz tier (SQLite)" npm run tier -w server -- test/tiers/fuzz.tier.ts
+run "crash tier (SQLite)" npm run tier -w server -- test/tiers/crash.tier.ts
+if [ -n "$pg_url" ]; then
+  run "fuzz tier (PostgreSQL)" env TEST_PG_URL="$pg_url" npm run tier -w server -- test/tiers/fuzz.tier.ts
+  run "crash tier (PostgreSQL)" env TEST_PG_URL="$pg_url" npm run tier -w server -- test/tiers/crash.tier.ts
+else
+  for tier in "fuzz tier (PostgreSQL)" "crash tier (PostgreSQL)"; do
+    names+=("$tier")
+    results+=("FAIL: the PostgreSQL cluster did not start")
+    seconds+=(0)
+  done
+fi
+run "slow-client tier" npm run tier -w server -- test/tiers/slow-clients.tier.ts
+run "S3 object store" npm run tier -w server -- test/tiers/s3.tier.ts
 
 if [ "$build_ok" = 1 ] && [ "$system_ok" = 1 ]; then
   run "end-to-end journeys" npm run test -w e2e

@@ -78,6 +78,10 @@ export async function startServer(options: { dataDir: string; logFile: string; e
       HOST: '127.0.0.1',
       DATA_DIR: options.dataDir,
       PUBLIC_URL: url,
+      // Each journey names its own client address in X-Forwarded-For, as a proxy on this machine would.
+      TRUST_PROXY: 'loopback',
+      // Journeys seed hundreds of records through the API as one account within a minute.
+      WRITES_PER_MINUTE: '0',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

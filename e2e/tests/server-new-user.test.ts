@@ -108,7 +108,10 @@ describe('a new owner over HTTP', () => {
     const download = await fetch(new URL(`oss/${name}`, owner.origin));
     expect(download.status).toBe(200);
     expect(download.headers.get('content-type')).toMatch(/image\/png/);
-    expect(Buffer.from(await download.arrayBuffer()).equals(picture)).toBe(true);
+    // Public pictures are written again without their metadata: the same picture, not the same bytes.
+    const served = Buffer.from(await download.arrayBuffer());
+    expect(served.subarray(0, 8).equals(picture.subarray(0, 8))).toBe(true);
+    expect([served.readUInt32BE(16), served.readUInt32BE(20)]).toEqual([64, 64]);
 
     const listed = expectOk(await owner.get(query('c/Attachements', { OwnerId: phone, FileType: 'UserAvatar' })), 'attachments');
     expect((listed.data as { SavedFileName: string }[]).map((a) => a.SavedFileName)).toEqual([name]);

@@ -37,6 +37,16 @@ export const PATHS = {
   myVoteReq: 'c/MyVoteReq',
   /** The public answer behind `shareVote.html#<VoteMasterId>`: a started vote and its counts. */
   shareVote: 'share/vote',
+  /** POST with the query of `PayQuery` and no body: the order for the chosen provider, status 200. */
+  pay: 'pay',
+  /** The sandbox provider's own payment page, opened with the order string as its query. */
+  sandboxPay: 'pay/sandbox',
+  /** Where a provider posts its notifications, followed by the provider's name. */
+  payNotify: 'pay/notify/',
+  /** GET `LinkedId`: the orders of a paid object, the confirmed one first. */
+  orderInfo: 'c/OrderInfo',
+  /** POST {`VoteMasterId`}: the vote's report, built once after payment. */
+  genVoteReport: 'c/GenVoteReport',
 } as const;
 
 /**

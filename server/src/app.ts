@@ -4,11 +4,17 @@ import type { Config } from './config.ts';
 import { openDatabase } from './db/index.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { installErrorHandling } from './errors.ts';
-import { logNotableRequests } from './request-log.ts';
+import { loggerOptions, logNotableRequests } from './request-log.ts';
+import { capConnectionsPerAddress } from './http/connection-cap.ts';
+import { refuseControlCharacters } from './http/control-characters.ts';
+import { clientErrorAnswer, frameworkErrorAnswer } from './http/framework-refusals.ts';
+import { trustedPeerCheck, trustProxyWarnings } from './http/peers.ts';
+import { securityHeaders } from './http/security-headers.ts';
 import { createObjectStore } from './objects/index.ts';
 import { sessionPlugin, type AuthOptions } from './sessions/plugin.ts';
 import { membershipMemory } from './engine/membership-memory.ts';
 import { accountRoutes } from './accounts/accounts.routes.ts';
+import { limitWritesPerMinute } from './accounts/write-rate.ts';
 import { entityRoutes } from './engine/plugin.ts';
 import { uploadRoutes } from './attachments/uploads.routes.ts';
 import { objectRoutes } from './objects/objects.routes.ts';
@@ -20,6 +26,9 @@ import { auditRoutes } from './committee/audit.routes.ts';
 import { topicRoutes } from './topics/topics.routes.ts';
 import { voteRoutes } from './votes/votes.routes.ts';
 import { retentionSchedule } from './houses/retention.ts';
+import { paymentRoutes } from './payments/payments.routes.ts';
+import type { PaymentSeams } from './payments/providers.ts';
+import { reportRoutes } from './reports/reports.routes.ts';
 import './types.ts';
 
 export interface BuildOptions {
@@ -27,14 +36,25 @@ export interface BuildOptions {
   logger?: boolean | object;
   /** Clock and SMS provider of the account code; tests set them. */
   auth?: AuthOptions;
+  /** What stands in for the network around the payment providers; tests set it. */
+  payments?: PaymentSeams;
 }
 
 /** Builds the whole server from its plugins without listening, so tests can inject. */
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const { timeouts } = config;
   const app = Fastify({
-    logger: options.logger ?? { level: config.logLevel },
+    logger: loggerOptions(config, options.logger),
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy,
+    // A client that sends slowly holds its connection only this long, whatever it sends.
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    requestTimeout: timeouts.requestMs,
+    // Node checks the header and request deadlines on this beat; its default is 30 s.
+    http: { headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs), connectionsCheckingInterval: 1000 },
+    clientErrorHandler: clientErrorAnswer,
+    frameworkErrors: frameworkErrorAnswer,
     // Fastify's two lines per request only with LOG_REQUESTS=1; request-log.ts keeps the notable ones.
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
     // The app sends query values as text; ajv must not coerce them behind our back.
@@ -42,6 +62,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   });
   installErrorHandling(app);
   logNotableRequests(app, config);
+  for (const warning of trustProxyWarnings(config.trustProxy, config.host)) app.log.warn(warning);
+  capConnectionsPerAddress(app, { most: config.connectionsPerAddress, isTrustedPeer: trustedPeerCheck(config.trustProxy) });
+  refuseControlCharacters(app);
+  securityHeaders(app, config);
 
   const database = openDatabase(config);
   await migrateToLatest(database.db);
@@ -54,6 +78,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   // DELETE carries a JSON body on this wire; Fastify reads bodies for every method.
   await app.register(cookie, { secret: config.signingKey });
   await app.register(sessionPlugin, options.auth ?? {});
+  limitWritesPerMinute(app, config.writesPerMinute);
   // Estate standing is kept as briefly as sessions are, and by the same clock.
   membershipMemory.rememberOn(database.db, config.sessionCacheMs, () => app.auth.now());
   await app.register(
@@ -66,6 +91,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       await api.register(auditRoutes);
       await api.register(topicRoutes);
       await api.register(voteRoutes);
+      await api.register(paymentRoutes, options.payments ?? {});
+      await api.register(reportRoutes);
     },
     { prefix: '/api' },
   );

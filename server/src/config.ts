@@ -38,6 +38,39 @@ export interface AppLinksConfig {
   iosTeamId: string;
 }
 
+/** Alipay's open platform: the merchant's application and the keys of both sides (RSA2). */
+export interface AlipayConfig {
+  appId: string;
+  /** The merchant's application private key, PEM; signs order strings. */
+  privateKeyPem: string;
+  /** Alipay's public key, PEM; verifies notifications. */
+  alipayPublicKeyPem: string;
+}
+
+/** WeChat Pay API v3: the merchant, its API certificate's key and the platform's key. */
+export interface WxpayConfig {
+  appId: string;
+  mchId: string;
+  /** Serial number of the merchant API certificate whose private key signs requests. */
+  certSerialNo: string;
+  privateKeyPem: string;
+  /** The 32-byte APIv3 key that decrypts notification resources (AEAD_AES_256_GCM). */
+  apiV3Key: string;
+  /** Serial and public key of the WeChat Pay platform certificate that signs notifications. */
+  platformSerialNo: string;
+  platformPublicKeyPem: string;
+}
+
+export interface PaymentConfig {
+  /**
+   * "sandbox": the server's own stand-in provider for development and tests, with keys
+   * it makes once per data folder; "live": Alipay and WeChat Pay with the merchant's keys.
+   */
+  provider: 'sandbox' | 'live';
+  alipay: AlipayConfig;
+  wxpay: WxpayConfig;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -66,9 +99,24 @@ export interface Config {
   uploadRequestLimitBytes: number;
   /** Bytes all uploads in progress in this process may hold in memory together. */
   uploadMemoryBytes: number;
+  /** How long one upload request may take to arrive whole; past it the upload is refused. */
+  uploadTimeLimitMs: number;
+  /** Uploads one network address, and one account, may have in progress at once. */
+  uploadsPerAddress: number;
+  uploadsPerAccount: number;
+  /** How long a client has for its headers, its whole request, and between two requests or bytes. */
+  timeouts: HttpTimeouts;
+  /** Open connections one peer may hold at once; a configured proxy's are not counted. */
+  connectionsPerAddress: number;
+  /** Writes of one kind one account may make in a minute; 0 for no limit. */
+  writesPerMinute: number;
+  /** Bytes of files one account may keep stored. */
+  storedBytesPerAccount: number;
   sms: SmsConfig;
   objects: ObjectStoreConfig;
-  payment: { provider: 'sandbox' };
+  payment: PaymentConfig;
+  /** The CJK font the vote report is drawn with: a file and, in a collection, the face's PostScript name. */
+  reportFont: { file: string; family: string };
   /** Newest app version, for the app's update checker. */
   appLatestVersion: string;
   appDownloadUrl: string;
@@ -92,6 +140,16 @@ export interface Config {
   slowRequestMs: number;
   /** Password of the demo accounts; empty means one is made per data folder. */
   demoPassword: string;
+}
+
+export interface HttpTimeouts {
+  headersMs: number;
+  /** The whole request, body included (uploads have their own, shorter limit inside it). */
+  requestMs: number;
+  /** A connection on which nothing moves for this long is closed. */
+  idleMs: number;
+  /** An idle kept-alive connection waits this long for its next request. */
+  keepAliveMs: number;
 }
 
 export class ConfigError extends Error {}
@@ -146,11 +204,83 @@ export function keptSecret(dataDir: string, fileName: string, make: () => string
   return secret;
 }
 
-/** "true" (any peer), "false", or addresses/subnets ("10.0.0.0/8,loopback"); default loopback only. */
+/** A key or certificate named by a `…_FILE` setting, read once at start. */
+function pemFile(env: Env, name: string): string {
+  const file = env[name];
+  if (!file) return '';
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    throw new ConfigError(`设置 ${name} 指向的文件无法读取：${file}`);
+  }
+}
+
+/**
+ * Payment settings. Merchant keys come from files named by settings and never from the
+ * code; a live server refuses to start without the keys of both providers.
+ */
+function paymentSettings(env: Env): PaymentConfig {
+  const provider = oneOf(env, 'PAYMENT_PROVIDER', ['sandbox', 'live'] as const, 'sandbox');
+  const payment: PaymentConfig = {
+    provider,
+    alipay: {
+      appId: env.ALIPAY_APP_ID || '',
+      privateKeyPem: pemFile(env, 'ALIPAY_PRIVATE_KEY_FILE'),
+      alipayPublicKeyPem: pemFile(env, 'ALIPAY_PUBLIC_KEY_FILE'),
+    },
+    wxpay: {
+      appId: env.WXPAY_APP_ID || '',
+      mchId: env.WXPAY_MCH_ID || '',
+      certSerialNo: env.WXPAY_CERT_SERIAL_NO || '',
+      privateKeyPem: pemFile(env, 'WXPAY_PRIVATE_KEY_FILE'),
+      apiV3Key: env.WXPAY_API_V3_KEY || '',
+      platformSerialNo: env.WXPAY_PLATFORM_SERIAL_NO || '',
+      platformPublicKeyPem: pemFile(env, 'WXPAY_PLATFORM_PUBLIC_KEY_FILE'),
+    },
+  };
+  if (provider === 'live') {
+    const { alipay, wxpay } = payment;
+    if (!alipay.appId || !alipay.privateKeyPem || !alipay.alipayPublicKeyPem) {
+      throw new ConfigError('PAYMENT_PROVIDER=live 时需要设置 ALIPAY_APP_ID、ALIPAY_PRIVATE_KEY_FILE 和 ALIPAY_PUBLIC_KEY_FILE');
+    }
+    if (!wxpay.appId || !wxpay.mchId || !wxpay.certSerialNo || !wxpay.privateKeyPem || !wxpay.platformSerialNo || !wxpay.platformPublicKeyPem) {
+      throw new ConfigError(
+        'PAYMENT_PROVIDER=live 时需要设置 WXPAY_APP_ID、WXPAY_MCH_ID、WXPAY_CERT_SERIAL_NO、WXPAY_PRIVATE_KEY_FILE、WXPAY_PLATFORM_SERIAL_NO 和 WXPAY_PLATFORM_PUBLIC_KEY_FILE',
+      );
+    }
+    if (Buffer.byteLength(wxpay.apiV3Key) !== 32) throw new ConfigError('设置 WXPAY_API_V3_KEY 应为 32 个字符');
+  }
+  return payment;
+}
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+const IPV4 = /^(25[0-5]|2[0-4]\d|1?\d?\d)(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/;
+
+function isAddressOrSubnet(entry: string): boolean {
+  const [address, bits, extra] = entry.split('/');
+  if (extra !== undefined || address === '') return false;
+  const v4 = IPV4.test(address);
+  const v6 = !v4 && /^[0-9a-f:.]+$/i.test(address) && address.includes(':');
+  if (!v4 && !v6) return false;
+  if (bits === undefined) return true;
+  const max = v4 ? 32 : 128;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= max;
+}
+
+/**
+ * "false" (the default: no peer may name another address), "true" (every peer may,
+ * for set-ups where only the proxy can reach the server), or the proxies' addresses,
+ * subnets and the names loopback / linklocal / uniquelocal, separated by commas.
+ */
 function trustProxySetting(raw: string | undefined): boolean | string {
-  if (raw === undefined || raw === '') return 'loopback';
-  if (raw === 'true' || raw === 'false') return raw === 'true';
-  return raw;
+  if (raw === undefined || raw.trim() === '' || raw === 'false') return false;
+  if (raw === 'true') return true;
+  const entries = raw.split(',').map((entry) => entry.trim()).filter(Boolean);
+  const wrong = entries.find((entry) => !PROXY_NAMES.has(entry) && !isAddressOrSubnet(entry));
+  if (wrong !== undefined) {
+    throw new ConfigError(`设置 TRUST_PROXY 应为 true、false，或以逗号分隔的代理地址、网段、loopback，"${wrong}" 无法识别`);
+  }
+  return entries.join(',');
 }
 
 /**
@@ -213,6 +343,8 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError('SMS_PROVIDER=http 时需要设置 SMS_HTTP_URL');
   }
   const uploadLimitBytes = intSetting(env, 'UPLOAD_LIMIT_BYTES', MAX_UPLOAD_BYTES, 1024, 512 * 1024 * 1024);
+  const uploadTimeLimitMs = intSetting(env, 'UPLOAD_TIME_LIMIT_MS', 120_000, 1000, 3_600_000);
+  const requestTimeoutMs = intSetting(env, 'REQUEST_TIMEOUT_MS', 30_000, 1000, 3_600_000);
   const objectKind = oneOf(env, 'OBJECT_STORE', ['disk', 's3'] as const, 'disk');
   if (objectKind === 's3' && !env.S3_BUCKET) throw new ConfigError('OBJECT_STORE=s3 时需要设置 S3_BUCKET');
 
@@ -238,6 +370,18 @@ export function loadConfig(env: Env = process.env): Config {
       2048 * 1024 * 1024,
     ),
     uploadMemoryBytes: intSetting(env, 'UPLOAD_MEMORY_BYTES', 512 * 1024 * 1024, 1024 * 1024, 64 * 1024 * 1024 * 1024),
+    uploadTimeLimitMs,
+    uploadsPerAddress: intSetting(env, 'UPLOADS_PER_ADDRESS', 4, 1, 1000),
+    uploadsPerAccount: intSetting(env, 'UPLOADS_PER_ACCOUNT', 2, 1, 100),
+    timeouts: {
+      headersMs: intSetting(env, 'HEADERS_TIMEOUT_MS', 10_000, 1000, 120_000),
+      requestMs: Math.max(requestTimeoutMs, uploadTimeLimitMs + 5000),
+      idleMs: intSetting(env, 'IDLE_TIMEOUT_MS', 30_000, 1000, 600_000),
+      keepAliveMs: intSetting(env, 'KEEP_ALIVE_TIMEOUT_MS', 5000, 1000, 600_000),
+    },
+    connectionsPerAddress: intSetting(env, 'CONNECTIONS_PER_ADDRESS', 64, 1, 100_000),
+    writesPerMinute: intSetting(env, 'WRITES_PER_MINUTE', 60, 0, 100_000),
+    storedBytesPerAccount: intSetting(env, 'STORED_BYTES_PER_ACCOUNT', 500 * 1024 * 1024, 1024 * 1024, 1024 * 1024 * 1024 * 1024),
     sms: {
       provider: smsProvider,
       httpUrl: env.SMS_HTTP_URL || '',
@@ -255,7 +399,11 @@ export function loadConfig(env: Env = process.env): Config {
       s3SecretAccessKey: env.S3_SECRET_ACCESS_KEY || '',
       publicBaseUrl: withSlash(env.OSS_PUBLIC_URL || `${publicUrl}oss/`),
     },
-    payment: { provider: 'sandbox' },
+    payment: paymentSettings(env),
+    reportFont: {
+      file: env.REPORT_FONT_FILE || '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc',
+      family: env.REPORT_FONT_FAMILY ?? 'NotoSansCJKsc-Regular',
+    },
     appLatestVersion: env.APP_LATEST_VERSION || shippedAppVersion(),
     appDownloadUrl: env.APP_DOWNLOAD_URL || `${publicUrl}download.html`,
     appLinks: { appId: shippedAppId(), androidCertFingerprints: certFingerprints(env), iosTeamId: appleTeamId(env) },

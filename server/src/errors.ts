@@ -2,6 +2,14 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import { RefusalCode } from '@qiravo/protocol';
 import { Refusal } from './envelope.ts';
 import { isUniqueViolation } from './db/index.ts';
+import { CONTROL_CHARACTER_REFUSAL } from './http/control-characters.ts';
+
+/** PostgreSQL's "invalid byte sequence" and "untranslatable character". */
+const UNSTORABLE_TEXT = new Set(['22021', '22P05']);
+function isUnstorableText(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && UNSTORABLE_TEXT.has(code) && (error as { severity?: unknown }).severity !== undefined;
+}
 
 /** Fastify's own error codes, turned into texts an owner can read. */
 const FASTIFY_TEXTS: Record<string, [number, string]> = {
@@ -28,20 +36,26 @@ export function installErrorHandling(app: FastifyInstance): void {
       return reply.status(error.httpStatus).send({ code: error.code, msg: error.msg });
     }
     const known = error.code ? FASTIFY_TEXTS[error.code] : undefined;
+    // Refusals are the client's mistakes, not the server's: a line each, never a stack.
     if (known) {
-      request.log.info({ err: error }, 'refused bad input');
+      request.log.info({ reason: error.code }, 'refused bad input');
       return reply.status(known[0] === RefusalCode.tooLarge ? 413 : 400).send({ code: known[0], msg: known[1] });
     }
     // Two writes raced for something only one may hold (a unique index caught the second).
     if (isUniqueViolation(error)) {
-      request.log.info({ err: error }, 'refused duplicate');
+      request.log.info({ reason: 'unique' }, 'refused duplicate');
       return reply.status(409).send({ code: RefusalCode.conflict, msg: '提交重复，请刷新后查看' });
+    }
+    // A backstop for text the control-character check did not see (PostgreSQL refuses NUL).
+    if (isUnstorableText(error)) {
+      request.log.info({ reason: (error as { code?: string }).code }, 'refused unstorable text');
+      return reply.status(400).send({ code: RefusalCode.badRequest, msg: CONTROL_CHARACTER_REFUSAL });
     }
     if (error.validation) {
       return reply.status(400).send({ code: RefusalCode.badRequest, msg: '请求参数有误' });
     }
     if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
-      request.log.info({ err: error }, 'refused request');
+      request.log.info({ reason: error.code, status: error.statusCode }, 'refused request');
       return reply.status(error.statusCode).send({ code: RefusalCode.badRequest, msg: '请求有误' });
     }
     request.log.error({ err: error }, 'request failed');

@@ -38,10 +38,12 @@ export const accountRoutes = fp(async (app: FastifyInstance) => {
       const type = request.query.type as SmsType;
       if (!SMS_TYPES.includes(type)) throw refuse.badRequest('验证码类型有误');
       const phone = checkPhone(request.query.phone);
-      const registered = (await findOwnerByPhone(app.db, phone)) !== undefined;
-      if (type === 'reg' && registered) throw refuse.conflict(ALREADY_REGISTERED);
-      if (type === 'forget' && !registered) throw refuse.notFound(NOT_REGISTERED);
-      await issueSmsCode({ ...context(), sms: app.auth.sms }, { phone, type, address: request.ip });
+      // Whether the phone has an account is asked behind the limits, never for free.
+      await issueSmsCode({ ...context(), sms: app.auth.sms }, { phone, type, address: request.ip }, async () => {
+        const registered = (await findOwnerByPhone(app.db, phone)) !== undefined;
+        if (type === 'reg' && registered) throw refuse.conflict(ALREADY_REGISTERED);
+        if (type === 'forget' && !registered) throw refuse.notFound(NOT_REGISTERED);
+      });
       return ok({ msg: '验证码已发送' });
     },
   );

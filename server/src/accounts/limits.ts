@@ -10,7 +10,13 @@ export const SMS_DAILY_PER_PHONE = 10;
 export const SMS_DAILY_PER_ADDRESS = 30;
 
 export const LOGIN_FAILURE_WINDOW_MS = 15 * MINUTE;
+/** Failures one address may have on one phone: what locks password login, for that address only. */
 export const LOGIN_FAILURES_PER_PHONE = 5;
+/**
+ * Failures of one phone from all addresses together: a guesser with many addresses is
+ * stopped too, and the owner gets in again with an SMS code (a new password).
+ */
+export const LOGIN_FAILURES_PER_PHONE_EVERYWHERE = 50;
 export const LOGIN_FAILURES_PER_ADDRESS = 20;
 /** Failures are counted in minute buckets, so the window slides minute by minute. */
 export const LOGIN_FAILURE_BUCKET_MS = MINUTE;

@@ -7,6 +7,7 @@ import {
   LOGIN_FAILURE_WINDOW_MS,
   LOGIN_FAILURES_PER_ADDRESS,
   LOGIN_FAILURES_PER_PHONE,
+  LOGIN_FAILURES_PER_PHONE_EVERYWHERE,
 } from './limits.ts';
 import { findOwnerById, findOwnerByPhone, updateOwner, type OwnerRow } from './owner.queries.ts';
 import { decoyHash, verifyPassword } from './passwords.ts';
@@ -14,6 +15,7 @@ import {
   bucketStart,
   claimEvent,
   clearEvents,
+  clearEventsStartingWith,
   countBetween,
   countSince,
   forgetOldEvents,
@@ -36,11 +38,14 @@ export interface LoginOutcome {
 }
 
 const phoneFailuresKey = (phone: string) => `login:phone:${phone}`;
+/** Under the phone's own key, so that one prefix finds every failure of the phone. */
+const phoneFromAddressKey = (phone: string, address: string) => `login:phone:${phone}:from:${address}`;
 const addressFailuresKey = (address: string) => `login:address:${address}`;
 
 /** One text for an unknown phone and a wrong password, so neither tells which it was. */
 const WRONG_CREDENTIALS = '手机号或密码错误';
 const LOCKED = '登录失败次数过多，请15分钟后再试';
+const LOCKED_EVERYWHERE = '该手机号登录失败次数过多，请15分钟后再试，或用短信验证码重设密码后登录';
 
 /** Token logins need no claim: a token cannot be guessed, so only a locked address stops them. */
 async function refuseWhenAddressLocked(ctx: LoginContext): Promise<void> {
@@ -58,8 +63,12 @@ async function recordAddressFailure(ctx: LoginContext): Promise<void> {
 }
 
 /**
- * Claims a place for one password check among the failures the phone and the address
- * may still have, before the (deliberately slow) check runs: each claim is one atomic
+ * Claims a place for one password check among the failures the phone may still have
+ * from this address, from everywhere, and the address on any phone. Wrong guesses from
+ * elsewhere therefore do not lock the owner out on his own phone and network, short of
+ * a flood from many addresses, which his SMS code lifts.
+ *
+ * Each limit is claimed before the (deliberately slow) check runs: each claim is one atomic
  * step of its counter, so guesses sent side by side are counted against one another
  * instead of all passing a count taken before any of them failed. A refused attempt
  * takes its claims back; a failed check keeps them, as its failures; a successful one
@@ -68,17 +77,18 @@ async function recordAddressFailure(ctx: LoginContext): Promise<void> {
 async function claimAttempt(ctx: LoginContext, phone: string): Promise<string[]> {
   const since = ctx.now - LOGIN_FAILURE_WINDOW_MS;
   const current = bucketStart(ctx.now, LOGIN_FAILURE_BUCKET_MS);
-  const limits: [string, number][] = [
-    [phoneFailuresKey(phone), LOGIN_FAILURES_PER_PHONE],
-    [addressFailuresKey(ctx.address), LOGIN_FAILURES_PER_ADDRESS],
+  const limits: [string, number, string][] = [
+    [phoneFromAddressKey(phone, ctx.address), LOGIN_FAILURES_PER_PHONE, LOCKED],
+    [phoneFailuresKey(phone), LOGIN_FAILURES_PER_PHONE_EVERYWHERE, LOCKED_EVERYWHERE],
+    [addressFailuresKey(ctx.address), LOGIN_FAILURES_PER_ADDRESS, LOCKED],
   ];
   const claimed: string[] = [];
-  for (const [key, most] of limits) {
+  for (const [key, most, refusal] of limits) {
     const place = await claimEvent(ctx.db, key, ctx.now, LOGIN_FAILURE_BUCKET_MS);
     claimed.push(key);
     if (place + (await countBetween(ctx.db, key, since, current)) > most) {
       await releaseClaims(ctx.db, ctx.now, claimed);
-      throw refuse.tooMany(LOCKED);
+      throw refuse.tooMany(refusal);
     }
   }
   return claimed;
@@ -88,9 +98,10 @@ async function releaseClaims(db: Db, now: number, keys: readonly string[]): Prom
   for (const key of keys) await releaseEvent(db, key, now, LOGIN_FAILURE_BUCKET_MS);
 }
 
-/** Forgets a phone's failures once its owner has proved who they are. */
+/** Forgets a phone's failures, from every address, once its owner has proved who they are. */
 export async function clearLoginFailures(db: Db, phone: string): Promise<void> {
   await clearEvents(db, phoneFailuresKey(phone));
+  await clearEventsStartingWith(db, phoneFromAddressKey(phone, ''));
 }
 
 export async function passwordLogin(
@@ -119,7 +130,7 @@ export async function passwordLogin(
   const deviceInfo = input.deviceInfo.slice(0, DEVICE_INFO_MAX);
   const token = await ctx.db.transaction().execute(async (trx) => {
     // The phone's failures go, this attempt's claim with them; the address keeps the others'.
-    await clearEvents(trx, phoneFailuresKey(input.phone));
+    await clearLoginFailures(trx, input.phone);
     await releaseEvent(trx, addressFailuresKey(ctx.address), ctx.now, LOGIN_FAILURE_BUCKET_MS);
     await forgetDeadSessions(trx, signedIn.OwnerId, ctx.now);
     await updateOwner(trx, signedIn.OwnerId, { DeviceInfo: deviceInfo }, ctx.now);

@@ -3,7 +3,7 @@ import type { Db } from '../db/index.ts';
 import owner from './owner.entity.ts';
 import { refuse } from '../envelope.ts';
 import type { SessionOwner } from '../types.ts';
-import { checkAvatarName } from './avatar.rules.ts';
+import { checkAvatarName, replaceAvatar } from './avatar.rules.ts';
 import { findOwnerById, updateOwner, type OwnerRow } from './owner.queries.ts';
 
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;
@@ -43,5 +43,14 @@ export async function changeProfile(
     if (stored && stored.TopicAgreeTime === '') changes.TopicAgreeTime = toWireDateTime(ctx.now);
   }
   if (Object.keys(changes).length === 0) return;
-  await updateOwner(ctx.db, caller.ownerId, changes, ctx.now);
+  const newAvatar = changes.EstateOwnerImage;
+  if (!newAvatar) {
+    await updateOwner(ctx.db, caller.ownerId, changes, ctx.now);
+    return;
+  }
+  await ctx.db.transaction().execute(async (trx) => {
+    const before = await findOwnerById(trx, caller.ownerId);
+    await updateOwner(trx, caller.ownerId, changes, ctx.now);
+    await replaceAvatar(trx, caller, before?.EstateOwnerImage ?? '', newAvatar);
+  });
 }

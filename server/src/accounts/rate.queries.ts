@@ -65,6 +65,12 @@ export async function clearEvents(db: Db, key: string): Promise<void> {
   await db.deleteFrom('rate_events').where('key', '=', key).execute();
 }
 
+/** Every counter whose key starts with `prefix` (taken literally, wildcards and all). */
+export async function clearEventsStartingWith(db: Db, prefix: string): Promise<void> {
+  const literal = prefix.replace(/[\\%_]/g, (char) => `\\${char}`);
+  await db.deleteFrom('rate_events').where(sql<boolean>`key like ${`${literal}%`} escape '\\'`).execute();
+}
+
 /** Counters older than any window in use are of no further interest. */
 export async function forgetOldEvents(db: Db, before: number): Promise<void> {
   await db.deleteFrom('rate_events').where('window_start', '<', before).execute();

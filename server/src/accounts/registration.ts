@@ -22,8 +22,9 @@ export { ALREADY_REGISTERED, NOT_REGISTERED };
 /** Creates the account; the owner signs in afterwards on the login screen. */
 export async function register(ctx: AccountContext, body: { phone?: string; password?: string; validcode?: string }): Promise<void> {
   const { phone, code, password } = checkPhoneCodePassword(body);
-  if (await findOwnerByPhone(ctx.db, phone)) throw refuse.conflict(ALREADY_REGISTERED);
+  // The code first: only a phone that was sent one may learn whether it has an account.
   const smsCodeId = await checkSmsCode(ctx, { phone, type: 'reg', code });
+  if (await findOwnerByPhone(ctx.db, phone)) throw refuse.conflict(ALREADY_REGISTERED);
   const passwordHash = await hashPassword(password);
   try {
     await ctx.db.transaction().execute(async (trx) => {
@@ -46,9 +47,9 @@ export async function resetPassword(
   body: { phone?: string; password?: string; validcode?: string },
 ): Promise<void> {
   const { phone, code, password } = checkPhoneCodePassword(body);
+  const smsCodeId = await checkSmsCode(ctx, { phone, type: 'forget', code });
   const owner = await findOwnerByPhone(ctx.db, phone);
   if (!owner) throw refuse.notFound(NOT_REGISTERED);
-  const smsCodeId = await checkSmsCode(ctx, { phone, type: 'forget', code });
   const passwordHash = await hashPassword(password);
   const keep = ctx.callerSession?.ownerId === owner.OwnerId ? ctx.callerSession.sessionId : null;
   await ctx.db.transaction().execute(async (trx) => {

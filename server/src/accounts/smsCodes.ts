@@ -29,6 +29,8 @@ const RECENT_BUCKET_MS = 1000;
 
 interface Quota {
   key: string;
+  /** Counts a phone (not the caller's address): given back when the phone may not have a code. */
+  ofPhone: boolean;
   bucketMs: number;
   since: number;
   most: number;
@@ -40,6 +42,7 @@ function quotasOf(phone: string, address: string, now: number): Quota[] {
   return [
     {
       key: recentKey(phone),
+      ofPhone: true,
       bucketMs: RECENT_BUCKET_MS,
       since: now - SMS_RESEND_AFTER_MS + 1,
       most: 1,
@@ -47,6 +50,7 @@ function quotasOf(phone: string, address: string, now: number): Quota[] {
     },
     {
       key: phoneDayKey(phone),
+      ofPhone: true,
       bucketMs: DAY_MS,
       since: today,
       most: SMS_DAILY_PER_PHONE,
@@ -54,6 +58,7 @@ function quotasOf(phone: string, address: string, now: number): Quota[] {
     },
     {
       key: addressDayKey(address),
+      ofPhone: false,
       bucketMs: DAY_MS,
       since: today,
       most: SMS_DAILY_PER_ADDRESS,
@@ -73,10 +78,15 @@ export function newSmsCode(): string {
  * claims: a burst of parallel requests sends no more than the limits allow. A refused request and a failed send take their claims
  * back, so they leave nothing behind and cost no quota; the code itself is stored only
  * after the provider took it, and replaces any earlier one for the same phone and purpose.
+ *
+ * `mayHaveCode` (whether the phone is registered, for the purpose) runs only once the
+ * limits let the request through, and a phone it refuses keeps the address's claim: the
+ * answer tells whether a phone has an account, so asking it costs the asker's quota.
  */
 export async function issueSmsCode(
   ctx: SmsCodeContext & { sms: SmsProvider },
   request: { phone: string; type: SmsType; address: string },
+  mayHaveCode: () => Promise<void> = async () => {},
 ): Promise<void> {
   const { db, now } = ctx;
   const { phone, type, address } = request;
@@ -88,6 +98,14 @@ export async function issueSmsCode(
       claimed.push(quota);
       const earlier = await countBetween(db, quota.key, quota.since, bucketStart(now, quota.bucketMs));
       if (place + earlier > quota.most) throw refuse.tooMany(quota.refusal);
+    }
+    try {
+      await mayHaveCode();
+    } catch (error) {
+      const phoneClaims = claimed.filter((quota) => quota.ofPhone);
+      claimed.length = 0;
+      for (const quota of phoneClaims) await releaseEvent(db, quota.key, now, quota.bucketMs);
+      throw error;
     }
     try {
       await ctx.sms.send({ phone, code, type });

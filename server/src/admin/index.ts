@@ -14,6 +14,7 @@ import { NOTICE_ADMIN } from '../notices/notice.admin.ts';
 import { CHANNELS_ADMIN } from '../market/channels.admin.ts';
 import { COMPANY_ADMIN } from '../services/company.admin.ts';
 import { REPAIRS_ADMIN } from '../services/repairs.admin.ts';
+import { MEDIA_ADMIN } from '../objects/media.admin.ts';
 import { UsageError, noWords, parseArgs } from './args.ts';
 import type { AdminCommand, AdminCommands } from './command.ts';
 import type { AdminIo } from './io.ts';
@@ -45,6 +46,7 @@ const AREAS: readonly AdminCommands[] = [
   CHANNELS_ADMIN,
   COMPANY_ADMIN,
   REPAIRS_ADMIN,
+  MEDIA_ADMIN,
 ];
 
 export const USAGE = [`用法：npm run admin -- <命令> …`, ...AREAS.map((area) => area.usage)].join('\n');

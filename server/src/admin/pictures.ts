@@ -4,18 +4,27 @@ import type { EntityDefinition } from '../engine/definition.ts';
 import { deleteWhere, findByKey } from '../engine/store.ts';
 import { newObjectName, sniffContent, type ObjectStore } from '../objects/index.ts';
 import { isWholePicture } from '../objects/whole-picture.ts';
+import { reencodePicture } from '../objects/picture-decoding.ts';
+import { Refusal } from '../envelope.ts';
 
 export class ContentError extends Error {}
 
 /**
  * Stores a picture under a fresh public name and answers the name. The bytes decide
- * what it is; anything but a picture is refused.
+ * what it is; anything but a picture is refused. Like every public picture it is
+ * written again first, so an operator's photo does not publish where it was taken.
  */
 export async function storePicture(objects: ObjectStore, bytes: Buffer): Promise<string> {
   const sniffed = sniffContent(bytes);
   if (!sniffed || sniffed.kind !== 'image' || !isWholePicture(bytes, sniffed)) throw new ContentError('图片文件无法识别，请使用 PNG、JPEG、GIF 或 WebP');
+  let clean: Buffer;
+  try {
+    clean = await reencodePicture(bytes, sniffed);
+  } catch (error) {
+    throw error instanceof Refusal ? new ContentError(error.msg) : error;
+  }
   const name = newObjectName(sniffed.ext);
-  await objects.put(name, bytes, sniffed.mime);
+  await objects.put(name, clean, sniffed.mime);
   return name;
 }
 

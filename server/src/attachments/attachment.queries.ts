@@ -1,5 +1,7 @@
 import type { Db } from '../db/index.ts';
 import { onRecordsRemoved } from '../engine/removal.ts';
+import { UPLOAD_TARGETS } from '@qiravo/protocol';
+import owner from '../accounts/owner.entity.ts';
 import { trashObjects } from '../objects/trash.queries.ts';
 
 /** The attachment table; its columns are the wire fields of `c/Attachements`. */
@@ -65,6 +67,34 @@ export async function removeAttachmentsOf(db: Db, ownerId: string, fileType?: st
     rows.map((row) => row.SavedFileName),
   );
   return rows;
+}
+
+/** Bytes of every file one account has uploaded and that is still kept. */
+export async function storedBytesOf(db: Db, uploaderId: string): Promise<number> {
+  const row = await db
+    .selectFrom(ATTACHMENTS_TABLE)
+    .select((eb) => eb.fn.sum<number | string | null>('FileSize').as('total'))
+    .where('UploaderId', '=', uploaderId)
+    .executeTakeFirst();
+  return Number(row?.total ?? 0);
+}
+
+export const AVATAR_FILE_TYPE = UPLOAD_TARGETS.User.fileTypes[0];
+
+/**
+ * Removes the avatar pictures of an account (filed under its phone) but the one its
+ * profile shows and `keep`, with their objects: an avatar replaces the one before it,
+ * and a picture uploaded as avatar and never made it is nobody's to see.
+ */
+export async function removeUnusedAvatars(db: Db, ownerId: string, phone: string, keep = ''): Promise<void> {
+  const shown = await db.selectFrom(owner.table).select('EstateOwnerImage').where('OwnerId', '=', ownerId).executeTakeFirst();
+  const kept = [String(shown?.EstateOwnerImage ?? ''), keep].filter(Boolean);
+  let query = db.selectFrom(ATTACHMENTS_TABLE).select(['UniqueId', 'SavedFileName']).where('OwnerId', '=', phone).where('FileType', '=', AVATAR_FILE_TYPE);
+  if (kept.length > 0) query = query.where('SavedFileName', 'not in', kept);
+  const rows = await query.execute();
+  if (rows.length === 0) return;
+  await db.deleteFrom(ATTACHMENTS_TABLE).where('UniqueId', 'in', rows.map((row) => String(row.UniqueId))).execute();
+  await trashObjects(db, rows.map((row) => String(row.SavedFileName)), Date.now(), { publicToo: true });
 }
 
 /** Whether `name` is stored among the attachments of `ownerId` of one file type. */

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
@@ -10,20 +11,31 @@ import {
   type UploadTarget,
 } from '@qiravo/protocol';
 import { signedInOwner } from '../sessions/plugin.ts';
-import { refuse } from '../envelope.ts';
+import { Refusal, refuse } from '../envelope.ts';
 import { refusingWith } from '../errors.ts';
 import { SIGNED_URL_TTL_SECONDS } from '../objects/index.ts';
 import { mayUseAttachments } from './attachment.rules.ts';
 import { findAttachmentByName } from './attachment.queries.ts';
-import { announcedUploadBytes, MULTIPART_OPTIONS, readUploadForm } from '../objects/multipart.ts';
-import { UploadBudget } from '../objects/upload-budget.ts';
+import { loadUploadForm, MULTIPART_OPTIONS, readUploadForm, UPLOAD_TOO_SLOW } from '../objects/multipart.ts';
+import { UploadBudget, UploadSlots } from '../objects/upload-budget.ts';
 import { isPublicObjectName } from '../objects/names.ts';
-import { sweepTrash } from '../objects/sweep.ts';
-import { acceptUpload, uploadReplyText } from './uploads.ts';
+import { sweepTemporaryFiles, sweepTrash } from '../objects/sweep.ts';
+import { SPOOL_PREFIX } from '../objects/spool.ts';
+import { DISK_TEMP_PREFIX } from '../objects/disk.ts';
+import { acceptUpload, spoolsToDisk, uploadReplyText } from './uploads.ts';
 
 const SWEEP_EVERY_MS = 60_000;
+const TEMPORARY_SWEEP_EVERY_MS = 60 * 60_000;
+/** Time on top of the upload time limit for the checks and the store to finish. */
+const STORE_GRACE_MS = 60_000;
 /** How long an upload waits for memory before it is asked to come back later. */
 const MEMORY_WAIT_MS = 10_000;
+
+/** Where uploads arrive before their form is complete; the sweep clears what a crash leaves. */
+export function uploadSpoolDir(dataDir: string): string {
+  return path.join(dataDir, 'uploads-tmp');
+}
+
 /** One refusal whether the file is missing or not the caller's to see. */
 const NO_FILE = '文件不存在或无权查看';
 
@@ -33,6 +45,11 @@ const NO_FILE = '文件不存在或无权查看';
  */
 export const uploadRoutes = fp(async (app: FastifyInstance) => {
   const budget = new UploadBudget(app.config.uploadMemoryBytes, MEMORY_WAIT_MS);
+  const slots = new UploadSlots({ perAddress: app.config.uploadsPerAddress, perAccount: app.config.uploadsPerAccount });
+  const spool = { dir: uploadSpoolDir(app.config.dataDir), timeLimitMs: app.config.uploadTimeLimitMs };
+  // The longest an upload may take, and then some: anything temporary older than this was left by a crash.
+  const unfinishedAfterMs = app.config.uploadTimeLimitMs + STORE_GRACE_MS;
+  const uploadDeps = { db: app.db, objects: app.objects, unfinishedAfterMs, storedBytesPerAccount: app.config.storedBytesPerAccount };
   // Multipart parsing stays inside this scope: no other path accepts a form.
   await app.register(async (scope) => {
     await scope.register(multipart, MULTIPART_OPTIONS);
@@ -53,13 +70,31 @@ export const uploadRoutes = fp(async (app: FastifyInstance) => {
           requestBytes: app.config.uploadRequestLimitBytes,
           maxFiles: target.maxFiles,
         };
-        const release = await budget.reserve(announcedUploadBytes(request, limits));
+        const giveBack = slots.take(request.ip, owner.ownerId);
         let lines;
         try {
-          const form = await readUploadForm(request, limits);
-          lines = await acceptUpload({ db: app.db, objects: app.objects }, owner, target, form);
+          const spooled = await readUploadForm(request, limits, spool).catch((error: unknown) => {
+            // A client too slow to finish is not waited for: its connection ends with the answer.
+            if (error instanceof Refusal && error.msg === UPLOAD_TOO_SLOW) {
+              reply.header('connection', 'close');
+              reply.raw.once('finish', () => request.raw.destroy());
+            }
+            throw error;
+          });
+          try {
+            // Videos and documents are stored from their temporary files and take no memory.
+            const inMemory = !spoolsToDisk(target);
+            const release = await budget.reserve(inMemory ? spooled.bytes : 0);
+            try {
+              lines = await acceptUpload(uploadDeps, owner, target, await loadUploadForm(spooled, inMemory));
+            } finally {
+              release();
+            }
+          } finally {
+            await spooled.remove();
+          }
         } finally {
-          release();
+          giveBack();
         }
         if (target.replacesSet) void sweepTrash(app.db, app.objects).catch(() => {});
         return reply.type(UPLOAD_REPLY_CONTENT_TYPE).send(uploadReplyText(lines));
@@ -90,11 +125,23 @@ export const uploadRoutes = fp(async (app: FastifyInstance) => {
     },
   );
 
-  // Removed attachments leave their private objects queued; clear them in the background.
-  let timer: NodeJS.Timeout | undefined;
+  // Removed attachments leave their objects queued, and a crash its unrecorded ones;
+  // temporary files of uploads cut short by a crash are cleared at start and hourly.
+  const sweepTemporary = async () => {
+    const before = Date.now() - unfinishedAfterMs;
+    const swept =
+      (await sweepTemporaryFiles(spool.dir, [SPOOL_PREFIX], before)) +
+      (app.config.objects.kind === 'disk' ? await sweepTemporaryFiles(app.config.objects.diskDir, [DISK_TEMP_PREFIX], before) : 0);
+    if (swept > 0) app.log.info({ swept }, 'removed temporary upload files left by an earlier run');
+  };
+  const timers: NodeJS.Timeout[] = [];
   app.addHook('onReady', async () => {
-    timer = setInterval(() => void sweepTrash(app.db, app.objects).catch(() => {}), SWEEP_EVERY_MS);
-    timer.unref();
+    // Before the first request, so a restart after a crash begins clean.
+    await sweepTrash(app.db, app.objects).catch(() => {});
+    await sweepTemporary().catch(() => {});
+    timers.push(setInterval(() => void sweepTrash(app.db, app.objects).catch(() => {}), SWEEP_EVERY_MS));
+    timers.push(setInterval(() => void sweepTemporary().catch(() => {}), TEMPORARY_SWEEP_EVERY_MS));
+    for (const timer of timers) timer.unref();
   });
-  app.addHook('onClose', async () => clearInterval(timer));
+  app.addHook('onClose', async () => timers.forEach(clearInterval));
 });

@@ -1,3 +1,4 @@
+import { open, readFile } from 'node:fs/promises';
 import { NEW_TOPIC_OWNER_ID, OwnerHouseStatus, toWireDateTime, type UploadLine, type UploadTarget } from '@qiravo/protocol';
 import { HOUSE_REQUEST_TABLE } from '../houses/houseRequest.queries.ts';
 import type { Db } from '../db/index.ts';
@@ -6,23 +7,56 @@ import { loadRegistry } from '../engine/registry.ts';
 import { refuse } from '../envelope.ts';
 import type { SessionOwner } from '../types.ts';
 import { mayUseAttachments } from './attachment.rules.ts';
-import { ATTACHMENT_KEY_PREFIX, insertAttachments, removeAttachmentsOf, type AttachmentRow } from './attachment.queries.ts';
+import {
+  ATTACHMENT_KEY_PREFIX,
+  insertAttachments,
+  removeAttachmentsOf,
+  removeUnusedAvatars,
+  storedBytesOf,
+  type AttachmentRow,
+} from './attachment.queries.ts';
 import type { ReceivedFile, UploadForm } from '../objects/multipart.ts';
 import { newObjectName } from '../objects/names.ts';
-import { sniffContent, type SniffedContent } from '../objects/sniff.ts';
+import { forgetTrash, trashObjects } from '../objects/trash.queries.ts';
+import { SNIFF_BYTES, sniffContent, type SniffedContent } from '../objects/sniff.ts';
 import type { ObjectStore } from '../objects/store.ts';
 import { isWholePicture } from '../objects/whole-picture.ts';
+import { checkPrivatePicture, reencodePicture } from '../objects/picture-decoding.ts';
 
 const MAX_ID_LENGTH = 64;
 
 export interface UploadDeps {
   db: Db;
   objects: ObjectStore;
+  /** How long storing may take before an unrecorded object counts as left by a crash. */
+  unfinishedAfterMs: number;
+  /** Bytes one account may keep stored. */
+  storedBytesPerAccount: number;
 }
 
 interface CheckedFile {
-  data: Buffer;
+  /** What is stored: the bytes in memory, or, for a video or a document, the file on disk. */
+  data?: Buffer;
+  path: string;
+  size: number;
   content: SniffedContent;
+}
+
+/** Whether a target's uploads stay on disk until stored instead of being read into memory: videos and documents are large. */
+export function spoolsToDisk(target: UploadTarget): boolean {
+  return target.accepts.some((kind) => kind !== 'image');
+}
+
+async function headOf(file: ReceivedFile): Promise<Buffer> {
+  if (file.data) return file.data.subarray(0, SNIFF_BYTES);
+  const handle = await open(file.path, 'r');
+  try {
+    const head = Buffer.alloc(SNIFF_BYTES);
+    const { bytesRead } = await handle.read(head, 0, SNIFF_BYTES, 0);
+    return head.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
 }
 
 function formField(form: UploadForm, name: string): string {
@@ -64,14 +98,24 @@ async function checkOwnerRecord(db: Db, owner: SessionOwner, target: UploadTarge
   }
 }
 
-function checkFile(file: ReceivedFile, target: UploadTarget): CheckedFile {
-  if (file.data.length === 0) throw refuse.badRequest('上传的文件是空的');
-  const content = sniffContent(file.data);
-  if (!content || !(target.accepts as readonly string[]).includes(content.kind) || !isWholePicture(file.data, content)) {
+async function checkFile(file: ReceivedFile, target: UploadTarget): Promise<CheckedFile> {
+  if (file.size === 0) throw refuse.badRequest('上传的文件是空的');
+  const content = sniffContent(await headOf(file));
+  const accepted = content !== null && (target.accepts as readonly string[]).includes(content.kind);
+  // A picture is checked whole; one that arrived with a target's videos is small enough to read back.
+  const data = accepted && content.kind === 'image' ? (file.data ?? (await readFile(file.path))) : file.data;
+  if (!accepted || (data !== undefined && !isWholePicture(data, content))) {
     const onlyImages = target.accepts.length === 1 && target.accepts[0] === 'image';
     throw refuse.unsupported(onlyImages ? '上传的文件不是有效的图片' : '上传的文件格式不支持');
   }
-  return { data: file.data, content };
+  if (content.kind !== 'image' || data === undefined) return { data, path: file.path, size: file.size, content };
+  // Private pictures are evidence and keep their bytes; public ones keep only their pixels.
+  if (target.private) {
+    await checkPrivatePicture(data);
+    return { data, path: file.path, size: data.length, content };
+  }
+  const reencoded = await reencodePicture(data, content);
+  return { data: reencoded, path: file.path, size: reencoded.length, content };
 }
 
 /**
@@ -92,8 +136,15 @@ export async function acceptUpload(
   if (uniqueId === '' || uniqueId.length > MAX_ID_LENGTH) throw refuse.badRequest('缺少所属记录');
   if (form.files.length === 0) throw refuse.badRequest('请选择要上传的文件');
   if (form.files.length > target.maxFiles) throw refuse.tooLarge(`一次最多上传 ${target.maxFiles} 个文件`);
-  const files = form.files.map((file) => checkFile(file, target));
   await checkOwnerRecord(deps.db, owner, target, uniqueId);
+  // One at a time: decoding takes memory in proportion to the picture.
+  const files: CheckedFile[] = [];
+  for (const file of form.files) files.push(await checkFile(file, target));
+
+  const adding = files.reduce((sum, file) => sum + file.size, 0);
+  if ((await storedBytesOf(deps.db, owner.ownerId)) + adding > deps.storedBytesPerAccount) {
+    throw refuse.tooLarge(`您上传的文件已达 ${Math.round(deps.storedBytesPerAccount / (1024 * 1024))}MB 上限，请删除不用的图片后再试`);
+  }
 
   const now = toWireDateTime();
   const rows: AttachmentRow[] = files.map((file, index) => ({
@@ -104,18 +155,26 @@ export async function acceptUpload(
     FileType: fileType,
     CreateTime: now,
     UploaderId: owner.ownerId,
-    FileSize: file.data.length,
+    FileSize: file.size,
   }));
 
   const stored: string[] = [];
+  const names = rows.map((row) => row.SavedFileName);
+  // Queued ahead: should the process die before the rows are written, the sweep removes the objects.
+  await trashObjects(deps.db, names, Date.now() + deps.unfinishedAfterMs, { publicToo: true });
   try {
     for (const [index, file] of files.entries()) {
-      await deps.objects.put(rows[index].SavedFileName, file.data, file.content.mime);
+      const name = rows[index].SavedFileName;
+      if (file.data) await deps.objects.put(name, file.data, file.content.mime);
+      else await deps.objects.putFile(name, file.path, file.size, file.content.mime);
       stored.push(rows[index].SavedFileName);
     }
     await deps.db.transaction().execute(async (trx) => {
       if (target.replacesSet) await removeAttachmentsOf(trx, uniqueId, fileType);
+      // Avatars uploaded before and never made the avatar go: only the shown one and the new one stay.
+      if (target.ownerEntity === null) await removeUnusedAvatars(trx, owner.ownerId, owner.phone);
       await insertAttachments(trx, rows);
+      await forgetTrash(trx, names);
     });
   } catch (error) {
     await Promise.allSettled(stored.map((name) => deps.objects.delete(name)));

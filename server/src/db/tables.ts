@@ -112,6 +112,39 @@ export interface VoteOptionCountTable {
   ballots: number;
 }
 
+/** An order of a paid service; `status` is an `OrderStatus` text. */
+export interface PaymentOrderTable {
+  order_id: string;
+  order_type: string;
+  linked_id: string;
+  estate_id: string;
+  payer_id: string;
+  payer_nickname: string;
+  provider: string;
+  amount_fen: number;
+  content: string;
+  status: string;
+  provider_trade_no: string;
+  created_at: number;
+  confirmed_at: number | null;
+}
+
+/** Every provider notification that verified, kept so a second delivery changes nothing. */
+export interface PaymentNotificationTable {
+  provider: string;
+  notification_id: string;
+  order_id: string;
+  outcome: string;
+  received_at: number;
+}
+
+/** The one report document of a vote. */
+export interface VoteReportTable {
+  vote_id: string;
+  saved_file_name: string;
+  created_at: number;
+}
+
 export interface ServerTables {
   sessions: SessionTable;
   sms_codes: SmsCodeTable;
@@ -123,4 +156,7 @@ export interface ServerTables {
   object_trash: ObjectTrashTable;
   vote_ballots: VoteBallotTable;
   vote_option_counts: VoteOptionCountTable;
+  payment_orders: PaymentOrderTable;
+  payment_notifications: PaymentNotificationTable;
+  vote_reports: VoteReportTable;
 }

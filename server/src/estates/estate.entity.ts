@@ -5,13 +5,17 @@ import { defineEntity } from '../engine/definition.ts';
 import { refuse } from '../envelope.ts';
 import { inputCodeOf } from './inputCode.ts';
 
+const ESTATES_TABLE = 'estatet_housing';
+/** Proposals one owner may have waiting for an operator at once. */
+export const OPEN_PROPOSALS_PER_OWNER = 3;
+
 /**
  * Estates. Owners see open estates only; an owner may propose a new one, which stays
  * unlisted until an operator opens it (`admin estates approve`).
  */
 export default defineEntity({
   name: 'EstatetHousing',
-  table: 'estatet_housing',
+  table: ESTATES_TABLE,
   keyField: ENTITY_KEYS.EstatetHousing,
   keyPrefix: 'eh',
   fields: wireFields(
@@ -31,11 +35,22 @@ export default defineEntity({
   sharedList: true,
   rights: { GET: signedIn, POST: signedIn },
   scope: () => ({ EstateHousingStatus: EstateStatus.open }),
-  onCreate: ({ input, owner, now }) => {
+  onCreate: async ({ db, input, owner, now }) => {
     const name = String(input.EstateHousingName ?? '').trim();
     if (!name) throw refuse.badRequest('请输入小区名字');
     const city = String(input.EstateHousingCity ?? '').trim();
     if (!city) throw refuse.badRequest('请选择城市');
+    if (owner) {
+      const waiting = await db
+        .selectFrom(ESTATES_TABLE)
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .where('ProposedBy', '=', owner.ownerId)
+        .where('EstateHousingStatus', '=', EstateStatus.proposed)
+        .executeTakeFirst();
+      if (Number(waiting?.n ?? 0) >= OPEN_PROPOSALS_PER_OWNER) {
+        throw refuse.tooMany(`您提议的小区还在审核中，最多同时提议 ${OPEN_PROPOSALS_PER_OWNER} 个，请等审核后再提议`);
+      }
+    }
     const typed = String(input.InputCode ?? '').trim();
     return {
       EstateHousingName: name,

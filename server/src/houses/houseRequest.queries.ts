@@ -56,6 +56,17 @@ export async function isAuthenticatedPhone(db: Db, phone: string, estateId: stri
   return house !== undefined;
 }
 
+/** How many owners (accounts, not houses) are authenticated in the estate. */
+export async function countAuthenticatedOwners(db: Db, estateId: string): Promise<number> {
+  const row = await db
+    .selectFrom(HOUSE_REQUEST_TABLE)
+    .select((eb) => eb.fn.count<number>('OwnerId').distinct().as('owners'))
+    .where('EstateOwnerHousingId', '=', estateId)
+    .where('EstateOwnerHouseStatus', '=', OwnerHouseStatus.authenticated)
+    .executeTakeFirst();
+  return Number(row?.owners ?? 0);
+}
+
 /** How many waiting requests the owner holds in the estate. */
 export async function countWaitingRequests(db: Db, ownerId: string, estateId: string): Promise<number> {
   const rows = await db

@@ -1,8 +1,10 @@
 import { createHash } from 'node:crypto';
-import { access, link, mkdir, open, rename, unlink, type FileHandle } from 'node:fs/promises';
+import { access, copyFile, link, mkdir, open, rename, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { randomName } from '../db/keys.ts';
 import { assertValidObjectName, contentTypeForName, FALLBACK_CONTENT_TYPE, isValidObjectName, ObjectExistsError } from './names.ts';
+import { resolveRange } from './ranges.ts';
 import { signObject } from './signing.ts';
 import { SNIFF_BYTES, sniffContent } from './sniff.ts';
 import type { ObjectStore } from './store.ts';
@@ -15,6 +17,9 @@ export interface DiskStoreOptions {
   serverUrl: string;
   signingKey: string;
 }
+
+/** Half-written objects start with this; no object name can. */
+export const DISK_TEMP_PREFIX = '.tmp-';
 
 function isErrno(err: unknown, ...codes: string[]): boolean {
   return err instanceof Error && codes.includes((err as NodeJS.ErrnoException).code ?? '');
@@ -71,7 +76,7 @@ export function createDiskStore(options: DiskStoreOptions): ObjectStore {
       const folder = path.dirname(final);
       await mkdir(folder, { recursive: true });
       // A leading dot can never be an object name, so half-written files are never served.
-      const tmp = path.join(folder, `.tmp-${randomName(16)}`);
+      const tmp = path.join(folder, `${DISK_TEMP_PREFIX}${randomName(16)}`);
       const handle = await open(tmp, 'wx', 0o640);
       try {
         await handle.writeFile(body);
@@ -87,7 +92,27 @@ export function createDiskStore(options: DiskStoreOptions): ObjectStore {
       await fsyncPath(folder);
     },
 
-    async get(name) {
+    async putFile(name, file) {
+      assertValidObjectName(name);
+      const final = pathOf(name);
+      const folder = path.dirname(final);
+      await mkdir(folder, { recursive: true });
+      const tmp = path.join(folder, `${DISK_TEMP_PREFIX}${randomName(16)}`);
+      // Moved when the spool lies on the same disk, copied otherwise; either way complete before it is named.
+      await rename(file, tmp).catch(async (err) => {
+        if (!isErrno(err, 'EXDEV')) throw err;
+        await copyFile(file, tmp);
+      });
+      try {
+        await fsyncPath(tmp);
+        await publish(tmp, final, name);
+      } finally {
+        await unlink(tmp).catch(() => {});
+      }
+      await fsyncPath(folder);
+    },
+
+    async get(name, rangeHeader) {
       if (!isValidObjectName(name)) return null;
       // Opened first: an object deleted meanwhile is still read to its end.
       let handle: FileHandle;
@@ -104,7 +129,14 @@ export function createDiskStore(options: DiskStoreOptions): ObjectStore {
           return null;
         }
         const contentType = await contentTypeOf(handle, name);
-        return { body: handle.createReadStream({ start: 0 }), contentType, size: info.size };
+        const asked = resolveRange(rangeHeader, info.size);
+        if (asked.kind === 'unsatisfiable') {
+          await handle.close();
+          return { body: Readable.from([]), contentType, size: info.size, part: null, unsatisfiable: true };
+        }
+        const part = asked.kind === 'part' ? asked.range : null;
+        const body = handle.createReadStream(part ? { start: part.start, end: part.end } : { start: 0 });
+        return { body, contentType, size: info.size, part };
       } catch (err) {
         await handle.close();
         throw err;

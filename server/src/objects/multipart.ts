@@ -1,6 +1,9 @@
 import type { FastifyRequest } from 'fastify';
 import type {} from '@fastify/multipart';
+import { RefusalCode } from '@qiravo/protocol';
 import { Refusal, refuse } from '../envelope.ts';
+import { CONTROL_CHARACTER_REFUSAL, holdsControlCharacters } from '../http/control-characters.ts';
+import { readSpooled, removeSpooled, spoolToFile, type SpooledFile } from './spool.ts';
 
 export interface UploadLimits {
   /** Largest single file. */
@@ -14,7 +17,11 @@ export interface UploadLimits {
 export interface ReceivedFile {
   /** The part's name ("uploadkey1", "IdCard3"…): kept for logs only, order is what counts. */
   partName: string;
-  data: Buffer;
+  /** The bytes, for files checked and stored from memory (pictures); absent for videos and documents. */
+  data?: Buffer;
+  /** The temporary file the part arrived in: videos and documents are stored straight from it. */
+  path: string;
+  size: number;
 }
 
 export interface UploadForm {
@@ -38,12 +45,6 @@ function declaredLength(request: FastifyRequest): number | null {
   return Number.isFinite(declared) && declared >= 0 ? declared : null;
 }
 
-/** What a request may hold in memory: what it announces, never more than its cap. */
-export function announcedUploadBytes(request: FastifyRequest, limits: Pick<UploadLimits, 'requestBytes'>): number {
-  const declared = declaredLength(request);
-  return declared === null ? requestCap(limits) : Math.min(declared, requestCap(limits));
-}
-
 function megabytes(bytes: number): string {
   return `${Math.round((bytes / (1024 * 1024)) * 10) / 10}MB`;
 }
@@ -62,14 +63,33 @@ function asRefusal(error: unknown, limits: UploadLimits): Refusal {
  */
 export const MULTIPART_OPTIONS = { throwFileSizeLimit: false } as const;
 
+export interface SpooledForm {
+  fields: Record<string, string>;
+  files: (SpooledFile & { partName: string })[];
+  /** Bytes of all files together, what loading them will take in memory. */
+  bytes: number;
+  /** Removes the temporary files; safe to call more than once. */
+  remove(): Promise<void>;
+}
+
+export interface SpoolOptions {
+  /** Folder of the temporary files. */
+  dir: string;
+  /** Time the whole form has to arrive; past it the upload is refused. */
+  timeLimitMs: number;
+}
+
+export const UPLOAD_TOO_SLOW = '上传超时，请在网络较好时重试';
+
 /**
  * Reads a whole multipart request: the form fields may come before or after the
- * files, so nothing can be decided until the end. Files are kept in memory within the
- * limits. A file over its limit is read to its end and dropped, so the client gets the
- * refusal instead of a reset connection; a request announcing more than the whole
- * limit is refused before its body is read.
+ * files, so nothing can be decided until the end. Each file goes to a temporary file
+ * as it arrives, within the limits and the time limit. A file over its limit is read
+ * to its end and dropped, so the client gets the refusal instead of a reset
+ * connection; a request announcing more than the whole limit is refused before its
+ * body is read. On any refusal the temporary files are gone.
  */
-export async function readUploadForm(request: FastifyRequest, limits: UploadLimits): Promise<UploadForm> {
+export async function readUploadForm(request: FastifyRequest, limits: UploadLimits, spool: SpoolOptions): Promise<SpooledForm> {
   if (!request.isMultipart()) throw refuse.badRequest('请以表单方式上传文件');
   const cap = requestCap(limits);
   const declared = declaredLength(request);
@@ -78,9 +98,12 @@ export async function readUploadForm(request: FastifyRequest, limits: UploadLimi
   }
 
   const fields: Record<string, string> = {};
-  const files: ReceivedFile[] = [];
+  const files: SpooledForm['files'] = [];
+  const written: string[] = [];
+  const remove = () => removeSpooled(written.splice(0));
   let fileTooLarge = false;
   let fieldTooLong = false;
+  let fieldUnreadable = false;
 
   let parts: ReturnType<FastifyRequest['parts']>;
   try {
@@ -97,51 +120,73 @@ export async function readUploadForm(request: FastifyRequest, limits: UploadLimi
     throw asRefusal(error, limits);
   }
 
-  // A body without a length is measured as it arrives. Past the cap the refusal goes
-  // out at once, while the parser keeps draining the rest without keeping any of it,
-  // so the client, still sending, receives the refusal rather than a reset.
+  // A body without a length is measured as it arrives. Past the cap (or the time
+  // limit) the refusal goes out at once, while the parser keeps draining the rest
+  // without keeping any of it, so the client, still sending, receives the refusal
+  // rather than a reset.
   let received = 0;
   let discard = false;
   let stopReading: (refusal: Refusal) => void = () => {};
-  const overCap = new Promise<never>((_, reject) => (stopReading = reject));
-  const measure = (chunk: Buffer) => {
-    received += chunk.length;
-    if (received <= cap) return;
+  const stopped = new Promise<never>((_, reject) => (stopReading = reject));
+  const stop = (refusal: Refusal) => {
     request.raw.off('data', measure);
     discard = true;
-    files.length = 0;
-    stopReading(refuse.tooLarge(`上传内容过大，一次最多 ${megabytes(limits.requestBytes)}`));
+    stopReading(refusal);
+  };
+  const measure = (chunk: Buffer) => {
+    received += chunk.length;
+    if (received > cap) stop(refuse.tooLarge(`上传内容过大，一次最多 ${megabytes(limits.requestBytes)}`));
   };
   request.raw.on('data', measure);
+  const timer = setTimeout(() => stop(new Refusal(RefusalCode.badRequest, UPLOAD_TOO_SLOW, 408)), spool.timeLimitMs);
 
   const readAll = async () => {
     for await (const part of parts) {
       if (part.type === 'field') {
         if (part.valueTruncated || part.fieldnameTruncated) fieldTooLong = true;
+        else if (holdsControlCharacters([part.fieldname, part.value])) fieldUnreadable = true;
         else if (typeof part.value === 'string' && !(part.fieldname in fields)) fields[part.fieldname] = part.value;
         continue;
       }
-      const chunks: Buffer[] = [];
-      for await (const chunk of part.file as AsyncIterable<Buffer>) {
-        if (!fileTooLarge && !discard) chunks.push(chunk);
+      if (fileTooLarge || discard) {
+        part.file.resume();
+        await new Promise((resolve) => part.file.once('end', resolve).once('error', resolve));
+        continue;
       }
-      if (part.file.truncated) {
-        fileTooLarge = true;
-        chunks.length = 0;
-      }
-      if (!discard) files.push({ partName: part.fieldname, data: fileTooLarge ? Buffer.alloc(0) : Buffer.concat(chunks) });
+      const spooled = await spoolToFile(part.file, spool.dir);
+      written.push(spooled.path);
+      if (part.file.truncated) fileTooLarge = true;
+      else files.push({ partName: part.fieldname, ...spooled });
     }
   };
   const reading = readAll();
-  reading.catch(() => {});
+  // Whatever a late part wrote after a refusal is removed once reading ends.
+  reading.catch(() => {}).finally(() => discard && remove());
   try {
-    await Promise.race([reading, overCap]);
+    await Promise.race([reading, stopped]);
   } catch (error) {
+    await remove();
     throw asRefusal(error, limits);
   } finally {
+    clearTimeout(timer);
     request.raw.off('data', measure);
   }
-  if (fileTooLarge) throw refuse.tooLarge(`上传文件过大，单个文件不能超过 ${megabytes(limits.fileBytes)}`);
-  if (fieldTooLong) throw refuse.badRequest('上传参数有误');
-  return { fields, files };
+  if (fileTooLarge || fieldTooLong || fieldUnreadable) {
+    await remove();
+    if (fileTooLarge) throw refuse.tooLarge(`上传文件过大，单个文件不能超过 ${megabytes(limits.fileBytes)}`);
+    throw refuse.badRequest(fieldUnreadable ? CONTROL_CHARACTER_REFUSAL : '上传参数有误');
+  }
+  return { fields, files, bytes: files.reduce((sum, file) => sum + file.size, 0), remove };
+}
+
+/**
+ * The spooled files, in the order of the parts, for the checks and the store: in memory
+ * when `inMemory` (pictures, which are decoded), else left on disk (videos, documents).
+ */
+export async function loadUploadForm(form: SpooledForm, inMemory = true): Promise<UploadForm> {
+  const files: ReceivedFile[] = [];
+  for (const file of form.files) {
+    files.push({ partName: file.partName, path: file.path, size: file.size, data: inMemory ? await readSpooled(file) : undefined });
+  }
+  return { fields: form.fields, files };
 }

@@ -1,8 +1,17 @@
-import type { Readable } from 'node:stream';
-import { DeleteObjectCommand, GetObjectCommand, PutObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3';
+import { createReadStream } from 'node:fs';
+import { Readable } from 'node:stream';
+import {
+  DeleteObjectCommand,
+  GetObjectCommand,
+  HeadObjectCommand,
+  PutObjectCommand,
+  S3Client,
+  S3ServiceException,
+} from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import type { ObjectStoreConfig } from '../config.ts';
 import { assertValidObjectName, contentTypeForName, FALLBACK_CONTENT_TYPE, isValidObjectName, ObjectExistsError } from './names.ts';
+import { resolveRange } from './ranges.ts';
 import type { ObjectStore } from './store.ts';
 
 function status(err: unknown): number | undefined {
@@ -38,15 +47,32 @@ export function createS3Store(config: ObjectStoreConfig): ObjectStore {
       }
     },
 
-    async get(name) {
+    async putFile(name, file, size, contentType) {
+      assertValidObjectName(name);
+      try {
+        await client.send(
+          new PutObjectCommand({ Bucket, Key: name, Body: createReadStream(file), ContentLength: size, ContentType: contentType, IfNoneMatch: '*' }),
+        );
+      } catch (err) {
+        if (status(err) === 412 || status(err) === 409) throw new ObjectExistsError(name);
+        throw err;
+      }
+    },
+
+    async get(name, rangeHeader) {
       if (!isValidObjectName(name)) return null;
       try {
-        const out = await client.send(new GetObjectCommand({ Bucket, Key: name }));
-        return {
-          body: out.Body as Readable,
-          contentType: contentTypeForName(name) ?? out.ContentType ?? FALLBACK_CONTENT_TYPE,
-          size: out.ContentLength ?? 0,
-        };
+        // The size comes first, so a range is judged by the same rules as on disk.
+        const head = await client.send(new HeadObjectCommand({ Bucket, Key: name }));
+        const size = head.ContentLength ?? 0;
+        const contentType = contentTypeForName(name) ?? head.ContentType ?? FALLBACK_CONTENT_TYPE;
+        const asked = resolveRange(rangeHeader, size);
+        if (asked.kind === 'unsatisfiable') return { body: Readable.from([]), contentType, size, part: null, unsatisfiable: true };
+        const part = asked.kind === 'part' ? asked.range : null;
+        const out = await client.send(
+          new GetObjectCommand({ Bucket, Key: name, ...(part ? { Range: `bytes=${part.start}-${part.end}` } : {}) }),
+        );
+        return { body: out.Body as Readable, contentType, size, part };
       } catch (err) {
         if (status(err) === 404) return null;
         throw err;

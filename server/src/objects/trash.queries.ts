@@ -3,7 +3,10 @@ import { isPublicObjectName } from './names.ts';
 
 /**
  * Objects whose rows are gone wait in this queue, written in the transaction of the
- * removal, until the sweep deletes them from the store.
+ * removal, until the sweep deletes them from the store. `trashed_at` is when a row
+ * falls due: an object being stored is queued ahead, due once its write has had time
+ * to finish, and leaves the queue in the transaction that records it, so an object a
+ * crash left without its record is swept too.
  */
 const TRASH_TABLE = 'object_trash';
 
@@ -26,8 +29,8 @@ export async function trashObjects(
     .execute();
 }
 
-export async function takeTrash(db: Db, limit: number): Promise<string[]> {
-  const rows = await db.selectFrom(TRASH_TABLE).select('name').orderBy('trashed_at').limit(limit).execute();
+export async function takeTrash(db: Db, limit: number, now = Date.now()): Promise<string[]> {
+  const rows = await db.selectFrom(TRASH_TABLE).select('name').where('trashed_at', '<=', now).orderBy('trashed_at').limit(limit).execute();
   return rows.map((row) => String(row.name));
 }
 

@@ -172,11 +172,12 @@ const cases: Case[] = [
     msg: '验证码类型有误',
   },
   {
-    name: 'registration of a registered phone',
+    // Told like any phone without a code: only sendSMS, within its limits, says a phone is registered.
+    name: 'registration of a registered phone without a code',
     setup: existing,
     request: ({ phone }) => register(phone, '123456'),
-    msg: '该手机号已注册，请直接登录',
-    code: 409,
+    msg: '请先获取验证码',
+    code: 400,
   },
   {
     name: 'registration with a short password',
@@ -190,10 +191,10 @@ const cases: Case[] = [
     msg: '请输入正确的手机号码',
   },
   {
-    name: 'recovery of an unknown phone',
+    name: 'recovery of an unknown phone without a code',
     request: ({ phone }) => ({ method: 'POST', url: '/api/forgotpw', payload: { phone, password: PASSWORD, validcode: '1' } }),
-    msg: '该手机号尚未注册',
-    code: 404,
+    msg: '请先获取验证码',
+    code: 400,
   },
   {
     name: 'a wrong password',

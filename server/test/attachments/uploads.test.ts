@@ -6,7 +6,8 @@ import { signInOwner, type SignedIn } from '../support/sign-in.ts';
 import { ATTACHMENTS_TABLE, type AttachmentRow } from '../../src/attachments/attachment.queries.ts';
 import { sweepTrash } from '../../src/objects/sweep.ts';
 import { testServer, useTestServer } from '../support/helper.ts';
-import { isStored, makeJpegHeader, makePng, multipartBody, type FilePart } from '../support/uploads-fixtures.ts';
+import { isStored, makeJpeg, makeJpegHeader, makePng, multipartBody, samePixels, type FilePart } from '../support/uploads-fixtures.ts';
+import sharp from 'sharp';
 import { admin, makeEstate, requestAuthentication } from '../support/estate-fixtures.ts';
 import { createProbeTable, makeProbe } from '../support/uploads-probe.ts';
 
@@ -82,7 +83,7 @@ describe('the avatar upload', () => {
 
     const file = await download(reply.SavedFileName);
     expect(file.statusCode).toBe(200);
-    expect(file.rawPayload.equals(png)).toBe(true);
+    expect(await samePixels(file.rawPayload, png)).toBe(true);
 
     const rows = await attachmentsOf(PHONE);
     expect(rows).toHaveLength(1);
@@ -104,7 +105,7 @@ describe('the avatar upload', () => {
 describe('a multi-file upload', () => {
   it('keeps the order of the parts, whatever their names, with fields after the files', async () => {
     const probe = await makeProbe(server.app.db, PHONE);
-    const pictures = [makePng(1, 1), makePng(5, 2), makeJpegHeader()];
+    const pictures = [makePng(1, 1), makePng(5, 2), await makeJpeg(3, 2)];
     const res = await upload('ProbePublic', [
       { name: 'uploadkey3', data: pictures[0] },
       { name: 'uploadkey1', data: pictures[1] },
@@ -122,7 +123,8 @@ describe('a multi-file upload', () => {
     const rows = await attachmentsOf(probe);
     expect(rows.map((r) => [r.OrderNo, r.SavedFileName])).toEqual(lines.map((l, i) => [String(i), l.SavedFileName]));
     for (const [i, line] of lines.entries()) {
-      expect((await download(line.SavedFileName)).rawPayload.equals(pictures[i])).toBe(true);
+      expect((await sharp((await download(line.SavedFileName)).rawPayload).metadata()).format).toBe(['png', 'png', 'jpeg'][i]);
+      if (i < 2) expect(await samePixels((await download(line.SavedFileName)).rawPayload, pictures[i])).toBe(true);
     }
   });
 });

@@ -27,11 +27,21 @@ function fakeS3(): { server: Server; objects: Map<string, Buffer>; requests: Inc
       res.writeHead(200, { etag: '"1"' });
       return res.end();
     }
-    if (req.method === 'GET') {
+    if (req.method === 'GET' || req.method === 'HEAD') {
       const stored = objects.get(key);
       if (!stored) return error(404, 'NoSuchKey');
+      const range = /^bytes=(\d+)-(\d+)$/.exec(String(req.headers.range ?? ''));
+      if (range) {
+        const part = stored.subarray(Number(range[1]), Number(range[2]) + 1);
+        res.writeHead(206, {
+          'content-type': 'image/png',
+          'content-length': part.length,
+          'content-range': `bytes ${range[1]}-${range[2]}/${stored.length}`,
+        });
+        return res.end(part);
+      }
       res.writeHead(200, { 'content-type': 'image/png', 'content-length': stored.length });
-      return res.end(stored);
+      return res.end(req.method === 'HEAD' ? undefined : stored);
     }
     if (req.method === 'DELETE') {
       objects.delete(key);
@@ -71,6 +81,12 @@ describe('S3 object store', () => {
     expect(got?.contentType).toBe('image/png');
     expect((await buffer(got!.body)).toString()).toBe('first');
     expect(await store.get(newObjectName('png'))).toBeNull();
+    const part = await store.get(name, 'bytes=1-3');
+    expect(part?.part).toEqual({ start: 1, end: 3 });
+    expect(part?.size).toBe(5);
+    expect((await buffer(part!.body)).toString()).toBe('irs');
+    expect(s3.requests.at(-1)?.headers.range).toBe('bytes=1-3');
+    expect((await store.get(name, 'bytes=5-'))?.unsatisfiable).toBe(true);
     await store.delete(name);
     expect(s3.objects.has(name)).toBe(false);
   });

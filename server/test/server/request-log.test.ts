@@ -51,7 +51,7 @@ describe('the request log', () => {
     expect(perRequest).toEqual([]);
     expect(slow).toEqual([]);
     expect(failed).toEqual([
-      expect.objectContaining({ method: 'GET', url: `/api/sendSMS?phone=${BROKEN_PHONE}&type=reg`, statusCode: 502, responseTime: expect.any(Number) }),
+      expect.objectContaining({ method: 'GET', url: '/api/sendSMS?phone=…&type=…', statusCode: 502, responseTime: expect.any(Number) }),
     ]);
   });
 
@@ -67,5 +67,24 @@ describe('the request log', () => {
     const { perRequest, slow, failed } = await walk({ LOG_REQUESTS: '1', LOG_SLOW_MS: '0' });
     expect(perRequest).toHaveLength(18);
     expect([...slow, ...failed]).toEqual([]);
+  });
+
+  it('keeps no query value (a signed link\'s exp and sig) and no stack of a refused input, at any level', async () => {
+    const { lines, logger } = logCatcher();
+    const server = await buildTestServer({ LOG_SLOW_MS: '0', LOG_REQUESTS: '1' }, { logger: { ...logger, level: 'trace' } });
+    try {
+      await server.app.inject({ url: '/oss/fprivate0001?exp=1999999999&sig=c2VjcmV0c2lnbmF0dXJl' });
+      await server.app.inject({ method: 'POST', url: '/api/login', headers: { 'content-type': 'application/json' }, payload: '{"phone":' });
+      await server.app.inject({ url: '/api/sendSMS?phone=13700000004&type=nope' });
+    } finally {
+      await server.close();
+    }
+    const text = lines.map((line) => JSON.stringify(line)).join('\n');
+    expect(text).toContain('/oss/fprivate0001?exp=…&sig=…');
+    expect(text).not.toContain('c2VjcmV0c2lnbmF0dXJl');
+    expect(text).not.toContain('1999999999');
+    expect(text).not.toContain('13700000004');
+    expect(text).not.toMatch(/"stack"|at \//);
+    expect(lines.some((line) => line.msg === 'refused bad input')).toBe(true);
   });
 });

@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { encodePng, pngChunk } from '../../src/demo/png.ts';
 import type { ObjectStore } from '../../src/objects/store.ts';
 
@@ -23,6 +24,22 @@ export function makeJpegHeader(): Buffer {
     0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00,
     0x00, 0xff, 0xd9,
   ]);
+}
+
+/** A real JPEG of the given size, with whatever EXIF (orientation, GPS, author) a test gives it. */
+export async function makeJpeg(width: number, height: number, exif?: Record<string, Record<string, string>>, orientation?: number): Promise<Buffer> {
+  const rgb = Buffer.alloc(width * height * 3);
+  for (let i = 0; i < width * height; i++) rgb.set([(i * 37) & 255, (i * 11) & 255, 200], i * 3);
+  let image = sharp(rgb, { raw: { width, height, channels: 3 } }).jpeg({ quality: 90 });
+  if (exif) image = image.withExif(exif);
+  if (orientation) image = image.withMetadata({ orientation });
+  return image.toBuffer();
+}
+
+/** Whether two pictures show the same pixels at the same size, whatever their bytes. */
+export async function samePixels(a: Buffer, b: Buffer): Promise<boolean> {
+  const [x, y] = await Promise.all([a, b].map((one) => sharp(one).raw().toBuffer({ resolveWithObject: true })));
+  return x.info.width === y.info.width && x.info.height === y.info.height && x.data.equals(y.data);
 }
 
 export interface FilePart {

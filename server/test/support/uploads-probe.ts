@@ -44,6 +44,13 @@ export const PROBE_TARGETS = {
     ownerEntity: 'UploadProbe',
     replacesSet: true,
   },
+  ProbeMedia: {
+    fileTypes: ['ProbeMedia'],
+    maxFiles: 3,
+    private: false,
+    accepts: ['video', 'pdf'],
+    ownerEntity: 'UploadProbe',
+  },
 } satisfies Record<string, UploadTarget>;
 
 type RegistryModule = typeof import('../../src/engine/registry.ts');

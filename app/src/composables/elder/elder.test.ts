@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { MODAL_ROUTE, StorageKey } from '@qiravo/protocol';
+import { MODAL_ROUTE, ROUTES, StorageKey } from '@qiravo/protocol';
+import { hasScreen } from '@/nav/routeTable.ts';
 import { installFakeFetch, json } from '../../../test/fakeFetch.ts';
 import { mountScreen, settle, toastText, useScreenTestEnv } from '../../../test/screen.ts';
 import { navigator } from '@/nav/instance.ts';
@@ -71,10 +72,13 @@ describe('the offer at the first start with a large system font', () => {
   });
 });
 
+// A route of the screen map whose screen is not built (yet), whichever that is today.
+const NOT_BUILT = ROUTES.map((r) => r.route).find((route) => !hasScreen(route)) ?? 'pages/none/none';
+
 describe('entries leading to screens not built yet', () => {
   it.each([
     { route: 'pages/user/profile', normal: true, elder: true },
-    { route: 'pages/committee/voteGenReport', normal: true, elder: false },
+    { route: NOT_BUILT, normal: true, elder: false },
     { route: null, normal: true, elder: false },
   ])('$route: shown $normal normally, $elder in the elder mode', ({ route, normal, elder }) => {
     expect(shownInElder(route)).toBe(normal);

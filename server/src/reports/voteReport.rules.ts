@@ -1,0 +1,30 @@
+import { ORDER_TYPES, VoteStatus } from '@qiravo/protocol';
+import type { Db } from '../db/index.ts';
+import type { Row } from '../engine/definition.ts';
+import { rememberedMembership } from '../engine/membership.ts';
+import { refuse } from '../envelope.ts';
+import type { SessionOwner } from '../types.ts';
+import { findVote } from '../votes/votes.queries.ts';
+
+export const REPORT_TEXTS = {
+  noVote: '投票不存在',
+  notMember: '只有拥有投票权限的业委会成员才能购买和下载投票报告',
+  notEnded: '投票结束后才能购买和下载投票报告',
+  unpaid: `投票报告尚未支付，每份报告${ORDER_TYPES.VoteReport.priceFen / 100}元，支付成功后即可下载`,
+  alreadyPaid: '该投票报告已支付，无需重复支付',
+} as const;
+
+/** The vote of a report, when the owner holds "vote" in its estate; one refusal for a missing vote and a foreign one. */
+export async function voteOfReportHolder(db: Db, owner: SessionOwner, voteId: string): Promise<Row> {
+  const vote = voteId ? await findVote(db, voteId) : undefined;
+  if (!vote) throw refuse.notFound(REPORT_TEXTS.noVote);
+  if (!(await rememberedMembership.holdsPower(db, owner, String(vote.EstateHousingId), 'vote'))) {
+    throw refuse.forbidden(REPORT_TEXTS.notMember);
+  }
+  return vote;
+}
+
+/** A report is of an ended vote only: before the close its counts may still change. */
+export function assertEnded(vote: Row): void {
+  if (vote.VoteStatus !== VoteStatus.ended) throw refuse.invalidState(REPORT_TEXTS.notEnded);
+}
