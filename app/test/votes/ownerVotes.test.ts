@@ -4,6 +4,7 @@ import { installFakeFetch, json } from '../fakeFetch.ts';
 import { mountScreen, settle, toastText, useScreenTestEnv } from '../screen.ts';
 import { emit, on } from '@/events/index.ts';
 import { navigator } from '@/nav/instance.ts';
+import { runHooks } from '@/nav/lifecycle.ts';
 import { storage, store } from '@/store/index.ts';
 import VoteTab from '@/pages/vote/vote.vue';
 import VoteDetail from '@/pages/vote/voteDetail.vue';
@@ -189,6 +190,18 @@ describe('vote detail', () => {
     expect(wrapper.find('[data-test=cast]').exists()).toBe(false);
     expect(wrapper.find('[data-test=voted-back]').exists()).toBe(true);
     expect(wrapper.find('[data-test=toolbar]').exists()).toBe(false);
+  });
+
+  it('reads the server’s count again on a pull, as other owners cast meanwhile', async () => {
+    let cast = 0;
+    server((url) => (url.pathname.endsWith('/c/ViewVoteResult') ? { code: 0, msg: '', count: cast ? 1 : 0, data: cast ? [{ VoteResult: '乙', C: cast }] : [] } : undefined));
+    const { wrapper, entry } = open({ ...threeOptions, sign: 1, source: 'vote' });
+    await settle();
+    expect(options(wrapper).map((o) => o.count)).toEqual(['0/0%', '0/0%', '0/0%']);
+    cast = 3;
+    await runHooks(entry, 'pullDownRefresh');
+    await settle();
+    expect(options(wrapper).map((o) => o.count)).toEqual(['0/0%', '3/100%', '0/0%']);
   });
 
   it('reads the pictures of a vote made from a request under the request’s key', async () => {

@@ -83,6 +83,25 @@ export function useVoteDetail(item: VoteItem) {
     void replies.refresh();
   }
 
+  /** A pull on the screen: the server's count read again, as other owners cast meanwhile. */
+  function refreshResults(): Promise<void> {
+    if (preview || !voteId) return Promise.resolve();
+    return new Promise((resolve) => {
+      loadResults(
+        voteId,
+        (shown) => {
+          rows.value = shown;
+          resolve();
+        },
+        (reply) => {
+          tellRefusal(reply);
+          resolve();
+        },
+        resolve,
+      );
+    });
+  }
+
   /** "投票": true once the server has taken the ballot; a refusal tells the server's reason. */
   function cast(): Promise<boolean> {
     const choice = castChoice(vote, multiple ? several.value : [single.value]);
@@ -143,6 +162,7 @@ export function useVoteDetail(item: VoteItem) {
     replyShown,
     sending: guard.sending,
     load,
+    refreshResults,
     cast,
     share,
   };

@@ -130,10 +130,20 @@ export function loadVotePictures(vote: VoteItem, show: (pictures: VotePicture[])
 }
 
 /** The server's count of a vote's ballots, per option; nothing when it cannot be read. */
-export function loadResults(voteId: string, show: (rows: VoteResultRow[]) => void, onRefusal?: (reply: Record<string, unknown>) => void): void {
+export function loadResults(
+  voteId: string,
+  show: (rows: VoteResultRow[]) => void,
+  onRefusal?: (reply: Record<string, unknown>) => void,
+  onFailure?: () => void,
+): void {
   if (!voteId) return;
-  getData(PATHS.viewVoteResult, { VoteMasterId: voteId }, (reply) => {
-    if (!isSuccess(reply)) return onRefusal?.(reply);
-    show(Number(reply.count ?? 0) > 0 && Array.isArray(reply.data) ? (reply.data as VoteResultRow[]) : []);
-  });
+  getData(
+    PATHS.viewVoteResult,
+    { VoteMasterId: voteId },
+    (reply) => {
+      if (!isSuccess(reply)) return onRefusal?.(reply);
+      show(Number(reply.count ?? 0) > 0 && Array.isArray(reply.data) ? (reply.data as VoteResultRow[]) : []);
+    },
+    onFailure,
+  );
 }
