@@ -15,7 +15,10 @@ import { signedInOwner } from '../sessions/plugin.ts';
 import { confirmPayment, insertOrder, ordersOf } from './orders.queries.ts';
 import { ORDER_SUBJECTS } from './orders.rules.ts';
 import { createPayments, type PaymentSeams } from './providers.ts';
-import { sandboxInvalidPage, sandboxPayPage, sandboxResultPage } from './sandboxPage.ts';
+import { sandboxPayPage, sandboxResultPage } from './sandboxPage.ts';
+
+/** Refused as every other answer under /api/ is: the envelope, whoever asks. */
+const SANDBOX_ORDER_INVALID = '订单无效或已过期，请返回 Qiravo 重新发起支付';
 
 const ORDER_KEY_PREFIX = 'po';
 const NOTIFICATION_BODY_LIMIT = 64 * 1024;
@@ -141,15 +144,16 @@ export const paymentRoutes = fp(async (app: FastifyInstance, seams: PaymentSeams
       { config: { right: 'anyone' }, schema: { querystring: { type: 'object', additionalProperties: { type: 'string', maxLength: 500 } } } },
       async (request, reply) => {
         const order = sandbox.readOrder(request.query);
+        if (!order) throw refuse.badRequest(SANDBOX_ORDER_INVALID);
         reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
-        return order ? sandboxPayPage(order, formAction) : reply.status(400).send(sandboxInvalidPage());
+        return sandboxPayPage(order, formAction);
       },
     );
     raw.post<{ Body: string }>(`/${PATHS.sandboxPay}`, { config: { right: 'anyone' }, schema: { body: { type: 'string', maxLength: 4096 } } }, async (request, reply) => {
       const form = Object.fromEntries(new URLSearchParams(typeof request.body === 'string' ? request.body : ''));
       const order = sandbox.readOrder(form);
+      if (!order) throw refuse.badRequest(SANDBOX_ORDER_INVALID);
       reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
-      if (!order) return reply.status(400).send(sandboxInvalidPage());
       const paid = form.decision === 'pay';
       if (paid) sandbox.notifyPaid(order);
       return sandboxResultPage(paid);

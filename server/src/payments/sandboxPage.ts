@@ -59,7 +59,3 @@ export function sandboxResultPage(paid: boolean): string {
     ? page('支付完成', '<h1>支付完成</h1><p class="note">支付结果将通知商户，请返回 Qiravo 查看。</p>')
     : page('支付已取消', '<h1>支付已取消</h1><p class="note">没有扣款，请返回 Qiravo 重新选择支付方式。</p>');
 }
-
-export function sandboxInvalidPage(): string {
-  return page('订单无效', '<h1>订单无效或已过期</h1><p class="note">请返回 Qiravo 重新发起支付。</p>');
-}

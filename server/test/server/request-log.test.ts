@@ -73,7 +73,7 @@ describe('the request log', () => {
     const { lines, logger } = logCatcher();
     const server = await buildTestServer({ LOG_SLOW_MS: '0', LOG_REQUESTS: '1' }, { logger: { ...logger, level: 'trace' } });
     try {
-      await server.app.inject({ url: '/oss/fprivate0001?exp=1999999999&sig=c2VjcmV0c2lnbmF0dXJl' });
+      await server.app.inject({ url: '/oss/fprivate0001?exp=2468013579&sig=c2VjcmV0c2lnbmF0dXJl' });
       await server.app.inject({ method: 'POST', url: '/api/login', headers: { 'content-type': 'application/json' }, payload: '{"phone":' });
       await server.app.inject({ url: '/api/sendSMS?phone=13700000004&type=nope' });
     } finally {
@@ -82,7 +82,8 @@ describe('the request log', () => {
     const text = lines.map((line) => JSON.stringify(line)).join('\n');
     expect(text).toContain('/oss/fprivate0001?exp=…&sig=…');
     expect(text).not.toContain('c2VjcmV0c2lnbmF0dXJl');
-    expect(text).not.toContain('1999999999');
+    // Not a run of one digit: a response time such as 1.5199999999 holds one.
+    expect(text).not.toContain('2468013579');
     expect(text).not.toContain('13700000004');
     expect(text).not.toMatch(/"stack"|at \//);
     expect(lines.some((line) => line.msg === 'refused bad input')).toBe(true);
