@@ -52,6 +52,17 @@ export interface AuditLogTable {
   before: string;
   after: string;
   recorded_at: number;
+  /** Its place in its estate's trail, from 1, and its links in that chain. */
+  chain_seq: number;
+  prev_hash: string;
+  hash: string;
+}
+
+/** Each estate's last link of its audit trail. */
+export interface AuditChainHeadTable {
+  estate_id: string;
+  chain_seq: number;
+  hash: string;
 }
 
 /** Every decision taken on a house request, kept after the request changes again. */
@@ -117,6 +128,7 @@ export interface ServerTables {
   sms_codes: SmsCodeTable;
   rate_events: RateEventTable;
   audit_log: AuditLogTable;
+  audit_chain_heads: AuditChainHeadTable;
   estate_owner_house_decisions: HouseDecisionTable;
   read_marks: ReadMarkTable;
   read_watermarks: ReadWatermarkTable;

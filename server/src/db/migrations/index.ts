@@ -12,6 +12,7 @@ import * as topics from './0010_topics.ts';
 import * as votes from './0011_votes.ts';
 import * as services from './0012_services.ts';
 import * as market from './0013_market.ts';
+import * as evidence from './0018_evidence.ts';
 
 /** Applied in key order; a migration, once shipped, is never edited, only followed. */
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '0011_votes': votes,
   '0012_services': services,
   '0013_market': market,
+  '0018_evidence': evidence,
 };
