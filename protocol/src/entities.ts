@@ -139,6 +139,8 @@ export const ENTITY_FIELDS = {
     EstateOwnerHouseRemark: 'text',
     SensitiveConsent: 'text',
     SensitiveConsentTime: 'datetime',
+    /** The estate roll's entry the auditor matched the house to; "" until then. */
+    EstateRollEntryId: 'text',
   },
   News: NOTICE_FIELDS,
   Notifys: NOTICE_FIELDS,

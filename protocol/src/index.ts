@@ -15,3 +15,4 @@ export * from './limits.ts';
 export * from './topicHtml.ts';
 export * from './market.ts';
 export * from './votes.ts';
+export * from './roll.ts';

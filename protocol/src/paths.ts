@@ -37,6 +37,12 @@ export const PATHS = {
   myVoteReq: 'c/MyVoteReq',
   /** The public answer behind `shareVote.html#<VoteMasterId>`: a started vote and its counts. */
   shareVote: 'share/vote',
+  /** GET an estate's roll of exclusive parts (members holding "admin" or "auth"). */
+  estateRoll: 'c/EstateRoll',
+  /** POST a roll CSV for an estate (members holding "admin"). */
+  estateRollImport: 'c/EstateRollImport',
+  /** PUT the roll entry an authenticated house stands for (members holding "auth"). */
+  estateRollLink: 'c/EstateRollLink',
 } as const;
 
 /**

@@ -19,6 +19,7 @@ import { shareRoutes } from './pages/share.routes.ts';
 import { auditRoutes } from './committee/audit.routes.ts';
 import { topicRoutes } from './topics/topics.routes.ts';
 import { voteRoutes } from './votes/votes.routes.ts';
+import { rollRoutes } from './roll/roll.routes.ts';
 import { retentionSchedule } from './houses/retention.ts';
 import './types.ts';
 
@@ -66,6 +67,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       await api.register(auditRoutes);
       await api.register(topicRoutes);
       await api.register(voteRoutes);
+      await api.register(rollRoutes);
     },
     { prefix: '/api' },
   );

@@ -14,6 +14,7 @@ import { NOTICE_ADMIN } from '../notices/notice.admin.ts';
 import { CHANNELS_ADMIN } from '../market/channels.admin.ts';
 import { COMPANY_ADMIN } from '../services/company.admin.ts';
 import { REPAIRS_ADMIN } from '../services/repairs.admin.ts';
+import { ROLL_ADMIN } from '../roll/roll.admin.ts';
 import { UsageError, noWords, parseArgs } from './args.ts';
 import type { AdminCommand, AdminCommands } from './command.ts';
 import type { AdminIo } from './io.ts';
@@ -45,6 +46,7 @@ const AREAS: readonly AdminCommands[] = [
   CHANNELS_ADMIN,
   COMPANY_ADMIN,
   REPAIRS_ADMIN,
+  ROLL_ADMIN,
 ];
 
 export const USAGE = [`用法：npm run admin -- <命令> …`, ...AREAS.map((area) => area.usage)].join('\n');

@@ -125,6 +125,7 @@ const DECISION_FIELDS = [
   'AuthorPhone',
   'AuthTime',
   'RejectReason',
+  'EstateRollEntryId',
 ] as const;
 
 /**

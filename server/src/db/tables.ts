@@ -123,6 +123,19 @@ export interface VoteOptionCountTable {
   ballots: number;
 }
 
+/** An estate's exclusive parts as registered: the denominators of a statutory count. */
+export interface EstateRollTable {
+  entry_id: string;
+  estate_id: string;
+  building: string;
+  house_number: string;
+  /** The registered exclusive area in whole hundredths of a m². */
+  area_centi: number;
+  /** 1 while the developer still holds the part. */
+  developer_held: number;
+  updated_at: number;
+}
+
 export interface ServerTables {
   sessions: SessionTable;
   sms_codes: SmsCodeTable;
@@ -135,4 +148,5 @@ export interface ServerTables {
   object_trash: ObjectTrashTable;
   vote_ballots: VoteBallotTable;
   vote_option_counts: VoteOptionCountTable;
+  estate_roll: EstateRollTable;
 }

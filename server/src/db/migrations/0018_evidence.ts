@@ -46,4 +46,18 @@ export async function up(db: Kysely<any>): Promise<void> {
       BEGIN SELECT RAISE(ABORT, 'audit_log is append-only'); END`.execute(db);
   }
   await db.schema.createIndex('audit_log_chain').on('audit_log').columns(['estate_id', 'chain_seq']).unique().execute();
+
+  await db.schema
+    .createTable('estate_roll')
+    .addColumn('entry_id', 'varchar(64)', (c) => c.primaryKey())
+    .addColumn('estate_id', 'varchar(64)', (c) => c.notNull())
+    .addColumn('building', 'varchar(64)', (c) => c.notNull())
+    .addColumn('house_number', 'varchar(64)', (c) => c.notNull())
+    // Whole hundredths of a square metre: exact, whatever is summed.
+    .addColumn('area_centi', 'bigint', (c) => c.notNull())
+    .addColumn('developer_held', 'integer', (c) => c.notNull())
+    .addColumn('updated_at', 'bigint', (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('estate_roll_house').on('estate_roll').columns(['estate_id', 'building', 'house_number']).unique().execute();
+  await db.schema.alterTable('estate_owner_house').addColumn('EstateRollEntryId', 'varchar(64)', (c) => c.notNull().defaultTo('')).execute();
 }
