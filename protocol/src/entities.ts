@@ -312,6 +312,10 @@ export const ENTITY_FIELDS = {
     /** The day the vote was closed, "" while it is not. */
     EndDate: 'date',
     CreateTime: 'datetime',
+    /** `VoteMatterType`: the line a decision needs (a general matter, or one needing three quarters). */
+    VoteMatterType: 'text',
+    /** "是" for a consultation (意见征询) without legal weight, else "否". */
+    VoteConsultation: 'text',
   },
   VoteRequest: {
     VoteRequestId: 'text',

@@ -43,6 +43,8 @@ export const PATHS = {
   estateRollImport: 'c/EstateRollImport',
   /** PUT the roll entry an authenticated house stands for (members holding "auth"). */
   estateRollLink: 'c/EstateRollLink',
+  /** GET a vote's statutory count over the estate roll, for anyone who may see the vote. */
+  voteTally: 'c/VoteTally',
 } as const;
 
 /**

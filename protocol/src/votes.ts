@@ -20,6 +20,17 @@ export type VoteType = (typeof VoteType)[keyof typeof VoteType];
 export const VoteAuditResult = { waiting: '待审核', passed: '已通过', refused: '未通过' } as const;
 export type VoteAuditResult = (typeof VoteAuditResult)[keyof typeof VoteAuditResult];
 
+/**
+ * `VoteMatterType`: a general matter passes with more than half of the participating
+ * area and owners; a matter of Civil Code art. 278 para. 1 items (6)–(8) needs three
+ * quarters of both.
+ */
+export const VoteMatterType = { general: '一般事项', major: '特别事项' } as const;
+export type VoteMatterType = (typeof VoteMatterType)[keyof typeof VoteMatterType];
+
+/** `VoteConsultation`: "是" marks a consultation without legal weight. */
+export const VoteConsultation = { yes: '是', no: '否' } as const;
+
 /** The word the audit of a vote request answers in `msg` beside `code` 0. */
 export const VOTE_AUDIT_OK_MSG = 'ok';
 
@@ -138,4 +149,49 @@ export interface SharedVote {
   EstateHousingName: string;
   Results: VoteResultRow[];
   Pictures: string[];
+}
+
+/** Where a count stands against a line: reached, and what it still needs (areas as m² texts). */
+export interface TallyLine<T> {
+  Reached: boolean;
+  Needed: T;
+}
+
+/** One option's share of the participating area and owners, and its standing against the matter's line. */
+export interface VoteTallyOption {
+  VoteResult: string;
+  /** m² with two decimals. */
+  Area: string;
+  Owners: number;
+  /** Percent of the participating area and owners, two decimals. */
+  AreaShare: string;
+  OwnersShare: string;
+  AreaLine: TallyLine<string>;
+  OwnersLine: TallyLine<number>;
+  Carries: boolean;
+}
+
+/** `VoteTallyOutcome`: as the count stands (final once the vote is closed). */
+export const VoteTallyOutcome = { passed: '通过', failed: '未通过', consultation: '意见征询' } as const;
+
+/** GET `c/VoteTally?VoteMasterId=`: the statutory count of a vote over the estate roll. */
+export interface VoteTally {
+  VoteMasterId: string;
+  VoteMatterType: string;
+  VoteConsultation: string;
+  TotalArea: string;
+  TotalOwners: number;
+  Area: string;
+  Owners: number;
+  /** Two thirds of the total area and owners. */
+  AreaLine: TallyLine<string>;
+  OwnersLine: TallyLine<number>;
+  Options: VoteTallyOption[];
+  Outcome: string;
+  Carried: string[];
+  Reasons: string[];
+  /** Ballots that count for no part: their owner is matched to none, or a co-owner's ballot came first. */
+  Uncounted: number;
+  /** The stored ballots form an unbroken chain to the vote's last link, and the kept counts agree. */
+  ChainIntact: boolean;
 }

@@ -20,6 +20,7 @@ import { auditRoutes } from './committee/audit.routes.ts';
 import { topicRoutes } from './topics/topics.routes.ts';
 import { voteRoutes } from './votes/votes.routes.ts';
 import { rollRoutes } from './roll/roll.routes.ts';
+import { tallyRoutes } from './votes/tally.routes.ts';
 import { retentionSchedule } from './houses/retention.ts';
 import './types.ts';
 
@@ -68,6 +69,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       await api.register(topicRoutes);
       await api.register(voteRoutes);
       await api.register(rollRoutes);
+      await api.register(tallyRoutes);
     },
     { prefix: '/api' },
   );

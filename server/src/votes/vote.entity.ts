@@ -10,6 +10,7 @@ import { BALLOTS_TABLE, freshVoteFields, VOTE_KEY_PREFIX, VOTES_TABLE } from './
 import {
   checkedVoteTexts,
   deletesVote,
+  matterFieldsOf,
   preparesVote,
   readsVote,
   repliesToVote,
@@ -28,7 +29,7 @@ import {
  */
 
 const LIMITS = TEXT_LIMITS.Vote;
-const TRAIL_FIELDS = ['VoteTitle', 'VoteDescribe', 'VoteItems', 'VoteType', 'VoteStatus', 'EndDate', 'VoteRequestId'] as const;
+const TRAIL_FIELDS = ['VoteTitle', 'VoteDescribe', 'VoteItems', 'VoteType', 'VoteStatus', 'EndDate', 'VoteRequestId', 'VoteMatterType', 'VoteConsultation'] as const;
 
 function trailOf(record: Row): Row {
   return Object.fromEntries(TRAIL_FIELDS.map((field) => [field, record[field] ?? '']));
@@ -70,6 +71,8 @@ export default defineEntity({
       VoteDescribe: { create: true, update: true, updateBy: preparesVote, maxLength: LIMITS.VoteDescribe, label: '投票描述' },
       VoteItems: { create: true, update: true, updateBy: preparesVote, maxLength: LIMITS.VoteItems, label: '投票选项' },
       VoteType: { create: true, update: true, updateBy: preparesVote, maxLength: 8, label: '投票类型' },
+      VoteMatterType: { create: true, update: true, updateBy: preparesVote, maxLength: 8, label: '表决事项类型' },
+      VoteConsultation: { create: true, update: true, updateBy: preparesVote, maxLength: 2, label: '意见征询' },
       VoteStatus: { update: true, filter: true, label: '投票状态' },
       VoteRequestId: { filter: true },
       VoteAuditResult: { filter: true },
@@ -116,6 +119,7 @@ export default defineEntity({
       EstateHousingId: String(input.EstateHousingId ?? '').trim(),
       ...checkedVoteTexts(input, true),
       VoteType: voteTypeOf(input.VoteType),
+      ...matterFieldsOf(input, true),
       OwnerId: owner.ownerId,
     };
   },
@@ -123,6 +127,7 @@ export default defineEntity({
   onUpdate: ({ now, input, stored }) => {
     const filled: Row = { ...checkedVoteTexts(input, false) };
     if ('VoteType' in input) filled.VoteType = voteTypeOf(input.VoteType);
+    Object.assign(filled, matterFieldsOf(input, false));
     if (input.VoteStatus === VoteStatus.running && stored.VoteStatus !== VoteStatus.running) filled.StartTime = now;
     if (input.VoteStatus === VoteStatus.ended && stored.VoteStatus !== VoteStatus.ended) filled.EndDate = now.slice(0, 10);
     return filled;

@@ -34,6 +34,7 @@ import { isPublicObjectName } from '../objects/names.ts';
 import { signedInOwner } from '../sessions/plugin.ts';
 import type { SessionOwner } from '../types.ts';
 import voteEntity from './vote.entity.ts';
+import { GONE, voteHeldBy } from './voteAccess.ts';
 import {
   addBallot,
   decideRequest,
@@ -57,7 +58,6 @@ const VOTERS_QUERY = {
 type VoteQuery = { VoteMasterId?: string; VoteUserPhone?: string };
 type VotersQuery = Partial<Record<'VoteMasterId' | (typeof QUERY_KEYS)[number], string>>;
 
-const GONE = '投票不存在或已删除';
 const NOT_SHARED = '投票不存在或未开始';
 
 function pagingOf(query: VotersQuery): Paging {
@@ -86,14 +86,7 @@ function requestTrail(request: Row): Row {
  * and the public answer behind a shared vote link.
  */
 export const voteRoutes = fp(async (app: FastifyInstance) => {
-  /** The vote a query names, when the caller holds `right` on it; refuses otherwise. */
-  async function voteFor(owner: SessionOwner | null, voteId: string | undefined, right: Right): Promise<Row> {
-    const id = voteId?.trim() ?? '';
-    const vote = KEY_PATTERN.test(id) ? await findVote(app.db, id) : undefined;
-    if (!vote) throw refuse.notFound(GONE);
-    if (!(await holds(right, await rightContext(app.db, owner, 'GET', voteEntity, vote)))) throw refuse.forbidden();
-    return vote;
-  }
+  const voteFor = (owner: SessionOwner | null, voteId: string | undefined, right: Right) => voteHeldBy(app.db, owner, voteId, right);
 
   /**
    * A started vote's count is the same for everyone who may see it, and is asked for

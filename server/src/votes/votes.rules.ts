@@ -1,4 +1,4 @@
-import { VoteAuditResult, VoteStatus, VoteType, voteOptionsOf, voteOptionsProblem } from '@qiravo/protocol';
+import { VoteAuditResult, VoteConsultation, VoteMatterType, VoteStatus, VoteType, voteOptionsOf, voteOptionsProblem } from '@qiravo/protocol';
 import { allOf, anyOf, authenticatedOwner, committeePower, estateReader, recordOwner } from '../engine/rights.ts';
 import type { Right, Row } from '../engine/definition.ts';
 import { refuse } from '../envelope.ts';
@@ -107,6 +107,26 @@ export function voteTypeOf(value: unknown): VoteType {
   if (type === '') return VoteType.single;
   if (type !== VoteType.single && type !== VoteType.multiple) throw refuse.badRequest('投票类型有误');
   return type;
+}
+
+/**
+ * The matter type and consultation flag a create or an edit writes: what the body says
+ * when it says one of the known values, the general matter with legal weight for a create
+ * that says nothing, and nothing at all for an edit that leaves them out.
+ */
+export function matterFieldsOf(input: Row, creating: boolean): Row {
+  const fields: Row = {};
+  if ('VoteMatterType' in input || creating) {
+    const matter = text(input.VoteMatterType).trim() || VoteMatterType.general;
+    if (matter !== VoteMatterType.general && matter !== VoteMatterType.major) throw refuse.badRequest('表决事项类型有误');
+    fields.VoteMatterType = matter;
+  }
+  if ('VoteConsultation' in input || creating) {
+    const flag = text(input.VoteConsultation).trim() || VoteConsultation.no;
+    if (flag !== VoteConsultation.yes && flag !== VoteConsultation.no) throw refuse.badRequest('意见征询应为“是”或“否”');
+    fields.VoteConsultation = flag;
+  }
+  return fields;
 }
 
 /** Why this vote takes no ballot now, or null while it is open. */

@@ -1,0 +1,28 @@
+import { PATHS } from '@qiravo/protocol';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { ok, refuse } from '../envelope.ts';
+import { refusingWith } from '../errors.ts';
+import { voteTally } from './tally.queries.ts';
+import { voteHeldBy } from './voteAccess.ts';
+import { readsVote } from './votes.rules.ts';
+
+/**
+ * `c/VoteTally`: a vote's statutory count over the estate roll, for everyone who may
+ * see the vote, counted afresh from the stored ballots on every read, with the check of
+ * their chain.
+ */
+export const tallyRoutes = fp(async (app: FastifyInstance) => {
+  app.get<{ Querystring: { VoteMasterId?: string } }>(
+    `/${PATHS.voteTally}`,
+    {
+      config: { right: 'signedIn' },
+      schema: { querystring: { type: 'object', properties: { VoteMasterId: { type: 'string' } }, additionalProperties: false } },
+      schemaErrorFormatter: refusingWith(() => refuse.badRequest('不支持的查询条件')),
+    },
+    async (request) => {
+      const vote = await voteHeldBy(app.db, request.owner, request.query.VoteMasterId, readsVote);
+      return ok({ data: await voteTally(app.db, vote) });
+    },
+  );
+});

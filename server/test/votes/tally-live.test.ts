@@ -1,0 +1,109 @@
+import { sql } from 'kysely';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { testDialect, useTestServer } from '../support/helper.ts';
+import { admin, call, query, type Caller } from '../support/estate-fixtures.ts';
+import { castVote, newVote, runningVote, voteCast, type VoteCast } from './vote-fixtures.ts';
+
+const server = useTestServer();
+let cast: VoteCast;
+
+/** A's house 100 m², B's 60, the member's 40, and 50 the developer still holds: 250.00 m², 4 owners. */
+const ROLL = ['楼栋,房号,专有部分面积,开发商持有', '1栋,101,100,否', '1栋,102,60,否', '1栋,103,40,否', '1栋,104,50,是'].join('\n');
+
+beforeAll(async () => {
+  const { app } = server;
+  cast = await voteCast(app, server.config);
+  // The member holding every power but "vote" is the estate's administrator and auditor.
+  expect((await call(app, cast.noVotePower, 'POST', 'c/EstateRollImport', { EstateHousingId: cast.estate, RollCsv: ROLL })).body.code).toBe(0);
+  const entries = (await call(app, cast.noVotePower, 'GET', `c/EstateRoll?${query({ EstateHousingId: cast.estate })}`)).body.data as Record<string, string>[];
+  const entry = (house: string) => entries.find((e) => e.RollHouseNumber === house)!.EstateRollEntryId;
+  for (const [member, house] of [[cast.ownerA, '101'], [cast.ownerB, '102'], [cast.member, '103']] as const) {
+    const linked = await call(app, cast.noVotePower, 'PUT', 'c/EstateRollLink', { EstateOwnerHouseId: member.houseId, EstateRollEntryId: entry(house) });
+    expect(linked.body.code).toBe(0);
+  }
+});
+
+const tallyOf = (caller: Caller, vote: string) => call(server.app, caller, 'GET', `c/VoteTally?${query({ VoteMasterId: vote })}`);
+
+describe('a vote counted over the estate roll', () => {
+  it('keeps its matter type and consultation flag, refusing values it does not know', async () => {
+    const { app } = server;
+    expect((await newVote(cast.member, app, cast.estate, { VoteMatterType: '紧急事项' })).body).toEqual({ code: 400, msg: '表决事项类型有误' });
+    expect((await newVote(cast.member, app, cast.estate, { VoteConsultation: 'Y' })).body).toEqual({ code: 400, msg: '意见征询应为“是”或“否”' });
+    const plain = String((await newVote(cast.member, app, cast.estate)).body.VoteMasterId);
+    const listed = await call(app, cast.member, 'GET', `c/Vote?${query({ EstateHousingId: cast.estate, VoteMasterId: plain })}`);
+    expect(listed.body.data[0]).toMatchObject({ VoteMatterType: '一般事项', VoteConsultation: '否' });
+    expect((await call(app, cast.member, 'PUT', 'c/Vote', { VoteMasterId: plain, VoteMatterType: '特别事项', VoteConsultation: '是' })).body.code).toBe(0);
+    const edited = await call(app, cast.member, 'GET', `c/Vote?${query({ EstateHousingId: cast.estate, VoteMasterId: plain })}`);
+    expect(edited.body.data[0]).toMatchObject({ VoteMatterType: '特别事项', VoteConsultation: '是' });
+  });
+
+  it('answers the live count with shares and what is still needed, to those who may see the vote', async () => {
+    const { app } = server;
+    const vote = await runningVote(app, cast, { VoteMatterType: '特别事项' });
+    expect((await castVote(app, cast.ownerA, vote, '同意')).body.code).toBe(0);
+    expect((await castVote(app, cast.ownerB, vote, '反对')).body.code).toBe(0);
+    // 160.00 of 250.00 m² (two thirds is 166.67) and 2 of 4 owners (two thirds is 3).
+    expect((await tallyOf(cast.ownerA, vote)).body.data).toMatchObject({
+      TotalArea: '250.00',
+      TotalOwners: 4,
+      Area: '160.00',
+      Owners: 2,
+      AreaLine: { Reached: false, Needed: '6.67' },
+      OwnersLine: { Reached: false, Needed: 1 },
+      Outcome: '未通过',
+      Reasons: ['参与表决的专有部分面积未达三分之二', '参与表决的业主人数未达三分之二'],
+      ChainIntact: true,
+    });
+    expect((await castVote(app, cast.member, vote, '同意')).body.code).toBe(0);
+    const reply = await tallyOf(cast.member, vote);
+    // 同意 140.00 of 200.00 m² and 2 of 3 owners: three quarters would need 40.00 m² and 1 owner more.
+    expect(reply.body.data).toMatchObject({ Area: '200.00', Owners: 3, AreaLine: { Reached: true, Needed: '0.00' }, OwnersLine: { Reached: true, Needed: 0 }, Uncounted: 0 });
+    expect(reply.body.data.Options[0]).toEqual({
+      VoteResult: '同意',
+      Area: '140.00',
+      Owners: 2,
+      AreaShare: '70.00',
+      OwnersShare: '66.67',
+      AreaLine: { Reached: false, Needed: '40.00' },
+      OwnersLine: { Reached: false, Needed: 1 },
+      Carries: false,
+    });
+    expect(reply.body.data).toMatchObject({ Outcome: '未通过', Carried: [], Reasons: ['没有选项获得参与表决面积和人数均四分之三以上的同意'] });
+
+    expect((await tallyOf(cast.outsider, vote)).body.code).toBe(403);
+    expect((await tallyOf(null, vote)).body.code).toBe(401);
+    expect((await tallyOf(cast.ownerA, 'vt0000000000000000')).body.code).toBe(404);
+  });
+
+  it('shows a ballot or audit row changed behind the database\'s back, on the count and in `verify`', async () => {
+    const { app, config } = server;
+    const vote = await runningVote(app, cast);
+    for (const [owner, option] of [[cast.ownerA, '同意'], [cast.ownerB, '反对']] as const) expect((await castVote(app, owner, vote, option)).body.code).toBe(0);
+    const clean = await admin(config, 'verify', '--vote', vote);
+    expect(clean.code).toBe(0);
+    expect(clean.out.slice(1)).toEqual(['选票链完好', '各选项计数与选票一致', `小区 ${cast.estate} 的审计记录链完好`]);
+
+    if (testDialect === 'postgres') {
+      await sql`ALTER TABLE vote_ballots DISABLE TRIGGER vote_ballots_append_only`.execute(app.db);
+      await sql`ALTER TABLE audit_log DISABLE TRIGGER audit_log_append_only`.execute(app.db);
+    } else {
+      await sql`DROP TRIGGER vote_ballots_no_update`.execute(app.db);
+      await sql`DROP TRIGGER audit_log_no_update`.execute(app.db);
+    }
+    await app.db.updateTable('vote_ballots').set({ choices: '["同意"]' }).where('vote_id', '=', vote).where('seq', '=', 2).execute();
+    expect((await tallyOf(cast.ownerA, vote)).body.data.ChainIntact).toBe(false);
+    await app.db.updateTable('audit_log').set({ actor_name: '别人' }).where('record_id', '=', vote).execute();
+    const broken = await admin(config, 'verify', '--vote', vote);
+    expect(broken.code).toBe(1);
+    expect(broken.out.slice(1)).toEqual([
+      '选票链被改动：',
+      '  第 2 张选票：内容被改动',
+      '各选项计数与选票不一致',
+      `小区 ${cast.estate} 的审计记录链被改动：`,
+      expect.stringMatching(/^ {2}第 \d+ 条审计记录：内容被改动$/),
+      expect.stringMatching(/^ {2}第 \d+ 条审计记录：内容被改动$/),
+    ]);
+    expect((await admin(config, 'verify', '--vote', 'vt0000000000000000')).code).toBe(1);
+  });
+});
