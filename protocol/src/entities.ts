@@ -316,6 +316,10 @@ export const ENTITY_FIELDS = {
     VoteMatterType: 'text',
     /** "是" for a consultation (意见征询) without legal weight, else "否". */
     VoteConsultation: 'text',
+    /** Set on closing from the statutory count: "通过", "未通过" or "意见征询"; "" while open. */
+    VoteOutcome: 'text',
+    /** Why it did not pass, "" when it did. */
+    VoteOutcomeReason: 'text',
   },
   VoteRequest: {
     VoteRequestId: 'text',

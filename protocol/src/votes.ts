@@ -112,6 +112,13 @@ export interface VoteUserDetailRecord {
   VoteUserPhone: string;
   VoteResult: string;
   CreateTime: string;
+  /** The receipt: the hash of the owner's ballot row, as the published ballots list it. */
+  BallotHash: string;
+}
+
+/** What a successful cast answers beside `code` 0: the receipt the owner keeps. */
+export interface VoteCastAnswer {
+  BallotHash: string;
 }
 
 /** A row of `c/ViewVoteResult`: an option that has ballots, with their number (the server's count). */

@@ -5,7 +5,7 @@ import { HOUSE_REQUEST_TABLE } from '../houses/houseRequest.queries.ts';
 import { rollOf } from '../roll/roll.queries.ts';
 import { formatAreaCenti } from '../roll/roll.rules.ts';
 import { tally, type TallyInput, type TallyResult } from './tally.ts';
-import { ballotsOf, checkBallots } from './votes.queries.ts';
+import { ballotsOf, checkBallots, findVote } from './votes.queries.ts';
 
 /** What the count of a vote is made from: its estate's roll, the houses matched to it, its ballots. */
 export async function tallyInputOf(db: Db, vote: Row): Promise<TallyInput> {
@@ -82,9 +82,26 @@ export function tallyAnswer(vote: Row, result: TallyResult, chainIntact: boolean
   };
 }
 
-/** A vote's count with the check of its stored ballots, as read now. */
+/**
+ * A vote's count with the check of its stored ballots, as read now. A closed vote answers
+ * the figures of its close: the roll may change afterwards, the decision does not.
+ */
 export async function voteTally(db: Db, vote: Row): Promise<VoteTally> {
   const check = await checkBallots(db, String(vote.VoteMasterId));
-  const result = tally(await tallyInputOf(db, vote));
-  return tallyAnswer(vote, result, check.intact && check.countsAgree);
+  const chainIntact = check.intact && check.countsAgree;
+  const atClose = String(vote.TallyAtClose ?? '');
+  if (atClose !== '') return { ...(JSON.parse(atClose) as VoteTally), ChainIntact: chainIntact };
+  return tallyAnswer(vote, tally(await tallyInputOf(db, vote)), chainIntact);
+}
+
+/**
+ * What closing writes on the vote, in the closing transaction: the outcome, why not, and
+ * the figures. The vote row is held first, so no cast can slip in between the count and
+ * the close.
+ */
+export async function outcomeAtClose(trx: Db, voteId: string): Promise<Row> {
+  const vote = await findVote(trx, voteId, true);
+  if (!vote) return {};
+  const { ChainIntact: _live, ...figures } = tallyAnswer(vote, tally(await tallyInputOf(trx, vote)), true);
+  return { VoteOutcome: figures.Outcome, VoteOutcomeReason: figures.Reasons.join('；'), TallyAtClose: JSON.stringify(figures) };
 }

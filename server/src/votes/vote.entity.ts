@@ -7,6 +7,7 @@ import { wireFields } from '../engine/wire-fields.ts';
 import { refuse } from '../envelope.ts';
 import type { SessionOwner } from '../types.ts';
 import { BALLOTS_TABLE, freshVoteFields, VOTE_KEY_PREFIX, VOTES_TABLE } from './votes.queries.ts';
+import { outcomeAtClose } from './tally.queries.ts';
 import {
   checkedVoteTexts,
   deletesVote,
@@ -29,7 +30,19 @@ import {
  */
 
 const LIMITS = TEXT_LIMITS.Vote;
-const TRAIL_FIELDS = ['VoteTitle', 'VoteDescribe', 'VoteItems', 'VoteType', 'VoteStatus', 'EndDate', 'VoteRequestId', 'VoteMatterType', 'VoteConsultation'] as const;
+const TRAIL_FIELDS = [
+  'VoteTitle',
+  'VoteDescribe',
+  'VoteItems',
+  'VoteType',
+  'VoteStatus',
+  'EndDate',
+  'VoteRequestId',
+  'VoteMatterType',
+  'VoteConsultation',
+  'VoteOutcome',
+  'VoteOutcomeReason',
+] as const;
 
 function trailOf(record: Row): Row {
   return Object.fromEntries(TRAIL_FIELDS.map((field) => [field, record[field] ?? '']));
@@ -77,6 +90,8 @@ export default defineEntity({
       VoteRequestId: { filter: true },
       VoteAuditResult: { filter: true },
       VoteAuditRemark: { maxLength: LIMITS.VoteAuditRemark },
+      VoteOutcome: {},
+      VoteOutcomeReason: {},
       CreateTime: { order: true },
     },
     {
@@ -85,6 +100,8 @@ export default defineEntity({
       StartTime: { type: 'datetime', hidden: true },
       BallotSeq: { type: 'integer', hidden: true },
       BallotHead: { type: 'text', hidden: true },
+      // The count's figures when the vote closed (JSON of its answer).
+      TallyAtClose: { type: 'text', hidden: true },
     },
   ),
   defaultOrder: 'create_time desc',
@@ -124,12 +141,15 @@ export default defineEntity({
     };
   },
   // Times and the end date are the server's; the texts are checked as on a create.
-  onUpdate: ({ now, input, stored }) => {
+  onUpdate: async ({ db, now, input, stored }) => {
     const filled: Row = { ...checkedVoteTexts(input, false) };
     if ('VoteType' in input) filled.VoteType = voteTypeOf(input.VoteType);
     Object.assign(filled, matterFieldsOf(input, false));
     if (input.VoteStatus === VoteStatus.running && stored.VoteStatus !== VoteStatus.running) filled.StartTime = now;
-    if (input.VoteStatus === VoteStatus.ended && stored.VoteStatus !== VoteStatus.ended) filled.EndDate = now.slice(0, 10);
+    if (input.VoteStatus === VoteStatus.ended && stored.VoteStatus !== VoteStatus.ended) {
+      filled.EndDate = now.slice(0, 10);
+      Object.assign(filled, await outcomeAtClose(db, String(stored.VoteMasterId)));
+    }
     return filled;
   },
   childRights: {

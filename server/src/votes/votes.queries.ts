@@ -151,6 +151,7 @@ export async function ownBallotRows(db: Db, voteId: string, voterId: string, pho
     VoteUserPhone: phone,
     VoteResult: option,
     CreateTime: ballot.cast_at,
+    BallotHash: ballot.hash,
   }));
 }
 
@@ -258,6 +259,9 @@ export function freshVoteFields(now: string): Row {
     BallotHead: '',
     VoteMatterType: VoteMatterType.general,
     VoteConsultation: VoteConsultation.no,
+    VoteOutcome: '',
+    VoteOutcomeReason: '',
+    TallyAtClose: '',
   };
 }
 

@@ -13,6 +13,7 @@ import {
   voteOptionsProblem,
   type SharedVote,
   type VoteAuditRequest,
+  type VoteCastAnswer,
   type VoteCastRequest,
 } from '@qiravo/protocol';
 import type { FastifyInstance } from 'fastify';
@@ -149,7 +150,7 @@ export const voteRoutes = fp(async (app: FastifyInstance) => {
       if (claimed !== '' && claimed !== owner.phone) throw refuse.forbidden('只能以本人身份投票');
       const id = body.VoteMasterId.trim();
       if (!KEY_PATTERN.test(id)) throw refuse.notFound(GONE);
-      await casting.run(async (trx) => {
+      const ballot = await casting.run(async (trx) => {
         membershipMemory.lend(trx, app.db);
         const vote = await findVote(trx, id, true);
         if (!vote) throw refuse.notFound(GONE);
@@ -158,10 +159,12 @@ export const voteRoutes = fp(async (app: FastifyInstance) => {
         }
         const closed = closedForBallots(vote);
         if (closed) throw refuse.invalidState(closed);
-        await addBallot(trx, vote, owner.ownerId, choicesOf(vote, body.VoteResult), toWireDateTime());
+        return addBallot(trx, vote, owner.ownerId, choicesOf(vote, body.VoteResult), toWireDateTime());
       });
       counted.clear(id);
-      return ok({ msg: '投票成功' });
+      // The receipt: the owner finds his ballot by this hash wherever the ballots are published.
+      const receipt: VoteCastAnswer = { BallotHash: ballot.hash };
+      return ok({ msg: '投票成功', ...receipt });
     },
   );
 

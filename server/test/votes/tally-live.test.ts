@@ -71,15 +71,31 @@ describe('a vote counted over the estate roll', () => {
     });
     expect(reply.body.data).toMatchObject({ Outcome: '未通过', Carried: [], Reasons: ['没有选项获得参与表决面积和人数均四分之三以上的同意'] });
 
+    // Closing records the outcome and why, and keeps the figures whatever the roll says later.
+    expect((await call(app, cast.member, 'PUT', 'c/Vote', { VoteMasterId: vote, VoteStatus: '已结束' })).body.code).toBe(0);
+    const closed = await call(app, cast.member, 'GET', `c/Vote?${query({ EstateHousingId: cast.estate, VoteMasterId: vote })}`);
+    expect(closed.body.data[0]).toMatchObject({ VoteStatus: '已结束', VoteOutcome: '未通过', VoteOutcomeReason: '没有选项获得参与表决面积和人数均四分之三以上的同意' });
+    expect(closed.body.data[0]).not.toHaveProperty('TallyAtClose');
+    const grown = ROLL.replace('1栋,104,50,是', '1栋,104,500,是');
+    expect((await call(app, cast.noVotePower, 'POST', 'c/EstateRollImport', { EstateHousingId: cast.estate, RollCsv: grown })).body.data.Updated).toBe(1);
+    expect((await tallyOf(cast.ownerA, vote)).body.data).toEqual(reply.body.data);
+    await call(app, cast.noVotePower, 'POST', 'c/EstateRollImport', { EstateHousingId: cast.estate, RollCsv: ROLL });
+
     expect((await tallyOf(cast.outsider, vote)).body.code).toBe(403);
     expect((await tallyOf(null, vote)).body.code).toBe(401);
     expect((await tallyOf(cast.ownerA, 'vt0000000000000000')).body.code).toBe(404);
   });
 
-  it('shows a ballot or audit row changed behind the database\'s back, on the count and in `verify`', async () => {
+  it('gives each voter his receipt, and shows a ballot or audit row changed behind the database\'s back, on the count and in `verify`', async () => {
     const { app, config } = server;
     const vote = await runningVote(app, cast);
-    for (const [owner, option] of [[cast.ownerA, '同意'], [cast.ownerB, '反对']] as const) expect((await castVote(app, owner, vote, option)).body.code).toBe(0);
+    const receipt = (await castVote(app, cast.ownerA, vote, '同意')).body;
+    expect((await castVote(app, cast.ownerB, vote, '反对')).body.code).toBe(0);
+    // The receipt is the hash of the owner's ballot row, and reading his ballot back shows it again.
+    const stored = await app.db.selectFrom('vote_ballots').select('hash').where('vote_id', '=', vote).where('seq', '=', 1).executeTakeFirstOrThrow();
+    expect(receipt).toEqual({ code: 0, msg: '投票成功', BallotHash: stored.hash });
+    const own = await call(app, cast.ownerA, 'GET', `c/VoteUserDetail?${query({ VoteMasterId: vote })}`);
+    expect(own.body.data[0].BallotHash).toBe(stored.hash);
     const clean = await admin(config, 'verify', '--vote', vote);
     expect(clean.code).toBe(0);
     expect(clean.out.slice(1)).toEqual(['选票链完好', '各选项计数与选票一致', `小区 ${cast.estate} 的审计记录链完好`]);

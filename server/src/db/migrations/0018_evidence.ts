@@ -63,4 +63,9 @@ export async function up(db: Kysely<any>): Promise<void> {
   // A vote's matter type and whether it is a mere consultation; votes made before count as general matters.
   await db.schema.alterTable('votes').addColumn('VoteMatterType', 'varchar(8)', (c) => c.notNull().defaultTo('一般事项')).execute();
   await db.schema.alterTable('votes').addColumn('VoteConsultation', 'varchar(2)', (c) => c.notNull().defaultTo('否')).execute();
+  // What the count said when the vote closed: the outcome, why not, and the figures themselves, which
+  // a later change of the roll must not move.
+  await db.schema.alterTable('votes').addColumn('VoteOutcome', 'varchar(8)', (c) => c.notNull().defaultTo('')).execute();
+  await db.schema.alterTable('votes').addColumn('VoteOutcomeReason', 'text', (c) => c.notNull().defaultTo('')).execute();
+  await db.schema.alterTable('votes').addColumn('TallyAtClose', 'text', (c) => c.notNull().defaultTo('')).execute();
 }
