@@ -45,6 +45,8 @@ export const PATHS = {
   estateRollLink: 'c/EstateRollLink',
   /** GET a vote's statutory count over the estate roll, for anyone who may see the vote. */
   voteTally: 'c/VoteTally',
+  /** GET a closed vote's public ledger, for anyone who may see the vote. */
+  voteLedger: 'c/VoteLedger',
 } as const;
 
 /**

@@ -202,3 +202,21 @@ export interface VoteTally {
   /** The stored ballots form an unbroken chain to the vote's last link, and the kept counts agree. */
   ChainIntact: boolean;
 }
+
+/**
+ * GET `c/VoteLedger?VoteMasterId=`: a closed vote's public ledger (公示), a file anyone may
+ * keep and recount. It names houses and owner units, never a name or a phone: `Voter` is
+ * the owner's opaque key, which the ballot's hash covers.
+ */
+export interface VoteLedger {
+  Format: 'qiravo-vote-ledger/1';
+  Vote: { VoteMasterId: string; VoteTitle: string; Options: string[]; VoteType: string; VoteMatterType: string; VoteConsultation: string; EndDate: string };
+  /** The estate roll; `Owner` labels the owner unit a part counts in ("开发商" for the developer's). */
+  Roll: { Building: string; HouseNumber: string; Area: string; DeveloperHeld: string; Owner: string }[];
+  /** Every ballot in chain order; `Houses` are indexes into `Roll` of the parts its voter holds. */
+  Ballots: { Seq: number; Voter: string; Choices: string[]; CastAt: string; PrevHash: string; Hash: string; Kind: string; Houses: number[]; Counted: boolean }[];
+  /** The chain's last link. */
+  Head: { Seq: number; Hash: string };
+  /** The figures of the close. */
+  Tally: Omit<VoteTally, 'ChainIntact'>;
+}

@@ -1,10 +1,10 @@
-import { OwnerHouseStatus, VoteConsultation, VoteMatterType, VoteTallyOutcome, voteOptionsOf, type VoteTally } from '@qiravo/protocol';
+import { OwnerHouseStatus, VoteConsultation, VoteMatterType, voteOptionsOf, type VoteLedger, type VoteTally } from '@qiravo/protocol';
 import type { Db } from '../db/index.ts';
 import type { Row } from '../engine/definition.ts';
 import { HOUSE_REQUEST_TABLE } from '../houses/houseRequest.queries.ts';
 import { rollOf } from '../roll/roll.queries.ts';
-import { formatAreaCenti } from '../roll/roll.rules.ts';
-import { tally, type TallyInput, type TallyResult } from './tally.ts';
+import { buildLedger, type LedgerSource } from './ledger.ts';
+import { tally, tallyAnswer, type TallyInput } from './tally.ts';
 import { ballotsOf, checkBallots, findVote } from './votes.queries.ts';
 
 /** What the count of a vote is made from: its estate's roll, the houses matched to it, its ballots. */
@@ -39,46 +39,31 @@ function readChoices(stored: string): string[] {
   }
 }
 
-/** `part` of `whole` in percent with two decimals, "0.00" of nothing. */
-function share(part: number, whole: number): string {
-  if (whole === 0) return '0.00';
-  return formatAreaCenti(Math.round((part * 10000) / whole));
+/** What closing keeps: the figures, and the roll and matched houses they were counted over. */
+interface CountAtClose {
+  figures: VoteLedger['Tally'];
+  roll: LedgerSource['roll'];
+  holdings: LedgerSource['holdings'];
 }
 
-const OUTCOME_TEXT: Record<TallyResult['outcome'], string> = {
-  passed: VoteTallyOutcome.passed,
-  failed: VoteTallyOutcome.failed,
-  consultation: VoteTallyOutcome.consultation,
-};
+function countAtClose(vote: Row): CountAtClose | null {
+  const kept = String(vote.TallyAtClose ?? '');
+  return kept === '' ? null : (JSON.parse(kept) as CountAtClose);
+}
 
-/** A count as it travels. */
-export function tallyAnswer(vote: Row, result: TallyResult, chainIntact: boolean): VoteTally {
-  const { participation } = result;
+function withoutLiveCheck(answer: VoteTally): VoteLedger['Tally'] {
+  const { ChainIntact: _live, ...figures } = answer;
+  return figures;
+}
+
+/** The count now, over the roll as it stands, with each part's building and house number. */
+async function countNow(db: Db, vote: Row): Promise<CountAtClose> {
+  const input = await tallyInputOf(db, vote);
+  const entries = await rollOf(db, String(vote.EstateHousingId));
   return {
-    VoteMasterId: String(vote.VoteMasterId),
-    VoteMatterType: String(vote.VoteMatterType ?? VoteMatterType.general),
-    VoteConsultation: String(vote.VoteConsultation ?? VoteConsultation.no),
-    TotalArea: formatAreaCenti(result.total.areaCenti),
-    TotalOwners: result.total.owners,
-    Area: formatAreaCenti(participation.areaCenti),
-    Owners: participation.owners,
-    AreaLine: { Reached: participation.area.reached, Needed: formatAreaCenti(participation.area.needed) },
-    OwnersLine: { Reached: participation.ownersLine.reached, Needed: participation.ownersLine.needed },
-    Options: result.options.map((option) => ({
-      VoteResult: option.option,
-      Area: formatAreaCenti(option.areaCenti),
-      Owners: option.owners,
-      AreaShare: share(option.areaCenti, participation.areaCenti),
-      OwnersShare: share(option.owners, participation.owners),
-      AreaLine: { Reached: option.area.reached, Needed: formatAreaCenti(option.area.needed) },
-      OwnersLine: { Reached: option.ownersLine.reached, Needed: option.ownersLine.needed },
-      Carries: option.carries,
-    })),
-    Outcome: OUTCOME_TEXT[result.outcome],
-    Carried: result.carried,
-    Reasons: result.reasons,
-    Uncounted: result.uncounted.length,
-    ChainIntact: chainIntact,
+    figures: withoutLiveCheck(tallyAnswer(vote, tally(input), true)),
+    roll: entries.map((entry, i) => ({ ...input.roll[i], building: entry.building, houseNumber: entry.house_number })),
+    holdings: input.holdings,
   };
 }
 
@@ -88,20 +73,39 @@ export function tallyAnswer(vote: Row, result: TallyResult, chainIntact: boolean
  */
 export async function voteTally(db: Db, vote: Row): Promise<VoteTally> {
   const check = await checkBallots(db, String(vote.VoteMasterId));
-  const chainIntact = check.intact && check.countsAgree;
-  const atClose = String(vote.TallyAtClose ?? '');
-  if (atClose !== '') return { ...(JSON.parse(atClose) as VoteTally), ChainIntact: chainIntact };
-  return tallyAnswer(vote, tally(await tallyInputOf(db, vote)), chainIntact);
+  const count = countAtClose(vote) ?? (await countNow(db, vote));
+  return { ...count.figures, ChainIntact: check.intact && check.countsAgree };
 }
 
 /**
  * What closing writes on the vote, in the closing transaction: the outcome, why not, and
- * the figures. The vote row is held first, so no cast can slip in between the count and
- * the close.
+ * the count with what it was made of. The vote row is held first, so no cast can slip in
+ * between the count and the close.
  */
 export async function outcomeAtClose(trx: Db, voteId: string): Promise<Row> {
   const vote = await findVote(trx, voteId, true);
   if (!vote) return {};
-  const { ChainIntact: _live, ...figures } = tallyAnswer(vote, tally(await tallyInputOf(trx, vote)), true);
-  return { VoteOutcome: figures.Outcome, VoteOutcomeReason: figures.Reasons.join('；'), TallyAtClose: JSON.stringify(figures) };
+  const count = await countNow(trx, vote);
+  return { VoteOutcome: count.figures.Outcome, VoteOutcomeReason: count.figures.Reasons.join('；'), TallyAtClose: JSON.stringify(count) };
+}
+
+/** A closed vote's public ledger, over the roll and the matched houses of its close. */
+export async function voteLedger(db: Db, vote: Row): Promise<VoteLedger> {
+  const count = countAtClose(vote) ?? (await countNow(db, vote));
+  return buildLedger({
+    vote: {
+      VoteMasterId: String(vote.VoteMasterId),
+      VoteTitle: String(vote.VoteTitle ?? ''),
+      Options: voteOptionsOf(String(vote.VoteItems ?? '')),
+      VoteType: String(vote.VoteType ?? ''),
+      VoteMatterType: String(vote.VoteMatterType ?? ''),
+      VoteConsultation: String(vote.VoteConsultation ?? ''),
+      EndDate: String(vote.EndDate ?? ''),
+    },
+    roll: count.roll,
+    holdings: count.holdings,
+    ballots: await ballotsOf(db, String(vote.VoteMasterId)),
+    head: { Seq: Number(vote.BallotSeq ?? 0), Hash: String(vote.BallotHead ?? '') },
+    figures: count.figures,
+  });
 }

@@ -3,9 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { ok, refuse } from '../envelope.ts';
 import { refusingWith } from '../errors.ts';
-import { voteTally } from './tally.queries.ts';
+import { voteLedger, voteTally } from './tally.queries.ts';
 import { voteHeldBy } from './voteAccess.ts';
-import { readsVote } from './votes.rules.ts';
+import { readsVote, VoteStatus } from './votes.rules.ts';
 
 /**
  * `c/VoteTally`: a vote's statutory count over the estate roll, for everyone who may
@@ -23,6 +23,21 @@ export const tallyRoutes = fp(async (app: FastifyInstance) => {
     async (request) => {
       const vote = await voteHeldBy(app.db, request.owner, request.query.VoteMasterId, readsVote);
       return ok({ data: await voteTally(app.db, vote) });
+    },
+  );
+
+  /** `c/VoteLedger`: a closed vote's public ledger (公示), to keep and recount. */
+  app.get<{ Querystring: { VoteMasterId?: string } }>(
+    `/${PATHS.voteLedger}`,
+    {
+      config: { right: 'signedIn' },
+      schema: { querystring: { type: 'object', properties: { VoteMasterId: { type: 'string' } }, additionalProperties: false } },
+      schemaErrorFormatter: refusingWith(() => refuse.badRequest('不支持的查询条件')),
+    },
+    async (request) => {
+      const vote = await voteHeldBy(app.db, request.owner, request.query.VoteMasterId, readsVote);
+      if (vote.VoteStatus !== VoteStatus.ended) throw refuse.invalidState('投票结束后才公示选票');
+      return ok({ data: await voteLedger(app.db, vote) });
     },
   );
 });

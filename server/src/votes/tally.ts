@@ -1,3 +1,7 @@
+import { VoteConsultation, VoteMatterType, VoteTallyOutcome, type VoteTally } from '@qiravo/protocol';
+import type { Row } from '../engine/definition.ts';
+import { formatAreaCenti } from '../roll/roll.rules.ts';
+
 /**
  * The statutory count of a vote (Civil Code art. 278, with the Supreme People's Court's
  * interpretation on building-unit ownership, 法释〔2009〕7号 arts. 8–9), from the estate
@@ -27,6 +31,8 @@ export interface RollPart {
   id: string;
   areaCenti: number;
   developerHeld: boolean;
+  /** The owner unit the part counts in, when it is known already (a published roll). */
+  unit?: string;
 }
 
 /** An owner the audit matched to a roll part. */
@@ -104,13 +110,18 @@ function decisionLine(matter: MatterType, count: number, participating: number):
   return { reached, needed: reached ? 0 : Math.max(1, short) };
 }
 
-export function tally(input: TallyInput): TallyResult {
-  const parts = new Map(input.roll.map((part) => [part.id, part]));
+/**
+ * Who holds which part, and the owner unit each part counts in: the same holders, the
+ * developer, or the part alone. A part that names its `unit` (a published roll does, so
+ * a recount needs no holder list) counts in that one.
+ */
+export function ownerUnits(roll: readonly RollPart[], holdings: readonly Holding[]) {
+  const parts = new Map(roll.map((part) => [part.id, part]));
   // Owners matched to parts the developer holds are not counted for them: the roll
   // says the developer still holds the part, and it is the roll that is registered.
   const holders = new Map<string, Set<string>>();
   const partsOf = new Map<string, string[]>();
-  for (const { ownerId, partId } of input.holdings) {
+  for (const { ownerId, partId } of holdings) {
     const part = parts.get(partId);
     if (!part || part.developerHeld) continue;
     if (!holders.has(partId)) holders.set(partId, new Set());
@@ -119,9 +130,14 @@ export function tally(input: TallyInput): TallyResult {
   for (const [partId, owners] of holders) {
     for (const owner of owners) partsOf.set(owner, [...(partsOf.get(owner) ?? []), partId]);
   }
-  /** The owner unit a part belongs to: the same holders, the developer, or the part alone. */
   const unitOf = (part: RollPart) =>
-    part.developerHeld ? DEVELOPER_OWNER : holders.has(part.id) ? `held:${[...holders.get(part.id)!].sort().join('\u0000')}` : `part:${part.id}`;
+    part.unit ??
+    (part.developerHeld ? DEVELOPER_OWNER : holders.has(part.id) ? `held:${[...holders.get(part.id)!].sort().join('\u0000')}` : `part:${part.id}`);
+  return { parts, partsOf, unitOf };
+}
+
+export function tally(input: TallyInput): TallyResult {
+  const { parts, partsOf, unitOf } = ownerUnits(input.roll, input.holdings);
 
   const totalArea = input.roll.reduce((sum, part) => sum + part.areaCenti, 0);
   const totalOwners = new Set(input.roll.map(unitOf)).size;
@@ -187,5 +203,48 @@ export function tally(input: TallyInput): TallyResult {
     outcome: input.consultation ? 'consultation' : carried.length > 0 ? 'passed' : 'failed',
     carried,
     reasons: input.consultation ? [] : reasons,
+  };
+}
+
+/** `part` of `whole` in percent with two decimals, "0.00" of nothing. */
+function share(part: number, whole: number): string {
+  if (whole === 0) return '0.00';
+  return formatAreaCenti(Math.round((part * 10000) / whole));
+}
+
+const OUTCOME_TEXT: Record<TallyResult['outcome'], string> = {
+  passed: VoteTallyOutcome.passed,
+  failed: VoteTallyOutcome.failed,
+  consultation: VoteTallyOutcome.consultation,
+};
+
+/** A count as it travels. */
+export function tallyAnswer(vote: Row, result: TallyResult, chainIntact: boolean): VoteTally {
+  const { participation } = result;
+  return {
+    VoteMasterId: String(vote.VoteMasterId),
+    VoteMatterType: String(vote.VoteMatterType ?? VoteMatterType.general),
+    VoteConsultation: String(vote.VoteConsultation ?? VoteConsultation.no),
+    TotalArea: formatAreaCenti(result.total.areaCenti),
+    TotalOwners: result.total.owners,
+    Area: formatAreaCenti(participation.areaCenti),
+    Owners: participation.owners,
+    AreaLine: { Reached: participation.area.reached, Needed: formatAreaCenti(participation.area.needed) },
+    OwnersLine: { Reached: participation.ownersLine.reached, Needed: participation.ownersLine.needed },
+    Options: result.options.map((option) => ({
+      VoteResult: option.option,
+      Area: formatAreaCenti(option.areaCenti),
+      Owners: option.owners,
+      AreaShare: share(option.areaCenti, participation.areaCenti),
+      OwnersShare: share(option.owners, participation.owners),
+      AreaLine: { Reached: option.area.reached, Needed: formatAreaCenti(option.area.needed) },
+      OwnersLine: { Reached: option.ownersLine.reached, Needed: option.ownersLine.needed },
+      Carries: option.carries,
+    })),
+    Outcome: OUTCOME_TEXT[result.outcome],
+    Carried: result.carried,
+    Reasons: result.reasons,
+    Uncounted: result.uncounted.length,
+    ChainIntact: chainIntact,
   };
 }

@@ -1,4 +1,10 @@
+import { execFile } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import type { VoteLedger } from '@qiravo/protocol';
 import { sql } from 'kysely';
+import { verifyLedger } from '../../src/votes/ledger.ts';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { testDialect, useTestServer } from '../support/helper.ts';
 import { admin, call, query, type Caller } from '../support/estate-fixtures.ts';
@@ -84,6 +90,60 @@ describe('a vote counted over the estate roll', () => {
     expect((await tallyOf(cast.outsider, vote)).body.code).toBe(403);
     expect((await tallyOf(null, vote)).body.code).toBe(401);
     expect((await tallyOf(cast.ownerA, 'vt0000000000000000')).body.code).toBe(404);
+  });
+
+  it('publishes a closed vote as a ledger without names or phones, which the shipped verifier recounts', async () => {
+    const { app, config } = server;
+    const vote = await runningVote(app, cast);
+    const receipts: Record<string, string> = {};
+    for (const [owner, option] of [[cast.ownerA, '同意'], [cast.ownerB, '反对'], [cast.member, '同意']] as const) {
+      receipts[owner.phone] = (await castVote(app, owner, vote, option)).body.BallotHash;
+    }
+    const ledgerOf = (caller: Caller) => call(app, caller, 'GET', `c/VoteLedger?${query({ VoteMasterId: vote })}`);
+    expect((await ledgerOf(cast.ownerA)).body).toEqual({ code: 422, msg: '投票结束后才公示选票' });
+    expect((await call(app, cast.member, 'PUT', 'c/Vote', { VoteMasterId: vote, VoteStatus: '已结束' })).body.code).toBe(0);
+    expect((await ledgerOf(cast.outsider)).body.code).toBe(403);
+
+    const ledger = (await ledgerOf(cast.ownerB)).body.data as VoteLedger;
+    const text = JSON.stringify(ledger);
+    for (const who of [cast.ownerA, cast.ownerB, cast.member]) expect(text).not.toContain(who.phone);
+    for (const name of ['业主甲', '业主乙', '投票委员']) expect(text).not.toContain(name);
+    // An owner finds his receipt, with his house and area, in the list.
+    const mine = ledger.Ballots.find((b) => b.Hash === receipts[cast.ownerA.phone])!;
+    expect(mine).toMatchObject({ Choices: ['同意'], Counted: true, Kind: '线上' });
+    expect(mine.Houses.map((i) => [ledger.Roll[i].HouseNumber, ledger.Roll[i].Area])).toEqual([['101', '100.00']]);
+    expect(ledger.Roll.map((part) => part.Owner)).toEqual(['业主1', '业主2', '业主3', '开发商']);
+    expect(ledger.Tally).toMatchObject({ Area: '200.00', Owners: 3, Outcome: '通过', Carried: ['同意'] });
+    expect(ledger.Head).toEqual({ Seq: 3, Hash: ledger.Ballots[2].Hash });
+    expect(verifyLedger(ledger)).toEqual({ intact: true, chain: { intact: true, problems: [] }, differences: [] });
+
+    // Each change to the file shows: in the chain, or as a figure its ballots and roll do not give.
+    const tampered: [string, (l: VoteLedger) => void, (r: ReturnType<typeof verifyLedger>) => boolean][] = [
+      ['a changed choice', (l) => { l.Ballots[1].Choices = ['同意']; }, (r) => r.chain.problems.some((p) => p.kind === 'changed' && p.seq === 2)],
+      ['a dropped ballot', (l) => { l.Ballots.splice(1, 1); }, (r) => r.chain.problems.some((p) => p.kind === 'missing' && p.seq === 3)],
+      ['a changed figure', (l) => { l.Tally.Area = '250.00'; }, (r) => r.chain.intact && r.differences.some((d) => d.startsWith('Area：'))],
+      ['a grown house', (l) => { l.Roll[1].Area = '600.00'; }, (r) => r.chain.intact && r.differences.some((d) => d.startsWith('TotalArea：'))],
+      ['a ballot marked counted that is not', (l) => { l.Ballots[2].Houses = []; }, (r) => r.differences.some((d) => d.startsWith('第 3 张选票'))],
+    ];
+    for (const [label, tamper, shows] of tampered) {
+      const copy = JSON.parse(text) as VoteLedger;
+      tamper(copy);
+      const report = verifyLedger(copy);
+      expect(report.intact, label).toBe(false);
+      expect(shows(report), label).toBe(true);
+    }
+
+    // The command line recounts the downloaded file, the whole answer as the server sent it.
+    const file = path.join(config.dataDir, 'ledger.json');
+    writeFileSync(file, JSON.stringify(await ledgerOf(cast.ownerB).then((r) => r.body)));
+    const run = promisify(execFile);
+    const root = path.resolve(import.meta.dirname, '../../..');
+    const { stdout } = await run('npm', ['run', '--silent', 'verify', '--', file], { cwd: root });
+    expect(stdout).toContain('核验通过');
+    const copy = JSON.parse(text) as VoteLedger;
+    copy.Ballots[0].Choices = ['反对'];
+    writeFileSync(file, JSON.stringify(copy));
+    await expect(run('npm', ['run', '--silent', 'verify', '--', file], { cwd: root })).rejects.toMatchObject({ code: 1, stdout: expect.stringContaining('核验未通过') });
   });
 
   it('gives each voter his receipt, and shows a ballot or audit row changed behind the database\'s back, on the count and in `verify`', async () => {
