@@ -5,6 +5,7 @@ import { promisify } from 'node:util';
 import type { VoteLedger } from '@qiravo/protocol';
 import { sql } from 'kysely';
 import { verifyLedger } from '../../src/votes/ledger.ts';
+import { ledgerCsv } from '../../src/votes/ledgerCsv.ts';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { testDialect, useTestServer } from '../support/helper.ts';
 import { admin, call, query, type Caller } from '../support/estate-fixtures.ts';
@@ -132,6 +133,18 @@ describe('a vote counted over the estate roll', () => {
       expect(report.intact, label).toBe(false);
       expect(shows(report), label).toBe(true);
     }
+
+    // The same ledger as a spreadsheet for the notice board: a line per ballot, then the figures.
+    const csv = await app.inject({ method: 'GET', url: `/api/c/VoteLedger?${query({ VoteMasterId: vote, format: 'csv' })}`, headers: { cookie: cast.ownerB.cookie } });
+    expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8');
+    const rows = csv.body.replace(/^\uFEFF/, '').split('\r\n');
+    expect(rows).toContain(`1,1栋101,100.00,业主1,同意,线上,是,${receipts[cast.ownerA.phone]}`);
+    expect(rows).toContain('参与表决面积,200.00,参与表决人数,3');
+    expect(rows).toContain('同意,140.00,70.00,2,66.67,是');
+    expect(rows).toContain(`选票链尾,3,${ledger.Head.Hash}`);
+    const formula = JSON.parse(text) as VoteLedger;
+    formula.Ballots[0].Choices = ['=HYPERLINK("http://x")'];
+    expect(ledgerCsv(formula)).toContain(`"'=HYPERLINK(""http://x"")"`);
 
     // The command line recounts the downloaded file, the whole answer as the server sent it.
     const file = path.join(config.dataDir, 'ledger.json');
