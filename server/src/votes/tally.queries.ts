@@ -5,7 +5,7 @@ import { HOUSE_REQUEST_TABLE } from '../houses/houseRequest.queries.ts';
 import { rollOf } from '../roll/roll.queries.ts';
 import { buildLedger, type LedgerSource } from './ledger.ts';
 import { tally, tallyAnswer, type TallyInput } from './tally.ts';
-import { ballotsOf, checkBallots, findVote } from './votes.queries.ts';
+import { BALLOTS_TABLE, ballotsOf, checkBallots, findVote } from './votes.queries.ts';
 
 /** What the count of a vote is made from: its estate's roll, the houses matched to it, its ballots. */
 export async function tallyInputOf(db: Db, vote: Row): Promise<TallyInput> {
@@ -108,4 +108,35 @@ export async function voteLedger(db: Db, vote: Row): Promise<VoteLedger> {
     head: { Seq: Number(vote.BallotSeq ?? 0), Hash: String(vote.BallotHead ?? '') },
     figures: count.figures,
   });
+}
+
+/**
+ * Whether every roll part the owner is matched to already has an earlier ballot of a
+ * co-owner in this vote, so that his own ballot, though kept, counts for none of them.
+ * An owner matched to no part is not told so: his ballot waits for the audit's match.
+ */
+export async function coOwnersCastFirst(db: Db, vote: Row, ownerId: string, seq: number): Promise<boolean> {
+  const estateId = String(vote.EstateHousingId);
+  const mine = await db
+    .selectFrom(HOUSE_REQUEST_TABLE)
+    .select('EstateRollEntryId')
+    .where('OwnerId', '=', ownerId)
+    .where('EstateOwnerHousingId', '=', estateId)
+    .where('EstateOwnerHouseStatus', '=', OwnerHouseStatus.authenticated)
+    .where('EstateRollEntryId', '!=', '')
+    .execute();
+  const entries = [...new Set(mine.map((row) => String(row.EstateRollEntryId)))];
+  if (entries.length === 0) return false;
+  const covered = await db
+    .selectFrom(`${BALLOTS_TABLE} as b`)
+    .innerJoin(`${HOUSE_REQUEST_TABLE} as h`, 'h.OwnerId', 'b.voter_id')
+    .select('h.EstateRollEntryId as entry')
+    .distinct()
+    .where('b.vote_id', '=', String(vote.VoteMasterId))
+    .where('b.seq', '<', seq)
+    .where('h.EstateOwnerHousingId', '=', estateId)
+    .where('h.EstateOwnerHouseStatus', '=', OwnerHouseStatus.authenticated)
+    .where('h.EstateRollEntryId', 'in', entries)
+    .execute();
+  return covered.length === entries.length;
 }

@@ -36,6 +36,7 @@ import { signedInOwner } from '../sessions/plugin.ts';
 import type { SessionOwner } from '../types.ts';
 import voteEntity from './vote.entity.ts';
 import { GONE, voteHeldBy } from './voteAccess.ts';
+import { coOwnersCastFirst } from './tally.queries.ts';
 import {
   addBallot,
   decideRequest,
@@ -86,6 +87,9 @@ function requestTrail(request: Row): Row {
  * the server's count, the committee's voter lists and its audit of owners' requests,
  * and the public answer behind a shared vote link.
  */
+/** A co-owner's ballot after the one that stands for the house: kept, and he is told it counts for nothing. */
+export const CO_OWNER_FIRST_MSG = '投票已记录，但您的房屋已由共有人先投票，按一户一票，本票不计入表决面积和人数';
+
 export const voteRoutes = fp(async (app: FastifyInstance) => {
   const voteFor = (owner: SessionOwner | null, voteId: string | undefined, right: Right) => voteHeldBy(app.db, owner, voteId, right);
 
@@ -159,12 +163,15 @@ export const voteRoutes = fp(async (app: FastifyInstance) => {
         }
         const closed = closedForBallots(vote);
         if (closed) throw refuse.invalidState(closed);
-        return addBallot(trx, vote, owner.ownerId, choicesOf(vote, body.VoteResult), toWireDateTime());
+        const sealed = await addBallot(trx, vote, owner.ownerId, choicesOf(vote, body.VoteResult), toWireDateTime());
+        return { ...sealed, estateId: String(vote.EstateHousingId) };
       });
       counted.clear(id);
       // The receipt: the owner finds his ballot by this hash wherever the ballots are published.
       const receipt: VoteCastAnswer = { BallotHash: ballot.hash };
-      return ok({ msg: '投票成功', ...receipt });
+      const vote = { VoteMasterId: id, EstateHousingId: ballot.estateId };
+      const msg = (await coOwnersCastFirst(app.db, vote, owner.ownerId, ballot.seq)) ? CO_OWNER_FIRST_MSG : '投票成功';
+      return ok({ msg, ...receipt });
     },
   );
 

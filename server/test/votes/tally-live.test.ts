@@ -10,6 +10,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { testDialect, useTestServer } from '../support/helper.ts';
 import { admin, call, query, type Caller } from '../support/estate-fixtures.ts';
 import { castVote, newVote, runningVote, voteCast, type VoteCast } from './vote-fixtures.ts';
+import { ownerIn } from '../support/committee-fixtures.ts';
+import { CO_OWNER_FIRST_MSG } from '../../src/votes/votes.routes.ts';
 
 const server = useTestServer();
 let cast: VoteCast;
@@ -169,6 +171,13 @@ describe('a vote counted over the estate roll', () => {
     expect(receipt).toEqual({ code: 0, msg: '投票成功', BallotHash: stored.hash });
     const own = await call(app, cast.ownerA, 'GET', `c/VoteUserDetail?${query({ VoteMasterId: vote })}`);
     expect(own.body.data[0].BallotHash).toBe(stored.hash);
+    // A co-owner of A's house, casting after him, is kept but told his ballot counts for nothing.
+    const spouse = await ownerIn(app, config, cast.estate, 'authenticated', { name: '业主甲之妻' });
+    const houseOfA = await app.db.selectFrom('estate_owner_house').select('EstateRollEntryId').where('EstateOwnerHouseId', '=', cast.ownerA.houseId!).executeTakeFirstOrThrow();
+    expect((await call(app, cast.noVotePower, 'PUT', 'c/EstateRollLink', { EstateOwnerHouseId: spouse.houseId, EstateRollEntryId: houseOfA.EstateRollEntryId })).body.code).toBe(0);
+    const late = await castVote(app, spouse, vote, '反对');
+    expect(late.body).toMatchObject({ code: 0, msg: CO_OWNER_FIRST_MSG, BallotHash: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    expect((await tallyOf(spouse, vote)).body.data).toMatchObject({ Area: '160.00', Owners: 2, Uncounted: 1 });
     const clean = await admin(config, 'verify', '--vote', vote);
     expect(clean.code).toBe(0);
     expect(clean.out.slice(1)).toEqual(['选票链完好', '各选项计数与选票一致', `小区 ${cast.estate} 的审计记录链完好`]);

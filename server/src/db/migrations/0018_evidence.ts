@@ -60,6 +60,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.schema.createIndex('estate_roll_house').on('estate_roll').columns(['estate_id', 'building', 'house_number']).unique().execute();
   await db.schema.alterTable('estate_owner_house').addColumn('EstateRollEntryId', 'varchar(64)', (c) => c.notNull().defaultTo('')).execute();
+  // The houses matched to a roll part: its co-owners.
+  await db.schema.createIndex('estate_owner_house_roll').on('estate_owner_house').column('EstateRollEntryId').execute();
   // A vote's matter type and whether it is a mere consultation; votes made before count as general matters.
   await db.schema.alterTable('votes').addColumn('VoteMatterType', 'varchar(8)', (c) => c.notNull().defaultTo('一般事项')).execute();
   await db.schema.alterTable('votes').addColumn('VoteConsultation', 'varchar(2)', (c) => c.notNull().defaultTo('否')).execute();
