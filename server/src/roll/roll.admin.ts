@@ -8,7 +8,7 @@ import { importRoll, rollOf, rollRecord } from './roll.queries.ts';
 import { formatAreaCenti } from './roll.rules.ts';
 
 const ROLL_USAGE = `  roll import --estate <EstateHousingId> --file <文件.csv>
-                                   导入小区的房屋名册（表头含 ${Object.values(ROLL_CSV_COLUMNS).join(',')}；可重复导入）
+                                   导入小区的房屋名册（表头含 ${ROLL_CSV_COLUMNS.building},${ROLL_CSV_COLUMNS.houseNumber},${ROLL_CSV_COLUMNS.area}（或建筑面积），可有 ${ROLL_CSV_COLUMNS.developerHeld}；可重复导入）
   roll list --estate <EstateHousingId>   列出小区的房屋名册`;
 
 function requiredFlags(flags: Record<string, string>, names: string[]): void {
