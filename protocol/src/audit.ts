@@ -42,6 +42,7 @@ export const AuditAction = {
   voteRequestRefuse: 'voteRequest.refuse',
   rollImport: 'roll.import',
   rollLink: 'roll.link',
+  voteAnnounce: 'vote.announce',
 } as const;
 export type AuditAction = (typeof AuditAction)[keyof typeof AuditAction];
 
@@ -83,6 +84,7 @@ export const AUDIT_ACTION_TEXT: Record<AuditAction, string> = {
   'voteRequest.refuse': '拒绝投票申请',
   'roll.import': '导入房屋名册',
   'roll.link': '关联登记房屋',
+  'vote.announce': '公告投票',
 };
 
 export function isAuditAction(code: string): code is AuditAction {

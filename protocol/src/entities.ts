@@ -320,6 +320,8 @@ export const ENTITY_FIELDS = {
     VoteOutcome: 'text',
     /** Why it did not pass, "" when it did. */
     VoteOutcomeReason: 'text',
+    /** When the committee announced the vote to the owners; "" until it did. */
+    VoteAnnounceTime: 'datetime',
   },
   VoteRequest: {
     VoteRequestId: 'text',

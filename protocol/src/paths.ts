@@ -47,6 +47,8 @@ export const PATHS = {
   voteTally: 'c/VoteTally',
   /** GET a closed vote's public ledger, for anyone who may see the vote. */
   voteLedger: 'c/VoteLedger',
+  /** PUT {`VoteMasterId`}: the committee announces a vote that has not started. */
+  voteAnnounce: 'c/VoteAnnounce',
 } as const;
 
 /**

@@ -28,8 +28,14 @@ export type VoteAuditResult = (typeof VoteAuditResult)[keyof typeof VoteAuditRes
 export const VoteMatterType = { general: '一般事项', major: '特别事项' } as const;
 export type VoteMatterType = (typeof VoteMatterType)[keyof typeof VoteMatterType];
 
-/** `VoteConsultation`: "是" marks a consultation without legal weight. */
+/**
+ * `VoteConsultation`: "是" marks a consultation without legal weight. A vote that does
+ * not say is one: only a vote announced in time can bind the owners.
+ */
 export const VoteConsultation = { yes: '是', no: '否' } as const;
+
+/** A vote with legal weight opens this many days after its announcement at the earliest. */
+export const VOTE_NOTICE_DAYS = 15;
 
 /** The word the audit of a vote request answers in `msg` beside `code` 0. */
 export const VOTE_AUDIT_OK_MSG = 'ok';

@@ -21,6 +21,7 @@ import { topicRoutes } from './topics/topics.routes.ts';
 import { voteRoutes } from './votes/votes.routes.ts';
 import { rollRoutes } from './roll/roll.routes.ts';
 import { tallyRoutes } from './votes/tally.routes.ts';
+import { noticeRoutes } from './votes/notice.routes.ts';
 import { retentionSchedule } from './houses/retention.ts';
 import './types.ts';
 
@@ -70,6 +71,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       await api.register(voteRoutes);
       await api.register(rollRoutes);
       await api.register(tallyRoutes);
+      await api.register(noticeRoutes);
     },
     { prefix: '/api' },
   );

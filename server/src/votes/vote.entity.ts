@@ -12,6 +12,7 @@ import {
   checkedVoteTexts,
   deletesVote,
   matterFieldsOf,
+  startRefusal,
   preparesVote,
   readsVote,
   repliesToVote,
@@ -42,7 +43,11 @@ const TRAIL_FIELDS = [
   'VoteConsultation',
   'VoteOutcome',
   'VoteOutcomeReason',
+  'VoteAnnounceTime',
 ] as const;
+
+/** The terms an announcement tells the owners. */
+const ANNOUNCED_TERMS = ['VoteTitle', 'VoteDescribe', 'VoteItems', 'VoteType', 'VoteMatterType', 'VoteConsultation'] as const;
 
 function trailOf(record: Row): Row {
   return Object.fromEntries(TRAIL_FIELDS.map((field) => [field, record[field] ?? '']));
@@ -92,6 +97,7 @@ export default defineEntity({
       VoteAuditRemark: { maxLength: LIMITS.VoteAuditRemark },
       VoteOutcome: {},
       VoteOutcomeReason: {},
+      VoteAnnounceTime: {},
       CreateTime: { order: true },
     },
     {
@@ -142,10 +148,18 @@ export default defineEntity({
   },
   // Times and the end date are the server's; the texts are checked as on a create.
   onUpdate: async ({ db, now, input, stored }) => {
+    // What the owners were told is what they vote on: an announced vote keeps its terms.
+    if (String(stored.VoteAnnounceTime ?? '') !== '' && ANNOUNCED_TERMS.some((field) => field in input && input[field] !== stored[field])) {
+      throw refuse.invalidState('投票已公告，不能修改');
+    }
     const filled: Row = { ...checkedVoteTexts(input, false) };
     if ('VoteType' in input) filled.VoteType = voteTypeOf(input.VoteType);
     Object.assign(filled, matterFieldsOf(input, false));
-    if (input.VoteStatus === VoteStatus.running && stored.VoteStatus !== VoteStatus.running) filled.StartTime = now;
+    if (input.VoteStatus === VoteStatus.running && stored.VoteStatus !== VoteStatus.running) {
+      const refusal = startRefusal({ ...stored, ...filled }, now);
+      if (refusal) throw refuse.invalidState(refusal);
+      filled.StartTime = now;
+    }
     if (input.VoteStatus === VoteStatus.ended && stored.VoteStatus !== VoteStatus.ended) {
       filled.EndDate = now.slice(0, 10);
       Object.assign(filled, await outcomeAtClose(db, String(stored.VoteMasterId)));

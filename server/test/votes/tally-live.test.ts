@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import type { VoteLedger } from '@qiravo/protocol';
+import { toWireDateTime, type VoteLedger } from '@qiravo/protocol';
 import { sql } from 'kysely';
 import { verifyLedger } from '../../src/votes/ledger.ts';
 import { ledgerCsv } from '../../src/votes/ledgerCsv.ts';
@@ -32,6 +32,20 @@ beforeAll(async () => {
   }
 });
 
+/**
+ * A vote with legal weight, announced and opened: the announcement is set back sixteen
+ * days, as if the committee had announced it then.
+ */
+async function legalVote(fields: Record<string, unknown> = {}): Promise<string> {
+  const { app } = server;
+  const vote = await runningVote(app, cast, { VoteConsultation: '否', ...fields }, false);
+  expect((await call(app, cast.member, 'PUT', 'c/VoteAnnounce', { VoteMasterId: vote })).body.code).toBe(0);
+  const long = new Date(Date.now() - 16 * 24 * 3600 * 1000);
+  await app.db.updateTable('votes').set({ VoteAnnounceTime: toWireDateTime(long) }).where('VoteMasterId', '=', vote).execute();
+  expect((await call(app, cast.member, 'PUT', 'c/Vote', { VoteMasterId: vote, VoteStatus: '投票中' })).body.code).toBe(0);
+  return vote;
+}
+
 const tallyOf = (caller: Caller, vote: string) => call(server.app, caller, 'GET', `c/VoteTally?${query({ VoteMasterId: vote })}`);
 
 describe('a vote counted over the estate roll', () => {
@@ -41,15 +55,40 @@ describe('a vote counted over the estate roll', () => {
     expect((await newVote(cast.member, app, cast.estate, { VoteConsultation: 'Y' })).body).toEqual({ code: 400, msg: '意见征询应为“是”或“否”' });
     const plain = String((await newVote(cast.member, app, cast.estate)).body.VoteMasterId);
     const listed = await call(app, cast.member, 'GET', `c/Vote?${query({ EstateHousingId: cast.estate, VoteMasterId: plain })}`);
-    expect(listed.body.data[0]).toMatchObject({ VoteMatterType: '一般事项', VoteConsultation: '否' });
+    // A vote that says nothing binds nobody: it is a consultation of a general matter, never announced.
+    expect(listed.body.data[0]).toMatchObject({ VoteMatterType: '一般事项', VoteConsultation: '是', VoteAnnounceTime: '' });
     expect((await call(app, cast.member, 'PUT', 'c/Vote', { VoteMasterId: plain, VoteMatterType: '特别事项', VoteConsultation: '是' })).body.code).toBe(0);
     const edited = await call(app, cast.member, 'GET', `c/Vote?${query({ EstateHousingId: cast.estate, VoteMasterId: plain })}`);
     expect(edited.body.data[0]).toMatchObject({ VoteMatterType: '特别事项', VoteConsultation: '是' });
   });
 
+  it('opens a vote with legal weight only fifteen days after its announcement, and keeps its announced terms', async () => {
+    const { app } = server;
+    const vote = String((await newVote(cast.member, app, cast.estate, { VoteConsultation: '否' })).body.VoteMasterId);
+    const start = () => call(app, cast.member, 'PUT', 'c/Vote', { VoteMasterId: vote, VoteStatus: '投票中' });
+    expect((await start()).body).toEqual({ code: 422, msg: '具有表决效力的投票须先公告，公告满十五日后方可开始' });
+    const announce = (caller: Caller) => call(app, caller, 'PUT', 'c/VoteAnnounce', { VoteMasterId: vote });
+    expect((await announce(cast.noVotePower)).body.code).toBe(403);
+    expect((await announce(cast.elsewhere)).body.code).toBe(403);
+    const announced = (await announce(cast.member)).body;
+    expect(announced).toMatchObject({ code: 0, data: { VoteMasterId: vote, VoteAnnounceTime: expect.stringMatching(/^\d{4}-/) } });
+    expect((await announce(cast.member)).body).toEqual({ code: 422, msg: `投票已于 ${announced.data.VoteAnnounceTime} 公告` });
+    expect((await start()).body).toEqual({ code: 422, msg: `公告满十五日后方可开始投票，最早 ${announced.data.EarliestStart}` });
+    expect((await call(app, cast.member, 'PUT', 'c/Vote', { VoteMasterId: vote, VoteItems: '同意\n不同意' })).body).toEqual({ code: 422, msg: '投票已公告，不能修改' });
+    // Fifteen days on, to the second.
+    const fifteenDays = 15 * 24 * 3600 * 1000;
+    const at = (ms: number) => toWireDateTime(Date.now() - ms);
+    await app.db.updateTable('votes').set({ VoteAnnounceTime: at(fifteenDays - 60_000) }).where('VoteMasterId', '=', vote).execute();
+    expect((await start()).body.code).toBe(422);
+    await app.db.updateTable('votes').set({ VoteAnnounceTime: at(fifteenDays) }).where('VoteMasterId', '=', vote).execute();
+    expect((await start()).body.code).toBe(0);
+    const trail = await call(app, cast.noVotePower, 'GET', `c/AuditLog?${query({ EstateHousingId: cast.estate, limit: 2 })}`);
+    expect(trail.body.data.map((row: Record<string, string>) => row.Action)).toEqual(['vote.start', 'vote.announce']);
+  });
+
   it('answers the live count with shares and what is still needed, to those who may see the vote', async () => {
     const { app } = server;
-    const vote = await runningVote(app, cast, { VoteMatterType: '特别事项' });
+    const vote = await legalVote({ VoteMatterType: '特别事项' });
     expect((await castVote(app, cast.ownerA, vote, '同意')).body.code).toBe(0);
     expect((await castVote(app, cast.ownerB, vote, '反对')).body.code).toBe(0);
     // 160.00 of 250.00 m² (two thirds is 166.67) and 2 of 4 owners (two thirds is 3).
@@ -97,7 +136,7 @@ describe('a vote counted over the estate roll', () => {
 
   it('publishes a closed vote as a ledger without names or phones, which the shipped verifier recounts', async () => {
     const { app, config } = server;
-    const vote = await runningVote(app, cast);
+    const vote = await legalVote();
     const receipts: Record<string, string> = {};
     for (const [owner, option] of [[cast.ownerA, '同意'], [cast.ownerB, '反对'], [cast.member, '同意']] as const) {
       receipts[owner.phone] = (await castVote(app, owner, vote, option)).body.BallotHash;

@@ -62,9 +62,12 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('estate_owner_house').addColumn('EstateRollEntryId', 'varchar(64)', (c) => c.notNull().defaultTo('')).execute();
   // The houses matched to a roll part: its co-owners.
   await db.schema.createIndex('estate_owner_house_roll').on('estate_owner_house').column('EstateRollEntryId').execute();
-  // A vote's matter type and whether it is a mere consultation; votes made before count as general matters.
+  // A vote's matter type, whether it is a mere consultation, and when it was announced; votes made before
+  // count as general matters.
   await db.schema.alterTable('votes').addColumn('VoteMatterType', 'varchar(8)', (c) => c.notNull().defaultTo('一般事项')).execute();
-  await db.schema.alterTable('votes').addColumn('VoteConsultation', 'varchar(2)', (c) => c.notNull().defaultTo('否')).execute();
+  // Votes made before were never announced: they cannot bind the owners, so they are consultations.
+  await db.schema.alterTable('votes').addColumn('VoteConsultation', 'varchar(2)', (c) => c.notNull().defaultTo('是')).execute();
+  await db.schema.alterTable('votes').addColumn('VoteAnnounceTime', 'varchar(19)', (c) => c.notNull().defaultTo('')).execute();
   // What the count said when the vote closed: the outcome, why not, and the figures themselves, which
   // a later change of the roll must not move.
   await db.schema.alterTable('votes').addColumn('VoteOutcome', 'varchar(8)', (c) => c.notNull().defaultTo('')).execute();
