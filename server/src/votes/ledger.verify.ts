@@ -22,7 +22,14 @@ function main(args: string[]): number {
     console.error(`无法读取公示文件 ${args[0]}`);
     return 2;
   }
-  const report = verifyLedger(ledger);
+  let report: ReturnType<typeof verifyLedger>;
+  try {
+    report = verifyLedger(ledger);
+  } catch {
+    // A file whose parts are not of the ledger's form cannot be recounted, whatever it claims.
+    console.error(`公示文件 ${args[0]} 的格式不符，无法重新计票`);
+    return 2;
+  }
   console.log(`投票 ${ledger.Vote.VoteMasterId}「${ledger.Vote.VoteTitle}」：${ledger.Ballots.length} 张选票，链尾 ${ledger.Head.Hash || '（无）'}`);
   console.log(report.chain.intact ? '选票链完好' : `选票链被改动：${report.chain.problems.map((p) => `第 ${p.seq} 张 ${p.kind}`).join('；')}`);
   for (const line of report.differences) console.log(`不符：${line}`);
