@@ -40,6 +40,9 @@ export const AuditAction = {
   voteDelete: 'vote.delete',
   voteRequestPass: 'voteRequest.pass',
   voteRequestRefuse: 'voteRequest.refuse',
+  rollImport: 'roll.import',
+  rollLink: 'roll.link',
+  voteAnnounce: 'vote.announce',
 } as const;
 export type AuditAction = (typeof AuditAction)[keyof typeof AuditAction];
 
@@ -79,6 +82,9 @@ export const AUDIT_ACTION_TEXT: Record<AuditAction, string> = {
   'vote.delete': '删除投票',
   'voteRequest.pass': '通过投票申请',
   'voteRequest.refuse': '拒绝投票申请',
+  'roll.import': '导入房屋名册',
+  'roll.link': '关联登记房屋',
+  'vote.announce': '公告投票',
 };
 
 export function isAuditAction(code: string): code is AuditAction {

@@ -139,6 +139,8 @@ export const ENTITY_FIELDS = {
     EstateOwnerHouseRemark: 'text',
     SensitiveConsent: 'text',
     SensitiveConsentTime: 'datetime',
+    /** The estate roll's entry the auditor matched the house to; "" until then. */
+    EstateRollEntryId: 'text',
   },
   News: NOTICE_FIELDS,
   Notifys: NOTICE_FIELDS,
@@ -310,6 +312,16 @@ export const ENTITY_FIELDS = {
     /** The day the vote was closed, "" while it is not. */
     EndDate: 'date',
     CreateTime: 'datetime',
+    /** `VoteMatterType`: the line a decision needs (a general matter, or one needing three quarters). */
+    VoteMatterType: 'text',
+    /** "是" for a consultation (意见征询) without legal weight, else "否". */
+    VoteConsultation: 'text',
+    /** Set on closing from the statutory count: "通过", "未通过" or "意见征询"; "" while open. */
+    VoteOutcome: 'text',
+    /** Why it did not pass, "" when it did. */
+    VoteOutcomeReason: 'text',
+    /** When the committee announced the vote to the owners; "" until it did. */
+    VoteAnnounceTime: 'datetime',
   },
   VoteRequest: {
     VoteRequestId: 'text',

@@ -16,3 +16,4 @@ export * from './topicHtml.ts';
 export * from './market.ts';
 export * from './votes.ts';
 export * from './payments.ts';
+export * from './roll.ts';

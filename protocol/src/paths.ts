@@ -47,6 +47,18 @@ export const PATHS = {
   orderInfo: 'c/OrderInfo',
   /** POST {`VoteMasterId`}: the vote's report, built once after payment. */
   genVoteReport: 'c/GenVoteReport',
+  /** GET an estate's roll of exclusive parts (members holding "admin" or "auth"). */
+  estateRoll: 'c/EstateRoll',
+  /** POST a roll CSV for an estate (members holding "admin"). */
+  estateRollImport: 'c/EstateRollImport',
+  /** PUT the roll entry an authenticated house stands for (members holding "auth"). */
+  estateRollLink: 'c/EstateRollLink',
+  /** GET a vote's statutory count over the estate roll, for anyone who may see the vote. */
+  voteTally: 'c/VoteTally',
+  /** GET a closed vote's public ledger, for anyone who may see the vote. */
+  voteLedger: 'c/VoteLedger',
+  /** PUT {`VoteMasterId`}: the committee announces a vote that has not started. */
+  voteAnnounce: 'c/VoteAnnounce',
 } as const;
 
 /**

@@ -20,6 +20,23 @@ export type VoteType = (typeof VoteType)[keyof typeof VoteType];
 export const VoteAuditResult = { waiting: '待审核', passed: '已通过', refused: '未通过' } as const;
 export type VoteAuditResult = (typeof VoteAuditResult)[keyof typeof VoteAuditResult];
 
+/**
+ * `VoteMatterType`: a general matter passes with more than half of the participating
+ * area and owners; a matter of Civil Code art. 278 para. 1 items (6)–(8) needs three
+ * quarters of both.
+ */
+export const VoteMatterType = { general: '一般事项', major: '特别事项' } as const;
+export type VoteMatterType = (typeof VoteMatterType)[keyof typeof VoteMatterType];
+
+/**
+ * `VoteConsultation`: "是" marks a consultation without legal weight. A vote that does
+ * not say is one: only a vote announced in time can bind the owners.
+ */
+export const VoteConsultation = { yes: '是', no: '否' } as const;
+
+/** A vote with legal weight opens this many days after its announcement at the earliest. */
+export const VOTE_NOTICE_DAYS = 15;
+
 /** The word the audit of a vote request answers in `msg` beside `code` 0. */
 export const VOTE_AUDIT_OK_MSG = 'ok';
 
@@ -101,6 +118,13 @@ export interface VoteUserDetailRecord {
   VoteUserPhone: string;
   VoteResult: string;
   CreateTime: string;
+  /** The receipt: the hash of the owner's ballot row, as the published ballots list it. */
+  BallotHash: string;
+}
+
+/** What a successful cast answers beside `code` 0: the receipt the owner keeps. */
+export interface VoteCastAnswer {
+  BallotHash: string;
 }
 
 /** A row of `c/ViewVoteResult`: an option that has ballots, with their number (the server's count). */
@@ -138,4 +162,67 @@ export interface SharedVote {
   EstateHousingName: string;
   Results: VoteResultRow[];
   Pictures: string[];
+}
+
+/** Where a count stands against a line: reached, and what it still needs (areas as m² texts). */
+export interface TallyLine<T> {
+  Reached: boolean;
+  Needed: T;
+}
+
+/** One option's share of the participating area and owners, and its standing against the matter's line. */
+export interface VoteTallyOption {
+  VoteResult: string;
+  /** m² with two decimals. */
+  Area: string;
+  Owners: number;
+  /** Percent of the participating area and owners, two decimals. */
+  AreaShare: string;
+  OwnersShare: string;
+  AreaLine: TallyLine<string>;
+  OwnersLine: TallyLine<number>;
+  Carries: boolean;
+}
+
+/** `VoteTallyOutcome`: as the count stands (final once the vote is closed). */
+export const VoteTallyOutcome = { passed: '通过', failed: '未通过', consultation: '意见征询' } as const;
+
+/** GET `c/VoteTally?VoteMasterId=`: the statutory count of a vote over the estate roll. */
+export interface VoteTally {
+  VoteMasterId: string;
+  VoteMatterType: string;
+  VoteConsultation: string;
+  TotalArea: string;
+  TotalOwners: number;
+  Area: string;
+  Owners: number;
+  /** Two thirds of the total area and owners. */
+  AreaLine: TallyLine<string>;
+  OwnersLine: TallyLine<number>;
+  Options: VoteTallyOption[];
+  Outcome: string;
+  Carried: string[];
+  Reasons: string[];
+  /** Ballots that count for no part: their owner is matched to none, or a co-owner's ballot came first. */
+  Uncounted: number;
+  /** The stored ballots form an unbroken chain to the vote's last link, and the kept counts agree. */
+  ChainIntact: boolean;
+}
+
+/**
+ * GET `c/VoteLedger?VoteMasterId=`: a closed vote's public ledger (公示), a file anyone may
+ * keep and recount. It names houses and owner units, never a name or a phone: `Voter` is
+ * the owner's opaque key, which the ballot's hash covers.
+ */
+export interface VoteLedger {
+  Format: 'qiravo-vote-ledger/1';
+  Vote: { VoteMasterId: string; VoteTitle: string; Options: string[]; VoteType: string; VoteMatterType: string; VoteConsultation: string; EndDate: string };
+  /** The estate roll; `Owner` labels the owner unit a part counts in ("开发商" for the developer's). */
+  Roll: { Building: string; HouseNumber: string; Area: string; DeveloperHeld: string; Owner: string }[];
+  /** Every ballot in chain order; `Houses` are indexes into `Roll` of the parts its voter holds. */
+  Ballots: { Seq: number; Voter: string; Choices: string[]; CastAt: string; PrevHash: string; Hash: string; Kind: string; Houses: number[]; Counted: boolean }[];
+  /** The chain's last link. */
+  Head: { Seq: number; Hash: string };
+  /** The figures of the close. */
+  Tally: Omit<VoteTally, 'ChainIntact'>;
 }

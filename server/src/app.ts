@@ -25,6 +25,9 @@ import { shareRoutes } from './pages/share.routes.ts';
 import { auditRoutes } from './committee/audit.routes.ts';
 import { topicRoutes } from './topics/topics.routes.ts';
 import { voteRoutes } from './votes/votes.routes.ts';
+import { rollRoutes } from './roll/roll.routes.ts';
+import { tallyRoutes } from './votes/tally.routes.ts';
+import { noticeRoutes } from './votes/notice.routes.ts';
 import { retentionSchedule } from './houses/retention.ts';
 import { compressAnswers } from './compression.ts';
 import { paymentRoutes } from './payments/payments.routes.ts';
@@ -98,6 +101,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       await api.register(voteRoutes);
       await api.register(paymentRoutes, options.payments ?? {});
       await api.register(reportRoutes);
+      await api.register(rollRoutes);
+      await api.register(tallyRoutes);
+      await api.register(noticeRoutes);
     },
     { prefix: '/api' },
   );

@@ -15,6 +15,8 @@ import { CHANNELS_ADMIN } from '../market/channels.admin.ts';
 import { COMPANY_ADMIN } from '../services/company.admin.ts';
 import { REPAIRS_ADMIN } from '../services/repairs.admin.ts';
 import { MEDIA_ADMIN } from '../objects/media.admin.ts';
+import { ROLL_ADMIN } from '../roll/roll.admin.ts';
+import { VOTES_ADMIN } from '../votes/votes.admin.ts';
 import { UsageError, noWords, parseArgs } from './args.ts';
 import type { AdminCommand, AdminCommands } from './command.ts';
 import type { AdminIo } from './io.ts';
@@ -47,6 +49,8 @@ const AREAS: readonly AdminCommands[] = [
   COMPANY_ADMIN,
   REPAIRS_ADMIN,
   MEDIA_ADMIN,
+  ROLL_ADMIN,
+  VOTES_ADMIN,
 ];
 
 export const USAGE = [`用法：npm run admin -- <命令> …`, ...AREAS.map((area) => area.usage)].join('\n');

@@ -1,17 +1,21 @@
 import { AuditAction, auditActionText, OwnerHouseStatus, toWireDateTime, type AuditLogRecord } from '@qiravo/protocol';
-import type { Db } from '../db/index.ts';
+import { GENESIS_HASH, type ChainReport } from '../chain/hashChain.ts';
+import { dialectOf, type Db } from '../db/index.ts';
 import { newKey } from '../db/keys.ts';
 import type { Row } from '../engine/definition.ts';
 import type { SessionOwner } from '../types.ts';
+import { sealAuditRow, verifyAuditChain, type AuditChainRow } from './auditChain.ts';
 
 /**
  * The audit trail: who changed what in an estate's committee business, when, and what
  * the record held before and after. It is what a committee shows when an owner
  * disputes a decision, so rows are only ever added, in the transaction of the change
  * they record (a change that is undone leaves no row, a row never outlives its change);
- * the database refuses updates and deletes of this table.
+ * the database refuses updates and deletes of this table, and each estate's rows form a
+ * hash chain (`auditChain.ts`) that shows any change made behind the database's back.
  */
 export const AUDIT_TABLE = 'audit_log';
+const AUDIT_HEADS_TABLE = 'audit_chain_heads';
 const AUDIT_KEY_PREFIX = 'al';
 
 // The action codes are part of the wire; those who write the trail take them from here.
@@ -44,13 +48,31 @@ export interface AuditEntry {
   after: Row | null;
 }
 
-/** Adds one row, in the caller's transaction. */
-export async function recordAudit(trx: Db, entry: AuditEntry, at = Date.now()): Promise<void> {
+/**
+ * The estate's last link, held until the caller's transaction ends, so that two changes
+ * recorded at once still follow one another (on SQLite every write transaction already
+ * runs alone).
+ */
+async function lockedHead(trx: Db, estateId: string): Promise<{ chain_seq: number; hash: string }> {
+  if (dialectOf(trx) === 'sqlite') {
+    return (await trx.selectFrom(AUDIT_HEADS_TABLE).select(['chain_seq', 'hash']).where('estate_id', '=', estateId).executeTakeFirst()) ?? { chain_seq: 0, hash: GENESIS_HASH };
+  }
   await trx
-    .insertInto(AUDIT_TABLE)
-    .values({
+    .insertInto(AUDIT_HEADS_TABLE)
+    .values({ estate_id: estateId, chain_seq: 0, hash: GENESIS_HASH })
+    .onConflict((oc) => oc.column('estate_id').doNothing())
+    .execute();
+  return trx.selectFrom(AUDIT_HEADS_TABLE).select(['chain_seq', 'hash']).where('estate_id', '=', estateId).forUpdate().executeTakeFirstOrThrow();
+}
+
+/** Adds one row, in the caller's transaction, as the next link of its estate's trail. */
+export async function recordAudit(trx: Db, entry: AuditEntry, at = Date.now()): Promise<void> {
+  const head = await lockedHead(trx, entry.estateId);
+  const row = sealAuditRow(
+    {
       audit_id: newKey(AUDIT_KEY_PREFIX),
       estate_id: entry.estateId,
+      chain_seq: Number(head.chain_seq) + 1,
       action: entry.action,
       actor_id: entry.actor.id,
       actor_name: entry.actor.name,
@@ -59,8 +81,22 @@ export async function recordAudit(trx: Db, entry: AuditEntry, at = Date.now()): 
       before: JSON.stringify(entry.before),
       after: JSON.stringify(entry.after),
       recorded_at: at,
-    })
+    },
+    head.chain_seq === 0 ? GENESIS_HASH : String(head.hash),
+  );
+  await trx.insertInto(AUDIT_TABLE).values(row).execute();
+  await trx
+    .insertInto(AUDIT_HEADS_TABLE)
+    .values({ estate_id: entry.estateId, chain_seq: row.chain_seq, hash: row.hash })
+    .onConflict((oc) => oc.column('estate_id').doUpdateSet({ chain_seq: row.chain_seq, hash: row.hash }))
     .execute();
+}
+
+/** Checks an estate's whole trail: every row's hash and link, and its end at the estate's last link. */
+export async function checkAuditTrail(db: Db, estateId: string): Promise<ChainReport> {
+  const rows = (await db.selectFrom(AUDIT_TABLE).selectAll().where('estate_id', '=', estateId).orderBy('chain_seq').orderBy('seq').execute()) as AuditChainRow[];
+  const head = await db.selectFrom(AUDIT_HEADS_TABLE).select(['chain_seq', 'hash']).where('estate_id', '=', estateId).executeTakeFirst();
+  return verifyAuditChain(rows, estateId, { seq: Number(head?.chain_seq ?? 0), hash: String(head?.hash ?? '') });
 }
 
 /** The named fields of a record, as a small copy for the trail. */
@@ -89,6 +125,7 @@ const DECISION_FIELDS = [
   'AuthorPhone',
   'AuthTime',
   'RejectReason',
+  'EstateRollEntryId',
 ] as const;
 
 /**

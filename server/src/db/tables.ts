@@ -52,6 +52,17 @@ export interface AuditLogTable {
   before: string;
   after: string;
   recorded_at: number;
+  /** Its place in its estate's trail, from 1, and its links in that chain. */
+  chain_seq: number;
+  prev_hash: string;
+  hash: string;
+}
+
+/** Each estate's last link of its audit trail. */
+export interface AuditChainHeadTable {
+  estate_id: string;
+  chain_seq: number;
+  hash: string;
 }
 
 /** Every decision taken on a house request, kept after the request changes again. */
@@ -145,11 +156,25 @@ export interface VoteReportTable {
   created_at: number;
 }
 
+/** An estate's exclusive parts as registered: the denominators of a statutory count. */
+export interface EstateRollTable {
+  entry_id: string;
+  estate_id: string;
+  building: string;
+  house_number: string;
+  /** The registered exclusive area in whole hundredths of a m². */
+  area_centi: number;
+  /** 1 while the developer still holds the part. */
+  developer_held: number;
+  updated_at: number;
+}
+
 export interface ServerTables {
   sessions: SessionTable;
   sms_codes: SmsCodeTable;
   rate_events: RateEventTable;
   audit_log: AuditLogTable;
+  audit_chain_heads: AuditChainHeadTable;
   estate_owner_house_decisions: HouseDecisionTable;
   read_marks: ReadMarkTable;
   read_watermarks: ReadWatermarkTable;
@@ -159,4 +184,5 @@ export interface ServerTables {
   payment_orders: PaymentOrderTable;
   payment_notifications: PaymentNotificationTable;
   vote_reports: VoteReportTable;
+  estate_roll: EstateRollTable;
 }

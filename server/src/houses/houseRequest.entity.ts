@@ -19,6 +19,8 @@ import { consentOnCreate, consentOnUpdate } from './consent.rules.ts';
 import { auditDecision } from '../committee/audit.queries.ts';
 import { startReading } from '../marks/marks.queries.ts';
 import { applicationHouseReader } from '../committee/memberReq.rules.ts';
+import type { Db } from '../db/index.ts';
+import { requireRollEntryOf } from '../roll/roll.queries.ts';
 
 /**
  * An owner's house request: his request to be authenticated as the owner of one house. The owner creates it for himself,
@@ -52,6 +54,19 @@ const deleteRight: Right = (ctx) => {
   return true;
 };
 
+/**
+ * The roll entry a decision leaves on the request: a pass may name one of the estate's
+ * entries (or none yet); a refusal keeps what was there.
+ */
+async function rollEntryOnDecision(db: Db, stored: Row, to: string, input: Row): Promise<string> {
+  const kept = String(stored.EstateRollEntryId ?? '');
+  if (to !== OwnerHouseStatus.authenticated) return kept;
+  const chosen = typeof input.EstateRollEntryId === 'string' ? input.EstateRollEntryId.trim() : '';
+  if (chosen === '') return kept;
+  await requireRollEntryOf(db, String(stored.EstateOwnerHousingId), chosen);
+  return chosen;
+}
+
 export default defineEntity({
   name: 'EstateOwnerHouse',
   table: HOUSE_REQUEST_TABLE,
@@ -72,6 +87,8 @@ export default defineEntity({
       RejectReason: { update: true, maxLength: 500, label: '拒绝原因' },
       // The owner sends "Agreed"; what is stored, and when, consent.rules.ts decides.
       SensitiveConsent: { create: true, update: true, maxLength: 16, label: '敏感信息同意' },
+      // Chosen by the auditor on passing (onUpdate says who may set it, and to what).
+      EstateRollEntryId: { update: true, maxLength: 64, label: '登记房屋' },
     },
     {
       // The requester's account, and the rank lists sort by: passed, waiting, refused.
@@ -136,7 +153,8 @@ export default defineEntity({
     if (to === OwnerHouseStatus.pending && stored.OwnerId === owner.ownerId) {
       const fields = reRequestFields(stored, input, now);
       await assertNoPending(db, owner.ownerId, String(stored.EstateOwnerHousingId));
-      return { ...fields, ...consentOnUpdate(stored, input, now, true) };
+      // A request sent again is matched to the roll again by its next audit.
+      return { ...fields, ...consentOnUpdate(stored, input, now, true), EstateRollEntryId: '' };
     }
     if (to === OwnerHouseStatus.authenticated || to === OwnerHouseStatus.refused) {
       if (stored.OwnerId === owner.ownerId) throw refuse.forbidden('不能审核自己的认证申请');
@@ -151,7 +169,7 @@ export default defineEntity({
         },
         now,
       );
-      return { ...decided, ...consentOnUpdate(stored, input, now, false) };
+      return { ...decided, ...consentOnUpdate(stored, input, now, false), EstateRollEntryId: await rollEntryOnDecision(db, stored, to, input) };
     }
     // Nothing else of a request changes: no edits while it waits or after it is decided.
     throw refuse.invalidState(isWaiting(stored) ? '申请正在审核中，不能修改' : '只能重新提交被拒绝的申请');

@@ -1,18 +1,16 @@
-import { createHash } from 'node:crypto';
+import { GENESIS_HASH, linkHash, verifyLinks, type ChainHead, type ChainReport } from '../chain/hashChain.ts';
+
+export { GENESIS_HASH, type ChainHead, type ChainProblem, type ChainProblemKind, type ChainReport } from '../chain/hashChain.ts';
 
 /**
- * The ballots of a vote form a hash chain. Each ballot row holds the hash of the row
- * before it (`prev_hash`; the first row holds `GENESIS_HASH`) and its own `hash`: the
- * SHA-256, in lower-case hex, of the previous hash followed by a line feed and the
- * ballot's canonical content. Changing, removing, adding or moving a row anywhere
- * breaks the chain from that row on; the vote record keeps the last link (`BallotSeq`,
- * `BallotHead`), so even the removal of the newest row shows.
+ * The ballots of a vote form a hash chain (`chain/hashChain.ts`): each ballot row holds
+ * the hash of the row before it (`prev_hash`) and its own `hash` over the ballot's
+ * canonical content. The vote record keeps the last link (`BallotSeq`, `BallotHead`),
+ * so even the removal of the newest row shows.
  *
- * This module is the chain's one definition: whoever publishes the ballots or recounts
- * them from outside hashes them exactly so.
+ * This module is the one definition of a ballot's canonical content: whoever publishes
+ * the ballots or recounts them from outside hashes them exactly so.
  */
-
-export const GENESIS_HASH = '0'.repeat(64);
 
 /** What a ballot says, the part its hash covers. */
 export interface BallotContent {
@@ -48,7 +46,7 @@ export function canonicalBallot(content: BallotContent): string {
 }
 
 export function ballotHash(prevHash: string, content: BallotContent): string {
-  return createHash('sha256').update(`${prevHash}\n${canonicalBallot(content)}`, 'utf8').digest('hex');
+  return linkHash(prevHash, canonicalBallot(content));
 }
 
 /** The row to store for a ballot that follows `prevHash`. */
@@ -76,61 +74,21 @@ function contentOf(row: BallotRow): BallotContent | null {
 }
 
 /**
- * What is wrong at a row:
- * - `changed`: its content no longer gives its hash;
- * - `unlinked`: it does not follow the row before it (one was removed, added or moved);
- * - `missing`: its sequence number skips rows that are not there;
- * - `out-of-order`: its sequence number repeats or goes back (an added or moved row);
- * - `foreign`: it names another vote;
- * - `end`: the chain does not end at the last link the vote record holds (rows were
- *   removed from its end, or added after it).
- */
-export type ChainProblemKind = 'changed' | 'unlinked' | 'missing' | 'out-of-order' | 'foreign' | 'end';
-
-export interface ChainProblem {
-  kind: ChainProblemKind;
-  /** The sequence number of the row at fault (for `end`, that of the last link expected). */
-  seq: number;
-  /** Its position in the rows given, from 0; -1 for `end`. */
-  position: number;
-}
-
-export interface ChainReport {
-  intact: boolean;
-  problems: ChainProblem[];
-}
-
-/** The last link a vote record holds: its newest ballot's sequence number and hash. */
-export interface ChainHead {
-  seq: number;
-  hash: string;
-}
-
-/**
  * Checks a vote's ballots, given in the order they are published (by sequence number).
  * With `head`, the chain must also end exactly at that link.
  */
 export function verifyChain(rows: readonly BallotRow[], head?: ChainHead, voteId = rows[0]?.vote_id): ChainReport {
-  const problems: ChainProblem[] = [];
-  let previousHash = GENESIS_HASH;
-  let previousSeq = 0;
-  rows.forEach((row, position) => {
-    const seq = Number(row.seq);
-    // Each row is judged against the one before it, so one gap is reported once.
-    const expectedSeq = previousSeq + 1;
-    if (row.vote_id !== voteId) problems.push({ kind: 'foreign', seq, position });
-    if (seq > expectedSeq) problems.push({ kind: 'missing', seq, position });
-    else if (seq < expectedSeq) problems.push({ kind: 'out-of-order', seq, position });
-    if (row.prev_hash !== previousHash) problems.push({ kind: 'unlinked', seq, position });
-    const content = contentOf(row);
-    if (!content || ballotHash(row.prev_hash, content) !== row.hash) problems.push({ kind: 'changed', seq, position });
-    previousHash = row.hash;
-    previousSeq = seq;
-  });
-  if (head) {
-    const last = rows.at(-1);
-    const endsAtHead = head.seq === 0 ? rows.length === 0 : last !== undefined && Number(last.seq) === head.seq && last.hash === head.hash;
-    if (!endsAtHead) problems.push({ kind: 'end', seq: head.seq, position: -1 });
-  }
-  return { intact: problems.length === 0, problems };
+  return verifyLinks(
+    rows.map((row) => {
+      const content = contentOf(row);
+      return {
+        seq: Number(row.seq),
+        prevHash: row.prev_hash,
+        hash: row.hash,
+        canonical: content ? canonicalBallot(content) : null,
+        foreign: row.vote_id !== voteId,
+      };
+    }),
+    head,
+  );
 }

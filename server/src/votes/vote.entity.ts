@@ -7,9 +7,12 @@ import { wireFields } from '../engine/wire-fields.ts';
 import { refuse } from '../envelope.ts';
 import type { SessionOwner } from '../types.ts';
 import { BALLOTS_TABLE, freshVoteFields, VOTE_KEY_PREFIX, VOTES_TABLE } from './votes.queries.ts';
+import { outcomeAtClose } from './tally.queries.ts';
 import {
   checkedVoteTexts,
   deletesVote,
+  matterFieldsOf,
+  startRefusal,
   preparesVote,
   readsVote,
   repliesToVote,
@@ -28,7 +31,23 @@ import {
  */
 
 const LIMITS = TEXT_LIMITS.Vote;
-const TRAIL_FIELDS = ['VoteTitle', 'VoteDescribe', 'VoteItems', 'VoteType', 'VoteStatus', 'EndDate', 'VoteRequestId'] as const;
+const TRAIL_FIELDS = [
+  'VoteTitle',
+  'VoteDescribe',
+  'VoteItems',
+  'VoteType',
+  'VoteStatus',
+  'EndDate',
+  'VoteRequestId',
+  'VoteMatterType',
+  'VoteConsultation',
+  'VoteOutcome',
+  'VoteOutcomeReason',
+  'VoteAnnounceTime',
+] as const;
+
+/** The terms an announcement tells the owners. */
+const ANNOUNCED_TERMS = ['VoteTitle', 'VoteDescribe', 'VoteItems', 'VoteType', 'VoteMatterType', 'VoteConsultation'] as const;
 
 function trailOf(record: Row): Row {
   return Object.fromEntries(TRAIL_FIELDS.map((field) => [field, record[field] ?? '']));
@@ -70,10 +89,15 @@ export default defineEntity({
       VoteDescribe: { create: true, update: true, updateBy: preparesVote, maxLength: LIMITS.VoteDescribe, label: '投票描述' },
       VoteItems: { create: true, update: true, updateBy: preparesVote, maxLength: LIMITS.VoteItems, label: '投票选项' },
       VoteType: { create: true, update: true, updateBy: preparesVote, maxLength: 8, label: '投票类型' },
+      VoteMatterType: { create: true, update: true, updateBy: preparesVote, maxLength: 8, label: '表决事项类型' },
+      VoteConsultation: { create: true, update: true, updateBy: preparesVote, maxLength: 2, label: '意见征询' },
       VoteStatus: { update: true, filter: true, label: '投票状态' },
       VoteRequestId: { filter: true },
       VoteAuditResult: { filter: true },
       VoteAuditRemark: { maxLength: LIMITS.VoteAuditRemark },
+      VoteOutcome: {},
+      VoteOutcomeReason: {},
+      VoteAnnounceTime: {},
       CreateTime: { order: true },
     },
     {
@@ -82,6 +106,8 @@ export default defineEntity({
       StartTime: { type: 'datetime', hidden: true },
       BallotSeq: { type: 'integer', hidden: true },
       BallotHead: { type: 'text', hidden: true },
+      // The count's figures when the vote closed (JSON of its answer).
+      TallyAtClose: { type: 'text', hidden: true },
     },
   ),
   defaultOrder: 'create_time desc',
@@ -116,15 +142,28 @@ export default defineEntity({
       EstateHousingId: String(input.EstateHousingId ?? '').trim(),
       ...checkedVoteTexts(input, true),
       VoteType: voteTypeOf(input.VoteType),
+      ...matterFieldsOf(input, true),
       OwnerId: owner.ownerId,
     };
   },
   // Times and the end date are the server's; the texts are checked as on a create.
-  onUpdate: ({ now, input, stored }) => {
+  onUpdate: async ({ db, now, input, stored }) => {
+    // What the owners were told is what they vote on: an announced vote keeps its terms.
+    if (String(stored.VoteAnnounceTime ?? '') !== '' && ANNOUNCED_TERMS.some((field) => field in input && input[field] !== stored[field])) {
+      throw refuse.invalidState('投票已公告，不能修改');
+    }
     const filled: Row = { ...checkedVoteTexts(input, false) };
     if ('VoteType' in input) filled.VoteType = voteTypeOf(input.VoteType);
-    if (input.VoteStatus === VoteStatus.running && stored.VoteStatus !== VoteStatus.running) filled.StartTime = now;
-    if (input.VoteStatus === VoteStatus.ended && stored.VoteStatus !== VoteStatus.ended) filled.EndDate = now.slice(0, 10);
+    Object.assign(filled, matterFieldsOf(input, false));
+    if (input.VoteStatus === VoteStatus.running && stored.VoteStatus !== VoteStatus.running) {
+      const refusal = startRefusal({ ...stored, ...filled }, now);
+      if (refusal) throw refuse.invalidState(refusal);
+      filled.StartTime = now;
+    }
+    if (input.VoteStatus === VoteStatus.ended && stored.VoteStatus !== VoteStatus.ended) {
+      filled.EndDate = now.slice(0, 10);
+      Object.assign(filled, await outcomeAtClose(db, String(stored.VoteMasterId)));
+    }
     return filled;
   },
   childRights: {

@@ -1,4 +1,4 @@
-import { OwnerHouseStatus, VoteAuditResult, VoteStatus, VoteType, voteOptionsOf, type VoteResultRow, type VoterRecord } from '@qiravo/protocol';
+import { OwnerHouseStatus, VoteAuditResult, VoteConsultation, VoteMatterType, VoteStatus, VoteType, voteOptionsOf, type VoteResultRow, type VoterRecord } from '@qiravo/protocol';
 import { sql } from 'kysely';
 import { dialectOf, isUniqueViolation, type Db } from '../db/index.ts';
 import { newKey } from '../db/keys.ts';
@@ -151,6 +151,7 @@ export async function ownBallotRows(db: Db, voteId: string, voterId: string, pho
     VoteUserPhone: phone,
     VoteResult: option,
     CreateTime: ballot.cast_at,
+    BallotHash: ballot.hash,
   }));
 }
 
@@ -256,6 +257,12 @@ export function freshVoteFields(now: string): Row {
     StartTime: '',
     BallotSeq: 0,
     BallotHead: '',
+    VoteMatterType: VoteMatterType.general,
+    VoteConsultation: VoteConsultation.yes,
+    VoteAnnounceTime: '',
+    VoteOutcome: '',
+    VoteOutcomeReason: '',
+    TallyAtClose: '',
   };
 }
 

@@ -13,6 +13,7 @@ import {
   voteOptionsProblem,
   type SharedVote,
   type VoteAuditRequest,
+  type VoteCastAnswer,
   type VoteCastRequest,
 } from '@qiravo/protocol';
 import type { FastifyInstance } from 'fastify';
@@ -34,6 +35,8 @@ import { isPublicObjectName } from '../objects/names.ts';
 import { signedInOwner } from '../sessions/plugin.ts';
 import type { SessionOwner } from '../types.ts';
 import voteEntity from './vote.entity.ts';
+import { GONE, voteHeldBy } from './voteAccess.ts';
+import { coOwnersCastFirst } from './tally.queries.ts';
 import {
   addBallot,
   decideRequest,
@@ -57,7 +60,6 @@ const VOTERS_QUERY = {
 type VoteQuery = { VoteMasterId?: string; VoteUserPhone?: string };
 type VotersQuery = Partial<Record<'VoteMasterId' | (typeof QUERY_KEYS)[number], string>>;
 
-const GONE = '投票不存在或已删除';
 const NOT_SHARED = '投票不存在或未开始';
 
 function pagingOf(query: VotersQuery): Paging {
@@ -85,15 +87,11 @@ function requestTrail(request: Row): Row {
  * the server's count, the committee's voter lists and its audit of owners' requests,
  * and the public answer behind a shared vote link.
  */
+/** A co-owner's ballot after the one that stands for the house: kept, and he is told it counts for nothing. */
+export const CO_OWNER_FIRST_MSG = '投票已记录，但您的房屋已由共有人先投票，按一户一票，本票不计入表决面积和人数';
+
 export const voteRoutes = fp(async (app: FastifyInstance) => {
-  /** The vote a query names, when the caller holds `right` on it; refuses otherwise. */
-  async function voteFor(owner: SessionOwner | null, voteId: string | undefined, right: Right): Promise<Row> {
-    const id = voteId?.trim() ?? '';
-    const vote = KEY_PATTERN.test(id) ? await findVote(app.db, id) : undefined;
-    if (!vote) throw refuse.notFound(GONE);
-    if (!(await holds(right, await rightContext(app.db, owner, 'GET', voteEntity, vote)))) throw refuse.forbidden();
-    return vote;
-  }
+  const voteFor = (owner: SessionOwner | null, voteId: string | undefined, right: Right) => voteHeldBy(app.db, owner, voteId, right);
 
   /**
    * A started vote's count is the same for everyone who may see it, and is asked for
@@ -156,7 +154,7 @@ export const voteRoutes = fp(async (app: FastifyInstance) => {
       if (claimed !== '' && claimed !== owner.phone) throw refuse.forbidden('只能以本人身份投票');
       const id = body.VoteMasterId.trim();
       if (!KEY_PATTERN.test(id)) throw refuse.notFound(GONE);
-      await casting.run(async (trx) => {
+      const ballot = await casting.run(async (trx) => {
         membershipMemory.lend(trx, app.db);
         const vote = await findVote(trx, id, true);
         if (!vote) throw refuse.notFound(GONE);
@@ -165,10 +163,15 @@ export const voteRoutes = fp(async (app: FastifyInstance) => {
         }
         const closed = closedForBallots(vote);
         if (closed) throw refuse.invalidState(closed);
-        await addBallot(trx, vote, owner.ownerId, choicesOf(vote, body.VoteResult), toWireDateTime());
+        const sealed = await addBallot(trx, vote, owner.ownerId, choicesOf(vote, body.VoteResult), toWireDateTime());
+        return { ...sealed, estateId: String(vote.EstateHousingId) };
       });
       counted.clear(id);
-      return ok({ msg: '投票成功' });
+      // The receipt: the owner finds his ballot by this hash wherever the ballots are published.
+      const receipt: VoteCastAnswer = { BallotHash: ballot.hash };
+      const vote = { VoteMasterId: id, EstateHousingId: ballot.estateId };
+      const msg = (await coOwnersCastFirst(app.db, vote, owner.ownerId, ballot.seq)) ? CO_OWNER_FIRST_MSG : '投票成功';
+      return ok({ msg, ...receipt });
     },
   );
 

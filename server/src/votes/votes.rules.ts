@@ -1,4 +1,14 @@
-import { VoteAuditResult, VoteStatus, VoteType, voteOptionsOf, voteOptionsProblem } from '@qiravo/protocol';
+import {
+  toWireDateTime,
+  VOTE_NOTICE_DAYS,
+  VoteAuditResult,
+  VoteConsultation,
+  VoteMatterType,
+  VoteStatus,
+  VoteType,
+  voteOptionsOf,
+  voteOptionsProblem,
+} from '@qiravo/protocol';
 import { allOf, anyOf, authenticatedOwner, committeePower, estateReader, recordOwner } from '../engine/rights.ts';
 import type { Right, Row } from '../engine/definition.ts';
 import { refuse } from '../envelope.ts';
@@ -107,6 +117,45 @@ export function voteTypeOf(value: unknown): VoteType {
   if (type === '') return VoteType.single;
   if (type !== VoteType.single && type !== VoteType.multiple) throw refuse.badRequest('投票类型有误');
   return type;
+}
+
+/**
+ * The matter type and consultation flag a create or an edit writes: what the body says
+ * when it says one of the known values, a general matter and a consultation for a create
+ * that says nothing (a vote binds the owners only when its committee says so and
+ * announces it in time), and nothing at all for an edit that leaves them out.
+ */
+export function matterFieldsOf(input: Row, creating: boolean): Row {
+  const fields: Row = {};
+  if ('VoteMatterType' in input || creating) {
+    const matter = text(input.VoteMatterType).trim() || VoteMatterType.general;
+    if (matter !== VoteMatterType.general && matter !== VoteMatterType.major) throw refuse.badRequest('表决事项类型有误');
+    fields.VoteMatterType = matter;
+  }
+  if ('VoteConsultation' in input || creating) {
+    const flag = text(input.VoteConsultation).trim() || VoteConsultation.yes;
+    if (flag !== VoteConsultation.yes && flag !== VoteConsultation.no) throw refuse.badRequest('意见征询应为“是”或“否”');
+    fields.VoteConsultation = flag;
+  }
+  return fields;
+}
+
+/** When a vote announced at `announced` may open at the earliest, as wire date-time. */
+export function earliestStart(announced: string): string {
+  const at = Date.parse(`${announced.replace(' ', 'T')}+08:00`);
+  return toWireDateTime(at + VOTE_NOTICE_DAYS * 24 * 60 * 60 * 1000);
+}
+
+/**
+ * Why a vote cannot open now, or null when it can: one with legal weight must have been
+ * announced, fifteen days ago or more.
+ */
+export function startRefusal(vote: Row, now: string): string | null {
+  if (String(vote.VoteConsultation ?? VoteConsultation.yes) !== VoteConsultation.no) return null;
+  const announced = String(vote.VoteAnnounceTime ?? '');
+  if (announced === '') return '具有表决效力的投票须先公告，公告满十五日后方可开始';
+  const earliest = earliestStart(announced);
+  return now < earliest ? `公告满十五日后方可开始投票，最早 ${earliest}` : null;
 }
 
 /** Why this vote takes no ballot now, or null while it is open. */

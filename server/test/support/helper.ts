@@ -16,7 +16,8 @@ export interface TestServer {
 /** Which engine this run tests: PostgreSQL when TEST_PG_URL is set, SQLite otherwise. */
 export const testDialect = process.env.TEST_PG_URL ? 'postgres' : 'sqlite';
 
-async function freshPgDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+/** A new, empty PostgreSQL database beside the one TEST_PG_URL names; `drop` removes it. */
+export async function freshPgDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `qiravo_t_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();

@@ -14,6 +14,7 @@ import * as services from './0012_services.ts';
 import * as market from './0013_market.ts';
 import * as paymentsReports from './0014_payments_reports.ts';
 import * as scale from './0016_scale.ts';
+import * as evidence from './0018_evidence.ts';
 
 /** Applied in key order; a migration, once shipped, is never edited, only followed. */
 export const migrations: Record<string, Migration> = {
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   '0013_market': market,
   '0014_payments_reports': paymentsReports,
   '0016_scale': scale,
+  '0018_evidence': evidence,
 };

@@ -1,0 +1,124 @@
+import { DEVELOPER_HELD_NO, DEVELOPER_HELD_YES, VoteConsultation, VoteMatterType, type VoteLedger } from '@qiravo/protocol';
+import { verifyChain, type BallotRow, type ChainReport } from './ballotChain.ts';
+import { DEVELOPER_OWNER, ownerUnits, tally, tallyAnswer, type Holding, type RollPart, type TallyInput } from './tally.ts';
+import { formatAreaCenti, parseAreaCenti } from '../roll/roll.rules.ts';
+
+/**
+ * A closed vote's public ledger: built from what the count was made of, and recounted
+ * from nothing but itself. Whoever holds the file replays the ballot chain to its head
+ * and recomputes every figure; a ballot changed, dropped, added or moved, or a figure
+ * that does not follow from the ballots, shows. Pure: the shipped verifier runs it.
+ */
+
+export const LEDGER_FORMAT = 'qiravo-vote-ledger/1';
+export const DEVELOPER_LABEL = '开发商';
+export const APP_BALLOT = '线上';
+
+export interface LedgerSource {
+  vote: VoteLedger['Vote'];
+  /** The roll as counted, with each part's building and house number. */
+  roll: (RollPart & { building: string; houseNumber: string })[];
+  holdings: readonly Holding[];
+  ballots: readonly BallotRow[];
+  head: VoteLedger['Head'];
+  figures: VoteLedger['Tally'];
+}
+
+export function buildLedger(source: LedgerSource): VoteLedger {
+  const { unitOf } = ownerUnits(source.roll, source.holdings);
+  // Owner units get neutral labels in roll order: enough to recount, nothing to name anyone.
+  const labels = new Map<string, string>();
+  const label = (unit: string) => {
+    if (unit === DEVELOPER_OWNER) return DEVELOPER_LABEL;
+    if (!labels.has(unit)) labels.set(unit, `业主${labels.size + 1}`);
+    return labels.get(unit)!;
+  };
+  const index = new Map(source.roll.map((part, i) => [part.id, i]));
+  const counted = new Set(tally(inputOf(source.vote, source.roll, source.holdings, source.ballots)).counted.map((b) => b.seq));
+  return {
+    Format: LEDGER_FORMAT,
+    Vote: source.vote,
+    Roll: source.roll.map((part) => ({
+      Building: part.building,
+      HouseNumber: part.houseNumber,
+      Area: formatAreaCenti(part.areaCenti),
+      DeveloperHeld: part.developerHeld ? DEVELOPER_HELD_YES : DEVELOPER_HELD_NO,
+      Owner: label(unitOf(part)),
+    })),
+    Ballots: source.ballots.map((ballot) => ({
+      Seq: Number(ballot.seq),
+      Voter: ballot.voter_id,
+      Choices: JSON.parse(ballot.choices) as string[],
+      CastAt: ballot.cast_at,
+      PrevHash: ballot.prev_hash,
+      Hash: ballot.hash,
+      Kind: APP_BALLOT,
+      Houses: source.holdings.filter((h) => h.ownerId === ballot.voter_id && index.has(h.partId)).map((h) => index.get(h.partId)!),
+      Counted: counted.has(Number(ballot.seq)),
+    })),
+    Head: source.head,
+    Tally: source.figures,
+  };
+}
+
+function inputOf(vote: VoteLedger['Vote'], roll: readonly RollPart[], holdings: readonly Holding[], ballots: readonly BallotRow[]): TallyInput {
+  return {
+    options: vote.Options,
+    matter: vote.VoteMatterType === VoteMatterType.major ? 'major' : 'general',
+    consultation: vote.VoteConsultation === VoteConsultation.yes,
+    roll,
+    holdings,
+    ballots: ballots.map((b) => ({ seq: Number(b.seq), voter: b.voter_id, choices: readList(b.choices) })),
+  };
+}
+
+function readList(text: string): string[] {
+  try {
+    const list: unknown = JSON.parse(text);
+    return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+export interface LedgerReport {
+  intact: boolean;
+  chain: ChainReport;
+  /** Each figure or flag of the file that its ballots and roll do not give, in words. */
+  differences: string[];
+}
+
+/** Recounts a ledger from its own ballots and roll. */
+export function verifyLedger(ledger: VoteLedger): LedgerReport {
+  const voteId = ledger.Vote.VoteMasterId;
+  const rows: BallotRow[] = ledger.Ballots.map((b) => ({
+    vote_id: voteId,
+    seq: b.Seq,
+    voter_id: b.Voter,
+    choices: JSON.stringify(b.Choices),
+    cast_at: b.CastAt,
+    prev_hash: b.PrevHash,
+    hash: b.Hash,
+  }));
+  const chain = verifyChain(rows, { seq: ledger.Head.Seq, hash: ledger.Head.Hash }, voteId);
+  const differences: string[] = [];
+  const roll: RollPart[] = ledger.Roll.map((part, i) => {
+    const areaCenti = parseAreaCenti(part.Area);
+    if (areaCenti === null) differences.push(`名册第 ${i + 1} 户的面积“${part.Area}”无法读取`);
+    const developerHeld = part.DeveloperHeld === DEVELOPER_HELD_YES;
+    return { id: String(i), areaCenti: areaCenti ?? 0, developerHeld, unit: developerHeld ? DEVELOPER_OWNER : `owner:${part.Owner}` };
+  });
+  const holdings: Holding[] = ledger.Ballots.flatMap((b) => b.Houses.map((i) => ({ ownerId: b.Voter, partId: String(i) })));
+  const result = tally(inputOf(ledger.Vote, roll, holdings, rows));
+  const recounted = tallyAnswer({ VoteMasterId: voteId, VoteMatterType: ledger.Vote.VoteMatterType, VoteConsultation: ledger.Vote.VoteConsultation }, result, true);
+  const { ChainIntact: _live, ...figures } = recounted;
+  for (const [field, value] of Object.entries(figures)) {
+    const published = (ledger.Tally as unknown as Record<string, unknown>)[field];
+    if (JSON.stringify(published) !== JSON.stringify(value)) differences.push(`${field}：公示为 ${JSON.stringify(published)}，重新计票为 ${JSON.stringify(value)}`);
+  }
+  const counted = new Set(result.counted.map((b) => b.seq));
+  for (const ballot of ledger.Ballots) {
+    if (ballot.Counted !== counted.has(ballot.Seq)) differences.push(`第 ${ballot.Seq} 张选票：公示为${ballot.Counted ? '计入' : '不计入'}，重新计票为${counted.has(ballot.Seq) ? '计入' : '不计入'}`);
+  }
+  return { intact: chain.intact && differences.length === 0, chain, differences };
+}

@@ -1,0 +1,50 @@
+import type { VoteLedger } from '@qiravo/protocol';
+import { formatAreaCenti, parseAreaCenti } from '../roll/roll.rules.ts';
+
+/**
+ * A closed vote's ledger as a CSV a committee opens in a spreadsheet, prints for the
+ * notice board and files with the street office: one line per ballot (its houses, their
+ * area, the choice, how it was cast, whether it counts, its hash), then the figures.
+ * UTF-8 with a byte-order mark, so spreadsheets read the Chinese as such.
+ */
+
+function field(value: string | number): string {
+  const text = String(value);
+  // A leading "=", "+", "-" or "@" would run as a formula in a spreadsheet; a quote keeps it text.
+  const safe = /^[=+\-@]/.test(text) ? `'${text}` : text;
+  return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
+}
+
+const line = (...fields: (string | number)[]) => fields.map(field).join(',');
+
+export function ledgerCsv(ledger: VoteLedger): string {
+  const houseText = (i: number) => `${ledger.Roll[i].Building}${ledger.Roll[i].HouseNumber}`;
+  const areaOf = (houses: number[]) => houses.reduce((sum, i) => sum + (parseAreaCenti(ledger.Roll[i].Area) ?? 0), 0);
+  const t = ledger.Tally;
+  const lines = [
+    line('投票', ledger.Vote.VoteTitle),
+    line('事项类型', ledger.Vote.VoteMatterType, '意见征询', ledger.Vote.VoteConsultation, '结束日期', ledger.Vote.EndDate),
+    '',
+    line('序号', '房屋', '专有部分面积', '业主', '选择', '方式', '计入', '选票哈希'),
+    ...ledger.Ballots.map((b) =>
+      line(
+        b.Seq,
+        b.Houses.map(houseText).join('、'),
+        formatAreaCenti(areaOf(b.Houses)),
+        [...new Set(b.Houses.map((i) => ledger.Roll[i].Owner))].join('、'),
+        b.Choices.join('、'),
+        b.Kind,
+        b.Counted ? '是' : '否',
+        b.Hash,
+      ),
+    ),
+    '',
+    line('总面积', t.TotalArea, '总人数', t.TotalOwners),
+    line('参与表决面积', t.Area, '参与表决人数', t.Owners),
+    line('选项', '面积', '面积占比%', '人数', '人数占比%', '是否达到'),
+    ...t.Options.map((o) => line(o.VoteResult, o.Area, o.AreaShare, o.Owners, o.OwnersShare, o.Carries ? '是' : '否')),
+    line('结果', t.Outcome, t.Carried.join('、'), t.Reasons.join('；')),
+    line('选票链尾', ledger.Head.Seq, ledger.Head.Hash),
+  ];
+  return `\uFEFF${lines.join('\r\n')}\r\n`;
+}

@@ -1,0 +1,142 @@
+import { OwnerHouseStatus, VoteConsultation, VoteMatterType, voteOptionsOf, type VoteLedger, type VoteTally } from '@qiravo/protocol';
+import type { Db } from '../db/index.ts';
+import type { Row } from '../engine/definition.ts';
+import { HOUSE_REQUEST_TABLE } from '../houses/houseRequest.queries.ts';
+import { rollOf } from '../roll/roll.queries.ts';
+import { buildLedger, type LedgerSource } from './ledger.ts';
+import { tally, tallyAnswer, type TallyInput } from './tally.ts';
+import { BALLOTS_TABLE, ballotsOf, checkBallots, findVote } from './votes.queries.ts';
+
+/** What the count of a vote is made from: its estate's roll, the houses matched to it, its ballots. */
+export async function tallyInputOf(db: Db, vote: Row): Promise<TallyInput> {
+  const estateId = String(vote.EstateHousingId);
+  const roll = await rollOf(db, estateId);
+  const houses = await db
+    .selectFrom(HOUSE_REQUEST_TABLE)
+    .select(['OwnerId', 'EstateRollEntryId'])
+    .where('EstateOwnerHousingId', '=', estateId)
+    .where('EstateOwnerHouseStatus', '=', OwnerHouseStatus.authenticated)
+    .where('EstateRollEntryId', '!=', '')
+    .execute();
+  const ballots = await ballotsOf(db, String(vote.VoteMasterId));
+  return {
+    options: voteOptionsOf(String(vote.VoteItems ?? '')),
+    matter: vote.VoteMatterType === VoteMatterType.major ? 'major' : 'general',
+    consultation: vote.VoteConsultation === VoteConsultation.yes,
+    roll: roll.map((entry) => ({ id: entry.entry_id, areaCenti: Number(entry.area_centi), developerHeld: Number(entry.developer_held) === 1 })),
+    holdings: houses.map((house) => ({ ownerId: String(house.OwnerId), partId: String(house.EstateRollEntryId) })),
+    ballots: ballots.map((ballot) => ({ seq: Number(ballot.seq), voter: ballot.voter_id, choices: readChoices(ballot.choices) })),
+  };
+}
+
+/** A stored ballot's choices; a row changed into something unreadable chooses nothing (the chain check reports it). */
+function readChoices(stored: string): string[] {
+  try {
+    const choices: unknown = JSON.parse(stored);
+    return Array.isArray(choices) ? choices.filter((choice): choice is string => typeof choice === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+/** What closing keeps: the figures, and the roll and matched houses they were counted over. */
+interface CountAtClose {
+  figures: VoteLedger['Tally'];
+  roll: LedgerSource['roll'];
+  holdings: LedgerSource['holdings'];
+}
+
+function countAtClose(vote: Row): CountAtClose | null {
+  const kept = String(vote.TallyAtClose ?? '');
+  return kept === '' ? null : (JSON.parse(kept) as CountAtClose);
+}
+
+function withoutLiveCheck(answer: VoteTally): VoteLedger['Tally'] {
+  const { ChainIntact: _live, ...figures } = answer;
+  return figures;
+}
+
+/** The count now, over the roll as it stands, with each part's building and house number. */
+async function countNow(db: Db, vote: Row): Promise<CountAtClose> {
+  const input = await tallyInputOf(db, vote);
+  const entries = await rollOf(db, String(vote.EstateHousingId));
+  return {
+    figures: withoutLiveCheck(tallyAnswer(vote, tally(input), true)),
+    roll: entries.map((entry, i) => ({ ...input.roll[i], building: entry.building, houseNumber: entry.house_number })),
+    holdings: input.holdings,
+  };
+}
+
+/**
+ * A vote's count with the check of its stored ballots, as read now. A closed vote answers
+ * the figures of its close: the roll may change afterwards, the decision does not.
+ */
+export async function voteTally(db: Db, vote: Row): Promise<VoteTally> {
+  const check = await checkBallots(db, String(vote.VoteMasterId));
+  const count = countAtClose(vote) ?? (await countNow(db, vote));
+  return { ...count.figures, ChainIntact: check.intact && check.countsAgree };
+}
+
+/**
+ * What closing writes on the vote, in the closing transaction: the outcome, why not, and
+ * the count with what it was made of. The vote row is held first, so no cast can slip in
+ * between the count and the close.
+ */
+export async function outcomeAtClose(trx: Db, voteId: string): Promise<Row> {
+  const vote = await findVote(trx, voteId, true);
+  if (!vote) return {};
+  const count = await countNow(trx, vote);
+  return { VoteOutcome: count.figures.Outcome, VoteOutcomeReason: count.figures.Reasons.join('；'), TallyAtClose: JSON.stringify(count) };
+}
+
+/** A closed vote's public ledger, over the roll and the matched houses of its close. */
+export async function voteLedger(db: Db, vote: Row): Promise<VoteLedger> {
+  const count = countAtClose(vote) ?? (await countNow(db, vote));
+  return buildLedger({
+    vote: {
+      VoteMasterId: String(vote.VoteMasterId),
+      VoteTitle: String(vote.VoteTitle ?? ''),
+      Options: voteOptionsOf(String(vote.VoteItems ?? '')),
+      VoteType: String(vote.VoteType ?? ''),
+      VoteMatterType: String(vote.VoteMatterType ?? ''),
+      VoteConsultation: String(vote.VoteConsultation ?? ''),
+      EndDate: String(vote.EndDate ?? ''),
+    },
+    roll: count.roll,
+    holdings: count.holdings,
+    ballots: await ballotsOf(db, String(vote.VoteMasterId)),
+    head: { Seq: Number(vote.BallotSeq ?? 0), Hash: String(vote.BallotHead ?? '') },
+    figures: count.figures,
+  });
+}
+
+/**
+ * Whether every roll part the owner is matched to already has an earlier ballot of a
+ * co-owner in this vote, so that his own ballot, though kept, counts for none of them.
+ * An owner matched to no part is not told so: his ballot waits for the audit's match.
+ */
+export async function coOwnersCastFirst(db: Db, vote: Row, ownerId: string, seq: number): Promise<boolean> {
+  const estateId = String(vote.EstateHousingId);
+  const mine = await db
+    .selectFrom(HOUSE_REQUEST_TABLE)
+    .select('EstateRollEntryId')
+    .where('OwnerId', '=', ownerId)
+    .where('EstateOwnerHousingId', '=', estateId)
+    .where('EstateOwnerHouseStatus', '=', OwnerHouseStatus.authenticated)
+    .where('EstateRollEntryId', '!=', '')
+    .execute();
+  const entries = [...new Set(mine.map((row) => String(row.EstateRollEntryId)))];
+  if (entries.length === 0) return false;
+  const covered = await db
+    .selectFrom(`${BALLOTS_TABLE} as b`)
+    .innerJoin(`${HOUSE_REQUEST_TABLE} as h`, 'h.OwnerId', 'b.voter_id')
+    .select('h.EstateRollEntryId as entry')
+    .distinct()
+    .where('b.vote_id', '=', String(vote.VoteMasterId))
+    .where('b.seq', '<', seq)
+    .where('h.EstateOwnerHousingId', '=', estateId)
+    .where('h.EstateOwnerHouseStatus', '=', OwnerHouseStatus.authenticated)
+    .where('h.EstateRollEntryId', 'in', entries)
+    .execute();
+  return covered.length === entries.length;
+}
