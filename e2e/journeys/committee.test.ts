@@ -16,7 +16,7 @@ import {
   solidPng,
   text,
 } from '../support/harness.ts';
-import { signInThroughApp, signOnPad } from '../support/screens.ts';
+import { openHomeOf, signInThroughApp, signOnPad } from '../support/screens.ts';
 
 // An estate of the fixture no other journey uses, so its committee is this journey's own.
 const CITY = '嘉兴';
@@ -82,8 +82,7 @@ function averageColour(page: Page, selector: string): Promise<Rgb> {
 }
 
 async function openCommitteeTab(page: Page): Promise<void> {
-  await openApp(page, 'pages/main/main');
-  await expect.poll(() => shown(page.locator('[data-test=home-title]')).first().innerText(), { timeout: 15_000 }).toContain(ESTATE);
+  await openHomeOf(page, ESTATE);
   await shown(page.getByTestId('tab-bar')).getByText('业委会', { exact: true }).tap();
   await expectScreen(page, 'committee tab', shown(page.locator('[data-test=roster]')));
 }

@@ -19,7 +19,7 @@ import {
   PASSWORD,
 } from '../support/harness.ts';
 import { authenticatedOwner, estateWithNotices } from '../support/estates.ts';
-import { expectLogin, expectOn, pickCroppedPicture, pickPicture, signInThroughApp, signOnPad } from '../support/screens.ts';
+import { expectLogin, expectOn, openHomeOf, pickCroppedPicture, pickPicture, signInThroughApp, signOnPad } from '../support/screens.ts';
 
 // An older owner turns on the elder mode in "我的" and goes about his estate with it.
 // The estates are this journey's own, in a city no other journey uses.
@@ -338,8 +338,7 @@ describe('elder mode', () => {
     }
 
     // The committee: its tab, the entry menu, the roster with a member, the audit with a request.
-    await openApp(page, 'pages/main/main');
-    await expect.poll(() => shown(page.locator('[data-test=home-title]')).first().innerText(), { timeout: 15_000 }).toContain(ESTATE);
+    await openHomeOf(page, ESTATE);
     await tab(page, '业委会').tap();
     await expectScreen(page, 'committee tab', shown(page.locator('[data-test=roster]')));
     await expect.poll(() => shown(page.locator('[data-test=roster]')).innerText()).toContain('周桂兰');
@@ -496,8 +495,7 @@ describe('elder mode', () => {
     await expectShown(page, '操作成功！');
     await button(page, '知道了').tap();
     await expectScreen(page, 'topic moderation', shown(page.locator('[data-page=waitAudit]')));
-    await openApp(page, 'pages/main/main');
-    await expect.poll(() => shown(page.locator('[data-test=home-title]')).first().innerText(), { timeout: 15_000 }).toContain(ESTATE);
+    await openHomeOf(page, ESTATE);
     await tab(page, '话题').tap();
     const passed = shown(page.locator('[data-topic]')).filter({ hasText: title }).first();
     await expectScreen(page, 'topic tab', passed);

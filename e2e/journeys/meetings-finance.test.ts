@@ -5,9 +5,6 @@ import {
   expectScreen,
   expectShown,
   field,
-  newOwnerPage,
-  openApp,
-  PASSWORD,
   screenshot,
   shown,
   signedInClient,
@@ -15,7 +12,7 @@ import {
   text,
 } from '../support/harness.ts';
 import { authenticatedOwner, estateWithNotices, grantCommittee } from '../support/estates.ts';
-import { openCommitteeScreen, pickPicture, signInThroughApp } from '../support/screens.ts';
+import { openCommitteeScreen, pickPicture, signedInHome } from '../support/screens.ts';
 
 // An estate of this journey's own, in a city no other journey uses.
 const CITY = '衢州';
@@ -44,20 +41,12 @@ beforeAll(async () => {
   }
 });
 
-async function signedInPage(phone: string): Promise<Page> {
-  const page = await newOwnerPage();
-  await signInThroughApp(page, phone, PASSWORD);
-  await openApp(page, 'pages/main/main');
-  await expect.poll(() => shown(page.locator('[data-test=home-title]')).first().innerText(), { timeout: 15_000 }).toContain(ESTATE);
-  return page;
-}
-
 const meetingRow = (page: Page, tab: 'doing' | 'done', id: string) => shown(page.locator(`[data-page=${tab}] [data-meeting="${id}"]`));
 const png = (name: string, rgb: [number, number, number]) => ({ name, mimeType: 'image/png', buffer: solidPng(120, rgb) });
 
 describe('meetings and finance reports journey', () => {
   it('runs a meeting from start to deletion, and brings a finance report with three pictures to an owner', async () => {
-    const chairPage = await signedInPage(chair.phone);
+    const chairPage = await signedInHome(chair.phone, ESTATE);
     const api = await signedInClient(chair.phone);
 
     // The chair starts a meeting: it is first under 进行中.
@@ -87,7 +76,7 @@ describe('meetings and finance reports journey', () => {
     await screenshot(chairPage, 'meetings-3-detail');
 
     // A second member reads and may reply, but has no "结束".
-    const colleaguePage = await signedInPage(colleague.phone);
+    const colleaguePage = await signedInHome(colleague.phone, ESTATE);
     await openCommitteeScreen(colleaguePage, '会议');
     await expectScreen(colleaguePage, 'meeting list', meetingRow(colleaguePage, 'doing', meetingId));
     await meetingRow(colleaguePage, 'doing', meetingId).tap();
@@ -143,7 +132,7 @@ describe('meetings and finance reports journey', () => {
     expect(pictures.body?.count).toBe(3);
 
     // An owner sees it unread on the service hub, opens it, and the mark drops.
-    const ownerPage = await signedInPage(owner.phone);
+    const ownerPage = await signedInHome(owner.phone, ESTATE);
     await shown(ownerPage.locator('[data-test=entry-service]')).first().tap();
     await expectScreen(ownerPage, 'service hub', shown(ownerPage.locator('[data-test=finance-badge]')));
     await expect.poll(() => shown(ownerPage.locator('[data-test=finance-badge]')).innerText()).toBe('1');

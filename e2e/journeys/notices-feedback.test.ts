@@ -15,7 +15,7 @@ import {
   text,
 } from '../support/harness.ts';
 import { authenticatedOwner, estateWithNotices, grantCommittee } from '../support/estates.ts';
-import { openCommitteeScreen, pickPicture, signInThroughApp } from '../support/screens.ts';
+import { openCommitteeScreen, openHomeOf, pickPicture, signInThroughApp } from '../support/screens.ts';
 
 // An estate of this journey's own, in a city no other journey uses, so its notices never
 // pop up on another journey's home tab.
@@ -44,8 +44,7 @@ const popup = (page: Page) => shown(page.locator('[data-testid=app-modal]')).fir
 
 /** The home tab of the estate, with the on-top notice's popup closed when one comes. */
 async function openHome(page: Page, expectPopup?: string): Promise<void> {
-  await openApp(page, 'pages/main/main');
-  await expect.poll(() => homeTitle(page).innerText(), { timeout: 15_000 }).toContain(ESTATE);
+  await openHomeOf(page, ESTATE);
   if (!expectPopup) return;
   await popup(page).waitFor({ state: 'visible', timeout: 15_000 });
   await expect.poll(() => popup(page).innerText()).toContain(expectPopup);

@@ -11,7 +11,6 @@ import {
   newOwnerPage,
   openApp,
   operator,
-  PASSWORD,
   screenshot,
   serverUrl,
   shown,
@@ -19,7 +18,7 @@ import {
   text,
 } from '../support/harness.ts';
 import { authenticatedOwner, estateWithNotices, grantCommittee } from '../support/estates.ts';
-import { openCommitteeScreen, signInThroughApp } from '../support/screens.ts';
+import { openCommitteeScreen, signedInHome } from '../support/screens.ts';
 import { SCREENSHOT_DIR } from '../support/server.ts';
 
 // An estate of this journey's own, in a city no other journey uses.
@@ -59,14 +58,6 @@ beforeAll(async () => {
   clipName = /已存入 (\S+)/.exec(stored.output)![1];
 });
 
-async function signedInPage(phone: string): Promise<Page> {
-  const page = await newOwnerPage();
-  await signInThroughApp(page, phone, PASSWORD);
-  await openApp(page, 'pages/main/main');
-  await expect.poll(() => shown(page.locator('[data-test=home-title]')).first().innerText(), { timeout: 15_000 }).toContain(ESTATE);
-  return page;
-}
-
 async function pdfText(bytes: Uint8Array): Promise<string> {
   const pdf = await getDocument({ data: bytes, isEvalSupported: false }).promise;
   const texts: string[] = [];
@@ -79,7 +70,7 @@ async function pdfText(bytes: Uint8Array): Promise<string> {
 
 describe('paid vote report journey', () => {
   it('refuses the report until paid, pays it on the sandbox page, and opens the report in the viewer', async () => {
-    const page = await signedInPage(chair.phone);
+    const page = await signedInHome(chair.phone, ESTATE);
     await openCommitteeScreen(page, '投票');
     await shown(page.locator('.tabbed-list__name')).filter({ hasText: '已结束' }).first().tap();
     const row = shown(page.locator(`[data-vote="${voteId}"]`));
@@ -144,7 +135,7 @@ describe('paid vote report journey', () => {
   });
 
   it('plays a stored video, loaded by parts, and seeks in it', async () => {
-    const page = await signedInPage(chair.phone);
+    const page = await signedInHome(chair.phone, ESTATE);
     const address = `${serverUrl().replace(/\/?$/, '/')}oss/${clipName}`;
     const parts: Response[] = [];
     page.on('response', (response) => {

@@ -6,10 +6,7 @@ import {
   expectScreen,
   expectShown,
   field,
-  newOwnerPage,
-  openApp,
   operator,
-  PASSWORD,
   registerOwner,
   screenshot,
   serverUrl,
@@ -19,8 +16,8 @@ import {
   text,
 } from '../support/harness.ts';
 import { authenticatedOwner, estateWithNotices, grantCommittee } from '../support/estates.ts';
-import { openCommitteeScreen, pickPicture, pullDown, signInThroughApp } from '../support/screens.ts';
-import { horizontalOverflows, setTextScale } from '../support/textScale.ts';
+import { openCommitteeScreen, openHomeOf, pickPicture, pullDown, signedInHome } from '../support/screens.ts';
+import { nothingCutOn } from '../support/textScale.ts';
 
 // An estate of this journey's own, in a city no other journey uses.
 const CITY = '舟山';
@@ -69,14 +66,6 @@ beforeAll(async () => {
   expect(report.body?.code, String(report.body?.msg)).toBe(0);
 });
 
-async function signedInPage(phone: string): Promise<Page> {
-  const page = await newOwnerPage();
-  await signInThroughApp(page, phone, PASSWORD);
-  await openApp(page, 'pages/main/main');
-  await expect.poll(() => shown(page.locator('[data-test=home-title]')).first().innerText(), { timeout: 15_000 }).toContain(ESTATE);
-  return page;
-}
-
 /** The first record of a list reply. */
 const firstRow = (reply: ApiReply) => ((reply.body?.data ?? []) as Record<string, unknown>[])[0] ?? {};
 
@@ -84,7 +73,7 @@ const card = (page: Page, id: string) => shown(page.locator(`[data-repair="${id}
 
 describe('estate services journey', () => {
   it('files a repair with a photo, follows it to finished, rates it, and drops the finance badge once the report is read', async () => {
-    const page = await signedInPage(owner.phone);
+    const page = await signedInHome(owner.phone, ESTATE);
     const ownerApi = await signedInClient(owner.phone);
     const lookups: string[] = [];
     page.on('request', (request) => {
@@ -181,7 +170,7 @@ describe('estate services journey', () => {
   });
 
   it('lets an owner apply, a member with "memberReq" refuse him with a reason over his four house photos, and the owner delete it', async () => {
-    const ownerPage = await signedInPage(applicant.phone);
+    const ownerPage = await signedInHome(applicant.phone, ESTATE);
     await shown(ownerPage.getByTestId('tab-bar')).getByText('业委会', { exact: true }).tap();
     await button(ownerPage, '申请成为业委会成员').tap();
     await expectScreen(ownerPage, 'application', field(ownerPage, '请输入申请说明'));
@@ -197,7 +186,7 @@ describe('estate services journey', () => {
     expect(firstRow(mine)).toMatchObject({ ReqStatus: 'NO', EstateMemberReqName: '周海燕' });
 
     // The member sees it waiting, with the four photos, and refuses it with a reason.
-    const memberPage = await signedInPage(member.phone);
+    const memberPage = await signedInHome(member.phone, ESTATE);
     await openCommitteeScreen(memberPage, '成员申请');
     const row = shown(memberPage.locator(`[data-request="${reqId}"]`)).first();
     await expectScreen(memberPage, 'applications', row);
@@ -239,15 +228,8 @@ describe('estate services journey', () => {
       ContactPhone: owner.phone,
     });
     expect(filed.body?.code, String(filed.body?.msg)).toBe(0);
-    const page = await newOwnerPage();
-    await setTextScale(page, 200);
-    await signInThroughApp(page, owner.phone, PASSWORD);
-    await openApp(page, 'pages/main/main');
-    await expect.poll(() => shown(page.locator('[data-test=home-title]')).first().innerText(), { timeout: 15_000 }).toContain(ESTATE);
-    const nothingCut = async (screen: string) => {
-      await screenshot(page, `text200-services-${screen}`);
-      expect.soft(await horizontalOverflows(page), `${screen} at 200 % text`).toEqual([]);
-    };
+    const page = await signedInHome(owner.phone, ESTATE, 200);
+    const nothingCut = nothingCutOn(page, 'text200-services-');
     await shown(page.locator('[data-test=entry-service]')).first().tap();
     await expectScreen(page, 'service hub', shown(page.locator('[data-test=entry-repair]')));
     await nothingCut('hub');
@@ -261,8 +243,7 @@ describe('estate services journey', () => {
     await shown(page.locator('.title-bar')).getByRole('button', { name: '报修' }).tap();
     await expectScreen(page, 'repair form', field(page, '请告诉我们您的报修详情(限200字以内)'));
     await nothingCut('form');
-    await openApp(page, 'pages/main/main');
-    await expect.poll(() => shown(page.locator('[data-test=home-title]')).first().innerText(), { timeout: 15_000 }).toContain(ESTATE);
+    await openHomeOf(page, ESTATE);
     await shown(page.getByTestId('tab-bar')).getByText('业委会', { exact: true }).tap();
     await button(page, '申请成为业委会成员').tap();
     await expectScreen(page, 'application', field(page, '请输入申请说明'));

@@ -9,7 +9,6 @@ import {
   operator,
   PASSWORD,
   registerOwner,
-  screenshot,
   setProfile,
   shown,
   signedInClient,
@@ -18,7 +17,7 @@ import {
 } from '../support/harness.ts';
 import { authenticatedOwner, estateWithNotices } from '../support/estates.ts';
 import { expectLogin, expectOn, LOGIN_ROUTE, signInThroughApp } from '../support/screens.ts';
-import { horizontalOverflows, rootTextSize, setTextScale } from '../support/textScale.ts';
+import { nothingCutOn, rootTextSize, setTextScale } from '../support/textScale.ts';
 
 // An owner who reads with the phone's text at 200 %: every screen keeps its text whole,
 // nothing runs off the screen or hides behind an ellipsis. The estate is this journey's
@@ -37,10 +36,8 @@ beforeAll(async () => {
 });
 
 /** Fails with every element that runs past its box, so the message tells what to fix. */
-async function expectNothingCut(page: Page, screen: string): Promise<void> {
-  await screenshot(page, `text200-${screen}`);
-  const overflows = await horizontalOverflows(page);
-  expect.soft(overflows, `${screen} at 200 % text`).toEqual([]);
+function expectNothingCut(page: Page, screen: string): Promise<void> {
+  return nothingCutOn(page, 'text200-')(screen);
 }
 
 /** A second owner's request, waiting with its photos, for the audit screens. */

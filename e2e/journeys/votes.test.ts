@@ -6,9 +6,6 @@ import {
   expectScreen,
   expectShown,
   field,
-  newOwnerPage,
-  openApp,
-  PASSWORD,
   registerOwner,
   screenshot,
   shown,
@@ -16,8 +13,8 @@ import {
   solidPng,
   text,
 } from '../support/harness.ts';
-import { pickPicture, signInThroughApp } from '../support/screens.ts';
-import { horizontalOverflows, setTextScale } from '../support/textScale.ts';
+import { pickPicture, signedInHome } from '../support/screens.ts';
+import { nothingCutOn } from '../support/textScale.ts';
 
 // An estate of this journey's own, so its votes and unread marks are this journey's.
 const CITY = '温州';
@@ -50,14 +47,6 @@ beforeAll(async () => {
   });
   expect(String(asked.body?.code), String(asked.body?.msg)).toBe('0');
 });
-
-async function signedInPage(phone: string): Promise<Page> {
-  const page = await newOwnerPage();
-  await signInThroughApp(page, phone, PASSWORD);
-  await openApp(page, 'pages/main/main');
-  await expect.poll(() => shown(page.locator('[data-test=home-title]')).first().innerText(), { timeout: 15_000 }).toContain(ESTATE);
-  return page;
-}
 
 const png = (name: string, rgb: [number, number, number]) => ({ name, mimeType: 'image/png', buffer: solidPng(120, rgb) });
 const screen = (page: Page, route: string) => shown(page.locator(`[data-route="${route}"]`)).first();
@@ -103,7 +92,7 @@ async function castThroughApp(page: Page, voteId: string, at: number): Promise<v
 describe('votes journey', () => {
   it('runs a vote from its creation to its close, and makes a vote from an owner’s request', async () => {
     // M creates a single-choice vote with three options and a picture, previews and saves it.
-    const memberPage = await signedInPage(member.phone);
+    const memberPage = await signedInHome(member.phone, ESTATE);
     await openVoteAdministration(memberPage);
     await expectScreen(memberPage, 'committee vote list', tabName(memberPage, '待审核'));
     await screenshot(memberPage, 'votes-1-committee-list');
@@ -143,7 +132,7 @@ describe('votes journey', () => {
     await expectScreen(memberPage, 'committee vote list', voteRow(memberPage, 'voting', voteId));
 
     // Owner A sees one unread vote, casts the second option and finds it under 已投票 at 1/100%.
-    const pageA = await signedInPage(ownerA.phone);
+    const pageA = await signedInHome(ownerA.phone, ESTATE);
     await expect.poll(() => voteBadge(pageA).innerText(), { timeout: 15_000 }).toBe('1');
     await openVoteTab(pageA);
     await expectScreen(pageA, 'vote tab', voteRow(pageA, 'waitVote', voteId));
@@ -166,7 +155,7 @@ describe('votes journey', () => {
     await button(pageA, '已投票，点击返回').tap();
 
     // Owner B casts the first; A opens it again and sees half each.
-    const pageB = await signedInPage(ownerB.phone);
+    const pageB = await signedInHome(ownerB.phone, ESTATE);
     await openVoteTab(pageB);
     await expectScreen(pageB, 'vote tab', voteRow(pageB, 'waitVote', voteId));
     await castThroughApp(pageB, voteId, 0);
@@ -178,7 +167,7 @@ describe('votes journey', () => {
     await pageA.context().close();
 
     // The pending owner C sees the vote with its options closed to him.
-    const pageC = await signedInPage(pendingC.phone);
+    const pageC = await signedInHome(pendingC.phone, ESTATE);
     await openVoteTab(pageC);
     await expectScreen(pageC, 'vote tab', voteRow(pageC, 'waitVote', voteId));
     await voteRow(pageC, 'waitVote', voteId).tap();
@@ -216,7 +205,7 @@ describe('votes journey', () => {
     await expectScreen(memberPage, 'ended votes', voteRow(memberPage, 'voted', voteId));
 
     // Owner D asks for a vote with two pictures.
-    const pageD = await signedInPage(ownerD.phone);
+    const pageD = await signedInHome(ownerD.phone, ESTATE);
     await openVoteTab(pageD);
     await button(pageD, '申请投票').tap();
     await expectScreen(pageD, 'vote request', text(pageD, '当前小区：'));
@@ -276,15 +265,8 @@ describe('votes journey', () => {
     const voteId = String(made.body?.VoteMasterId);
     expect((await api.put('c/Vote', { VoteMasterId: voteId, VoteStatus: '投票中' })).body?.code).toBe(0);
 
-    const page = await newOwnerPage();
-    await setTextScale(page, 200);
-    await signInThroughApp(page, member.phone, PASSWORD);
-    await openApp(page, 'pages/main/main');
-    await expect.poll(() => shown(page.locator('[data-test=home-title]')).first().innerText(), { timeout: 15_000 }).toContain(ESTATE);
-    const nothingCut = async (name: string) => {
-      await screenshot(page, `votes-text200-${name}`);
-      expect.soft(await horizontalOverflows(page), `${name} at 200 % text`).toEqual([]);
-    };
+    const page = await signedInHome(member.phone, ESTATE, 200);
+    const nothingCut = nothingCutOn(page, 'votes-text200-');
 
     await openVoteTab(page);
     await expectScreen(page, 'vote tab', voteRow(page, 'waitVote', voteId));

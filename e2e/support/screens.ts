@@ -1,5 +1,7 @@
+import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { button, expectScreen, expectShown, field, newOwnerPage, openApp, registerOwner, screenshot, shown, text } from './harness.ts';
+import { button, expectScreen, expectShown, field, newOwnerPage, openApp, PASSWORD, registerOwner, screenshot, shown, text } from './harness.ts';
+import { setTextScale } from './textScale.ts';
 
 // How each screen is recognised and driven, by what an owner sees on it. A screen
 // built later only has to show its texts for these to find it.
@@ -47,6 +49,24 @@ export async function signInThroughApp(page: Page, phone: string, password: stri
   const body = await (await reply).json();
   if (!(body.code === 0 || body.code === '0')) throw new Error(`login refused: ${body.msg}`);
   await screens.login(page).waitFor({ state: 'hidden', timeout: 15_000 });
+}
+
+/** Opens the home tab and waits until its title names the estate the owner is in. */
+export async function openHomeOf(page: Page, estate: string): Promise<void> {
+  await openApp(page, 'pages/main/main');
+  await expect.poll(() => shown(page.locator('[data-test=home-title]')).first().innerText(), { timeout: 15_000 }).toContain(estate);
+}
+
+/**
+ * A phone of its own, signed in through the login screen with the test password and on the
+ * home tab of `estate`; with `textPercent`, its text is drawn at that size from the start.
+ */
+export async function signedInHome(phone: string, estate: string, textPercent?: number): Promise<Page> {
+  const page = await newOwnerPage();
+  if (textPercent) await setTextScale(page, textPercent);
+  await signInThroughApp(page, phone, PASSWORD);
+  await openHomeOf(page, estate);
+  return page;
 }
 
 /** Opens the "我的" tab from scratch, which also proves the stored token signs in. */

@@ -1,4 +1,6 @@
+import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
+import { screenshot } from './harness.ts';
 
 /**
  * Makes the page draw its text at `percent` of the usual size, as an owner who sets a
@@ -92,4 +94,16 @@ export function horizontalOverflows(page: Page): Promise<Overflow[]> {
     }
     return found;
   }, OUT_OF_VIEW_BY_DESIGN);
+}
+
+/**
+ * A check for the screens of one journey at large text: each photographs the screen shown
+ * (as `<shotPrefix><screen>`) and fails softly with every element that runs past its box,
+ * so the message tells what to fix and the journey goes on to the next screen.
+ */
+export function nothingCutOn(page: Page, shotPrefix: string): (screen: string) => Promise<void> {
+  return async (screen) => {
+    await screenshot(page, `${shotPrefix}${screen}`);
+    expect.soft(await horizontalOverflows(page), `${screen} at 200 % text`).toEqual([]);
+  };
 }

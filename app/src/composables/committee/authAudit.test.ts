@@ -139,9 +139,9 @@ describe('authentication detail', () => {
     vi.mocked(getImgWithCache).mockImplementation((id, name, cb) => cb(`blob:${name}`));
     return mountScreen(AuthDetail, 'pages/committee/authDetail', { item: JSON.stringify(record) });
   }
-  const buttons = (wrapper: ReturnType<typeof open>['wrapper']) => wrapper.findAll('.auth-detail__buttons button').map((b) => b.text());
+  const buttons = (wrapper: ReturnType<typeof open>['wrapper']) => wrapper.findAll('.audit-actions button').map((b) => b.text());
   const tap = (wrapper: ReturnType<typeof open>['wrapper'], label: string) =>
-    wrapper.findAll('.auth-detail__buttons button').find((b) => b.text() === label)!.trigger('click');
+    wrapper.findAll('.audit-actions button').find((b) => b.text() === label)!.trigger('click');
 
   it('shows the photos in their rows through the image cache, keeping the placeholder of a missing one, and previews from the tapped one', async () => {
     const { sent } = server();
@@ -149,8 +149,8 @@ describe('authentication detail', () => {
     await settle();
     expect(entry.bar.title).toBe('业主h1的认证申请');
     expect(Object.fromEntries(new URL(sent[0].url).searchParams)).toEqual({ OwnerId: 'h1' });
-    const rows = wrapper.findAll('.auth-detail__photo');
-    expect(rows.map((r) => r.find('.auth-detail__photo-label').text())).toEqual(['身份证件：', '身份证件：', '认证资料：', '其他资料：', '签名：']);
+    const rows = wrapper.findAll('.request-photos__row');
+    expect(rows.map((r) => r.find('.request-photos__label').text())).toEqual(['身份证件：', '身份证件：', '认证资料：', '其他资料：', '签名：']);
     const sources = rows.map((r) => r.find('img').attributes('src'));
     expect(sources.slice(0, 3)).toEqual(['blob:p0', 'blob:p1', 'blob:p2']);
     expect(sources[3]).not.toMatch(/^blob:/);
