@@ -1,8 +1,10 @@
 import path from 'node:path';
-import type { Plugin } from 'vite';
+import type { HtmlTagDescriptor, Plugin, Rollup } from 'vite';
 // By path, not by package name: the build config is bundled before the TypeScript
 // workspace packages can be loaded by name.
 import { HOME_ROUTE, LOGIN_ROUTE } from '../../../protocol/src/routes.ts';
+import { StorageKey } from '../../../protocol/src/storage.ts';
+import { WEB_PREFIX } from '../platform/webStoragePrefix.ts';
 
 /**
  * The screens an owner sees first: the login screen, and home for an owner signed in.
@@ -56,8 +58,48 @@ export function firstScreenGroups(graph: ModuleGraph, screens: Record<keyof type
   return groups;
 }
 
+/** The files a first screen loads beyond the entry: its chunks and their style sheets. */
+export function screenFiles(bundle: Rollup.OutputBundle, screenModule: string): string[] {
+  const chunks = new Map(Object.values(bundle).flatMap((item) => (item.type === 'chunk' ? [[item.fileName, item] as const] : [])));
+  const start = [...chunks.values()].find((chunk) => chunk.moduleIds.includes(screenModule));
+  if (!start) return [];
+  // The index page itself names what the entries import.
+  const withEntry = new Set([...chunks.values()].flatMap((chunk) => (chunk.isEntry ? [chunk.fileName, ...chunk.imports] : [])));
+  const files: string[] = [];
+  const queue = [start];
+  while (queue.length > 0) {
+    const chunk = queue.shift()!;
+    if (withEntry.has(chunk.fileName) || files.includes(chunk.fileName)) continue;
+    files.push(chunk.fileName, ...(chunk.viteMetadata?.importedCss ?? []));
+    for (const file of chunk.imports) if (chunks.has(file)) queue.push(chunks.get(file)!);
+  }
+  return [...new Set(files)];
+}
+
+/**
+ * A script for the head of the index page: it asks for the first screen's files while
+ * the entry still loads, instead of once the entry has run. It makes the choice the app
+ * makes at start, from the same stored keys: the login screen at its address; home at
+ * the root for an owner past the introduction with a stored sign-in. A wrong guess costs
+ * a download and nothing else; the app loads what it needs either way.
+ */
+export function preloadScript(files: Record<keyof typeof FIRST_SCREENS, string[]>, base: string): string {
+  const urls = (list: string[]) => list.map((file) => base + file);
+  return [
+    '(function(){try{',
+    `var f=${JSON.stringify({ login: urls(files.login), home: urls(files.home) })};`,
+    `var has=function(k){return localStorage.getItem(${JSON.stringify(WEB_PREFIX)}+k)!==null};`,
+    'var p=location.pathname;',
+    `var s=p===${JSON.stringify(base + FIRST_SCREENS.login)}?f.login:(p===${JSON.stringify(base)}||p===${JSON.stringify(`${base}index.html`)})&&has(${JSON.stringify(StorageKey.launchFlag)})&&has(${JSON.stringify(StorageKey.token)})?f.home:[];`,
+    "s.forEach(function(u){var l=document.createElement('link');var css=/\\.css$/.test(u);l.rel=css?'preload':'modulepreload';if(css)l.as='style';l.crossOrigin='';l.href=u;document.head.appendChild(l)});",
+    '}catch(e){}})();',
+  ].join('');
+}
+
 export function firstScreenChunksPlugin(): Plugin {
   let root = '';
+  let base = '/';
+  let native = false;
   let groups = new Map<string, ChunkGroup>();
   // Exactly the modules named: what a group imports from the entry stays in the entry.
   const group = (name: ChunkGroup, chunk: string, priority: number) => ({
@@ -82,6 +124,21 @@ export function firstScreenChunksPlugin(): Plugin {
     },
     configResolved(config) {
       root = config.root;
+      base = config.base;
+      // The phone build keeps its storage in the phone's preferences and its files on the phone.
+      native = config.mode === 'native';
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context): HtmlTagDescriptor[] {
+        if (native || !context.bundle || path.resolve(context.filename) !== path.join(root, 'index.html')) return [];
+        const screenFile = (route: string) => path.join(root, 'src', `${route}.vue`);
+        const files = {
+          login: screenFiles(context.bundle, screenFile(FIRST_SCREENS.login)),
+          home: screenFiles(context.bundle, screenFile(FIRST_SCREENS.home)),
+        };
+        return [{ tag: 'script', children: preloadScript(files, base), injectTo: 'head' }];
+      },
     },
     buildEnd() {
       const ids = [...this.getModuleIds()];

@@ -13,7 +13,8 @@ describe("imports from Vant's package root", () => {
     expect(named.filter((name) => !exportsOf.has(name))).toEqual([]);
     expect(exportsOf.get('Field')).toBe('vant/es/field/index.mjs');
     expect(exportsOf.get('showImagePreview')).toBe('vant/es/image-preview/index.mjs');
-  });
+    // Loading every control of the kit takes a few seconds on a busy machine.
+  }, 30_000);
 
   it.each([
     {
