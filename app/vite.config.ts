@@ -25,9 +25,9 @@ export default defineConfig({
     vue(),
     // Vant components used in templates are imported one by one, with their own CSS.
     Components({ resolvers: [VantResolver()], dts: false }),
-    // Vant's icon font as a file of its own, out of the style sheets (before the worker lists the files).
     // Each Vant control imported from its own module, so the module graph says which screen needs which.
     vantImportsPlugin(),
+    // Vant's icon font as a file of its own, out of the style sheets (before the worker lists the files).
     iconFontPlugin(),
     // The login and home screens in two requests each, not a dozen.
     firstScreenChunksPlugin(),
@@ -45,6 +45,9 @@ export default defineConfig({
   },
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
+    // Every component of ours and of Vant is written with setup(): the options API's part
+    // of Vue is code every start would download and parse for nothing.
+    __VUE_OPTIONS_API__: 'false',
   },
   build: {
     target: 'es2020',
