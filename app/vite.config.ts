@@ -8,6 +8,9 @@ import { areaTablePlugin } from './src/platform/position/areaTablePlugin.ts';
 import { cityCodesPlugin } from './src/composables/houses/cityCodesPlugin.ts';
 import { serviceWorkerPlugin } from './src/platform/serviceWorker/serviceWorkerPlugin.ts';
 import { precompressPlugin } from './src/platform/compression/precompressPlugin.ts';
+import { iconFontPlugin } from './src/styles/iconFontPlugin.ts';
+import { firstScreenChunksPlugin } from './src/nav/firstScreenChunks.ts';
+import { vantImportsPlugin } from './src/ui/vantImportsPlugin.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -22,6 +25,12 @@ export default defineConfig({
     vue(),
     // Vant components used in templates are imported one by one, with their own CSS.
     Components({ resolvers: [VantResolver()], dts: false }),
+    // Each Vant control imported from its own module, so the module graph says which screen needs which.
+    vantImportsPlugin(),
+    // Vant's icon font as a file of its own, out of the style sheets (before the worker lists the files).
+    iconFontPlugin(),
+    // The login and home screens in two requests each, not a dozen.
+    firstScreenChunksPlugin(),
     // The offline reverse geocoder's area table, built from its data package.
     areaTablePlugin(),
     // The pinyin input codes of the built-in cities, for the city search.
@@ -36,6 +45,9 @@ export default defineConfig({
   },
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
+    // Every component of ours and of Vant is written with setup(): the options API's part
+    // of Vue is code every start would download and parse for nothing.
+    __VUE_OPTIONS_API__: 'false',
   },
   build: {
     target: 'es2020',

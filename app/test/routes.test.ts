@@ -30,7 +30,8 @@ describe('screen map', () => {
         expect(component, route).toBe(NotBuilt);
         continue;
       }
-      const screen = await component.__asyncLoader!();
+      // The entry screen comes with the app; every other screen loads when opened.
+      const screen = component.__asyncLoader ? await component.__asyncLoader() : (component as Component & { __file?: string });
       expect(screen.__file, route).toMatch(new RegExp(`/src/${route}\\.vue$`));
     }
     // Every screen module is compiled and loaded here, once.

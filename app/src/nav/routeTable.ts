@@ -2,8 +2,11 @@ import { defineAsyncComponent, markRaw, type Component } from 'vue';
 import NotBuilt from './NotBuilt.vue';
 import LoadFailed from './LoadFailed.vue';
 
-// Each screen is its own chunk, loaded when its route is first opened.
-const screens = import.meta.glob<{ default: Component }>('../pages/**/*.vue');
+// Each screen is its own chunk, loaded when its route is first opened. The entry screen,
+// which draws nothing and only chooses between the introduction and home, comes with the
+// app itself: as a chunk of its own it would cost a round trip before either shows.
+const screens = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/main/index.vue']);
+const bundledScreens = import.meta.glob<{ default: Component }>('../pages/main/index.vue', { eager: true });
 
 export function screenFileKey(route: string): string {
   return `../${route}.vue`;
@@ -11,7 +14,8 @@ export function screenFileKey(route: string): string {
 
 /** Whether the screen of a route has been built (its file exists). */
 export function hasScreen(route: string): boolean {
-  return screenFileKey(route) in screens;
+  const key = screenFileKey(route);
+  return key in screens || key in bundledScreens;
 }
 
 const cache = new Map<string, Component>();
@@ -20,11 +24,13 @@ const cache = new Map<string, Component>();
 export function screenComponent(route: string): Component {
   let component = cache.get(route);
   if (!component) {
+    const bundled = bundledScreens[screenFileKey(route)]?.default;
     const loader = screens[screenFileKey(route)];
     component = markRaw(
-      loader
-        ? defineAsyncComponent({ loader: () => loader().then((m) => m.default), errorComponent: LoadFailed, timeout: 60_000 })
-        : NotBuilt,
+      bundled ??
+        (loader
+          ? defineAsyncComponent({ loader: () => loader().then((m) => m.default), errorComponent: LoadFailed, timeout: 60_000 })
+          : NotBuilt),
     );
     cache.set(route, component);
   }

@@ -1,5 +1,6 @@
 import { Preferences } from '@capacitor/preferences';
 import { isNative } from './runtime.ts';
+import { WEB_PREFIX } from './webStoragePrefix.ts';
 
 /** Where the storage mirror persists its texts. */
 export interface KeyValueBackend {
@@ -10,9 +11,6 @@ export interface KeyValueBackend {
   remove(key: string): Promise<void>;
 }
 
-// The browser's localStorage is per origin; the prefix keeps our keys apart from
-// anything else the server's own pages may keep there.
-const WEB_PREFIX = 'qiravo:';
 
 export function webBackend(ls: Storage = localStorage): KeyValueBackend {
   return {

@@ -53,10 +53,9 @@ export function contentSecurityPolicy(config: Config): Record<string, string[] |
     'media-src': ["'self'", 'blob:', ...extra],
     // The app reads the photos it takes (blob: and data: URLs) with fetch before uploading them.
     'connect-src': ["'self'", 'data:', 'blob:', ...extra],
-    // Vant's icon font is inline; its stylesheet names a CDN copy as a fallback that is never
-    // fetched while the inline one loads. Blocking it makes Chromium report (and count) a
-    // request to that host on every page; allowing it leaves the page as quiet as without CSP.
-    'font-src': ["'self'", 'data:', 'at.alicdn.com'],
+    // The app's fonts are its own files (the build drops the icon font's remote copy);
+    // data: stays for fonts a library embeds in its styles.
+    'font-src': ["'self'", 'data:'],
     'worker-src': ["'self'", 'blob:'],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],

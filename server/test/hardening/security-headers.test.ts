@@ -23,6 +23,9 @@ it.each([
   expect(csp).toMatch(/object-src 'none'|default-src 'none'/);
   expect(csp).toMatch(/frame-ancestors '(self|none)'/);
   expect(csp).not.toMatch(/script-src[^;]*'unsafe-(inline|eval)'/);
+  // Fonts come from this server only, never from another host.
+  const fontSources = /font-src ([^;]*)/.exec(csp)?.[1].split(' ') ?? [];
+  expect(fontSources.filter((source) => !["'self'", 'data:', "'none'"].includes(source))).toEqual([]);
 });
 
 it('lets the inline script of a share page run, and no other', async () => {
