@@ -135,9 +135,14 @@ export async function startReading(db: Db, ownerId: string, estateId: string, jo
  * whether the owner opened it; then the watermark moves up to the oldest object still
  * unread (or to the newest one when all are read).
  */
-export async function unreadKeysSince(db: Db, ownerId: string, estateId: string, source: OrderedUnreadSource): Promise<string[]> {
-  const stored = await readWatermark(db, ownerId, estateId, source.name);
-  const mark = stored.rows.length > 0 ? String(stored.rows[0].mark) : '';
+export async function unreadKeysSince(
+  db: Db,
+  ownerId: string,
+  estateId: string,
+  source: OrderedUnreadSource,
+  watermarks: Watermarks,
+): Promise<string[]> {
+  const mark = watermarks.get(source.name) ?? '';
   const { rows: window } = await windowStatement(source)(db, ownerId, estateId, mark, UNREAD_WINDOW, ...Object.values(source.where ?? {}));
   // SQLite answers the test as 0 or 1, PostgreSQL as a boolean.
   const unread = window.filter((row) => !Number(row.seen)).slice(0, UNREAD_LIMIT);
@@ -150,14 +155,18 @@ export async function unreadKeysSince(db: Db, ownerId: string, estateId: string,
  * The unread marks are asked at every app start and on every tab; their statements are
  * built once per source and engine, and each request only binds its values.
  */
-const readWatermark = prepared<[string, string, string]>(3, (db, ownerId, estateId, source) =>
-  db
-    .selectFrom(WATERMARKS_TABLE)
-    .select('mark')
-    .where('owner_id', '=', ownerId)
-    .where('estate_id', '=', estateId)
-    .where('source', '=', source),
+const watermarkRows = prepared<[string, string]>(2, (db, ownerId, estateId) =>
+  db.selectFrom(WATERMARKS_TABLE).select(['source', 'mark']).where('owner_id', '=', ownerId).where('estate_id', '=', estateId),
 );
+
+/** The owner's watermarks in an estate, by source name; a source without one has none yet. */
+export type Watermarks = ReadonlyMap<string, string>;
+
+/** Every watermark of the owner in the estate in one read, for all the sources asked together. */
+export async function readWatermarks(db: Db, ownerId: string, estateId: string): Promise<Watermarks> {
+  const { rows } = await watermarkRows(db, ownerId, estateId);
+  return new Map(rows.map((row) => [String(row.source), String(row.mark)]));
+}
 
 const moveWatermark = prepared<[string, string, string, string]>(4, (db, ownerId, estateId, source, mark) =>
   db
