@@ -6,6 +6,7 @@ import pg from 'pg';
 import type { Config } from '../config.ts';
 import { preparingPool } from './prepared-statements.ts';
 import { withStatementCache } from './statement-cache.ts';
+import { runCompiledDirectly } from './compiled.ts';
 import type { ServerTables } from './tables.ts';
 
 /**
@@ -101,7 +102,9 @@ export function openDatabase(
   file.pragma(`busy_timeout = ${Math.max(0, Math.trunc(lockWaitMs))}`);
   file.pragma(`mmap_size = ${SQLITE_MMAP_BYTES}`);
   file.pragma(`cache_size = -${SQLITE_CACHE_KIB}`);
-  const db = new Kysely<DatabaseTables>({ dialect: new SqliteDialect({ database: withStatementCache(file) }), log });
+  const statements = withStatementCache(file);
+  const db = new Kysely<DatabaseTables>({ dialect: new SqliteDialect({ database: statements }), log });
+  runCompiledDirectly(db, { statements, file, onQuery: options.onQuery });
   const optimizing = setInterval(() => file.pragma('optimize'), SQLITE_OPTIMIZE_INTERVAL_MS);
   optimizing.unref();
   return {
