@@ -38,9 +38,9 @@ export function loggerOptions(config: Config, given: boolean | object | undefine
  */
 export function logNotableRequests(app: FastifyInstance, config: Config): void {
   if (config.logRequests) return;
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     const failed = reply.statusCode >= 500;
-    if (!failed && reply.elapsedTime < config.slowRequestMs) return;
+    if (!failed && reply.elapsedTime < config.slowRequestMs) return done();
     const fields = {
       method: request.method,
       url: redactedUrl(request.url),
@@ -49,5 +49,6 @@ export function logNotableRequests(app: FastifyInstance, config: Config): void {
     };
     if (failed) request.log.error(fields, 'server error reply');
     else request.log.warn(fields, 'slow request');
+    done();
   });
 }

@@ -16,7 +16,7 @@ import { ok, refuse } from '../envelope.ts';
 import { checkPhone } from './credentials.rules.ts';
 import { loginReply, passwordLogin, tokenLogin } from './login.ts';
 import { findOwnerByPhone } from './owner.queries.ts';
-import { clearSessionCookie, sessionTokenOf, setSessionCookie } from '../sessions/plugin.ts';
+import { clearSessionCookie, knownSessionOf, sessionTokenOf, setSessionCookie } from '../sessions/plugin.ts';
 import { changeProfile } from './profile.ts';
 import { ALREADY_REGISTERED, NOT_REGISTERED, register, resetPassword } from './registration.ts';
 import { revokeSession, revokeSessionByToken } from '../sessions/session.queries.ts';
@@ -69,7 +69,7 @@ export const accountRoutes = fp(async (app: FastifyInstance) => {
       const ctx = { db: app.db, now: app.auth.now(), sessionDays: app.config.sessionDays, address: request.ip };
       const outcome =
         password === undefined && token !== undefined
-          ? await tokenLogin(ctx, { phone, token, deviceInfo })
+          ? await tokenLogin(ctx, { phone, token, deviceInfo }, knownSessionOf(request))
           : await passwordLogin(ctx, { phone, password: password ?? '', deviceInfo });
       setSessionCookie(app, reply, outcome.token);
       return loginReply(outcome);

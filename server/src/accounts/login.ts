@@ -23,6 +23,8 @@ import {
   releaseEvent,
 } from './rate.queries.ts';
 import { createSession, DEVICE_INFO_MAX, findActiveSession, forgetDeadSessions, renewSession } from '../sessions/session.queries.ts';
+import type { KnownSession } from '../sessions/plugin.ts';
+import { hashToken } from '../sessions/tokens.ts';
 
 export interface LoginContext {
   db: Db;
@@ -148,22 +150,34 @@ export async function passwordLogin(
 export async function tokenLogin(
   ctx: LoginContext,
   input: { phone: string; token: string; deviceInfo: string },
+  known?: KnownSession,
 ): Promise<LoginOutcome> {
   await refuseWhenAddressLocked(ctx);
-  const session = input.token ? await findActiveSession(ctx.db, input.token, ctx.now) : undefined;
+  const session = !input.token
+    ? undefined
+    : known && known.tokenHash === hashToken(input.token)
+      ? known.session
+      : await findActiveSession(ctx.db, input.token, ctx.now);
   if (!session || session.owner.phone !== input.phone) {
     // Tokens cannot be guessed, so a stale one is no attack on the phone: count the address only.
     await recordAddressFailure(ctx);
     throw refuse.notSignedIn('登录已失效，请重新登录');
   }
-  const deviceInfo = input.deviceInfo.slice(0, DEVICE_INFO_MAX);
-  await ctx.db.transaction().execute(async (trx) => {
-    await renewSession(trx, session.sessionId, deviceInfo, { sessionDays: ctx.sessionDays, now: ctx.now });
-    await updateOwner(trx, session.owner.ownerId, { DeviceInfo: deviceInfo }, ctx.now);
-  });
   const owner = await findOwnerById(ctx.db, session.owner.ownerId);
   if (!owner) throw refuse.notSignedIn('登录已失效，请重新登录');
-  return { token: input.token, owner };
+  const deviceInfo = input.deviceInfo.slice(0, DEVICE_INFO_MAX);
+  const lifetime = { sessionDays: ctx.sessionDays, now: ctx.now };
+  // The app logs in by token at every start, mostly from the same device: the owner's
+  // record is written only when the device it came from changed.
+  if (owner.DeviceInfo === deviceInfo) {
+    await renewSession(ctx.db, session.sessionId, deviceInfo, lifetime);
+    return { token: input.token, owner };
+  }
+  await ctx.db.transaction().execute(async (trx) => {
+    await renewSession(trx, session.sessionId, deviceInfo, lifetime);
+    await updateOwner(trx, session.owner.ownerId, { DeviceInfo: deviceInfo }, ctx.now);
+  });
+  return { token: input.token, owner: { ...owner, DeviceInfo: deviceInfo } };
 }
 
 export function loginReply({ token, owner }: LoginOutcome): LoginReply {

@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { SessionOwner } from '../types.ts';
 import { refuse } from '../envelope.ts';
 import { claimEvent, releaseEvent } from './rate.queries.ts';
 
@@ -17,14 +18,18 @@ export const TOO_MANY_WRITES = '您的操作过于频繁，请一分钟后再试
  */
 export function limitWritesPerMinute(app: FastifyInstance, most: number): void {
   if (most <= 0) return;
-  app.addHook('preHandler', async (request) => {
-    if (!request.owner || !WRITING.has(request.method)) return;
+  const claim = async (request: FastifyRequest, owner: SessionOwner): Promise<void> => {
     const path = request.url.split('?')[0].slice(0, PATH_IN_KEY);
-    const key = `write:${request.owner.ownerId}:${request.method}:${path}`;
+    const key = `write:${owner.ownerId}:${request.method}:${path}`;
     const now = app.auth.now();
     if ((await claimEvent(app.db, key, now, MINUTE)) > most) {
       await releaseEvent(app.db, key, now, MINUTE);
       throw refuse.tooMany(TOO_MANY_WRITES);
     }
+  };
+  // Reads pass straight on: no promise, no turn of the event loop for them.
+  app.addHook('preHandler', (request, _reply, done) => {
+    if (!request.owner || !WRITING.has(request.method)) return done();
+    claim(request, request.owner).then(() => done(), done);
   });
 }

@@ -6,6 +6,7 @@ import pg from 'pg';
 import type { Config } from '../config.ts';
 import { preparingPool } from './prepared-statements.ts';
 import { withStatementCache } from './statement-cache.ts';
+import { runCompiledDirectly } from './compiled.ts';
 import type { ServerTables } from './tables.ts';
 
 /**
@@ -57,6 +58,16 @@ export const SQLITE_OPTIMIZE_INTERVAL_MS = 60 * 60 * 1000;
  * server has nothing else to do and waits longer rather than fail half-way.
  */
 export const SERVER_LOCK_WAIT_MS = 5000;
+
+/**
+ * Every signed-in request reads a few rows by index from tables of millions (sessions,
+ * owners, houses). With SQLite's default 16 MB of page cache most of those pages come
+ * through a read system call each time; mapped into memory, a page the system already
+ * holds costs no call at all, and a larger cache keeps the upper levels of every index.
+ * Both are ceilings, not allocations.
+ */
+const SQLITE_MMAP_BYTES = 1024 * 1024 * 1024;
+const SQLITE_CACHE_KIB = 64 * 1024;
 export const COMMAND_LOCK_WAIT_MS = 30000;
 
 export function openDatabase(
@@ -89,7 +100,11 @@ export function openDatabase(
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
   file.pragma(`busy_timeout = ${Math.max(0, Math.trunc(lockWaitMs))}`);
-  const db = new Kysely<DatabaseTables>({ dialect: new SqliteDialect({ database: withStatementCache(file) }), log });
+  file.pragma(`mmap_size = ${SQLITE_MMAP_BYTES}`);
+  file.pragma(`cache_size = -${SQLITE_CACHE_KIB}`);
+  const statements = withStatementCache(file);
+  const db = new Kysely<DatabaseTables>({ dialect: new SqliteDialect({ database: statements }), log });
+  runCompiledDirectly(db, { statements, file, onQuery: options.onQuery });
   const optimizing = setInterval(() => file.pragma('optimize'), SQLITE_OPTIMIZE_INTERVAL_MS);
   optimizing.unref();
   return {

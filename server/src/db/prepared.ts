@@ -1,4 +1,5 @@
-import { CompiledQuery, type Compilable } from 'kysely';
+import type { Compilable } from 'kysely';
+import { executeCompiled } from './compiled.ts';
 import { dialectOf, type Db, type DialectName } from './index.ts';
 
 const SLOT = /^\u0000slot:(\d+)$/;
@@ -27,6 +28,6 @@ export function prepared<Args extends unknown[]>(arity: Args['length'], build: (
       built.set(dialect, statement);
     }
     const bound = statement.slots.map((slot) => args[slot]);
-    return db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(statement.sql, bound));
+    return executeCompiled(db, statement.sql, bound);
   };
 }

@@ -1,4 +1,5 @@
-import { CompiledQuery, sql, type ExpressionBuilder } from 'kysely';
+import { sql, type ExpressionBuilder } from 'kysely';
+import { executeCompiled } from '../db/compiled.ts';
 import { dialectOf, type Db } from '../db/index.ts';
 import { newKey } from '../db/keys.ts';
 import { BASE, columnsOf } from './columns.ts';
@@ -152,13 +153,13 @@ export async function listRecords(
   related?: RelatedCondition,
 ): Promise<{ rows: Row[]; count: number }> {
   const compiled = compiledListFor(db, entity, conditions, order, related);
-  const result = await db.executeQuery<Row>(CompiledQuery.raw(compiled.page.sql, fill(compiled.page.slots, conditions, page, related)));
+  const result = await executeCompiled<Row>(db, compiled.page.sql, fill(compiled.page.slots, conditions, page, related));
   const rows = result.rows as Row[];
   // A page that is not full and not past the end is the last one: it tells the count.
   if (rows.length < page.limit && rows.length > 0) return { rows, count: page.offset + rows.length };
   if (rows.length < page.limit && page.offset === 0) return { rows, count: 0 };
   const counting = entity.countAhead ? compiled.countAhead : compiled.count;
-  const counted = await db.executeQuery<{ count: number }>(CompiledQuery.raw(counting.sql, fill(counting.slots, conditions, page, related)));
+  const counted = await executeCompiled<{ count: number }>(db, counting.sql, fill(counting.slots, conditions, page, related));
   return { rows, count: Number(counted.rows[0]?.count ?? 0) };
 }
 

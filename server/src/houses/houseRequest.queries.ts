@@ -1,6 +1,7 @@
 import { OwnerHouseStatus } from '@qiravo/protocol';
 import type { Db } from '../db/index.ts';
 import { newKey } from '../db/keys.ts';
+import { prepared } from '../db/prepared.ts';
 import type { Row } from '../engine/definition.ts';
 import { ESTATE_TABLE } from '../estates/estate.queries.ts';
 
@@ -15,17 +16,34 @@ export async function findHouseRequest(db: Db, houseId: string): Promise<Row | u
     | undefined;
 }
 
+/**
+ * Every estate-bound read asks this, so each set of states gets its statement built
+ * once; the owner, the estate and the states are only bound.
+ */
+const holdingStatements = new Map<string, ReturnType<typeof holdingStatement>>();
+
+function holdingStatement(states: number) {
+  return prepared<string[]>(2 + states, (db, ownerId, estateId, ...statuses) =>
+    db
+      .selectFrom(HOUSE_REQUEST_TABLE)
+      .select('EstateOwnerHouseId')
+      .where('OwnerId', '=', ownerId)
+      .where('EstateOwnerHousingId', '=', estateId)
+      .where('EstateOwnerHouseStatus', 'in', statuses),
+  );
+}
+
 /** Whether the owner holds a request in the estate in one of these states. */
 export async function holdsHouseRequest(db: Db, ownerId: string, estateId: string, statuses: readonly string[]): Promise<boolean> {
-  if (!estateId) return false;
-  const row = await db
-    .selectFrom(HOUSE_REQUEST_TABLE)
-    .select('EstateOwnerHouseId')
-    .where('OwnerId', '=', ownerId)
-    .where('EstateOwnerHousingId', '=', estateId)
-    .where('EstateOwnerHouseStatus', 'in', [...statuses])
-    .executeTakeFirst();
-  return row !== undefined;
+  if (!estateId || statuses.length === 0) return false;
+  const shape = statuses.join('\n');
+  let statement = holdingStatements.get(shape);
+  if (!statement) {
+    statement = holdingStatement(statuses.length);
+    holdingStatements.set(shape, statement);
+  }
+  const { rows } = await statement(db, ownerId, estateId, ...statuses);
+  return rows.length > 0;
 }
 
 /** Whether the owner holds a request in one of these states in some estate of the city. */

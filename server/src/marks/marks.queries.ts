@@ -1,5 +1,6 @@
 import { DATE_TIME_PATTERN, toWireDateTime, WIRE_TZ_OFFSET_MINUTES } from '@qiravo/protocol';
 import { dialectOf, type Db } from '../db/index.ts';
+import { prepared } from '../db/prepared.ts';
 import { onRecordsRemoved } from '../engine/removal.ts';
 
 /**
@@ -134,48 +135,87 @@ export async function startReading(db: Db, ownerId: string, estateId: string, jo
  * whether the owner opened it; then the watermark moves up to the oldest object still
  * unread (or to the newest one when all are read).
  */
-export async function unreadKeysSince(db: Db, ownerId: string, estateId: string, source: OrderedUnreadSource): Promise<string[]> {
-  const stored = await db
-    .selectFrom(WATERMARKS_TABLE)
-    .select('mark')
-    .where('owner_id', '=', ownerId)
-    .where('estate_id', '=', estateId)
-    .where('source', '=', source.name)
-    .executeTakeFirst();
-  const mark = stored ? String(stored.mark) : '';
-  let candidates = db
-    .selectFrom(`${source.table} as s`)
-    .where(`s.${source.estateField}`, '=', estateId)
-    .where(`s.${source.sinceColumn}`, '>=', mark);
-  for (const [field, value] of Object.entries(source.where ?? {})) candidates = candidates.where(`s.${field}`, '=', value);
-  if (source.authorField) candidates = candidates.where(`s.${source.authorField}`, '!=', ownerId);
-  const window = await candidates
-    .select(({ exists, selectFrom }) => [
-      `s.${source.keyField} as key`,
-      `s.${source.sinceColumn} as since`,
-      exists(
-        selectFrom(`${READ_MARKS_TABLE} as m`)
-          .select('m.object_id')
-          .where('m.owner_id', '=', ownerId)
-          .whereRef('m.object_id', '=', `s.${source.keyField}`),
-      ).as('seen'),
-    ])
-    // PostgreSQL is told where missing values go, as the index says it (see ordered-index.ts).
-    .orderBy(`s.${source.sinceColumn}`, (ob) => (dialectOf(db) === 'sqlite' ? ob.desc() : ob.desc().nullsLast()))
-    .orderBy(`s.${source.keyField}`, 'desc')
-    .limit(UNREAD_WINDOW)
-    .execute();
+export async function unreadKeysSince(
+  db: Db,
+  ownerId: string,
+  estateId: string,
+  source: OrderedUnreadSource,
+  watermarks: Watermarks,
+): Promise<string[]> {
+  const mark = watermarks.get(source.name) ?? '';
+  const { rows: window } = await windowStatement(source)(db, ownerId, estateId, mark, UNREAD_WINDOW, ...Object.values(source.where ?? {}));
   // SQLite answers the test as 0 or 1, PostgreSQL as a boolean.
   const unread = window.filter((row) => !Number(row.seen)).slice(0, UNREAD_LIMIT);
   const next = unread.length > 0 ? String(unread[unread.length - 1].since) : window.length > 0 ? String(window[0].since) : mark;
-  if (next > mark) {
-    await db
-      .insertInto(WATERMARKS_TABLE)
-      .values({ owner_id: ownerId, estate_id: estateId, source: source.name, mark: next })
-      .onConflict((oc) => oc.columns(['owner_id', 'estate_id', 'source']).doUpdateSet({ mark: next }))
-      .execute();
-  }
+  if (next > mark) await moveWatermark(db, ownerId, estateId, source.name, next);
   return unread.map((row) => String(row.key)).reverse();
+}
+
+/*
+ * The unread marks are asked at every app start and on every tab; their statements are
+ * built once per source and engine, and each request only binds its values.
+ */
+const watermarkRows = prepared<[string, string]>(2, (db, ownerId, estateId) =>
+  db.selectFrom(WATERMARKS_TABLE).select(['source', 'mark']).where('owner_id', '=', ownerId).where('estate_id', '=', estateId),
+);
+
+/** The owner's watermarks in an estate, by source name; a source without one has none yet. */
+export type Watermarks = ReadonlyMap<string, string>;
+
+/** Every watermark of the owner in the estate in one read, for all the sources asked together. */
+export async function readWatermarks(db: Db, ownerId: string, estateId: string): Promise<Watermarks> {
+  const { rows } = await watermarkRows(db, ownerId, estateId);
+  return new Map(rows.map((row) => [String(row.source), String(row.mark)]));
+}
+
+const moveWatermark = prepared<[string, string, string, string]>(4, (db, ownerId, estateId, source, mark) =>
+  db
+    .insertInto(WATERMARKS_TABLE)
+    .values({ owner_id: ownerId, estate_id: estateId, source, mark })
+    .onConflict((oc) => oc.columns(['owner_id', 'estate_id', 'source']).doUpdateSet((eb) => ({ mark: eb.ref('excluded.mark') }))),
+);
+
+type WindowArgs = [ownerId: string, estateId: string, mark: string, limit: number, ...where: string[]];
+const windowStatements = new Map<string, (db: Db, ...args: WindowArgs) => ReturnType<ReturnType<typeof prepared>>>();
+
+/**
+ * The newest objects of the source since a watermark, each with whether the owner
+ * opened them, in the order of the source's index. A source is known by its name; its
+ * fixed conditions are bound in the order of its `where`.
+ */
+function windowStatement(source: OrderedUnreadSource) {
+  let statement = windowStatements.get(source.name);
+  if (statement) return statement;
+  const fields = Object.keys(source.where ?? {});
+  statement = prepared<WindowArgs>(4 + fields.length, (db, ownerId, estateId, mark, limit, ...values) => {
+    let candidates = db
+      .selectFrom(`${source.table} as s`)
+      .where(`s.${source.estateField}`, '=', estateId)
+      .where(`s.${source.sinceColumn}`, '>=', mark);
+    fields.forEach((field, index) => {
+      candidates = candidates.where(`s.${field}`, '=', values[index]);
+    });
+    if (source.authorField) candidates = candidates.where(`s.${source.authorField}`, '!=', ownerId);
+    return (
+      candidates
+        .select(({ exists, selectFrom }) => [
+          `s.${source.keyField} as key`,
+          `s.${source.sinceColumn} as since`,
+          exists(
+            selectFrom(`${READ_MARKS_TABLE} as m`)
+              .select('m.object_id')
+              .where('m.owner_id', '=', ownerId)
+              .whereRef('m.object_id', '=', `s.${source.keyField}`),
+          ).as('seen'),
+        ])
+        // PostgreSQL is told where missing values go, as the index says it (see ordered-index.ts).
+        .orderBy(`s.${source.sinceColumn}`, (ob) => (dialectOf(db) === 'sqlite' ? ob.desc() : ob.desc().nullsLast()))
+        .orderBy(`s.${source.keyField}`, 'desc')
+        .limit(limit as unknown as number)
+    );
+  });
+  windowStatements.set(source.name, statement);
+  return statement;
 }
 
 /** Forgets every owner's view of objects that are gone, so no mark outlives its object. */

@@ -11,4 +11,6 @@ const notices = orderedSource({
   sinceColumn: 'CreateTime',
 });
 
-registerUnreadProvider('Notifys', (db, owner, estateId) => unreadKeysSince(db, owner.ownerId, estateId, notices));
+registerUnreadProvider('Notifys', (db, owner, estateId, watermarks) =>
+  unreadKeysSince(db, owner.ownerId, estateId, notices, watermarks),
+);

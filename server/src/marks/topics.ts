@@ -28,5 +28,9 @@ const financeReports = orderedSource({
   where: { TopicGroup: TopicGroup.finance },
 });
 
-registerUnreadProvider('Topics', (db, owner, estateId) => unreadKeysSince(db, owner.ownerId, estateId, forumTopics));
-registerUnreadProvider('Finances', (db, owner, estateId) => unreadKeysSince(db, owner.ownerId, estateId, financeReports));
+registerUnreadProvider('Topics', (db, owner, estateId, watermarks) =>
+  unreadKeysSince(db, owner.ownerId, estateId, forumTopics, watermarks),
+);
+registerUnreadProvider('Finances', (db, owner, estateId, watermarks) =>
+  unreadKeysSince(db, owner.ownerId, estateId, financeReports, watermarks),
+);

@@ -4,13 +4,13 @@ import { registerUnreadProvider } from './providers.ts';
 import { unreadKeysSince } from './marks.queries.ts';
 
 /** A vote counts from its start until the owner opens it, while it runs; a closed one no longer waits for him. */
-registerUnreadProvider('Votes', (db, owner, estateId) =>
-  unreadKeysSince(db, owner.ownerId, estateId, {
-    name: 'Votes',
-    table: VOTES_TABLE,
-    keyField: 'VoteMasterId',
-    estateField: 'EstateHousingId',
-    sinceColumn: 'StartTime',
-    where: { VoteStatus: VoteStatus.running },
-  }),
-);
+const runningVotes = {
+  name: 'Votes',
+  table: VOTES_TABLE,
+  keyField: 'VoteMasterId',
+  estateField: 'EstateHousingId',
+  sinceColumn: 'StartTime',
+  where: { VoteStatus: VoteStatus.running },
+};
+
+registerUnreadProvider('Votes', (db, owner, estateId, watermarks) => unreadKeysSince(db, owner.ownerId, estateId, runningVotes, watermarks));

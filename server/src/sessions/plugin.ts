@@ -4,7 +4,7 @@ import { SESSION_COOKIE } from '@qiravo/protocol';
 import { refuse } from '../envelope.ts';
 import type { SessionOwner } from '../types.ts';
 import { forgetChanged, type Standing } from './standing.ts';
-import type { SessionSubject } from './session-memory.ts';
+import type { ActiveSession, SessionSubject } from './session-memory.ts';
 import { findActiveSessionByHash, touchSession } from './session.queries.ts';
 import { hashToken } from './tokens.ts';
 import { createSmsProvider, type SmsProvider } from '../sms/index.ts';
@@ -52,6 +52,22 @@ export function sessionTokenOf(request: FastifyRequest): string | null {
   if (!raw) return null;
   const unsigned = request.unsignCookie(raw);
   return unsigned.valid && unsigned.value ? unsigned.value : null;
+}
+
+/** The open session a request's cookie named, as the session check found it, with its token's hash. */
+export interface KnownSession {
+  tokenHash: string;
+  session: ActiveSession;
+}
+
+const knownSessions = new WeakMap<FastifyRequest, KnownSession>();
+
+/**
+ * The session the request's cookie opened, if any, so that a route needing the session
+ * itself (a token login naming the same token) does not look it up a second time.
+ */
+export function knownSessionOf(request: FastifyRequest): KnownSession | undefined {
+  return knownSessions.get(request);
 }
 
 /** The owner of a request a route answers only when signed in. */
@@ -128,6 +144,7 @@ export const sessionPlugin = fp(
         const session = await findActiveSessionByHash(app.db, tokenHash, now, sessionCacheMs);
         if (session) {
           request.owner = session.owner;
+          knownSessions.set(request, { tokenHash, session });
           // Sliding the expiry is upkeep: a busy database must not fail the request itself.
           await touchSession(app.db, session, { sessionDays, now }).catch((error: unknown) =>
             request.log.warn({ err: error }, 'session expiry not extended'),

@@ -1,5 +1,6 @@
-import { CompiledQuery } from 'kysely';
+import type { CompiledQuery } from 'kysely';
 import type { Db } from '../db/index.ts';
+import { executeCompiled } from '../db/compiled.ts';
 import type { SessionOwner } from '../types.ts';
 import { randomName } from '../db/keys.ts';
 import { forgetRememberedSessions, sessionMemory, type ActiveSession } from './session-memory.ts';
@@ -111,7 +112,7 @@ export async function findActiveSessionByHash(
   }
   const mark = sessionMemory.mark;
   const { sql } = activeSessionQuery(db);
-  const { rows } = await db.executeQuery<SessionRow>(CompiledQuery.raw(sql, [tokenHash, now]));
+  const { rows } = await executeCompiled<SessionRow>(db, sql, [tokenHash, now]);
   const row = rows[0];
   if (!row) return undefined;
   const session = sessionOf(row);

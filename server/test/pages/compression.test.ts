@@ -4,6 +4,7 @@ import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { EstateStatus } from '@qiravo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { acceptedEncoding } from '../../src/compression.ts';
 import { buildTestServer, type TestServer } from '../support/helper.ts';
 import { signInOwner } from '../support/sign-in.ts';
 
@@ -58,7 +59,32 @@ describe('compressed answers', () => {
     const large = await asked(estates, 'gzip');
     expect(large.headers['content-encoding']).toBe('gzip');
     expect(JSON.parse(gunzipSync(large.rawPayload).toString('utf8'))).toEqual((await asked(estates)).json());
+    // Sent whole, with its length, not chunked; and told apart by caches.
+    const preferred = await asked(estates, 'gzip;q=0.5, br');
+    expect(preferred.headers).toMatchObject({ 'content-encoding': 'br', 'content-length': String(preferred.rawPayload.length) });
+    expect(String(preferred.headers.vary)).toMatch(/accept-encoding/i);
+    expect(JSON.parse(brotliDecompressSync(preferred.rawPayload).toString('utf8'))).toEqual((await asked(estates)).json());
+    expect((await asked(estates, 'br;q=0, gzip;q=0')).headers['content-encoding']).toBeUndefined();
     expect((await asked(estates)).headers['content-encoding']).toBeUndefined();
     expect((await asked(houses, 'br, gzip')).headers['content-encoding']).toBeUndefined();
+  });
+});
+
+describe('the encoding an Accept-Encoding header allows', () => {
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['BR;q=0.1, gzip;q=1', 'gzip'],
+    ['gzip;q=0.8, BR', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['br;q=0, gzip;q=0', undefined],
+    ['*', 'br'],
+    ['br;q=0, *', 'gzip'],
+    ['*;q=0', undefined],
+    ['deflate, identity', undefined],
+    ['', undefined],
+    [undefined, undefined],
+  ] as const)('%j allows %j', (header, expected) => {
+    expect(acceptedEncoding(header)).toBe(expected);
   });
 });

@@ -5,6 +5,7 @@ import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterEach, expect, it } from 'vitest';
 import { openDatabase } from '../../src/db/index.ts';
+import { prepared } from '../../src/db/prepared.ts';
 
 let dir = '';
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -32,6 +33,38 @@ it('begins every transaction holding the write lock, so a read-then-write never 
     expect(other.prepare('select n from t order by n').all()).toEqual([{ n: 1 }, { n: 2 }]);
   } finally {
     other.close();
+    await ours.close();
+  }
+});
+
+/**
+ * Hot lookups compiled once skip the query builder on SQLite. One connection serves every
+ * request, so a lookup made while another request's transaction is open must still wait
+ * for it: run inside that transaction, it would see writes that are then rolled back.
+ */
+it('keeps a compiled lookup out of another request\'s open transaction', async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'qiravo-sqlite-'));
+  const ours = openDatabase({ databaseUrl: '', dataDir: dir });
+  await sql`create table t (n integer)`.execute(ours.db);
+  const count = prepared<[]>(0, (db) => db.selectFrom('t').select((eb) => eb.fn.countAll<number>().as('n')));
+  try {
+    expect((await count(ours.db)).rows).toEqual([{ n: 0 }]);
+    let seen: unknown;
+    const undone = ours.db.transaction().execute(async (trx) => {
+      await sql`insert into t (n) values (1)`.execute(trx);
+      const lookup = count(ours.db).then(({ rows }) => (seen = rows));
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(seen).toBeUndefined();
+      void lookup;
+      throw new Error('rolled back');
+    });
+    await expect(undone).rejects.toThrow('rolled back');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(seen).toEqual([{ n: 0 }]);
+    // Outside any transaction the same lookup answers at once, and sees what is committed.
+    await sql`insert into t (n) values (1)`.execute(ours.db);
+    expect((await count(ours.db)).rows).toEqual([{ n: 1 }]);
+  } finally {
     await ours.close();
   }
 });
