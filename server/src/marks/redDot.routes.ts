@@ -12,7 +12,7 @@ import { recordView, unreadMarks } from './index.ts';
 
 const VIEW_TYPES = new Set(['bbs', 'vote', 'finance', 'news', 'meeting']);
 
-const textOrNumber = { type: ['string', 'number'] } as const;
+const textOrNumber = { anyOf: [{ type: 'string' }, { type: 'number' }] } as const;
 const MARKS_QUERY = { type: 'object', properties: { EstateHousingId: { type: 'string' } } } as const;
 // Any ObjectId is taken and then checked as a key, so that a bad one is told apart from a bad ViewType.
 const VIEW_MARK_BODY = { type: 'object', properties: { ObjectId: {}, ViewType: textOrNumber } } as const;
