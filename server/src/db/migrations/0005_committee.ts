@@ -1,5 +1,6 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import { dialectOf } from '../index.ts';
+import { makeAppendOnly } from './append-only.ts';
 
 /**
  * The committee roster and the audit trail. The roster is an entity table (wire field
@@ -46,25 +47,5 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.schema.createIndex('audit_log_estate').on('audit_log').columns(['estate_id', 'seq']).execute();
 
-  if (postgres) {
-    await sql`
-      CREATE FUNCTION audit_log_append_only() RETURNS trigger LANGUAGE plpgsql AS $$
-      BEGIN
-        RAISE EXCEPTION 'audit_log is append-only';
-      END;
-      $$`.execute(db);
-    await sql`
-      CREATE TRIGGER audit_log_append_only BEFORE UPDATE OR DELETE ON audit_log
-      FOR EACH ROW EXECUTE FUNCTION audit_log_append_only()`.execute(db);
-    await sql`
-      CREATE TRIGGER audit_log_no_truncate BEFORE TRUNCATE ON audit_log
-      FOR EACH STATEMENT EXECUTE FUNCTION audit_log_append_only()`.execute(db);
-  } else {
-    await sql`
-      CREATE TRIGGER audit_log_no_update BEFORE UPDATE ON audit_log
-      BEGIN SELECT RAISE(ABORT, 'audit_log is append-only'); END`.execute(db);
-    await sql`
-      CREATE TRIGGER audit_log_no_delete BEFORE DELETE ON audit_log
-      BEGIN SELECT RAISE(ABORT, 'audit_log is append-only'); END`.execute(db);
-  }
+  await makeAppendOnly(db, 'audit_log');
 }

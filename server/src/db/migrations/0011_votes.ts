@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { dialectOf } from '../index.ts';
+import { makeAppendOnly } from './append-only.ts';
 
 /**
  * The estate's votes, the owners' requests for one, and the ballots. Entity tables use
@@ -91,25 +92,5 @@ export async function up(db: Kysely<any>): Promise<void> {
       .addPrimaryKeyConstraint('vote_option_counts_pk', ['vote_id', 'option_text']),
   ).execute();
 
-  if (!sqlite) {
-    await sql`
-      CREATE FUNCTION vote_ballots_append_only() RETURNS trigger LANGUAGE plpgsql AS $$
-      BEGIN
-        RAISE EXCEPTION 'vote_ballots is append-only';
-      END;
-      $$`.execute(db);
-    await sql`
-      CREATE TRIGGER vote_ballots_append_only BEFORE UPDATE OR DELETE ON vote_ballots
-      FOR EACH ROW EXECUTE FUNCTION vote_ballots_append_only()`.execute(db);
-    await sql`
-      CREATE TRIGGER vote_ballots_no_truncate BEFORE TRUNCATE ON vote_ballots
-      FOR EACH STATEMENT EXECUTE FUNCTION vote_ballots_append_only()`.execute(db);
-  } else {
-    await sql`
-      CREATE TRIGGER vote_ballots_no_update BEFORE UPDATE ON vote_ballots
-      BEGIN SELECT RAISE(ABORT, 'vote_ballots is append-only'); END`.execute(db);
-    await sql`
-      CREATE TRIGGER vote_ballots_no_delete BEFORE DELETE ON vote_ballots
-      BEGIN SELECT RAISE(ABORT, 'vote_ballots is append-only'); END`.execute(db);
-  }
+  await makeAppendOnly(db, 'vote_ballots');
 }

@@ -1,7 +1,7 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import { GENESIS_HASH } from '../../chain/hashChain.ts';
 import { sealAuditRow, type AuditChainRow } from '../../committee/auditChain.ts';
-import { dialectOf } from '../index.ts';
+import { whileUpdatable } from './append-only.ts';
 
 /**
  * Evidence a vote rests on. The audit trail becomes a hash chain per estate: each row
@@ -12,7 +12,6 @@ import { dialectOf } from '../index.ts';
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
-  const postgres = dialectOf(db) === 'postgres';
   await db.schema.alterTable('audit_log').addColumn('chain_seq', 'integer', (c) => c.notNull().defaultTo(0)).execute();
   await db.schema.alterTable('audit_log').addColumn('prev_hash', 'varchar(64)', (c) => c.notNull().defaultTo('')).execute();
   await db.schema.alterTable('audit_log').addColumn('hash', 'varchar(64)', (c) => c.notNull().defaultTo('')).execute();
@@ -24,27 +23,21 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
 
   // The trail refuses changes; chaining the rows it holds is the one change it is allowed.
-  if (postgres) await sql`ALTER TABLE audit_log DISABLE TRIGGER audit_log_append_only`.execute(db);
-  else await sql`DROP TRIGGER audit_log_no_update`.execute(db);
-  const rows = (await db.selectFrom('audit_log').selectAll().orderBy('seq').execute()) as (AuditChainRow & { seq: number })[];
-  const heads = new Map<string, { chain_seq: number; hash: string }>();
-  for (const row of rows) {
-    const previous = heads.get(row.estate_id) ?? { chain_seq: 0, hash: GENESIS_HASH };
-    const sealed = sealAuditRow({ ...row, recorded_at: Number(row.recorded_at), chain_seq: previous.chain_seq + 1 }, previous.hash);
-    await db
-      .updateTable('audit_log')
-      .set({ chain_seq: sealed.chain_seq, prev_hash: sealed.prev_hash, hash: sealed.hash })
-      .where('seq', '=', row.seq)
-      .execute();
-    heads.set(row.estate_id, { chain_seq: sealed.chain_seq, hash: sealed.hash });
-  }
-  for (const [estateId, head] of heads) await db.insertInto('audit_chain_heads').values({ estate_id: estateId, ...head }).execute();
-  if (postgres) await sql`ALTER TABLE audit_log ENABLE TRIGGER audit_log_append_only`.execute(db);
-  else {
-    await sql`
-      CREATE TRIGGER audit_log_no_update BEFORE UPDATE ON audit_log
-      BEGIN SELECT RAISE(ABORT, 'audit_log is append-only'); END`.execute(db);
-  }
+  await whileUpdatable(db, 'audit_log', async () => {
+    const rows = (await db.selectFrom('audit_log').selectAll().orderBy('seq').execute()) as (AuditChainRow & { seq: number })[];
+    const heads = new Map<string, { chain_seq: number; hash: string }>();
+    for (const row of rows) {
+      const previous = heads.get(row.estate_id) ?? { chain_seq: 0, hash: GENESIS_HASH };
+      const sealed = sealAuditRow({ ...row, recorded_at: Number(row.recorded_at), chain_seq: previous.chain_seq + 1 }, previous.hash);
+      await db
+        .updateTable('audit_log')
+        .set({ chain_seq: sealed.chain_seq, prev_hash: sealed.prev_hash, hash: sealed.hash })
+        .where('seq', '=', row.seq)
+        .execute();
+      heads.set(row.estate_id, { chain_seq: sealed.chain_seq, hash: sealed.hash });
+    }
+    for (const [estateId, head] of heads) await db.insertInto('audit_chain_heads').values({ estate_id: estateId, ...head }).execute();
+  });
   await db.schema.createIndex('audit_log_chain').on('audit_log').columns(['estate_id', 'chain_seq']).unique().execute();
 
   await db.schema
