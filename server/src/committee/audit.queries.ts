@@ -3,6 +3,7 @@ import { GENESIS_HASH, type ChainReport } from '../chain/hashChain.ts';
 import { dialectOf, type Db } from '../db/index.ts';
 import { newKey } from '../db/keys.ts';
 import type { Row } from '../engine/definition.ts';
+import { refuse } from '../envelope.ts';
 import type { SessionOwner } from '../types.ts';
 import { sealAuditRow, verifyAuditChain, type AuditChainRow } from './auditChain.ts';
 
@@ -35,6 +36,26 @@ export const SYSTEM_ACTOR: AuditActor = { id: 'system', name: '系统', phone: '
 
 export function ownerActor(owner: SessionOwner): AuditActor {
   return { id: owner.ownerId, name: owner.name || owner.nickname || owner.phone, phone: owner.phone };
+}
+
+/**
+ * The trail writer of an entity whose changes a signed-in owner makes: the record's
+ * `fields` before and after, under its `keyField`, in the estate it belongs to.
+ */
+export function entityAudit(keyField: string, fields: readonly string[]) {
+  const trailOf = (record: Row): Row => Object.fromEntries(fields.map((field) => [field, record[field] ?? '']));
+  return async (trx: Db, owner: SessionOwner | null, action: AuditAction, before: Row | null, after: Row | null): Promise<void> => {
+    if (!owner) throw refuse.notSignedIn();
+    const record = (after ?? before)!;
+    await recordAudit(trx, {
+      estateId: String(record.EstateHousingId ?? ''),
+      action,
+      actor: ownerActor(owner),
+      recordId: String(record[keyField] ?? ''),
+      before: before && trailOf(before),
+      after: after && trailOf(after),
+    });
+  };
 }
 
 export interface AuditEntry {

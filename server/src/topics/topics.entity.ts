@@ -1,11 +1,9 @@
 import { AuditAction, ENTITY_KEYS, TopicPin } from '@qiravo/protocol';
 import { allOf, recordIs } from '../engine/rights.ts';
-import { ownerActor, recordAudit } from '../committee/audit.queries.ts';
-import type { Db } from '../db/index.ts';
+import { entityAudit } from '../committee/audit.queries.ts';
 import { defineEntity, type Row } from '../engine/definition.ts';
 import { wireFields } from '../engine/wire-fields.ts';
 import { refuse } from '../envelope.ts';
-import type { SessionOwner } from '../types.ts';
 import { pictureNamesIn, plainTextOf, sanitizeTopicHtml, summaryOf } from './topicHtml.rules.ts';
 import { authorFields, linkRichPictures, TOPICS_TABLE } from './topics.queries.ts';
 import {
@@ -82,22 +80,7 @@ function decisionsOf(before: Row, after: Row): AuditAction[] {
 
 const TRAIL_FIELDS = ['TopicGroup', 'TopicTitle', 'AuditFlag', 'TopicIsTop', 'EstateOwnerPhone'] as const;
 
-function trailOf(record: Row): Row {
-  return Object.fromEntries(TRAIL_FIELDS.map((field) => [field, record[field] ?? '']));
-}
-
-async function audit(trx: Db, owner: SessionOwner | null, action: AuditAction, before: Row | null, after: Row | null) {
-  if (!owner) throw refuse.notSignedIn();
-  const record = (after ?? before)!;
-  await recordAudit(trx, {
-    estateId: String(record.EstateHousingId ?? ''),
-    action,
-    actor: ownerActor(owner),
-    recordId: String(record.TopicId ?? ''),
-    before: before && trailOf(before),
-    after: after && trailOf(after),
-  });
-}
+const audit = entityAudit('TopicId', TRAIL_FIELDS);
 
 export default defineEntity({
   name: 'Topics',

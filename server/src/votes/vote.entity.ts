@@ -1,6 +1,5 @@
 import { AuditAction, ENTITY_KEYS, TEXT_LIMITS } from '@qiravo/protocol';
-import { ownerActor, recordAudit } from '../committee/audit.queries.ts';
-import type { Db } from '../db/index.ts';
+import { entityAudit } from '../committee/audit.queries.ts';
 import { defineEntity, type Row } from '../engine/definition.ts';
 import { estateReader } from '../engine/rights.ts';
 import { wireFields } from '../engine/wire-fields.ts';
@@ -49,22 +48,7 @@ const TRAIL_FIELDS = [
 /** The terms an announcement tells the owners. */
 const ANNOUNCED_TERMS = ['VoteTitle', 'VoteDescribe', 'VoteItems', 'VoteType', 'VoteMatterType', 'VoteConsultation'] as const;
 
-function trailOf(record: Row): Row {
-  return Object.fromEntries(TRAIL_FIELDS.map((field) => [field, record[field] ?? '']));
-}
-
-async function audit(trx: Db, owner: SessionOwner | null, action: AuditAction, before: Row | null, after: Row | null) {
-  if (!owner) throw refuse.notSignedIn();
-  const record = (after ?? before)!;
-  await recordAudit(trx, {
-    estateId: String(record.EstateHousingId ?? ''),
-    action,
-    actor: ownerActor(owner),
-    recordId: String(record.VoteMasterId ?? ''),
-    before: before && trailOf(before),
-    after: after && trailOf(after),
-  });
-}
+const audit = entityAudit('VoteMasterId', TRAIL_FIELDS);
 
 function actionOf(before: Row, after: Row): AuditAction {
   if (before.VoteStatus !== after.VoteStatus) return after.VoteStatus === VoteStatus.running ? AuditAction.voteStart : AuditAction.voteEnd;
