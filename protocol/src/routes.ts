@@ -110,6 +110,8 @@ export const ROUTES: readonly RouteOptions[] = [
   { route: 'pages/shop/exchange/goodsChannel/goodsChannel', title: '' },
   { route: 'pages/shop/exchange/goodsChannel/goodsClassify', title: '' },
   { route: 'pages/topic/topicProtocol', title: 'Qiravo用户话题发表、回复须知' },
+  { route: 'pages/vote/voteNotice', title: '投票公告' },
+  { route: 'pages/committee/voteNotice', title: '公告送达', pull: true },
 ];
 
 export const ENTRY_ROUTE = 'pages/main/index';
