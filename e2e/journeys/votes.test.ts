@@ -79,13 +79,25 @@ async function openVoteTab(page: Page): Promise<void> {
   await expectScreen(page, 'vote tab', screen(page, 'pages/vote/vote'));
 }
 
-/** From the vote tab, the owner opens the vote under 待投票 and casts the option at `at`. */
-async function castThroughApp(page: Page, voteId: string, at: number): Promise<void> {
+/**
+ * From the vote tab, the owner opens the vote under 待投票 and casts the option at `at`;
+ * the receipt the server answered is shown to keep, and stays on the vote as 我的回执.
+ */
+async function castThroughApp(page: Page, voteId: string, at: number, photo?: string): Promise<void> {
   await voteRow(page, 'waitVote', voteId).tap();
   await expectScreen(page, 'vote detail', text(page, '请投票：'));
   await shown(page.locator(`[data-option="${at}"] .van-radio`)).first().tap();
+  const cast = page.waitForResponse((r) => r.url().endsWith('/api/c/VoteUserDetail') && r.request().method() === 'POST');
   await button(page, '投票').tap();
-  await expectShown(page, '投票成功！');
+  const receipt = String((await (await cast).json()).BallotHash);
+  expect(receipt).toMatch(/^[0-9a-f]{64}$/);
+  const dialog = shown(page.locator('.van-dialog')).first();
+  await expectScreen(page, 'receipt', dialog.getByText('投票成功！'));
+  expect(await dialog.locator('[data-test=receipt-hash]').innerText()).toBe(receipt);
+  if (photo) await screenshot(page, photo);
+  await dialog.getByRole('button', { name: '知道了' }).tap();
+  await expect.poll(() => shown(page.locator('[data-test=my-receipt] [data-test=receipt-hash]')).first().innerText()).toBe(receipt);
+  await button(page, '已投票，点击返回').tap();
   await expectScreen(page, 'vote tab', screen(page, 'pages/vote/vote'));
 }
 
@@ -142,7 +154,7 @@ describe('votes journey', () => {
     await expect.poll(() => shown(pageA.locator('[data-test=pictures] img')).count()).toBe(1);
     await screenshot(pageA, 'votes-6-detail');
     await pageA.goBack();
-    await castThroughApp(pageA, voteId, 1);
+    await castThroughApp(pageA, voteId, 1, 'votes-7a-receipt');
     await tabName(pageA, '已投票').tap();
     await expectScreen(pageA, 'votes cast', voteRow(pageA, 'voted', voteId));
     await settledOn(pageA, 'voted');
