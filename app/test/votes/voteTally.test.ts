@@ -116,6 +116,7 @@ describe('the count in words', () => {
       tally: { ...SHORT, VoteConsultation: '是', Outcome: '意见征询', Reasons: [] },
       ended: true,
       want: {
+        participation: '',
         options: [
           ['面积 80.00%（800.00 ㎡）', '户数 80.00%（8 户）', ''],
           ['面积 20.00%（200.00 ㎡）', '户数 20.00%（2 户）', ''],
@@ -135,6 +136,12 @@ describe('the count in words', () => {
       reasons: view.reasons,
     };
     expect(said).toMatchObject(want);
+  });
+
+  it('says so when the estate has no roll to count over, rather than lines reached with nothing', () => {
+    const empty = { ...REACHED, TotalArea: '0.00', TotalOwners: 0, Area: '0.00', Owners: 0, Uncounted: 2 };
+    expect(tallyView(empty, false).noRoll).toBe('本小区尚未导入房屋名册，暂不能按专有部分面积和业主人数计票');
+    expect(tallyView(REACHED, false).noRoll).toBe('');
   });
 
   it('marks the bars against their lines and warns of a broken chain and uncounted ballots', () => {

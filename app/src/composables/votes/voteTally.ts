@@ -19,6 +19,7 @@ export const MATTER_EXPLAINED: Record<string, string> = {
 export const CONSULTATION_MARK = '意见征询，不具表决效力';
 export const NOTICE_RULE = '具有表决效力的投票须公告满十五日后方可开始';
 export const PARTICIPATION_LINE_NAME = '三分之二';
+export const NO_ROLL_NOTE = '本小区尚未导入房屋名册，暂不能按专有部分面积和业主人数计票';
 export const CHAIN_BROKEN_WARNING = '警告：选票记录校验未通过，存储的选票可能被改动，请联系业委会核查';
 
 /** The decision line of a matter as its standing names it. */
@@ -89,9 +90,11 @@ export interface TallyView {
   matter: string;
   matterExplained: string;
   consultation: boolean;
+  /** The estate has no roll yet: there is nothing to count the lines over. */
+  noRoll: string;
   area: TallyBar;
   owners: TallyBar;
-  /** "已达三分之二" or "未达三分之二，还需 …". */
+  /** "参与已达三分之二" or "参与未达三分之二，还需 …"; '' in a consultation. */
   participation: string;
   options: OptionView[];
   /** Once the vote is closed: "表决结果：通过" and why not; [] while it runs. */
@@ -137,6 +140,7 @@ export function tallyView(tally: VoteTally, ended: boolean): TallyView {
     matter: tally.VoteMatterType || VoteMatterType.general,
     matterExplained: MATTER_EXPLAINED[tally.VoteMatterType] ?? MATTER_EXPLAINED[VoteMatterType.general],
     consultation,
+    noRoll: totalCenti === 0 && tally.TotalOwners === 0 ? NO_ROLL_NOTE : '',
     area: {
       label: `参与面积 ${areaText(tally.Area)}/${areaText(tally.TotalArea)} ㎡（${percentText(areaCenti, totalCenti)}%）`,
       fill: fill(areaCenti, totalCenti),
@@ -149,7 +153,7 @@ export function tallyView(tally: VoteTally, ended: boolean): TallyView {
       line: PARTICIPATION_LINE_PERCENT,
       reached: tally.OwnersLine.Reached,
     },
-    participation: participationText(tally),
+    participation: consultation ? '' : participationText(tally),
     options: tally.Options.map((option) => optionView(option, tally, consultation)),
     outcome: ended ? outcomeText(tally) : '',
     reasons: ended && !consultation ? tally.Reasons : [],
