@@ -235,6 +235,16 @@ describe('the count and the receipt on the owner’s vote', () => {
     expect(wrapper.find('[data-test=uncounted]').text()).toBe('另有 1 张选票不计入（未对应登记房屋，或本户已由共有人先投票）');
   });
 
+  it('says on a ballot cast before that a co-owner’s ballot stands for the house', async () => {
+    server((url) => {
+      if (url.pathname.endsWith('/c/VoteUserDetail')) return { code: 0, msg: '', count: 1, data: [{ VoteResult: '反对', BallotHash: RECEIPT, CoOwnerVotedFirst: true }] };
+    });
+    const { wrapper } = open({ ...running, sign: 1, source: 'vote' });
+    await settle();
+    expect(wrapper.find('[data-test=my-receipt] [data-test=receipt-notice]').text()).toBe('本户已由共有人投票，您的选票不计入');
+    expect(wrapper.find('[data-test=my-receipt] [data-test=receipt-hash]').text()).toBe(RECEIPT);
+  });
+
   it('shows the receipt of a ballot cast before, and the server’s reason when the count is refused', async () => {
     server((url) => {
       if (url.pathname.endsWith('/c/VoteUserDetail')) return { code: 0, msg: '', count: 1, data: [{ VoteResult: '反对', BallotHash: RECEIPT }] };
@@ -243,6 +253,7 @@ describe('the count and the receipt on the owner’s vote', () => {
     const { wrapper } = open({ ...running, sign: 1, source: 'vote' });
     await settle();
     expect(wrapper.find('[data-test=my-receipt] [data-test=receipt-hash]').text()).toBe(RECEIPT);
+    expect(wrapper.find('[data-test=receipt-notice]').exists()).toBe(false);
     expect(document.querySelector('.van-dialog')).toBeNull();
     expect(wrapper.find('[data-test=tally-problem]').text()).toBe('没有权限');
   });
