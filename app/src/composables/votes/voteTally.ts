@@ -13,7 +13,7 @@ import { getData } from '@/service/verbs.ts';
 /** What each matter type needs, in the words the form and the count both use. */
 export const MATTER_EXPLAINED: Record<string, string> = {
   [VoteMatterType.general]: '须经参与表决的专有部分面积和业主人数均过半数同意',
-  [VoteMatterType.major]: '须经参与表决的专有部分面积和业主人数均四分之三以上同意（维修资金、改建重建、改变共有部分用途或用于经营等，民法典第二百七十八条）',
+  [VoteMatterType.major]: '须经参与表决的专有部分面积和业主人数均四分之三以上同意（筹集维修资金，改建、重建建筑物及其附属设施，改变共有部分用途或利用共有部分从事经营活动，民法典第二百七十八条）',
 };
 
 export const CONSULTATION_MARK = '意见征询，不具表决效力';
