@@ -267,6 +267,8 @@ describe('the count and the receipt on the owner’s vote', () => {
     expect(tallies()).toBe(1);
     await vi.advanceTimersByTimeAsync(15_000);
     expect(tallies()).toBe(2);
+    // The options' own counts keep the same pace.
+    expect(reads(sent, 'c/ViewVoteResult')).toBe(2);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(tallies()).toBe(4);
 

@@ -63,7 +63,9 @@ export function useVoteDetail(item: VoteItem) {
   const replyShown = authened && !preview;
   const ended = computed(() => vote.VoteStatus === VoteStatus.ended);
   const receipt = useReceipt();
-  const tally = useLiveTally(preview ? '' : voteId, () => vote.VoteStatus === VoteStatus.running);
+  const tally = useLiveTally(preview ? '' : voteId, () => vote.VoteStatus === VoteStatus.running, () =>
+    loadResults(voteId, (shown) => (rows.value = shown)),
+  );
 
   function readEarlierChoice(): void {
     getData(PATHS.voteUserDetail, { VoteMasterId: voteId, VoteUserPhone: store.account }, (reply) => {

@@ -191,10 +191,11 @@ export const TALLY_POLL_MS = 15_000;
 
 /**
  * A vote's count on a screen, kept fresh while the vote runs: read on `refresh()` (the
- * screen's load, a pull, a cast) and every 15 s while the screen is in view. A refusal
- * stays on the panel in the server's words; the last count read stays beside it.
+ * screen's load, a pull, a cast) and every 15 s while the screen is in view, with
+ * `alongside` (the screen's other counts) at the same pace. A refusal stays on the
+ * panel in the server's words; the last count read stays beside it.
  */
-export function useLiveTally(voteId: string, running: () => boolean) {
+export function useLiveTally(voteId: string, running: () => boolean, alongside?: () => void) {
   const tally = ref<VoteTally | null>(null);
   const problem = ref('');
   async function refresh(): Promise<void> {
@@ -207,6 +208,13 @@ export function useLiveTally(voteId: string, running: () => boolean) {
       problem.value = read.reason;
     }
   }
-  const polling = usePollWhileShown(refresh, TALLY_POLL_MS, () => !!voteId && running());
+  const polling = usePollWhileShown(
+    () => {
+      alongside?.();
+      return refresh();
+    },
+    TALLY_POLL_MS,
+    () => !!voteId && running(),
+  );
   return { tally, problem, refresh, follow: polling.resume };
 }
