@@ -79,13 +79,25 @@ async function openVoteTab(page: Page): Promise<void> {
   await expectScreen(page, 'vote tab', screen(page, 'pages/vote/vote'));
 }
 
-/** From the vote tab, the owner opens the vote under 待投票 and casts the option at `at`. */
-async function castThroughApp(page: Page, voteId: string, at: number): Promise<void> {
+/**
+ * From the vote tab, the owner opens the vote under 待投票 and casts the option at `at`;
+ * the receipt the server answered is shown to keep, and stays on the vote as 我的回执.
+ */
+async function castThroughApp(page: Page, voteId: string, at: number, photo?: string): Promise<void> {
   await voteRow(page, 'waitVote', voteId).tap();
   await expectScreen(page, 'vote detail', text(page, '请投票：'));
   await shown(page.locator(`[data-option="${at}"] .van-radio`)).first().tap();
+  const cast = page.waitForResponse((r) => r.url().endsWith('/api/c/VoteUserDetail') && r.request().method() === 'POST');
   await button(page, '投票').tap();
-  await expectShown(page, '投票成功！');
+  const receipt = String((await (await cast).json()).BallotHash);
+  expect(receipt).toMatch(/^[0-9a-f]{64}$/);
+  const dialog = shown(page.locator('.van-dialog')).first();
+  await expectScreen(page, 'receipt', dialog.getByText('投票成功！'));
+  expect(await dialog.locator('[data-test=receipt-hash]').innerText()).toBe(receipt);
+  if (photo) await screenshot(page, photo);
+  await dialog.getByRole('button', { name: '知道了' }).tap();
+  await expect.poll(() => shown(page.locator('[data-test=my-receipt] [data-test=receipt-hash]')).first().innerText()).toBe(receipt);
+  await button(page, '已投票，点击返回').tap();
   await expectScreen(page, 'vote tab', screen(page, 'pages/vote/vote'));
 }
 
@@ -101,6 +113,10 @@ describe('votes journey', () => {
     await field(memberPage, '请输入标题').fill(TITLE);
     await field(memberPage, '请输入描述').fill('快递柜由物业出资，占用北门左侧两个车位。');
     await shown(memberPage.locator('[data-test=items] textarea')).first().fill(OPTIONS.join('\n'));
+    // Left as it comes, the vote is a consultation of a general matter, which may start at once.
+    expect(await shown(memberPage.locator('[data-test=matter-general][aria-checked=true]')).count()).toBe(1);
+    expect(await shown(memberPage.locator('[data-test=consultation][aria-checked=true]')).count()).toBe(1);
+    await expect.poll(() => text(memberPage, '具有表决效力的投票须公告满十五日后方可开始').count()).toBe(1);
     await pickPicture(memberPage, () => button(memberPage, '图片').tap(), png('site.png', [40, 120, 200]));
     await expect.poll(() => shown(memberPage.locator('[data-picture]')).count()).toBe(1);
     await screenshot(memberPage, 'votes-2-new-vote');
@@ -142,7 +158,7 @@ describe('votes journey', () => {
     await expect.poll(() => shown(pageA.locator('[data-test=pictures] img')).count()).toBe(1);
     await screenshot(pageA, 'votes-6-detail');
     await pageA.goBack();
-    await castThroughApp(pageA, voteId, 1);
+    await castThroughApp(pageA, voteId, 1, 'votes-7a-receipt');
     await tabName(pageA, '已投票').tap();
     await expectScreen(pageA, 'votes cast', voteRow(pageA, 'voted', voteId));
     await settledOn(pageA, 'voted');
@@ -151,6 +167,9 @@ describe('votes journey', () => {
     await voteRow(pageA, 'voted', voteId).tap();
     await expectScreen(pageA, 'cast vote', button(pageA, '已投票，点击返回'));
     await expect.poll(() => optionCounts(pageA)).toEqual(['0/0%', '1/100%', '0/0%']);
+    // The estate has imported no roll: the count says it cannot weigh the ballots by area and owners yet.
+    await expect.poll(() => shown(pageA.locator('[data-test=tally] [data-test=consultation]')).innerText()).toBe('意见征询，不具表决效力');
+    expect(await shown(pageA.locator('[data-test=no-roll]')).innerText()).toBe('本小区尚未导入房屋名册，暂不能按专有部分面积和业主人数计票');
     await screenshot(pageA, 'votes-8-cast-detail');
     await button(pageA, '已投票，点击返回').tap();
 
