@@ -59,6 +59,10 @@ export const PATHS = {
   voteLedger: 'c/VoteLedger',
   /** PUT {`VoteMasterId`}: the committee announces a vote that has not started. */
   voteAnnounce: 'c/VoteAnnounce',
+  /** GET a vote's paper and proxy ballots by house; POST one member's entry; PUT his correction (members holding "vote"). */
+  votePaperEntry: 'c/VotePaperEntry',
+  /** PUT {`VoteMasterId`}: a member who entered none of its paper ballots signs off their count (监票). */
+  votePaperScrutiny: 'c/VotePaperScrutiny',
 } as const;
 
 /**
