@@ -110,6 +110,8 @@ export const ROUTES: readonly RouteOptions[] = [
   { route: 'pages/shop/exchange/goodsChannel/goodsChannel', title: '' },
   { route: 'pages/shop/exchange/goodsChannel/goodsClassify', title: '' },
   { route: 'pages/topic/topicProtocol', title: 'Qiravo用户话题发表、回复须知' },
+  // Paper and proxy ballots of a running vote, opened from its results screen.
+  { route: 'pages/committee/votePaper', title: '录入纸质选票' },
 ];
 
 export const ENTRY_ROUTE = 'pages/main/index';
