@@ -289,6 +289,8 @@ describe('the public ledger of a vote with paper ballots', () => {
       ['proxy told as paper', (copy) => void (copy.Ballots[2].Kind = '纸质')],
       ['its choice', (copy) => void (copy.Ballots[2].Choices = ['同意'])],
       ['the house it stands for', (copy) => void (copy.Ballots[1].Houses = [1])],
+      // Two entries' keys swapped: every figure stays, the entry a paper ballot's hash names does not.
+      ['the house it stands for, the figures unchanged', (copy) => void ([copy.Roll[2].EstateRollEntryId, copy.Roll[3].EstateRollEntryId] = [copy.Roll[3].EstateRollEntryId, copy.Roll[2].EstateRollEntryId])],
     ];
     for (const [what, change] of changes) {
       const copy = structuredClone(ledger);
