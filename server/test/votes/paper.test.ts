@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { verifyLedger } from '../../src/votes/ledger.ts';
 import { CLOSE_NEEDS_SCRUTINY, HOUSE_ENTERED_TWICE, SECOND_ENTRY_BY_SAME_MEMBER } from '../../src/votes/paperBallot.rules.ts';
-import { CO_OWNER_FIRST_MSG } from '../../src/votes/votes.routes.ts';
+import { PAPER_FIRST_MSG } from '../../src/votes/votes.routes.ts';
 import { ownerIn, type Member } from '../support/committee-fixtures.ts';
 import { admin, call, makeEstate, query, requestAuthentication, type Caller } from '../support/estate-fixtures.ts';
 import { testDialect, useTestServer } from '../support/helper.ts';
@@ -158,7 +158,7 @@ describe('paper and proxy ballots entered twice', () => {
     // House 102 came on paper first: owner B's own cast is kept, not counted.
     await enter(clerkA, vote, '102', '纸质', ['弃权']);
     await enter(clerkB, vote, '102', '纸质', ['弃权']);
-    expect((await castVote(server.app, cast.ownerB, vote, '同意')).body).toMatchObject({ code: 0, msg: CO_OWNER_FIRST_MSG });
+    expect((await castVote(server.app, cast.ownerB, vote, '同意')).body).toMatchObject({ code: 0, msg: PAPER_FIRST_MSG });
     const tally = await tallyOf(vote);
     expect(tally).toMatchObject({ Area: '160.00', Owners: 2, Uncounted: 2 });
     expect(tally.Options.map((o: { VoteResult: string; Area: string }) => [o.VoteResult, o.Area])).toEqual([
