@@ -112,6 +112,8 @@ export const ROUTES: readonly RouteOptions[] = [
   { route: 'pages/topic/topicProtocol', title: 'Qiravo用户话题发表、回复须知' },
   { route: 'pages/vote/voteNotice', title: '投票公告' },
   { route: 'pages/committee/voteNotice', title: '公告送达', pull: true },
+  // Paper and proxy ballots of a running vote, opened from its results screen.
+  { route: 'pages/committee/votePaper', title: '录入纸质选票' },
 ];
 
 export const ENTRY_ROUTE = 'pages/main/index';

@@ -25,7 +25,13 @@ export async function tallyInputOf(db: Db, vote: Row): Promise<TallyInput> {
     consultation: vote.VoteConsultation === VoteConsultation.yes,
     roll: roll.map((entry) => ({ id: entry.entry_id, areaCenti: Number(entry.area_centi), developerHeld: Number(entry.developer_held) === 1 })),
     holdings: houses.map((house) => ({ ownerId: String(house.OwnerId), partId: String(house.EstateRollEntryId) })),
-    ballots: ballots.map((ballot) => ({ seq: Number(ballot.seq), voter: ballot.voter_id, choices: readChoices(ballot.choices) })),
+    ballots: ballots.map((ballot) => ({
+      seq: Number(ballot.seq),
+      voter: ballot.voter_id,
+      choices: readChoices(ballot.choices),
+      // A paper or proxy ballot's voter is the roll entry it stands for.
+      ...(ballot.kind ? { part: ballot.voter_id } : {}),
+    })),
   };
 }
 
@@ -111,11 +117,13 @@ export async function voteLedger(db: Db, vote: Row): Promise<VoteLedger> {
 }
 
 /**
- * Whether every roll part the owner is matched to already has an earlier ballot of a
- * co-owner in this vote, so that his own ballot, though kept, counts for none of them.
- * An owner matched to no part is not told so: his ballot waits for the audit's match.
+ * Whether every roll part the owner is matched to already has an earlier ballot in this
+ * vote, so that his own ballot, though kept, counts for none of them: `paper` when a
+ * paper or proxy ballot stands for one of them, `co-owner` when only co-owners' casts do,
+ * null otherwise. An owner matched to no part is not told so: his ballot waits for the
+ * audit's match.
  */
-export async function coOwnersCastFirst(db: Db, vote: Row, ownerId: string, seq: number): Promise<boolean> {
+export async function coOwnersCastFirst(db: Db, vote: Row, ownerId: string, seq: number): Promise<'co-owner' | 'paper' | null> {
   const estateId = String(vote.EstateHousingId);
   const mine = await db
     .selectFrom(HOUSE_REQUEST_TABLE)
@@ -126,7 +134,7 @@ export async function coOwnersCastFirst(db: Db, vote: Row, ownerId: string, seq:
     .where('EstateRollEntryId', '!=', '')
     .execute();
   const entries = [...new Set(mine.map((row) => String(row.EstateRollEntryId)))];
-  if (entries.length === 0) return false;
+  if (entries.length === 0) return null;
   const covered = await db
     .selectFrom(`${BALLOTS_TABLE} as b`)
     .innerJoin(`${HOUSE_REQUEST_TABLE} as h`, 'h.OwnerId', 'b.voter_id')
@@ -138,5 +146,15 @@ export async function coOwnersCastFirst(db: Db, vote: Row, ownerId: string, seq:
     .where('h.EstateOwnerHouseStatus', '=', OwnerHouseStatus.authenticated)
     .where('h.EstateRollEntryId', 'in', entries)
     .execute();
-  return covered.length === entries.length;
+  // A paper or proxy ballot names the roll entry itself.
+  const onPaper = await db
+    .selectFrom(BALLOTS_TABLE)
+    .select('voter_id as entry')
+    .where('vote_id', '=', String(vote.VoteMasterId))
+    .where('seq', '<', seq)
+    .where('kind', '!=', '')
+    .where('voter_id', 'in', entries)
+    .execute();
+  if (new Set([...covered, ...onPaper].map((row) => String(row.entry))).size < entries.length) return null;
+  return onPaper.length > 0 ? 'paper' : 'co-owner';
 }
