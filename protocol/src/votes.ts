@@ -289,6 +289,8 @@ export interface VoteNoticeEvidence {
   Delivered: number;
   Opened: number;
   Rows: VoteNoticeRow[];
+}
+
 /**
  * Paper and proxy ballots. An owner who votes on paper (纸质) or through a written proxy
  * (委托) is entered by two members holding "vote", each on his own, with a photo of the

@@ -133,7 +133,7 @@ export const voteRoutes = fp(async (app: FastifyInstance) => {
       if (!KEY_PATTERN.test(id)) return list([], 0);
       const rows = await ownBallotRows(app.db, id, owner.ownerId, owner.phone, async (seq) => {
         const vote = await voteFacts(id);
-        return !!vote && (await coOwnersCastFirst(app.db, vote, owner.ownerId, seq));
+        return !!vote && !!(await coOwnersCastFirst(app.db, vote, owner.ownerId, seq));
       });
       return list(rows, rows.length);
     },
