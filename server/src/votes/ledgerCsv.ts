@@ -1,5 +1,5 @@
 import type { VoteLedger } from '@qiravo/protocol';
-import { formatAreaCenti, parseAreaCenti } from '../roll/roll.rules.ts';
+import { formatAreaCenti, parseAreaCenti } from '@qiravo/protocol/ledger';
 
 /**
  * A closed vote's ledger as a CSV a committee opens in a spreadsheet, prints for the
