@@ -1,0 +1,113 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { authenticatedOwner, estateWithNotices, grantCommittee } from '../support/estates.ts';
+import { expectOk } from '../support/envelope.ts';
+import { button, expectScreen, expectShown, field, openApp, screenshot, shown, signedInClient } from '../support/harness.ts';
+import { signedInHome } from '../support/screens.ts';
+import { nothingCutOn } from '../support/textScale.ts';
+
+// An estate of this journey's own: four houses on the roll, three owners in the app, one
+// house the developer still holds.
+const CITY = '嘉兴';
+const ESTATE = '南湖雅苑';
+const TITLE = '是否增设电动车充电桩';
+const ROLL = ['楼栋,房号,专有部分面积,开发商持有', '1幢,101,98.60,否', '1幢,102,120.00,否', '2幢,201,75.50,否', '2幢,202,88.00,是'].join('\n');
+
+let voteId = '';
+let ownerA: { phone: string };
+const receipts = new Map<string, string>();
+
+beforeAll(async () => {
+  const estateId = await estateWithNotices(CITY, ESTATE, '嘉兴市南湖区雅苑路6号', 'NHYY', []);
+  const member = await authenticatedOwner(estateId, '南湖雅苑1幢101');
+  ownerA = await authenticatedOwner(estateId, '南湖雅苑1幢102');
+  const ownerB = await authenticatedOwner(estateId, '南湖雅苑2幢201');
+  await grantCommittee(estateId, member.phone, 'vote,admin,auth');
+  const committee = await signedInClient(member.phone);
+  expectOk(await committee.post('c/EstateRollImport', { EstateHousingId: estateId, RollCsv: ROLL }), 'roll import');
+  const entries = expectOk(await committee.get(`c/EstateRoll?EstateHousingId=${estateId}`), 'roll').data as Record<string, string>[];
+  for (const [owner, house] of [[member, '101'], [ownerA, '102'], [ownerB, '201']] as const) {
+    const client = await signedInClient(owner.phone);
+    const houseId = String(((await client.get(`c/EstateOwnerHouse?EstateOwnerPhone=${owner.phone}`)).body?.data as Record<string, string>[])[0].EstateOwnerHouseId);
+    const entry = entries.find((e) => e.RollHouseNumber === house)!.EstateRollEntryId;
+    expectOk(await committee.put('c/EstateRollLink', { EstateOwnerHouseId: houseId, EstateRollEntryId: entry }), 'roll link');
+  }
+  const created = expectOk(
+    await committee.post('c/Vote', { EstateHousingId: estateId, VoteTitle: TITLE, VoteDescribe: '在地下车库增设二十个充电桩。', VoteItems: '同意\n反对\n弃权', VoteStatus: '未开始', VoteType: '单选' }),
+    'new vote',
+  );
+  voteId = String(created.VoteMasterId);
+  expectOk(await committee.put('c/Vote', { VoteMasterId: voteId, VoteStatus: '投票中' }), 'start');
+  for (const [owner, choice] of [[member, '同意'], [ownerA, '同意'], [ownerB, '反对']] as const) {
+    const cast = expectOk(await (await signedInClient(owner.phone)).post('c/VoteUserDetail', { VoteMasterId: voteId, VoteUserPhone: owner.phone, VoteResult: choice }), 'cast');
+    receipts.set(owner.phone, String(cast.BallotHash));
+  }
+  expectOk(await committee.put('c/Vote', { VoteMasterId: voteId, VoteStatus: '已结束' }), 'close');
+});
+
+/** The owner's vote detail of the closed vote, then its 公示 by "查看公示". */
+async function openPublicLedger(page: Page): Promise<void> {
+  await openApp(page, `pages/vote/voteDetail?item=${encodeURIComponent(JSON.stringify({ VoteMasterId: voteId, VoteTitle: TITLE, VoteItems: '同意\n反对\n弃权', VoteType: '单选', VoteStatus: '已结束', sign: 1 }))}`);
+  await button(page, '查看公示').tap();
+  await expectScreen(page, 'public ledger', shown(page.locator('[data-test=figures]')).first());
+}
+
+const ballotRows = (page: Page) => shown(page.locator('[data-test=ballot]'));
+
+describe('the public ledger of a closed vote', () => {
+  it('lists the ballots by house without names, finds the owner’s receipt, recounts in the browser and downloads a file the verifier accepts', async () => {
+    const page = await signedInHome(ownerA.phone, ESTATE);
+    await openPublicLedger(page);
+    await expectShown(page, '参与表决专有部分面积 294.10 / 382.10 平方米，已达三分之二');
+    await expect.poll(() => ballotRows(page).count()).toBe(3);
+    const listed = (await ballotRows(page).allInnerTexts()).join('\n');
+    expect(listed).toContain('1幢102');
+    expect(listed).not.toContain(ownerA.phone);
+    await screenshot(page, 'votePublic-1-ledger');
+
+    await button(page, '查找我的选票').tap();
+    await expectShown(page, '已找到：第 2 张选票');
+    const mine = shown(page.locator('[data-test=ballot].is-found'));
+    await expect.poll(() => mine.innerText()).toContain(receipts.get(ownerA.phone)!);
+    await screenshot(page, 'votePublic-2-found');
+
+    // A receipt typed by its first characters finds the same way.
+    await field(page, '粘贴或输入选票回执').fill(receipts.get(ownerA.phone)!.slice(0, 10).toUpperCase());
+    await button(page, '查找').tap();
+    await expectShown(page, '已找到：第 2 张选票');
+
+    await button(page, '核验').tap();
+    await expectShown(page, '核验通过：公示的选票和数字与重新计票一致');
+    await expectShown(page, '重新计票：参与表决面积 294.10/382.10 平方米，人数 3/4；结果：意见征询（同意）');
+    await screenshot(page, 'votePublic-3-verified');
+
+    const folder = mkdtempSync(path.join(tmpdir(), 'vote-public-'));
+    const downloading = page.waitForEvent('download');
+    await button(page, '下载公示文件').tap();
+    const file = path.join(folder, 'ledger.json');
+    await (await downloading).saveAs(file);
+    const root = path.resolve(import.meta.dirname, '../..');
+    const { stdout } = await promisify(execFile)('npm', ['run', '--silent', 'verify', '--', file], { cwd: root });
+    expect(stdout).toContain('核验通过');
+    expect(JSON.parse(readFileSync(file, 'utf8')).data.Head.Seq).toBe(3);
+
+    const csv = page.waitForEvent('download');
+    await button(page, '下载 CSV').tap();
+    const csvFile = path.join(folder, 'ledger.csv');
+    await (await csv).saveAs(csvFile);
+    expect(readFileSync(csvFile, 'utf8')).toContain(`2,1幢102,120.00,`);
+  });
+
+  it('keeps every text whole at 200 % text', async () => {
+    const page = await signedInHome(ownerA.phone, ESTATE, 200);
+    await openPublicLedger(page);
+    await button(page, '查找我的选票').tap();
+    await expectShown(page, '已找到：第 2 张选票');
+    await nothingCutOn(page, 'votePublic-large-')('found');
+  });
+});
