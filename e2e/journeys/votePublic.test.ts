@@ -5,6 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { buildLedger, GENESIS_HASH, sealBallot, tally, tallyAnswer, type BallotRow } from '@qiravo/protocol/ledger';
 import { authenticatedOwner, estateWithNotices, grantCommittee } from '../support/estates.ts';
 import { expectOk } from '../support/envelope.ts';
 import { button, expectScreen, expectShown, field, openApp, screenshot, shown, signedInClient } from '../support/harness.ts';
@@ -49,6 +50,27 @@ beforeAll(async () => {
   }
   expectOk(await committee.put('c/Vote', { VoteMasterId: voteId, VoteStatus: '已结束' }), 'close');
 });
+
+/** A closed vote of `n` houses, each owner casting once, as the server would publish it. */
+function bigLedger(n: number) {
+  const options = ['同意', '反对', '弃权'];
+  const roll = Array.from({ length: n }, (_, i) => ({ id: `p${i}`, areaCenti: 8000 + (i % 50) * 100, developerHeld: false, building: `${1 + Math.floor(i / 100)}幢`, houseNumber: String(101 + (i % 100)) }));
+  const holdings = roll.map((part, i) => ({ ownerId: `o${i}`, partId: part.id }));
+  const ballots: BallotRow[] = [];
+  for (let i = 0; i < n; i++) {
+    ballots.push(sealBallot({ voteId, seq: i + 1, voter: `o${i}`, choices: [options[i % 3]], castAt: '2026-12-20 10:00:00' }, ballots.at(-1)?.hash ?? GENESIS_HASH));
+  }
+  const result = tally({ options, matter: 'general', consultation: true, roll, holdings, ballots: ballots.map((b) => ({ seq: b.seq, voter: b.voter_id, choices: JSON.parse(b.choices) as string[] })) });
+  const { ChainIntact: _live, ...figures } = tallyAnswer({ VoteMasterId: voteId, VoteMatterType: '一般事项', VoteConsultation: '是' }, result, true);
+  return buildLedger({
+    vote: { VoteMasterId: voteId, VoteTitle: TITLE, Options: options, VoteType: '单选', VoteMatterType: '一般事项', VoteConsultation: '是', EndDate: '2026-12-25' },
+    roll,
+    holdings,
+    ballots,
+    head: { Seq: n, Hash: ballots[n - 1].hash },
+    figures,
+  });
+}
 
 /** The owner's vote detail of the closed vote, then its 公示 by "查看公示". */
 async function openPublicLedger(page: Page): Promise<void> {
@@ -101,6 +123,32 @@ describe('the public ledger of a closed vote', () => {
     const csvFile = path.join(folder, 'ledger.csv');
     await (await csv).saveAs(csvFile);
     expect(readFileSync(csvFile, 'utf8')).toContain(`2,1幢102,120.00,`);
+  });
+
+  it('stays a short page over thousands of ballots, and scrolls to a receipt far down the list', async () => {
+    // The server would take an hour of casts to hold so many: the page is handed the ledger
+    // such a vote would publish, sealed and counted by the server's own code.
+    const big = bigLedger(3000);
+    const page = await signedInHome(ownerA.phone, ESTATE);
+    await page.route(/\/api\/c\/VoteLedger\?(?!.*format=csv)/, (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 0, msg: '', data: big }) }));
+    await openPublicLedger(page);
+    await expectShown(page, '全部选票（3000 张）');
+    expect(await page.locator('[data-test=ballot]').count()).toBeLessThan(60);
+
+    await field(page, '粘贴或输入选票回执').fill(big.Ballots[2499].Hash);
+    await button(page, '查找').tap();
+    await expectShown(page, '已找到：第 2500 张选票');
+    const found = shown(page.locator('[data-test=ballot].is-found'));
+    await expect.poll(() => found.getAttribute('data-seq')).toBe('2500');
+    await expect.poll(async () => {
+      const box = await found.boundingBox();
+      return box !== null && box.y >= 0 && box.y + box.height <= 844;
+    }).toBe(true);
+    expect(await page.locator('[data-test=ballot]').count()).toBeLessThan(60);
+    await screenshot(page, 'votePublic-4-far-receipt');
+
+    await button(page, '核验').tap();
+    await expectShown(page, '核验通过：公示的选票和数字与重新计票一致', 20_000);
   });
 
   it('keeps every text whole at 200 % text', async () => {
