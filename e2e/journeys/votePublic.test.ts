@@ -21,11 +21,12 @@ const ROLL = ['楼栋,房号,专有部分面积,开发商持有', '1幢,101,98.6
 
 let voteId = '';
 let ownerA: { phone: string };
+let member: { phone: string };
 const receipts = new Map<string, string>();
 
 beforeAll(async () => {
   const estateId = await estateWithNotices(CITY, ESTATE, '嘉兴市南湖区雅苑路6号', 'NHYY', []);
-  const member = await authenticatedOwner(estateId, '南湖雅苑1幢101');
+  member = await authenticatedOwner(estateId, '南湖雅苑1幢101');
   ownerA = await authenticatedOwner(estateId, '南湖雅苑1幢102');
   const ownerB = await authenticatedOwner(estateId, '南湖雅苑2幢201');
   await grantCommittee(estateId, member.phone, 'vote,admin,auth');
@@ -73,8 +74,12 @@ function bigLedger(n: number) {
 }
 
 /** The owner's vote detail of the closed vote, then its 公示 by "查看公示". */
-async function openPublicLedger(page: Page): Promise<void> {
+async function openPublicLedger(page: Page, shot?: string): Promise<void> {
   await openApp(page, `pages/vote/voteDetail?item=${encodeURIComponent(JSON.stringify({ VoteMasterId: voteId, VoteTitle: TITLE, VoteItems: '同意\n反对\n弃权', VoteType: '单选', VoteStatus: '已结束', sign: 1 }))}`);
+  if (shot) {
+    await button(page, '查看公示').waitFor();
+    await screenshot(page, shot);
+  }
   await button(page, '查看公示').tap();
   await expectScreen(page, 'public ledger', shown(page.locator('[data-test=figures]')).first());
 }
@@ -84,7 +89,7 @@ const ballotRows = (page: Page) => shown(page.locator('[data-test=ballot]'));
 describe('the public ledger of a closed vote', () => {
   it('lists the ballots by house without names, finds the owner’s receipt, recounts in the browser and downloads a file the verifier accepts', async () => {
     const page = await signedInHome(ownerA.phone, ESTATE);
-    await openPublicLedger(page);
+    await openPublicLedger(page, 'votePublic-0-owner-vote');
     await expectShown(page, '参与表决专有部分面积 294.10 / 382.10 平方米，已达三分之二');
     await expect.poll(() => ballotRows(page).count()).toBe(3);
     const listed = (await ballotRows(page).allInnerTexts()).join('\n');
@@ -149,6 +154,15 @@ describe('the public ledger of a closed vote', () => {
 
     await button(page, '核验').tap();
     await expectShown(page, '核验通过：公示的选票和数字与重新计票一致', 20_000);
+  });
+
+  it('opens from the committee’s screen of the closed vote as well', async () => {
+    const page = await signedInHome(member.phone, ESTATE);
+    await openApp(page, `pages/committee/voteResult?item=${encodeURIComponent(JSON.stringify({ VoteMasterId: voteId, VoteTitle: TITLE, VoteItems: '同意\n反对\n弃权', VoteStatus: '已结束', source: 'admin' }))}`);
+    await screenshot(page, 'votePublic-5-committee-vote');
+    await button(page, '查看公示').tap();
+    await expectScreen(page, 'public ledger', shown(page.locator('[data-test=figures]')).first());
+    await expect.poll(() => ballotRows(page).count()).toBe(3);
   });
 
   it('keeps every text whole at 200 % text', async () => {
