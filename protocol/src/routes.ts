@@ -114,6 +114,8 @@ export const ROUTES: readonly RouteOptions[] = [
   { route: 'pages/committee/voteNotice', title: '公告送达', pull: true },
   // Paper and proxy ballots of a running vote, opened from its results screen.
   { route: 'pages/committee/votePaper', title: '录入纸质选票' },
+  // A closed vote's public ledger: figures, every ballot by house, the receipt finder and the recount.
+  { route: 'pages/vote/votePublic', title: '投票公示' },
 ];
 
 export const ENTRY_ROUTE = 'pages/main/index';
