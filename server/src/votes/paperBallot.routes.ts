@@ -46,7 +46,7 @@ import {
   SECOND_ENTRY_BY_SAME_MEMBER,
   scrutinyRefusal,
 } from './paperBallot.rules.ts';
-import { tally, type UncountedReason } from './tally.ts';
+import { tally, type UncountedReason } from '@qiravo/protocol/ledger';
 import { tallyInputOf } from './tally.queries.ts';
 import { GONE, voteHeldBy } from './voteAccess.ts';
 import { addBallot, findVote } from './votes.queries.ts';

@@ -1,7 +1,7 @@
 import type { VoteLedger, VotePaperList } from '@qiravo/protocol';
 import { sql } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { verifyLedger } from '../../src/votes/ledger.ts';
+import { verifyLedger } from '@qiravo/protocol/ledger';
 import { CLOSE_NEEDS_SCRUTINY, HOUSE_ENTERED_TWICE, SECOND_ENTRY_BY_SAME_MEMBER } from '../../src/votes/paperBallot.rules.ts';
 import { PAPER_FIRST_MSG } from '../../src/votes/votes.routes.ts';
 import { ownerIn, type Member } from '../support/committee-fixtures.ts';
