@@ -169,6 +169,12 @@ export interface EstateRollTable {
   updated_at: number;
 }
 
+/** How often each hash-chained table had a row changed or removed, counted by the database. */
+export interface ChainRewritesTable {
+  chain: string;
+  rewrites: number | string;
+}
+
 export interface ServerTables {
   sessions: SessionTable;
   sms_codes: SmsCodeTable;
@@ -185,4 +191,5 @@ export interface ServerTables {
   payment_notifications: PaymentNotificationTable;
   vote_reports: VoteReportTable;
   estate_roll: EstateRollTable;
+  chain_rewrites: ChainRewritesTable;
 }

@@ -5,7 +5,8 @@ import { HOUSE_REQUEST_TABLE } from '../houses/houseRequest.queries.ts';
 import { rollOf } from '../roll/roll.queries.ts';
 import { buildLedger, type LedgerSource } from './ledger.ts';
 import { tally, tallyAnswer, type TallyInput } from './tally.ts';
-import { BALLOTS_TABLE, ballotsOf, checkBallots, findVote } from './votes.queries.ts';
+import { checkedResults, distrustOf } from './resultCheck.ts';
+import { BALLOTS_TABLE, ballotsOf, findVote } from './votes.queries.ts';
 
 /** What the count of a vote is made from: its estate's roll, the houses matched to it, its ballots. */
 export async function tallyInputOf(db: Db, vote: Row): Promise<TallyInput> {
@@ -72,9 +73,9 @@ async function countNow(db: Db, vote: Row): Promise<CountAtClose> {
  * the figures of its close: the roll may change afterwards, the decision does not.
  */
 export async function voteTally(db: Db, vote: Row): Promise<VoteTally> {
-  const check = await checkBallots(db, String(vote.VoteMasterId));
+  const check = await checkedResults(db, String(vote.VoteMasterId));
   const count = countAtClose(vote) ?? (await countNow(db, vote));
-  return { ...count.figures, ChainIntact: check.intact && check.countsAgree };
+  return { ...count.figures, ChainIntact: check !== undefined && distrustOf(check) === null };
 }
 
 /**
