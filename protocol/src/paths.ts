@@ -59,6 +59,8 @@ export const PATHS = {
   voteLedger: 'c/VoteLedger',
   /** PUT {`VoteMasterId`}: the committee announces a vote that has not started. */
   voteAnnounce: 'c/VoteAnnounce',
+  /** POST {`VoteMasterId`}: a closed vote's results notice (PDF), for members holding "vote"; answers `SavedFileName`, as `c/GenVoteReport`. */
+  voteResultsPdf: 'c/VoteResultsPdf',
 } as const;
 
 /**

@@ -192,4 +192,5 @@ export interface ServerTables {
   vote_reports: VoteReportTable;
   estate_roll: EstateRollTable;
   chain_rewrites: ChainRewritesTable;
+  vote_result_notices: VoteReportTable;
 }

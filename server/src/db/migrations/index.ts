@@ -15,7 +15,7 @@ import * as market from './0013_market.ts';
 import * as paymentsReports from './0014_payments_reports.ts';
 import * as scale from './0016_scale.ts';
 import * as evidence from './0018_evidence.ts';
-import * as chainRewrites from './0021_chain_rewrites.ts';
+import * as resultEvidence from './0021_result_evidence.ts';
 
 /** Applied in key order; a migration, once shipped, is never edited, only followed. */
 export const migrations: Record<string, Migration> = {
@@ -35,5 +35,5 @@ export const migrations: Record<string, Migration> = {
   '0014_payments_reports': paymentsReports,
   '0016_scale': scale,
   '0018_evidence': evidence,
-  '0021_chain_rewrites': chainRewrites,
+  '0021_result_evidence': resultEvidence,
 };
