@@ -51,13 +51,17 @@ export function matchAddress(entries: readonly EstateRollRecord[], address: stri
   return top.length === 1 ? top[0].entry : null;
 }
 
-/** Entries whose building and house number, written together, hold every word of the search. */
+/**
+ * Entries that every word of the search begins: the building ("3栋" finds 3栋, not 13栋),
+ * the house number, or both written together ("3栋1201").
+ */
 export function searchEntries(entries: readonly EstateRollRecord[], query: string): EstateRollRecord[] {
   const words = query.split(/\s+/).map(normalized).filter(Boolean);
   if (words.length === 0) return [...entries];
   return entries.filter((entry) => {
-    const text = `${buildingForm(entry.RollBuilding)}${normalized(entry.RollHouseNumber)}`;
-    return words.every((word) => text.includes(word));
+    const building = buildingForm(entry.RollBuilding);
+    const house = normalized(entry.RollHouseNumber);
+    return words.every((word) => building.startsWith(word) || house.startsWith(word) || `${building}${house}`.startsWith(word));
   });
 }
 
