@@ -110,6 +110,7 @@ export const ROUTES: readonly RouteOptions[] = [
   { route: 'pages/shop/exchange/goodsChannel/goodsChannel', title: '' },
   { route: 'pages/shop/exchange/goodsChannel/goodsClassify', title: '' },
   { route: 'pages/topic/topicProtocol', title: 'Qiravo用户话题发表、回复须知' },
+  { route: 'pages/committee/estateRoll', title: '业主名册' },
 ];
 
 export const ENTRY_ROUTE = 'pages/main/index';
