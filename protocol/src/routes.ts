@@ -116,6 +116,7 @@ export const ROUTES: readonly RouteOptions[] = [
   { route: 'pages/committee/votePaper', title: '录入纸质选票' },
   // A closed vote's public ledger: figures, every ballot by house, the receipt finder and the recount.
   { route: 'pages/vote/votePublic', title: '投票公示' },
+  { route: 'pages/committee/estateRoll', title: '业主名册' },
 ];
 
 export const ENTRY_ROUTE = 'pages/main/index';

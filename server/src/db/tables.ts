@@ -179,6 +179,10 @@ export interface VoteNoticeReceiptTable {
   kind: string;
   /** Wire date-time. */
   at: string;
+/** How often each hash-chained table had a row changed or removed, counted by the database. */
+export interface ChainRewritesTable {
+  chain: string;
+  rewrites: number | string;
 }
 
 export interface ServerTables {
@@ -208,4 +212,6 @@ export interface VotePaperScrutinyTable {
   member_name: string;
   signed_at: string;
   digest: string;
+  chain_rewrites: ChainRewritesTable;
+  vote_result_notices: VoteReportTable;
 }
