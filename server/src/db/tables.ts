@@ -179,6 +179,8 @@ export interface VoteNoticeReceiptTable {
   kind: string;
   /** Wire date-time. */
   at: string;
+}
+
 /** How often each hash-chained table had a row changed or removed, counted by the database. */
 export interface ChainRewritesTable {
   chain: string;
@@ -203,6 +205,8 @@ export interface ServerTables {
   estate_roll: EstateRollTable;
   vote_notice_receipts: VoteNoticeReceiptTable;
   vote_paper_scrutiny: VotePaperScrutinyTable;
+  chain_rewrites: ChainRewritesTable;
+  vote_result_notices: VoteReportTable;
 }
 
 /** A 监票's sign-off of a vote's paper ballots, as the entries stood (their digest). */
@@ -212,6 +216,4 @@ export interface VotePaperScrutinyTable {
   member_name: string;
   signed_at: string;
   digest: string;
-  chain_rewrites: ChainRewritesTable;
-  vote_result_notices: VoteReportTable;
 }

@@ -2,7 +2,7 @@ import { toWireDateTime, VoteConsultation, VoteMatterType } from '@qiravo/protoc
 import type { Db } from '../db/index.ts';
 import type { Row } from '../engine/definition.ts';
 import { findEstate } from '../estates/estate.queries.ts';
-import { formatAreaCenti, parseAreaCenti } from '../roll/roll.rules.ts';
+import { formatAreaCenti, parseAreaCenti } from '@qiravo/protocol/ledger';
 import { voteLedger } from '../votes/tally.queries.ts';
 import type { ResultsNoticeContent } from './resultsPdf.ts';
 import { storedDocumentName, type ReportDeps } from './voteReport.ts';

@@ -5,7 +5,7 @@ import { auditTrailSound } from '../committee/audit.queries.ts';
 import type { Db } from '../db/index.ts';
 import { inSnapshot } from '../db/snapshot.ts';
 import type { Row } from '../engine/definition.ts';
-import { verifyChain } from './ballotChain.ts';
+import { verifyChain } from '@qiravo/protocol/ledger';
 import { ballotsOf, countChoices, findVote, keptCountsAgree, voteResults, type ChoiceCounts } from './votes.queries.ts';
 
 /**

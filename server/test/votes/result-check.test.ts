@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../../src/db/index.ts';
-import { sealBallot } from '../../src/votes/ballotChain.ts';
+import { sealBallot } from '@qiravo/protocol/ledger';
 import { TAMPERED_BALLOTS_MSG, TAMPERED_TRAIL_MSG } from '../../src/votes/resultCheck.ts';
 import { call, query } from '../support/estate-fixtures.ts';
 import { testDialect, useTestServer } from '../support/helper.ts';
