@@ -187,6 +187,12 @@ export interface ChainRewritesTable {
   rewrites: number | string;
 }
 
+/** An estate's version of its roll and of the houses matched to it, raised by the database on every change. */
+export interface HoldingStampTable {
+  estate_id: string;
+  version: number | string;
+}
+
 export interface ServerTables {
   sessions: SessionTable;
   sms_codes: SmsCodeTable;
@@ -207,6 +213,7 @@ export interface ServerTables {
   vote_paper_scrutiny: VotePaperScrutinyTable;
   chain_rewrites: ChainRewritesTable;
   vote_result_notices: VoteReportTable;
+  holding_stamps: HoldingStampTable;
 }
 
 /** A 监票's sign-off of a vote's paper ballots, as the entries stood (their digest). */

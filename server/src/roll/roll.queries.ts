@@ -28,6 +28,15 @@ export async function rollOf(db: Db, estateId: string): Promise<RollEntry[]> {
   return db.selectFrom(ROLL_TABLE).selectAll().where('estate_id', '=', estateId).orderBy('building').orderBy('house_number').execute();
 }
 
+/**
+ * The version of an estate's roll and of the houses matched to it, raised by the
+ * database on every change to either (0 before the first).
+ */
+export async function holdingStamp(db: Db, estateId: string): Promise<number> {
+  const row = await db.selectFrom('holding_stamps').select('version').where('estate_id', '=', estateId).executeTakeFirst();
+  return Number(row?.version ?? 0);
+}
+
 export async function findRollEntry(db: Db, entryId: string): Promise<RollEntry | undefined> {
   return db.selectFrom(ROLL_TABLE).selectAll().where('entry_id', '=', entryId).executeTakeFirst();
 }

@@ -102,12 +102,13 @@ export async function voteResults(db: Db, vote: Row): Promise<VoteResultRow[]> {
 }
 
 /** A vote's ballots in chain order; with `afterSeq`, those after that link only. */
-export async function ballotsOf(db: Db, voteId: string, afterSeq = 0): Promise<BallotRow[]> {
+export async function ballotsOf(db: Db, voteId: string, afterSeq = 0, upToSeq?: number): Promise<BallotRow[]> {
   return (await db
     .selectFrom(BALLOTS_TABLE)
     .selectAll()
     .where('vote_id', '=', voteId)
     .$if(afterSeq > 0, (q) => q.where('seq', '>', afterSeq))
+    .$if(upToSeq !== undefined, (q) => q.where('seq', '<=', upToSeq!))
     .orderBy('seq')
     .execute()) as BallotRow[];
 }
