@@ -288,8 +288,15 @@ export const voteRoutes = fp(async (app: FastifyInstance) => {
     },
     async (request) => {
       const id = request.query.VoteMasterId?.trim() ?? '';
-      const vote = KEY_PATTERN.test(id) ? await findVote(app.db, id) : undefined;
-      if (!vote || vote.VoteStatus === VoteStatus.notStarted) throw refuse.notFound(NOT_SHARED);
+      const found = KEY_PATTERN.test(id) ? await findVote(app.db, id) : undefined;
+      if (!found || found.VoteStatus === VoteStatus.notStarted) throw refuse.notFound(NOT_SHARED);
+      // Shown to anyone, so checked like every other result: a count whose ballots or
+      // estate trail were changed behind the server's back is refused, never shared.
+      const checked = await checkedResults(app.db, id);
+      if (!checked) throw refuse.notFound(NOT_SHARED);
+      const distrust = distrustOf(checked);
+      if (distrust) throw refuse.invalidState(distrust);
+      const { vote } = checked;
       const estate = await findEstate(app.db, String(vote.EstateHousingId));
       const picturesOwner = String(vote.VoteRequestId ?? '') || id;
       const pictures = (await listAttachmentsOf(app.db, picturesOwner))
@@ -307,7 +314,7 @@ export const voteRoutes = fp(async (app: FastifyInstance) => {
         EndDate: String(vote.EndDate ?? ''),
         CreateTime: String(vote.CreateTime ?? ''),
         EstateHousingName: String(estate?.EstateHousingName ?? ''),
-        Results: await voteResults(app.db, vote),
+        Results: checked.results,
         Pictures: pictures,
       };
       return ok({ data: shared });
