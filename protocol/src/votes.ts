@@ -123,6 +123,11 @@ export interface VoteUserDetailRecord {
   BallotHash: string;
   /** A co-owner's earlier ballot stands for the owner's house: this one is kept, not counted. */
   CoOwnerVotedFirst: boolean;
+  /**
+   * '' for the owner's own ballot; "纸质" or "委托" when the rows are the paper or proxy
+   * ballot standing for all his houses (he has none of his own, and one could not count).
+   */
+  PaperKind: string;
 }
 
 /** What a successful cast answers beside `code` 0: the receipt the owner keeps. */
@@ -300,6 +305,11 @@ export interface VoteNoticeEvidence {
 export const PaperKind = { paper: '纸质', proxy: '委托' } as const;
 export type PaperKind = (typeof PaperKind)[keyof typeof PaperKind];
 export const PAPER_KINDS: readonly string[] = [PaperKind.paper, PaperKind.proxy];
+
+/** How the committee's voter list (`c/ViewVoteList`) names a paper or proxy ballot: by its kind, beside its house. */
+export function paperVoterLabel(kind: string): string {
+  return kind === PaperKind.proxy ? '委托投票' : '纸质选票';
+}
 
 /** `Kind` of a ballot cast in the app, as the ledger names it. */
 export const ONLINE_BALLOT_KIND = '线上';

@@ -154,6 +154,38 @@ export async function voteLedger(db: Db, vote: Row): Promise<VoteLedger> {
   });
 }
 
+/** The roll parts the owner's authenticated houses of the vote's estate are matched to. */
+async function partsOfOwner(db: Db, estateId: string, ownerId: string): Promise<string[]> {
+  const mine = await db
+    .selectFrom(HOUSE_REQUEST_TABLE)
+    .select('EstateRollEntryId')
+    .where('OwnerId', '=', ownerId)
+    .where('EstateOwnerHousingId', '=', estateId)
+    .where('EstateOwnerHouseStatus', '=', OwnerHouseStatus.authenticated)
+    .where('EstateRollEntryId', '!=', '')
+    .execute();
+  return [...new Set(mine.map((row) => String(row.EstateRollEntryId)))];
+}
+
+/**
+ * The paper or proxy ballot standing for the owner when one stands for every part he is
+ * matched to (the earliest of them), so that a ballot of his own could count for none:
+ * his house has voted. Undefined otherwise, and for an owner matched to no part.
+ */
+export async function housePaperBallot(db: Db, vote: Row, ownerId: string): Promise<BallotRow | undefined> {
+  const entries = await partsOfOwner(db, String(vote.EstateHousingId), ownerId);
+  if (entries.length === 0) return undefined;
+  const papers = (await db
+    .selectFrom(BALLOTS_TABLE)
+    .selectAll()
+    .where('vote_id', '=', String(vote.VoteMasterId))
+    .where('voter_id', 'in', entries)
+    .where('kind', '!=', '')
+    .orderBy('seq')
+    .execute()) as BallotRow[];
+  return new Set(papers.map((paper) => paper.voter_id)).size === entries.length ? papers[0] : undefined;
+}
+
 /**
  * Whether every roll part the owner is matched to already has an earlier ballot in this
  * vote, so that his own ballot, though kept, counts for none of them: `paper` when a
@@ -163,15 +195,7 @@ export async function voteLedger(db: Db, vote: Row): Promise<VoteLedger> {
  */
 export async function coOwnersCastFirst(db: Db, vote: Row, ownerId: string, seq: number): Promise<'co-owner' | 'paper' | null> {
   const estateId = String(vote.EstateHousingId);
-  const mine = await db
-    .selectFrom(HOUSE_REQUEST_TABLE)
-    .select('EstateRollEntryId')
-    .where('OwnerId', '=', ownerId)
-    .where('EstateOwnerHousingId', '=', estateId)
-    .where('EstateOwnerHouseStatus', '=', OwnerHouseStatus.authenticated)
-    .where('EstateRollEntryId', '!=', '')
-    .execute();
-  const entries = [...new Set(mine.map((row) => String(row.EstateRollEntryId)))];
+  const entries = await partsOfOwner(db, estateId, ownerId);
   if (entries.length === 0) return null;
   const covered = await db
     .selectFrom(`${BALLOTS_TABLE} as b`)

@@ -37,7 +37,7 @@ import type { SessionOwner } from '../types.ts';
 import voteEntity from './vote.entity.ts';
 import { GONE, voteHeldBy } from './voteAccess.ts';
 import { checkedResults, distrustOf } from './resultCheck.ts';
-import { coOwnersCastFirst } from './tally.queries.ts';
+import { coOwnersCastFirst, housePaperBallot } from './tally.queries.ts';
 import {
   addBallot,
   decideRequest,
@@ -132,10 +132,21 @@ export const voteRoutes = fp(async (app: FastifyInstance) => {
       const owner = signedInOwner(request.owner);
       const id = request.query.VoteMasterId?.trim() ?? '';
       if (!KEY_PATTERN.test(id)) return list([], 0);
-      const rows = await ownBallotRows(app.db, id, owner.ownerId, owner.phone, async (seq) => {
-        const vote = await voteFacts(id);
-        return !!vote && !!(await coOwnersCastFirst(app.db, vote, owner.ownerId, seq));
-      });
+      const rows = await ownBallotRows(
+        app.db,
+        id,
+        owner.ownerId,
+        owner.phone,
+        async (seq) => {
+          const vote = await voteFacts(id);
+          return !!vote && !!(await coOwnersCastFirst(app.db, vote, owner.ownerId, seq));
+        },
+        // His houses voted on paper: he sees that ballot, not a chance to cast one that cannot count.
+        async () => {
+          const vote = await voteFacts(id);
+          return vote ? housePaperBallot(app.db, vote, owner.ownerId) : undefined;
+        },
+      );
       return list(rows, rows.length);
     },
   );

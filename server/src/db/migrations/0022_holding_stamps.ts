@@ -2,6 +2,8 @@ import { sql, type Kysely } from 'kysely';
 import { dialectOf } from '../index.ts';
 
 /**
+ * What a vote's count and its voter lists rest on besides the ballots.
+ *
  * A version per estate of what a vote's count is counted over: its roll and the houses
  * matched to it. The database raises it itself, in the writing transaction, whenever a
  * roll part is added, changed or removed, or a house linked to a part is added, removed,
@@ -21,6 +23,59 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   if (dialectOf(db) === 'postgres') await postgresTriggers(db);
   else await sqliteTriggers(db);
+  await db.schema.createView(VOTERS_VIEW).as(votersView(db)).execute();
+}
+
+/**
+ * Who has a ballot standing in a vote: every voter of an app ballot, and every owner
+ * all of whose roll-linked, authenticated houses of the vote's estate have a paper or
+ * proxy ballot in it (his own ballot could count for nothing more). The owner's vote
+ * lists read it, so a house that voted on paper is not shown to its owner as waiting.
+ */
+const VOTERS_VIEW = 'vote_voters';
+const AUTHENTICATED = '已认证';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+function votersView(db: Kysely<any>) {
+  return db
+    .selectFrom('vote_ballots')
+    .select(['vote_id', 'voter_id'])
+    .unionAll(
+      db
+        .selectFrom('vote_ballots as b')
+        .innerJoin('votes as v', 'v.VoteMasterId', 'b.vote_id')
+        .innerJoin('estate_owner_house as h', (join) =>
+          join
+            .onRef('h.EstateRollEntryId', '=', 'b.voter_id')
+            .onRef('h.EstateOwnerHousingId', '=', 'v.EstateHousingId')
+            .on('h.EstateOwnerHouseStatus', '=', sql.lit(AUTHENTICATED)),
+        )
+        .select(['b.vote_id', 'h.OwnerId as voter_id'])
+        .where('b.kind', '<>', sql.lit(''))
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('estate_owner_house as other')
+                .select(sql.lit(1).as('one'))
+                .whereRef('other.OwnerId', '=', 'h.OwnerId')
+                .whereRef('other.EstateOwnerHousingId', '=', 'v.EstateHousingId')
+                .where('other.EstateOwnerHouseStatus', '=', sql.lit(AUTHENTICATED))
+                .where('other.EstateRollEntryId', '<>', sql.lit(''))
+                .where(({ not: none, exists: any, selectFrom: from }) =>
+                  none(
+                    any(
+                      from('vote_ballots as paper')
+                        .select(sql.lit(1).as('one'))
+                        .whereRef('paper.vote_id', '=', 'b.vote_id')
+                        .whereRef('paper.voter_id', '=', 'other.EstateRollEntryId')
+                        .where('paper.kind', '<>', sql.lit('')),
+                    ),
+                  ),
+                ),
+            ),
+          ),
+        ),
+    );
 }
 
 const bump = (estate: string) =>
