@@ -143,7 +143,7 @@ export function ownerUnits(roll: readonly RollPart[], holdings: readonly Holding
 export function tally(input: TallyInput): TallyResult {
   const count = new RunningTally(input);
   count.add(input.ballots);
-  return count.result();
+  return { ...count.result() };
 }
 
 /**
@@ -168,6 +168,8 @@ export class RunningTally {
   private participatingOwners = 0;
   private readonly chosen: { areaCenti: number; owners: number }[];
   private lastSeq = 0;
+  /** The figures as last read, until a ballot is added: a count read often and added to seldom is made once. */
+  private latest: TallyResult | undefined;
 
   constructor(private readonly input: Omit<TallyInput, 'ballots'>) {
     const { parts, partsOf, unitOf } = ownerUnits(input.roll, input.holdings);
@@ -185,6 +187,7 @@ export class RunningTally {
   }
 
   add(ballots: readonly TallyBallot[]): void {
+    if (ballots.length > 0) this.latest = undefined;
     for (const ballot of ballots) this.addOne(ballot);
   }
 
@@ -215,7 +218,13 @@ export class RunningTally {
     });
   }
 
-  result(): TallyResult {
+  /** The figures over the ballots added so far; each read of an unchanged count answers the same object. */
+  result(): Readonly<TallyResult> {
+    this.latest ??= this.figures();
+    return this.latest;
+  }
+
+  private figures(): TallyResult {
     const { input, participatingArea, participatingOwners } = this;
     const participation = {
       areaCenti: participatingArea,

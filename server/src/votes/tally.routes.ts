@@ -10,8 +10,8 @@ import { readsVote, VoteStatus } from './votes.rules.ts';
 
 /**
  * `c/VoteTally`: a vote's statutory count over the estate roll, for everyone who may
- * see the vote, counted afresh from the stored ballots on every read, with the check of
- * their chain.
+ * see the vote, with the check of the ballots' chain on every read. A running vote's
+ * count is kept in the process and takes in only what changed since the last read.
  */
 export const tallyRoutes = fp(async (app: FastifyInstance) => {
   app.get<{ Querystring: { VoteMasterId?: string } }>(
