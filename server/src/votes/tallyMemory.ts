@@ -27,7 +27,8 @@ export interface TallyReads {
 export class TallyMemory {
   private readonly kept = new Map<string, Kept>();
 
-  constructor(private readonly limit = 2000) {}
+  // A count of 20,000 ballots holds a few MB; the running votes read at once are far fewer.
+  constructor(private readonly limit = 500) {}
 
   async count(voteId: string, reads: TallyReads): Promise<RunningTally> {
     const known = this.kept.get(voteId);
