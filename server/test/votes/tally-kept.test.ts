@@ -33,7 +33,7 @@ const rollEntry = async (house: string) => {
 };
 
 describe('a running vote\'s kept count', () => {
-  it('moves with each cast, authentication, link change, roll import and hand-made roll change', async () => {
+  it('moves with each cast, authentication, link change, roll import, hand-made roll change and paper ballot', async () => {
     const { app, config } = server;
     const vote = await announcedVote(app, cast);
     expect((await castVote(app, cast.ownerA, vote, '同意')).body.code).toBe(0);
@@ -42,6 +42,7 @@ describe('a running vote\'s kept count', () => {
 
     // Another owner of the estate, authenticated once already, holding no part yet.
     const second = await ownerIn(app, config, cast.estate, 'authenticated', { name: '业主丙' });
+    const secondClerk = await ownerIn(app, config, cast.estate, 'authenticated', { powers: 'vote', name: '录入委员' });
     const steps: [what: string, change: () => Promise<unknown>, figures: Record<string, unknown>][] = [
       ['a cast', () => castVote(app, cast.ownerB, vote, '反对'), { TotalArea: '280.00', TotalOwners: 5, Area: '160.00', Owners: 2 }],
       ['a cast that counts for no part', () => castVote(app, second, vote, '同意'), { Area: '160.00', Owners: 2, Uncounted: 1 }],
@@ -82,6 +83,17 @@ describe('a running vote\'s kept count', () => {
         'a roll row changed by hand',
         async () => app.db.updateTable('estate_roll').set({ area_centi: 7000 }).where('entry_id', '=', await rollEntry('102')).execute(),
         { TotalArea: '295.00', Area: '245.00' },
+      ],
+      [
+        // The developer's part votes on paper, entered by two members: one more owner.
+        'a paper ballot',
+        async () => {
+          for (const clerk of [cast.member, secondClerk]) {
+            const entered = await call(app, clerk, 'POST', 'c/VotePaperEntry', { VoteMasterId: vote, EstateRollEntryId: await rollEntry('104'), PaperKind: '纸质', PaperChoices: ['反对'] });
+            expect(entered.body.code).toBe(0);
+          }
+        },
+        { TotalArea: '295.00', Area: '295.00', Owners: 4 },
       ],
     ];
     for (const [what, change, figures] of steps) {
