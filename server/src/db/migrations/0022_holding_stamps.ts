@@ -1,6 +1,5 @@
 import { sql, type Kysely } from 'kysely';
 import { dialectOf } from '../index.ts';
-import { orderedIndex } from './ordered-index.ts';
 
 /**
  * What a vote's count and its voter lists rest on besides the ballots.
@@ -25,15 +24,6 @@ export async function up(db: Kysely<any>): Promise<void> {
   if (dialectOf(db) === 'postgres') await postgresTriggers(db);
   else await sqliteTriggers(db);
   await db.schema.createView(VOTERS_VIEW).as(votersView(db)).execute();
-  if (dialectOf(db) === 'postgres') {
-    // SQLite walks the existing indexes backwards for these orders; PostgreSQL needs
-    // "newest first, missing lowest" said in an index. The owner's two vote lists, read on
-    // every visit of the vote tab:
-    await orderedIndex(db, 'votes_by_state_newest', 'votes', ['EstateHousingId', 'VoteStatus'], [['CreateTime', 'desc'], ['VoteMasterId', 'desc']]);
-    await orderedIndex(db, 'votes_by_estate_newest', 'votes', ['EstateHousingId'], [['CreateTime', 'desc'], ['VoteMasterId', 'desc']]);
-    // and the estate's trail past its last checked link, read by every result check.
-    await db.schema.createIndex('audit_log_chain_order').on('audit_log').columns(['estate_id', 'chain_seq', 'seq']).execute();
-  }
 }
 
 /**
