@@ -137,7 +137,8 @@ export function firstScreenChunksPlugin(): Plugin {
           login: screenFiles(context.bundle, screenFile(FIRST_SCREENS.login)),
           home: screenFiles(context.bundle, screenFile(FIRST_SCREENS.home)),
         };
-        return [{ tag: 'script', children: preloadScript(files, base), injectTo: 'head' }];
+        // First in the head: an inline script after a style sheet waits for that sheet to arrive.
+        return [{ tag: 'script', children: preloadScript(files, base), injectTo: 'head-prepend' }];
       },
     },
     buildEnd() {
