@@ -4,6 +4,7 @@ import './styles.css';
 import './components/listCard/listCard.css';
 import './components/editorForm/editorForm.css';
 import './styles/elder.css';
+import './styles/firstFrame.css';
 import { loadStorage } from '@/store/storage.ts';
 import { loadDeviceFacts } from '@/platform/device.ts';
 import { hideSplash } from '@/platform/splash.ts';
