@@ -9,7 +9,7 @@ import { loadStorage } from '@/store/storage.ts';
 import { loadDeviceFacts } from '@/platform/device.ts';
 import { hideSplash } from '@/platform/splash.ts';
 import { navigator } from '@/nav/instance.ts';
-import { firstShownRoute } from '@/nav/firstScreen.ts';
+import { firstShownRoute, removeFirstFrames } from '@/nav/firstScreen.ts';
 import { preloadScreen } from '@/nav/routeTable.ts';
 import { admitsAtStart, startAfterFirstScreen, startShell } from './shell.ts';
 import { installKeyboardActivation } from '@/components/a11y/keyboardActivation.ts';
@@ -50,6 +50,7 @@ async function boot(): Promise<void> {
   createApp(App).mount('#app');
   hideSplash();
   afterFirstPaint(() => {
+    removeFirstFrames();
     void startAfterFirstScreen().catch((err) => console.error('outbox not started', err));
     void offerElderMode();
     registerShellWorker();

@@ -10,3 +10,12 @@ export function routeAfterEntry(): string {
 export function firstShownRoute(route: string | undefined): string | undefined {
   return route === ENTRY_ROUTE ? routeAfterEntry() : route;
 }
+
+/**
+ * Takes away the index page's first frames (index.html), once the app's own first frame
+ * is on the glass over them. Not sooner: the browser tells the page what it painted only
+ * after the paint, and of a frame already gone it tells nothing.
+ */
+export function removeFirstFrames(doc: Document = document): void {
+  for (const frame of doc.querySelectorAll('.first-frame')) frame.remove();
+}

@@ -67,7 +67,7 @@ describe('the first screen asked for while the entry loads', () => {
   const files = { login: ['assets/l.js', 'assets/l.css', 'assets/s.js'], home: ['assets/h.js', 'assets/s.js'] };
   const homeFiles = ['modulepreload /assets/h.js', 'modulepreload /assets/s.js'];
   it.each([
-    { name: 'the login screen at its address', path: '/pages/login/login', stored: [], expected: ['modulepreload /assets/l.js', 'preload /assets/l.css', 'modulepreload /assets/s.js'], frame: null },
+    { name: 'the login screen at its address', path: '/pages/login/login', stored: [], expected: ['modulepreload /assets/l.js', 'preload /assets/l.css', 'modulepreload /assets/s.js'], frame: 'login' },
     { name: 'home at the root, signed in past the introduction', path: '/', stored: ['launchFlag', 'token'], expected: homeFiles, frame: 'home' },
     { name: 'home in the elder mode, without the first frame of its carousel', path: '/', stored: ['launchFlag', 'token', 'elderMode'], expected: homeFiles, frame: null },
     { name: 'nothing at the root without a stored sign-in', path: '/', stored: ['launchFlag'], expected: [], frame: null },

@@ -83,10 +83,11 @@ export function screenFiles(bundle: Rollup.OutputBundle, screenModule: string): 
  * the root for an owner past the introduction with a stored sign-in. A wrong guess costs
  * a download and nothing else; the app loads what it needs either way.
  *
- * Guessing home, it also marks the root element (`data-first-screen="home"`), which shows
- * the index page's first frame of home (its bar and first carousel picture, see index.html)
- * until the app mounts over it: the screen's largest picture is on the glass before any
- * script has run. Not in the elder mode, whose home has no carousel.
+ * It also marks the root element with the screen it expects (`data-first-screen`), which
+ * shows the index page's first frame of that screen (see index.html: the login banner;
+ * home's bar and first carousel picture) until the app mounts over it: the screen's
+ * largest picture is on the glass before any script has run. Not for home in the elder
+ * mode, whose home has no carousel.
  */
 export function preloadScript(files: Record<keyof typeof FIRST_SCREENS, string[]>, base: string): string {
   const urls = (list: string[]) => list.map((file) => base + file);
@@ -96,7 +97,8 @@ export function preloadScript(files: Record<keyof typeof FIRST_SCREENS, string[]
     `var has=function(k){return localStorage.getItem(${JSON.stringify(WEB_PREFIX)}+k)!==null};`,
     'var p=location.pathname;',
     `var s=p===${JSON.stringify(base + FIRST_SCREENS.login)}?f.login:(p===${JSON.stringify(base)}||p===${JSON.stringify(`${base}index.html`)})&&has(${JSON.stringify(StorageKey.launchFlag)})&&has(${JSON.stringify(StorageKey.token)})?f.home:[];`,
-    `if(s===f.home&&localStorage.getItem(${JSON.stringify(WEB_PREFIX + StorageKey.elderMode)})!=='true')document.documentElement.setAttribute('data-first-screen','home');`,
+    `var frame=s===f.login?'login':s===f.home&&localStorage.getItem(${JSON.stringify(WEB_PREFIX + StorageKey.elderMode)})!=='true'?'home':'';`,
+    "if(frame)document.documentElement.setAttribute('data-first-screen',frame);",
     "s.forEach(function(u){var l=document.createElement('link');var css=/\\.css$/.test(u);l.rel=css?'preload':'modulepreload';if(css)l.as='style';l.crossOrigin='';l.href=u;document.head.appendChild(l)});",
     '}catch(e){}})();',
   ].join('');
