@@ -33,6 +33,9 @@ function afterFirstPaint(job: () => void): void {
   setTimeout(run, 1000);
 }
 
+/** The longest the app waits for the first screen's code before it mounts without it (the screen then shows once in). */
+const FIRST_SCREEN_WAIT_MS = 3000;
+
 async function boot(): Promise<void> {
   // Reads of local storage are synchronous everywhere, so it is loaded before anything runs.
   await Promise.all([
@@ -46,7 +49,10 @@ async function boot(): Promise<void> {
   navigator.start(admitsAtStart);
   // The first screen's chunk (preloaded by the index page) is in before the app mounts,
   // so the first frame shows the whole screen, not the tab bar and then the screen.
-  await preloadScreen(firstShownRoute(navigator.current.value?.route) ?? '');
+  await Promise.race([
+    preloadScreen(firstShownRoute(navigator.current.value?.route) ?? ''),
+    new Promise((resolve) => setTimeout(resolve, FIRST_SCREEN_WAIT_MS)),
+  ]);
   createApp(App).mount('#app');
   hideSplash();
   afterFirstPaint(() => {
