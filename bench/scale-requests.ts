@@ -16,6 +16,12 @@ export interface ScaleRequest {
 
 export interface ScaleScenario {
   name: string;
+  /**
+   * Each request must be the first of its owner on a vote (a second ballot is refused):
+   * the load walks owner-and-vote pairs in turn from where the last run stopped, over
+   * the votes no owner has cast on yet.
+   */
+  firstCasts?: true;
   build(owner: ScaleOwner, cookie: string): Omit<ScaleRequest, 'headers'>;
 }
 
@@ -24,7 +30,7 @@ const json = (method: 'POST' | 'PUT', path: string, body: object) => ({ method, 
 
 /**
  * App start (token login, own houses, unread marks, the home tab's notices), the notices
- * page, a topic page and a reply. The vote cast joins this table with the votes.
+ * page, a topic page, a reply and a cast.
  */
 export const SCALE_SCENARIOS: ScaleScenario[] = [
   { name: 'app start: token login', build: (o) => json('POST', '/api/login', { phone: o.phone, token: o.token, deviceInfo: 'bench' }) },
@@ -35,6 +41,7 @@ export const SCALE_SCENARIOS: ScaleScenario[] = [
   { name: 'topic page: topic', build: (o) => ({ method: 'GET', path: `/api/c/Topics?TopicId=${o.topicId}` }) },
   { name: 'topic page: replies', build: (o) => ({ method: 'GET', path: `/api/c/Reply?TopicId=${o.topicId}&orderBy=create_time` }) },
   { name: 'reply', build: (o) => json('POST', '/api/c/Reply', { TopicId: o.topicId, ReplyContent: '同意楼上的看法' }) },
+  { name: 'a cast', firstCasts: true, build: (o) => json('POST', '/api/c/VoteUserDetail', { VoteMasterId: o.voteId, VoteResult: '同意' }) },
 ];
 
 /** The session cookie of owner `n`, signed as the server signs it. */
@@ -42,9 +49,9 @@ export function cookieOf(owner: ScaleOwner, signingKey: string): string {
   return `${SESSION_COOKIE}=${encodeURIComponent(sign(owner.token, signingKey))}`;
 }
 
-/** The scenario's request for owner `n`. */
-export function scaleRequest(scenario: ScaleScenario, size: ScaleSize, n: number, signingKey: string): ScaleRequest {
-  const owner = scaleOwner(size, n);
+/** The scenario's request for owner `n` (on vote `vote` of his estate). */
+export function scaleRequest(scenario: ScaleScenario, size: ScaleSize, n: number, signingKey: string, vote = 0): ScaleRequest {
+  const owner = scaleOwner(size, n, vote);
   const cookie = cookieOf(owner, signingKey);
   const built = scenario.build(owner, cookie);
   return { ...built, headers: { cookie, ...(built.body ? { 'content-type': 'application/json' } : {}) } };
