@@ -88,6 +88,9 @@ export function scaleOwner(size: ScaleSize, n: number, vote = 0): ScaleOwner {
   };
 }
 
+/** The phone each owner last signed in from; app start's token login comes from it again. */
+export const SCALE_DEVICE = 'scale-phone';
+
 // No password opens these accounts: the stored hash matches nothing (they sign in by token).
 const NO_PASSWORD = 'scrypt$disabled';
 const BATCH_ROWS = 500;
@@ -132,7 +135,7 @@ export async function writeScaleData(db: Db, size: ScaleSize, onProgress?: (esta
         TopicAgreeTime: created,
         Role: '',
         Birth: '',
-        DeviceInfo: '',
+        DeviceInfo: SCALE_DEVICE,
         CreateTime: created,
         UpdateTime: created,
       });
@@ -157,10 +160,11 @@ export async function writeScaleData(db: Db, size: ScaleSize, onProgress?: (esta
         token_hash: hashToken(tokenOf(n)),
         owner_id: ownerIdOf(n),
         created_at: now,
-        last_seen_at: now,
+        // Last seen the day before, as an owner who opens the app daily.
+        last_seen_at: now - 24 * 3600 * 1000,
         expires_at: expires,
         revoked_at: null,
-        device_info: '',
+        device_info: SCALE_DEVICE,
       });
       for (const [source, mark] of Object.entries(readUpTo)) watermarks.push({ owner_id: ownerIdOf(n), estate_id: estateId, source, mark });
     }

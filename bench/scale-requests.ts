@@ -5,7 +5,7 @@
  */
 import { sign } from '@fastify/cookie';
 import { SESSION_COOKIE } from '@qiravo/protocol';
-import { scaleOwner, type ScaleOwner, type ScaleSize } from './scale-data.ts';
+import { SCALE_DEVICE, scaleOwner, type ScaleOwner, type ScaleSize } from './scale-data.ts';
 
 export interface ScaleRequest {
   method: 'GET' | 'POST' | 'PUT';
@@ -29,16 +29,19 @@ const newest = 'orderBy=create_time%20desc';
 const json = (method: 'POST' | 'PUT', path: string, body: object) => ({ method, path, body: JSON.stringify(body) });
 
 /**
- * App start (token login, own houses, unread marks, the home tab's notices), the notices
- * page, a topic page, a reply and a cast.
+ * App start (token login from the phone used last, own houses, unread marks, the home
+ * tab's notice), the notices page, a topic page (pictures, view count, replies), a reply
+ * and a cast.
  */
 export const SCALE_SCENARIOS: ScaleScenario[] = [
-  { name: 'app start: token login', build: (o) => json('POST', '/api/login', { phone: o.phone, token: o.token, deviceInfo: 'bench' }) },
+  { name: 'app start: token login', build: (o) => json('POST', '/api/login', { phone: o.phone, token: o.token, deviceInfo: SCALE_DEVICE }) },
   { name: 'app start: own houses', build: (o) => ({ method: 'GET', path: `/api/c/EstateOwnerHouse?limit=999&EstateOwnerPhone=${o.phone}` }) },
   { name: 'app start: c/RedDot', build: (o) => ({ method: 'GET', path: `/api/c/RedDot?EstateHousingId=${o.estateId}` }) },
   { name: 'app start: home notice', build: (o) => ({ method: 'GET', path: `/api/c/News?OnTop=Y&limit=1&${newest}&EstateHousingId=${o.estateId}` }) },
   { name: 'notices page', build: (o) => ({ method: 'GET', path: `/api/c/Notifys?EstateHousingId=${o.estateId}&${newest}%20&page=1&limit=7` }) },
-  { name: 'topic page: topic', build: (o) => ({ method: 'GET', path: `/api/c/Topics?TopicId=${o.topicId}` }) },
+  // The topic itself comes with the list that opens it; its page asks for the rest.
+  { name: 'topic page: pictures', build: (o) => ({ method: 'GET', path: `/api/c/Attachements?OwnerId=${o.topicId}&orderBy=order_no` }) },
+  { name: 'topic page: view count', build: (o) => json('PUT', '/api/c/TopicCounter', { TopicId: o.topicId }) },
   { name: 'topic page: replies', build: (o) => ({ method: 'GET', path: `/api/c/Reply?TopicId=${o.topicId}&orderBy=create_time` }) },
   { name: 'reply', build: (o) => json('POST', '/api/c/Reply', { TopicId: o.topicId, ReplyContent: '同意楼上的看法' }) },
   { name: 'a cast', firstCasts: true, build: (o) => json('POST', '/api/c/VoteUserDetail', { VoteMasterId: o.voteId, VoteResult: '同意' }) },
