@@ -6,6 +6,7 @@
  *
  *   tsx bench/scale-profile.ts <folder> '<scenario name>' [seconds] [databaseUrl]
  *
+ * A scenario starting with "/" is a plain GET of that path (`/healthz`: the hooks alone).
  * SCALE_* size the data set as for the scale bench (written once per folder).
  */
 import { spawn } from 'node:child_process';
@@ -47,7 +48,8 @@ const child = spawn(process.execPath, ['--cpu-prof', `--cpu-prof-dir=${profiles}
 });
 const line = await new Promise<string>((resolve) => createInterface({ input: child.stdout! }).once('line', resolve));
 const { port } = JSON.parse(line) as { port: number };
-const result = await runLoad({ port, seconds: Number(secondsText), connections: 10, scenarios: [scenario], size, signingKey });
+const asked = scenario.startsWith('/') ? { path: scenario } : { scenarios: [scenario] };
+const result = await runLoad({ port, seconds: Number(secondsText), connections: 10, ...asked, size, signingKey });
 console.log(`${scenario}: ${Math.round(result.rate)} req/s, ${result.failed} of ${result.total} failed`);
 const exited = new Promise((resolve) => child.once('exit', resolve));
 child.stdin!.end();
