@@ -2,7 +2,7 @@ import { CompiledQuery, sql } from 'kysely';
 import type { InjectOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import type { Db } from '../../src/db/index.ts';
-import { scaleOwner, TINY_SCALE, writeScaleData, type ScaleOwner } from '../../../bench/scale-data.ts';
+import { scaleOwner, TINY_SCALE, voteIdOf, writeScaleData, type ScaleOwner } from '../../../bench/scale-data.ts';
 import { useTestServer } from '../support/helper.ts';
 import { sessionCookieHeader } from '../support/sign-in.ts';
 
@@ -16,7 +16,7 @@ import { sessionCookieHeader } from '../support/sign-in.ts';
  */
 interface HotRequest {
   name: string;
-  request(owner: ScaleOwner & { cookie: string; noticeId: string }): InjectOptions;
+  request(owner: ScaleOwner & { cookie: string; noticeId: string; openVoteId: string }): InjectOptions;
 }
 
 const get = (url: string, cookie: string): InjectOptions => ({ method: 'GET', url: `/api/${url}`, headers: { cookie } });
@@ -45,6 +45,12 @@ const HOT_REQUESTS: HotRequest[] = [
   { name: 'topic read mark', request: (o) => send('POST', 'c/RedDot', o.cookie, { ObjectId: o.topicId, ViewType: 'bbs' }) },
   { name: 'reply', request: (o) => send('POST', 'c/Reply', o.cookie, { TopicId: o.topicId, ReplyContent: '同意楼上的看法' }) },
   { name: 'announced votes', request: (o) => get(`c/VoteNotices?EstateHousingId=${o.estateId}&page=1&limit=10`, o.cookie) },
+  { name: 'votes still to cast', request: (o) => get(`c/UnVote?EstateHousingId=${o.estateId}&${newest('')}`, o.cookie) },
+  { name: 'votes cast', request: (o) => get(`c/Voted?EstateHousingId=${o.estateId}&${newest('')}`, o.cookie) },
+  { name: 'a cast', request: (o) => send('POST', 'c/VoteUserDetail', o.cookie, { VoteMasterId: o.openVoteId, VoteResult: '同意' }) },
+  { name: 'own ballot', request: (o) => get(`c/VoteUserDetail?VoteMasterId=${o.voteId}`, o.cookie) },
+  { name: 'vote results', request: (o) => get(`c/ViewVoteResult?VoteMasterId=${o.voteId}`, o.cookie) },
+  { name: 'vote count over the roll', request: (o) => get(`c/VoteTally?VoteMasterId=${o.voteId}`, o.cookie) },
 ];
 
 interface Statement {
@@ -95,7 +101,8 @@ describe('hot paths and their query plans', () => {
     }
     const sample = scaleOwner(TINY_SCALE, TINY_SCALE.ownersPerEstate + 1);
     const notice = await app.db.selectFrom('news').select('NewsId').where('EstateHousingId', '=', sample.estateId).executeTakeFirstOrThrow();
-    const owner = { ...sample, cookie: sessionCookieHeader(app, sample.token), noticeId: String(notice.NewsId) };
+    // The sample owner has a ballot on the estate's first vote already; the second waits for his.
+    const owner = { ...sample, cookie: sessionCookieHeader(app, sample.token), noticeId: String(notice.NewsId), openVoteId: voteIdOf(1, 1) };
 
     statements.length = 0;
     recording = true;
