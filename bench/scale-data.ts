@@ -14,7 +14,7 @@ import { EstateStatus, OwnerHouseStatus, toWireDateTime, VoteStatus } from '@qir
 import type { Db } from '../server/src/db/index.ts';
 import { hashToken } from '../server/src/sessions/tokens.ts';
 import { statusRank } from '../server/src/houses/houseRequest.rules.ts';
-import { GENESIS_HASH, sealBallot, type BallotRow } from '../server/src/votes/ballotChain.ts';
+import { GENESIS_HASH, sealBallot, type BallotRow } from '@qiravo/protocol/ledger';
 import { freshVoteFields } from '../server/src/votes/votes.queries.ts';
 
 export interface ScaleSize {

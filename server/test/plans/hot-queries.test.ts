@@ -60,6 +60,13 @@ interface Statement {
 
 const EXPLAINABLE = /^\s*(select|insert|update|delete|with)\b/i;
 
+/**
+ * Tables whose size does not grow with the data: the schema catalogues and the one row
+ * per chained table of rewrite counts. Reading them whole is reading a handful of rows.
+ */
+const BOUNDED_TABLES = new Set(['sqlite_master', 'pg_trigger', 'chain_rewrites']);
+const onBoundedTable = (fault: string) => BOUNDED_TABLES.has(/^(?:SCAN|Seq Scan) (\S+)/.exec(fault)?.[1] ?? '');
+
 /** What in a plan is not served by an index: a scan of a whole table or a sort of the rows found. */
 async function faultsOfPlan(db: Db, dialect: string, statement: Statement): Promise<string[]> {
   if (dialect === 'sqlite') {
@@ -112,7 +119,7 @@ describe('hot paths and their query plans', () => {
 
     const faults: string[] = [];
     for (const statement of statements.filter((s) => EXPLAINABLE.test(s.sql))) {
-      for (const fault of await faultsOfPlan(app.db, app.dialect, statement)) faults.push(`${fault}\n    in: ${statement.sql}`);
+      for (const fault of (await faultsOfPlan(app.db, app.dialect, statement)).filter((f) => !onBoundedTable(f))) faults.push(`${fault}\n    in: ${statement.sql}`);
     }
     expect(faults).toEqual([]);
   });
