@@ -145,8 +145,8 @@ export interface DemoAccount {
 
 type Rgb = [number, number, number];
 
-/** A small picture of a document: a coloured card with a few blocks standing for its parts (slot 3: a signed sheet). */
-export function documentPicture(slot: number, seed: number): Buffer {
+/** A small picture of a document: a coloured card with a few blocks standing for its parts. */
+function documentPicture(slot: number, seed: number): Buffer {
   const width = 240;
   const height = 150;
   const pixels = new Uint8Array(width * height * 3);

@@ -1,8 +1,8 @@
 import { PAPER_PHOTO_FILE_TYPE, PaperKind, toWireDateTime, VoteConsultation, VoteMatterType, VoteStatus, VoteType } from '@qiravo/protocol';
 import { findOwnerByPhone } from '../accounts/owner.queries.ts';
 import type { AuditActor } from '../committee/audit.queries.ts';
-import { documentPicture } from '../committee/roster.demo.ts';
 import type { Db } from '../db/index.ts';
+import { encodePng } from '../demo/png.ts';
 import { storePrivatePictures } from '../demo/privatePictures.ts';
 import { insertRecord } from '../engine/store.ts';
 import type { ObjectStore } from '../objects/store.ts';
@@ -155,6 +155,51 @@ export const EVIDENCE_VOTES: EvidenceVote[] = [
   },
 ];
 
+type Rgb = [number, number, number];
+
+/**
+ * A photo of a paper ballot: a sheet with its red heading, one row per option with its
+ * box, the chosen one ticked, and the owner's signature at the foot.
+ */
+function paperBallotPicture(options: number, chosen: number, seed: number): Buffer {
+  const width = 180;
+  const height = 240;
+  const pixels = new Uint8Array(width * height * 3);
+  const fill = (x0: number, y0: number, w: number, h: number, [r, g, b]: Rgb) => {
+    for (let y = Math.max(0, y0); y < Math.min(height, y0 + h); y++) {
+      for (let x = Math.max(0, x0); x < Math.min(width, x0 + w); x++) {
+        const i = (y * width + x) * 3;
+        pixels[i] = r;
+        pixels[i + 1] = g;
+        pixels[i + 2] = b;
+      }
+    }
+  };
+  const ink: Rgb = [40, 44, 60];
+  fill(0, 0, width, height, [206, 200, 188]);
+  fill(10, 8, width - 20, height - 16, [252, 251, 246]);
+  fill(30, 22, width - 60, 10, [190, 40, 36]);
+  for (let line = 0; line < 2; line++) fill(24, 44 + line * 10, 90 + ((seed + line * 17) % 40), 4, [150, 150, 160]);
+  for (let row = 0; row < options; row++) {
+    const y = 78 + row * 34;
+    fill(24, y, 18, 2, ink);
+    fill(24, y + 16, 18, 2, ink);
+    fill(24, y, 2, 18, ink);
+    fill(40, y, 2, 18, ink);
+    fill(54, y + 6, 50 + ((seed + row * 23) % 30), 5, [110, 110, 120]);
+    if (row === chosen) {
+      for (let t = 0; t < 6; t++) fill(27 + t, y + 8 + t, 3, 3, [30, 60, 170]);
+      for (let t = 0; t < 12; t++) fill(33 + t, y + 13 - t, 3, 3, [30, 60, 170]);
+    }
+  }
+  for (let x = 70; x < 160; x++) {
+    const y = Math.round(205 + 7 * Math.sin((x + seed * 11) / 7) * Math.cos(x / 23));
+    fill(x, y, 2, 2, [20, 24, 40]);
+  }
+  fill(24, 214, 40, 2, [150, 150, 160]);
+  return encodePng(width, height, pixels);
+}
+
 /** An actor of the trail for a demo owner, as his session would name him. */
 function actorOf(owner: { OwnerId: string; EstateOwnerName: string; EstateOwnerNickname: string; Phone?: string }, phone: string): AuditActor {
   return { id: owner.OwnerId, name: owner.EstateOwnerName || owner.EstateOwnerNickname || phone, phone };
@@ -206,6 +251,7 @@ export async function loadEvidenceVotesDemo(db: Db, objects: ObjectStore, estate
     for (const [order, paper] of (demo.paper ?? []).entries()) {
       const part = parts.get(paper.house);
       if (!part) throw new Error(`the demo roll has no ${paper.house}`);
+      // Both read the same paper: its photo is what the first one read, a differing second reading is his slip.
       for (const [clerk, choice] of [
         [CLERK_A, paper.byA],
         [CLERK_B, paper.byB ?? paper.byA],
@@ -214,7 +260,7 @@ export async function loadEvidenceVotesDemo(db: Db, objects: ObjectStore, estate
         const { entry } = await db.transaction().execute(async (trx) =>
           enterPaper(trx, actor(clerk), (await findVote(trx, voteId, true))!, part, { PaperKind: paper.kind, PaperChoices: choice }, entered),
         );
-        const photo = documentPicture(3, index * 40 + order * 2 + (clerk === CLERK_B ? 1 : 0));
+        const photo = paperBallotPicture(demo.items.length, demo.items.indexOf(paper.byA), index * 40 + order);
         await storePrivatePictures(db, objects, { key: entry.VotePaperEntryId, uploaderId: actor(clerk).id, fileType: PAPER_PHOTO_FILE_TYPE }, [photo]);
       }
     }
