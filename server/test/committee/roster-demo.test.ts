@@ -68,5 +68,6 @@ describe('the demo password', () => {
     expect(first).toMatch(/^demo-[A-Za-z0-9_-]{8}$/);
     expect(await passwordOf(one)).toBe(first);
     expect(await passwordOf(two)).not.toBe(first);
-  });
+    // Three whole demo loads, two of them from nothing, on a machine that runs other suites too.
+  }, 60_000);
 });
