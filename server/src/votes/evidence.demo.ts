@@ -224,65 +224,58 @@ export async function loadEvidenceVotesDemo(db: Db, objects: ObjectStore, estate
   for (const [index, demo] of EVIDENCE_VOTES.entries()) {
     const known = await db.selectFrom(VOTES_TABLE).select('VoteMasterId').where('EstateHousingId', '=', estateId).where('VoteTitle', '=', demo.title).executeTakeFirst();
     if (known) continue;
-    const started = demo.startedDaysAgo !== undefined;
-    const vote = await insertRecord(db, voteEntity, {
-      ...freshVoteFields(at(demo.createdDaysAgo)),
-      EstateHousingId: estateId,
-      VoteTitle: demo.title,
-      VoteDescribe: demo.describe,
-      VoteItems: demo.items.join('\n'),
-      VoteType: VoteType.single,
-      VoteMatterType: demo.matter,
-      VoteConsultation: VoteConsultation.no,
-      VoteAnnounceTime: at(demo.announcedDaysAgo),
-      VoteStatus: started ? VoteStatus.running : VoteStatus.notStarted,
-      OwnerId: chairId,
-      StartTime: started ? at(demo.startedDaysAgo!) : '',
-    });
-    const voteId = String(vote.VoteMasterId);
-    for (const notice of demo.notices) {
-      const ownerId = actor(notice.by).id;
-      await recordReceipts(db, ownerId, [{ voteId, kind: NoticeReceipt.delivered }], at(notice.deliveredDaysAgo));
-      if (notice.openedDaysAgo !== undefined) await recordReceipts(db, ownerId, [{ voteId, kind: NoticeReceipt.opened }], at(notice.openedDaysAgo));
-    }
-    for (const ballot of demo.ballots ?? []) {
-      await db.transaction().execute(async (trx) => addBallot(trx, (await findVote(trx, voteId, true))!, actor(ballot.by).id, [ballot.choice], at(ballot.daysAgo)));
-    }
-    for (const [order, paper] of (demo.paper ?? []).entries()) {
-      const part = parts.get(paper.house);
-      if (!part) throw new Error(`the demo roll has no ${paper.house}`);
-      // Both read the same paper: its photo is what the first one read, a differing second reading is his slip.
-      for (const [clerk, choice] of [
-        [CLERK_A, paper.byA],
-        [CLERK_B, paper.byB ?? paper.byA],
-      ] as const) {
-        const entered = ms(paper.daysAgo) + (clerk === CLERK_B ? 3_600_000 : 0);
-        const { entry } = await db.transaction().execute(async (trx) =>
-          enterPaper(trx, actor(clerk), (await findVote(trx, voteId, true))!, part, { PaperKind: paper.kind, PaperChoices: choice }, entered),
-        );
-        const photo = paperBallotPicture(demo.items.length, demo.items.indexOf(paper.byA), index * 40 + order);
-        await storePrivatePictures(db, objects, { key: entry.VotePaperEntryId, uploaderId: actor(clerk).id, fileType: PAPER_PHOTO_FILE_TYPE }, [photo]);
+    // A vote comes whole or not at all: one left half loaded would be skipped by its title ever after.
+    await db.transaction().execute(async (trx) => {
+      const started = demo.startedDaysAgo !== undefined;
+      const vote = await insertRecord(trx, voteEntity, {
+        ...freshVoteFields(at(demo.createdDaysAgo)),
+        EstateHousingId: estateId,
+        VoteTitle: demo.title,
+        VoteDescribe: demo.describe,
+        VoteItems: demo.items.join('\n'),
+        VoteType: VoteType.single,
+        VoteMatterType: demo.matter,
+        VoteConsultation: VoteConsultation.no,
+        VoteAnnounceTime: at(demo.announcedDaysAgo),
+        VoteStatus: started ? VoteStatus.running : VoteStatus.notStarted,
+        OwnerId: chairId,
+        StartTime: started ? at(demo.startedDaysAgo!) : '',
+      });
+      const voteId = String(vote.VoteMasterId);
+      // Each write reads the vote again: the chain's last link moves with every ballot.
+      const held = async () => (await findVote(trx, voteId, true))!;
+      for (const notice of demo.notices) {
+        const ownerId = actor(notice.by).id;
+        await recordReceipts(trx, ownerId, [{ voteId, kind: NoticeReceipt.delivered }], at(notice.deliveredDaysAgo));
+        if (notice.openedDaysAgo !== undefined) await recordReceipts(trx, ownerId, [{ voteId, kind: NoticeReceipt.opened }], at(notice.openedDaysAgo));
       }
-    }
-    if (demo.scrutinyDaysAgo !== undefined) {
-      await db.transaction().execute(async (trx) => signPaperScrutiny(trx, actor(CHAIR), (await findVote(trx, voteId, true))!, ms(demo.scrutinyDaysAgo!)));
-    }
-    if (demo.status === VoteStatus.ended) await closeDemoVote(db, voteId, at(demo.endedDaysAgo!));
+      for (const ballot of demo.ballots ?? []) await addBallot(trx, await held(), actor(ballot.by).id, [ballot.choice], at(ballot.daysAgo));
+      for (const [order, paper] of (demo.paper ?? []).entries()) {
+        const part = parts.get(paper.house);
+        if (!part) throw new Error(`the demo roll has no ${paper.house}`);
+        // Both read the same paper: its photo is what the first one read, a differing second reading is his slip.
+        const photo = paperBallotPicture(demo.items.length, demo.items.indexOf(paper.byA), index * 40 + order);
+        for (const [clerk, choice] of [
+          [CLERK_A, paper.byA],
+          [CLERK_B, paper.byB ?? paper.byA],
+        ] as const) {
+          const entered = ms(paper.daysAgo) + (clerk === CLERK_B ? 3_600_000 : 0);
+          const { entry } = await enterPaper(trx, actor(clerk), await held(), part, { PaperKind: paper.kind, PaperChoices: choice }, entered);
+          await storePrivatePictures(trx, objects, { key: entry.VotePaperEntryId, uploaderId: actor(clerk).id, fileType: PAPER_PHOTO_FILE_TYPE }, [photo]);
+        }
+      }
+      if (demo.scrutinyDaysAgo !== undefined) await signPaperScrutiny(trx, actor(CHAIR), await held(), ms(demo.scrutinyDaysAgo));
+      if (demo.status === VoteStatus.ended) await closeDemoVote(trx, voteId, at(demo.endedDaysAgo!));
+    });
     added++;
   }
   return added;
 }
 
-/** Closes the vote as the server does: its paper signed off, the outcome and the count of the close kept. */
-async function closeDemoVote(db: Db, voteId: string, closedAt: string): Promise<void> {
-  const refusal = await paperCloseRefusal(db, voteId);
+/** Closes the vote as the server does, in the caller's transaction: its paper signed off, the outcome and the count of the close kept. */
+async function closeDemoVote(trx: Db, voteId: string, closedAt: string): Promise<void> {
+  const refusal = await paperCloseRefusal(trx, voteId);
   if (refusal) throw new Error(`the demo vote cannot close: ${refusal}`);
-  await db.transaction().execute(async (trx) => {
-    const outcome = await outcomeAtClose(trx, voteId);
-    await trx
-      .updateTable(VOTES_TABLE)
-      .set({ ...outcome, VoteStatus: VoteStatus.ended, EndDate: closedAt.slice(0, 10) })
-      .where('VoteMasterId', '=', voteId)
-      .execute();
-  });
+  const outcome = await outcomeAtClose(trx, voteId);
+  await trx.updateTable(VOTES_TABLE).set({ ...outcome, VoteStatus: VoteStatus.ended, EndDate: closedAt.slice(0, 10) }).where('VoteMasterId', '=', voteId).execute();
 }
