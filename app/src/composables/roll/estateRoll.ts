@@ -1,10 +1,10 @@
 import { computed, ref, shallowRef } from 'vue';
 import { isSuccess, PATHS, ROLL_CSV_COLUMNS, type EstateRollRecord, type RollImportReport } from '@qiravo/protocol';
+import { formatAreaCenti, parseAreaCenti } from '@qiravo/protocol/ledger';
 import { refusalText, tellRefusal } from '@/composables/committee/refusal.ts';
 import { useSendingGuard } from '@/composables/shared/useSendingGuard.ts';
 import { getData, postData } from '@/service/verbs.ts';
 import { hideLoading, showLoading, toast, toastSuccess } from '@/ui/index.ts';
-import { areaCenti, areaText } from './rollArea.ts';
 
 export const ROLL_ROUTE = 'pages/committee/estateRoll';
 
@@ -51,7 +51,7 @@ export function useEstateRoll(estateId: string) {
 
   const totals = computed(() => ({
     parts: entries.value.length,
-    area: areaText(entries.value.reduce((sum, entry) => sum + areaCenti(entry.RollArea), 0)),
+    area: formatAreaCenti(entries.value.reduce((sum, entry) => sum + (parseAreaCenti(entry.RollArea) ?? 0), 0)),
     developerParts: entries.value.filter((entry) => entry.DeveloperHeld === '是').length,
   }));
 

@@ -1,4 +1,5 @@
 import { isSuccess, PATHS, VoteConsultation, VoteMatterType, VoteTallyOutcome, type TallyLine, type VoteTally, type VoteTallyOption } from '@qiravo/protocol';
+import { formatAreaCenti, parseAreaCenti } from '@qiravo/protocol/ledger';
 import { ref } from 'vue';
 import { usePollWhileShown } from '@/composables/shared/usePollWhileShown.ts';
 import { getData } from '@/service/verbs.ts';
@@ -34,18 +35,12 @@ export function decisionLinePercent(matter: string): number {
 
 export const PARTICIPATION_LINE_PERCENT = (2 / 3) * 100;
 
-/** "1234.56" → 123456: the server sends areas as texts with two decimals. */
-function centiOf(area: string): number {
-  const [whole, fraction = ''] = String(area).split('.');
-  const sign = whole.startsWith('-') ? -1 : 1;
-  return sign * (Math.abs(Number.parseInt(whole, 10) || 0) * 100 + (Number.parseInt(fraction.padEnd(2, '0').slice(0, 2), 10) || 0));
-}
+/** "1234.56" → 123456: the server sends areas as texts with two decimals; nothing readable counts 0. */
+const centiOf = (area: string): number => parseAreaCenti(String(area)) ?? 0;
 
 /** "1234.5" → "1,234.50". */
 export function areaText(area: string): string {
-  const centi = Math.abs(centiOf(area));
-  const whole = String(Math.trunc(centi / 100)).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
-  return `${whole}.${String(centi % 100).padStart(2, '0')}`;
+  return formatAreaCenti(centiOf(area)).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
 }
 
 /** `part` of `whole` in percent with one decimal ("0.0" of nothing), counted in whole units. */
