@@ -3,8 +3,9 @@ import { isSuccess, PATHS, VoteTallyOutcome, type VoteLedger, type VoteUserDetai
 import { houseText, housesArea, ledgerVerdict, verifyLedger, type LedgerVerdict } from '@qiravo/protocol/ledger';
 import { fetchWithTimeout, NETWORK_UNREACHABLE_MSG, toEnvelope } from '@/service/http.ts';
 import { resolveUrl, withQuery } from '@/service/query.ts';
+import { fetchServedFile } from '@/service/servedFile.ts';
 import { getData } from '@/service/verbs.ts';
-import { saveFile } from '@/platform/saveFile.ts';
+import { saveFile } from '@/platform/files.ts';
 import { store } from '@/store/index.ts';
 import { toast } from '@/ui/index.ts';
 
@@ -194,21 +195,20 @@ export function useVotePublic(voteId: string) {
     }
   }
 
-  function downloadJson(): void {
+  async function downloadJson(): Promise<void> {
     if (!served) return;
-    saveFile(`vote-${voteId}-ledger.json`, new Blob([served], { type: 'application/json' }));
+    await saveFile(new Blob([served], { type: 'application/json' }), `vote-${voteId}-ledger.json`);
   }
 
   /** "下载 CSV": the server's spreadsheet of the ledger; a refusal tells its reason. */
   async function downloadCsv(): Promise<boolean> {
     try {
-      const response = await fetchWithTimeout(ledgerUrl(voteId, true));
-      if (!(response.headers.get('content-type') ?? '').startsWith('text/csv')) {
-        const reply = toEnvelope(await response.text());
-        toast(String(reply.msg ?? '') || PUBLIC_TEXTS.downloadFailed);
+      const file = await fetchServedFile(ledgerUrl(voteId, true), 'text/csv');
+      if (!file.ok) {
+        toast(file.reason || PUBLIC_TEXTS.downloadFailed);
         return false;
       }
-      saveFile(`vote-${voteId}.csv`, await response.blob());
+      await saveFile(await file.response.blob(), `vote-${voteId}.csv`);
       return true;
     } catch {
       toast(PUBLIC_TEXTS.downloadFailed);
