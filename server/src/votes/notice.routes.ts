@@ -1,6 +1,7 @@
 import { AuditAction, LIST_DEFAULT_LIMIT, LIST_MAX_LIMIT, LIST_MAX_PAGE, PATHS, toWireDateTime, type AnnouncedVote } from '@qiravo/protocol';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { sendCsv } from '../admin/csv.ts';
 import { ownerActor, recordAudit } from '../committee/audit.queries.ts';
 import type { Db } from '../db/index.ts';
 import { holds, rightContext } from '../engine/access.ts';
@@ -163,10 +164,7 @@ export const noticeRoutes = fp(async (app: FastifyInstance) => {
       if (String(vote.VoteAnnounceTime ?? '') === '') throw refuse.invalidState(NOT_ANNOUNCED);
       const evidence = await noticeEvidenceOf(app.db, vote);
       if (request.query.format !== 'csv') return ok({ data: evidence });
-      return reply
-        .type('text/csv; charset=utf-8')
-        .header('content-disposition', `attachment; filename="vote-${String(vote.VoteMasterId)}-notice.csv"`)
-        .send(noticeCsv(evidence));
+      return sendCsv(reply, `vote-${String(vote.VoteMasterId)}-notice.csv`, noticeCsv(evidence));
     },
   );
 });
