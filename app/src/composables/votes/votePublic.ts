@@ -8,6 +8,7 @@ import { getData } from '@/service/verbs.ts';
 import { saveFile } from '@/platform/files.ts';
 import { store } from '@/store/index.ts';
 import { toast } from '@/ui/index.ts';
+import { CONSULTATION_MARK, uncountedText } from './voteTally.ts';
 
 export const PUBLIC_ROUTE = 'pages/vote/votePublic';
 
@@ -75,9 +76,9 @@ export function figureLines(t: VoteLedger['Tally']) {
       text: `面积 ${o.Area} 平方米（${o.AreaShare}%），业主 ${o.Owners} 人（${o.OwnersShare}%）`,
       carries: o.Carries,
     })),
-    outcome: t.Outcome === VoteTallyOutcome.consultation ? '意见征询，不产生表决效力' : `${t.Outcome}${t.Carried.length ? `：${t.Carried.join('、')}` : ''}`,
+    outcome: t.Outcome === VoteTallyOutcome.consultation ? CONSULTATION_MARK : `${t.Outcome}${t.Carried.length ? `：${t.Carried.join('、')}` : ''}`,
     reasons: t.Reasons,
-    uncounted: t.Uncounted > 0 ? `另有 ${t.Uncounted} 张选票不计入（未匹配房屋，或共有人已先投票）` : '',
+    uncounted: uncountedText(t.Uncounted),
   };
 }
 

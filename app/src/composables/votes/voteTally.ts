@@ -99,6 +99,11 @@ export interface TallyView {
   chainWarning: string;
 }
 
+/** The ballots kept but not counted, in words; '' when every ballot counts. */
+export function uncountedText(uncounted: number): string {
+  return uncounted > 0 ? `另有 ${uncounted} 张选票不计入（未对应登记房屋，或本户已由共有人先投票）` : '';
+}
+
 function participationText(tally: VoteTally): string {
   const needed = neededText(tally.AreaLine, tally.OwnersLine);
   return needed ? `参与未达${PARTICIPATION_LINE_NAME}，${needed}` : `参与已达${PARTICIPATION_LINE_NAME}`;
@@ -152,7 +157,7 @@ export function tallyView(tally: VoteTally, ended: boolean): TallyView {
     options: tally.Options.map((option) => optionView(option, tally, consultation)),
     outcome: ended ? outcomeText(tally) : '',
     reasons: ended && !consultation ? tally.Reasons : [],
-    uncounted: tally.Uncounted > 0 ? `另有 ${tally.Uncounted} 张选票不计入（未对应登记房屋，或本户已由共有人先投票）` : '',
+    uncounted: uncountedText(tally.Uncounted),
     chainWarning: tally.ChainIntact === false ? CHAIN_BROKEN_WARNING : '',
   };
 }
