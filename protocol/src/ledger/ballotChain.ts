@@ -74,6 +74,16 @@ export function sealBallot(content: BallotContent, prevHash: string): BallotRow 
   };
 }
 
+/** A stored ballot's choices; a row changed into something unreadable chooses nothing (the chain check reports it). */
+export function storedChoices(stored: string): string[] {
+  try {
+    const choices: unknown = JSON.parse(stored);
+    return Array.isArray(choices) ? choices.filter((choice): choice is string => typeof choice === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
 function contentOf(row: BallotRow): BallotContent | null {
   let choices: unknown;
   try {

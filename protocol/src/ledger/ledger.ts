@@ -1,7 +1,7 @@
 import { DEVELOPER_HELD_NO, DEVELOPER_HELD_YES } from '../roll.ts';
 import { ONLINE_BALLOT_KIND, VoteConsultation, VoteMatterType, type VoteLedger } from '../votes.ts';
 import { formatAreaCenti, parseAreaCenti } from './area.ts';
-import { verifyChain, type BallotRow, type ChainReport } from './ballotChain.ts';
+import { storedChoices, verifyChain, type BallotRow, type ChainReport } from './ballotChain.ts';
 import { DEVELOPER_OWNER, ownerUnits, tally, tallyAnswer, type Holding, type RollPart, type TallyInput } from './tally.ts';
 
 /**
@@ -75,7 +75,7 @@ function inputOf(vote: VoteLedger['Vote'], roll: readonly RollPart[], holdings: 
     consultation: vote.VoteConsultation === VoteConsultation.yes,
     roll,
     holdings,
-    ballots: ballots.map((b) => ({ seq: Number(b.seq), voter: b.voter_id, choices: readList(b.choices), ...partOf(b, roll) })),
+    ballots: ballots.map((b) => ({ seq: Number(b.seq), voter: b.voter_id, choices: storedChoices(b.choices), ...partOf(b, roll) })),
   };
 }
 
@@ -89,14 +89,6 @@ function partOf(ballot: BallotRow & { houses?: readonly number[] }, roll: readon
   return { part: roll.some((p) => p.id === ballot.voter_id) ? ballot.voter_id : '' };
 }
 
-function readList(text: string): string[] {
-  try {
-    const list: unknown = JSON.parse(text);
-    return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : [];
-  } catch {
-    return [];
-  }
-}
 
 export interface LedgerReport {
   intact: boolean;

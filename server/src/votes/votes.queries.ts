@@ -6,7 +6,7 @@ import { prepared } from '../db/prepared.ts';
 import type { Row } from '../engine/definition.ts';
 import { refuse } from '../envelope.ts';
 import { HOUSE_REQUEST_TABLE } from '../houses/houseRequest.queries.ts';
-import { GENESIS_HASH, sealBallot, verifyChain, type BallotRow, type ChainReport } from '@qiravo/protocol/ledger';
+import { GENESIS_HASH, sealBallot, storedChoices, verifyChain, type BallotRow, type ChainReport } from '@qiravo/protocol/ledger';
 
 export const VOTES_TABLE = 'votes';
 export const VOTE_REQUESTS_TABLE = 'vote_requests';
@@ -122,14 +122,7 @@ export type ChoiceCounts = Readonly<Record<string, number>>;
 export function countChoices(counts: ChoiceCounts, ballots: readonly BallotRow[]): ChoiceCounts {
   const next: Record<string, number> = { ...counts };
   for (const ballot of ballots) {
-    let choices: unknown;
-    try {
-      choices = JSON.parse(ballot.choices);
-    } catch {
-      continue;
-    }
-    if (!Array.isArray(choices)) continue;
-    for (const option of choices) if (typeof option === 'string') next[option] = (next[option] ?? 0) + 1;
+    for (const option of storedChoices(ballot.choices)) next[option] = (next[option] ?? 0) + 1;
   }
   return next;
 }
