@@ -1,5 +1,6 @@
 import { OwnerHouseStatus, VoteAuditResult, VoteConsultation, VoteMatterType, VoteStatus, VoteType, voteOptionsOf, type VoteResultRow, type VoterRecord } from '@qiravo/protocol';
 import { sql } from 'kysely';
+import { maskedPhone } from '../accounts/credentials.rules.ts';
 import { dialectOf, isUniqueViolation, type Db } from '../db/index.ts';
 import { newKey } from '../db/keys.ts';
 import { prepared } from '../db/prepared.ts';
@@ -168,12 +169,6 @@ export async function ownBallotRows(db: Db, voteId: string, voterId: string, pho
     CreateTime: ballot.cast_at,
     BallotHash: ballot.hash,
   }));
-}
-
-/** "13812345678" → "138****5678": enough to tell owners apart, not to call them. */
-export function maskedPhone(phone: string): string {
-  if (phone.length < 7) return '*'.repeat(phone.length);
-  return `${phone.slice(0, 3)}${'*'.repeat(phone.length - 7)}${phone.slice(-4)}`;
 }
 
 export interface Paging {
