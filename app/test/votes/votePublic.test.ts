@@ -4,8 +4,8 @@ import { buildLedger, GENESIS_HASH, sealBallot, tally, tallyAnswer, type BallotR
 import { installFakeFetch, json } from '../fakeFetch.ts';
 import { mountScreen, settle, toastText, useScreenTestEnv } from '../screen.ts';
 import { store } from '@/store/index.ts';
-import { figureLines, findReceipt, PUBLIC_TEXTS } from '@/composables/votes/votePublic.ts';
-import { tallyView } from '@/composables/votes/voteTally.ts';
+import { findReceipt, PUBLIC_TEXTS } from '@/composables/votes/votePublic.ts';
+import { figureLines, tallyView } from '@/composables/votes/voteTally.ts';
 import VotePublic from '@/pages/vote/votePublic.vue';
 
 useScreenTestEnv();

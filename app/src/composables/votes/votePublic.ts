@@ -1,5 +1,5 @@
 import { computed, ref, shallowRef } from 'vue';
-import { isSuccess, PATHS, VoteTallyOutcome, type VoteLedger, type VoteUserDetailRecord } from '@qiravo/protocol';
+import { isSuccess, PATHS, type VoteLedger, type VoteUserDetailRecord } from '@qiravo/protocol';
 import { houseText, housesArea, ledgerVerdict, verifyLedger, type LedgerVerdict } from '@qiravo/protocol/ledger';
 import { fetchWithTimeout, NETWORK_UNREACHABLE_MSG, toEnvelope } from '@/service/http.ts';
 import { resolveUrl, withQuery } from '@/service/query.ts';
@@ -8,7 +8,7 @@ import { getData } from '@/service/verbs.ts';
 import { saveFile } from '@/platform/files.ts';
 import { store } from '@/store/index.ts';
 import { toast } from '@/ui/index.ts';
-import { CONSULTATION_MARK, uncountedText } from './voteTally.ts';
+import { figureLines } from './voteTally.ts';
 
 export const PUBLIC_ROUTE = 'pages/vote/votePublic';
 
@@ -59,27 +59,6 @@ export function publicBallots(ledger: VoteLedger): PublicBallot[] {
     counted: ballot.Counted,
     hash: ballot.Hash,
   }));
-}
-
-/** A figure against its two-thirds line, in words. */
-function lineText(reached: boolean, needed: string | number, unit: string): string {
-  return reached ? '已达三分之二' : `距三分之二还差 ${needed} ${unit}`;
-}
-
-/** The figures of the close in the lines the page shows. */
-export function figureLines(t: VoteLedger['Tally']) {
-  return {
-    area: `参与表决专有部分面积 ${t.Area} / ${t.TotalArea} 平方米，${lineText(t.AreaLine.Reached, t.AreaLine.Needed, '平方米')}`,
-    owners: `参与表决业主 ${t.Owners} / ${t.TotalOwners} 人，${lineText(t.OwnersLine.Reached, t.OwnersLine.Needed, '人')}`,
-    options: t.Options.map((o) => ({
-      option: o.VoteResult,
-      text: `面积 ${o.Area} 平方米（${o.AreaShare}%），业主 ${o.Owners} 人（${o.OwnersShare}%）`,
-      carries: o.Carries,
-    })),
-    outcome: t.Outcome === VoteTallyOutcome.consultation ? CONSULTATION_MARK : `${t.Outcome}${t.Carried.length ? `：${t.Carried.join('、')}` : ''}`,
-    reasons: t.Reasons,
-    uncounted: uncountedText(t.Uncounted),
-  };
 }
 
 export type FindResult = { index: number } | { problem: string };

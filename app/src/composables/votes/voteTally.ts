@@ -1,4 +1,4 @@
-import { isSuccess, PATHS, VoteConsultation, VoteMatterType, VoteTallyOutcome, type TallyLine, type VoteTally, type VoteTallyOption } from '@qiravo/protocol';
+import { isSuccess, PATHS, VoteConsultation, VoteMatterType, VoteTallyOutcome, type TallyLine, type VoteLedger, type VoteTally, type VoteTallyOption } from '@qiravo/protocol';
 import { formatAreaCenti, parseAreaCenti } from '@qiravo/protocol/ledger';
 import { ref } from 'vue';
 import { usePollWhileShown } from '@/composables/shared/usePollWhileShown.ts';
@@ -159,6 +159,27 @@ export function tallyView(tally: VoteTally, ended: boolean): TallyView {
     reasons: ended && !consultation ? tally.Reasons : [],
     uncounted: uncountedText(tally.Uncounted),
     chainWarning: tally.ChainIntact === false ? CHAIN_BROKEN_WARNING : '',
+  };
+}
+
+/** A figure against its two-thirds line, in words. */
+function lineText(reached: boolean, needed: string | number, unit: string): string {
+  return reached ? `已达${PARTICIPATION_LINE_NAME}` : `距${PARTICIPATION_LINE_NAME}还差 ${needed} ${unit}`;
+}
+
+/** The figures of a closed vote in the lines its public ledger (公示) shows. */
+export function figureLines(t: VoteLedger['Tally']) {
+  return {
+    area: `参与表决专有部分面积 ${t.Area} / ${t.TotalArea} 平方米，${lineText(t.AreaLine.Reached, t.AreaLine.Needed, '平方米')}`,
+    owners: `参与表决业主 ${t.Owners} / ${t.TotalOwners} 人，${lineText(t.OwnersLine.Reached, t.OwnersLine.Needed, '人')}`,
+    options: t.Options.map((o) => ({
+      option: o.VoteResult,
+      text: `面积 ${o.Area} 平方米（${o.AreaShare}%），业主 ${o.Owners} 人（${o.OwnersShare}%）`,
+      carries: o.Carries,
+    })),
+    outcome: t.Outcome === VoteTallyOutcome.consultation ? CONSULTATION_MARK : `${t.Outcome}${t.Carried.length ? `：${t.Carried.join('、')}` : ''}`,
+    reasons: t.Reasons,
+    uncounted: uncountedText(t.Uncounted),
   };
 }
 
