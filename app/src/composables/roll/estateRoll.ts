@@ -3,7 +3,7 @@ import { isSuccess, PATHS, ROLL_CSV_COLUMNS, type EstateRollRecord, type RollImp
 import { formatAreaCenti, parseAreaCenti } from '@qiravo/protocol/ledger';
 import { refusalText, tellRefusal } from '@/composables/committee/refusal.ts';
 import { useSendingGuard } from '@/composables/shared/useSendingGuard.ts';
-import { getData, postData } from '@/service/verbs.ts';
+import { ask, getData, postData } from '@/service/verbs.ts';
 import { hideLoading, showLoading, toast, toastSuccess } from '@/ui/index.ts';
 
 export const ROLL_ROUTE = 'pages/committee/estateRoll';
@@ -32,10 +32,6 @@ export async function rollFileText(file: Blob): Promise<string> {
   } catch {
     return new TextDecoder('gb18030').decode(bytes);
   }
-}
-
-function ask(send: typeof getData, path: string, params: Record<string, unknown>): Promise<Record<string, unknown> | null> {
-  return new Promise((resolve) => send(path, params, (reply) => resolve(reply as Record<string, unknown>), () => resolve(null)));
 }
 
 /**
