@@ -30,17 +30,22 @@ export interface BallotContent {
   kind?: string;
 }
 
-/** A ballot row as stored. */
+/** A ballot row as stored (the server's `vote_ballots` table). */
 export interface BallotRow {
   vote_id: string;
   seq: number;
   voter_id: string;
   /** JSON list of the chosen options' texts. */
   choices: string;
+  /** Wire date-time of the cast. */
   cast_at: string;
   prev_hash: string;
   hash: string;
-  /** See `BallotContent.kind`; rows read before the column existed may lack it. */
+  /**
+   * "" for a ballot cast in the app, "纸质" or "委托" for one the committee entered (its
+   * voter is the roll entry); see `BallotContent.kind`. The column's default is "", and
+   * rows read before it existed may lack it.
+   */
   kind?: string;
 }
 
