@@ -1,6 +1,6 @@
 import { computed, ref, shallowRef } from 'vue';
 import { isSuccess, PATHS, ROLL_CSV_COLUMNS, type EstateRollRecord, type RollImportReport } from '@qiravo/protocol';
-import { formatAreaCenti, parseAreaCenti } from '@qiravo/protocol/ledger';
+import { sumAreas } from '@qiravo/protocol/ledger';
 import { refusalText, tellRefusal } from '@/composables/committee/refusal.ts';
 import { useSendingGuard } from '@/composables/shared/useSendingGuard.ts';
 import { ask, getData, postData } from '@/service/verbs.ts';
@@ -47,7 +47,7 @@ export function useEstateRoll(estateId: string) {
 
   const totals = computed(() => ({
     parts: entries.value.length,
-    area: formatAreaCenti(entries.value.reduce((sum, entry) => sum + (parseAreaCenti(entry.RollArea) ?? 0), 0)),
+    area: sumAreas(entries.value.map((entry) => entry.RollArea)),
     developerParts: entries.value.filter((entry) => entry.DeveloperHeld === '是').length,
   }));
 
