@@ -7,6 +7,7 @@ import { resolveUrl, withQuery } from '@/service/query.ts';
 import { fetchServedFile } from '@/service/servedFile.ts';
 import { getData } from '@/service/verbs.ts';
 import { toast } from '@/ui/index.ts';
+import { receiptTexts } from './announcedVote.ts';
 import { voterName } from './voters.ts';
 import type { VoteItem } from './voteRecord.ts';
 
@@ -19,11 +20,8 @@ export const EVIDENCE_TEXTS = {
 
 /** One owner's line of the evidence as the screen shows it. */
 export function evidenceLine(row: VoteNoticeRow): { name: string; delivered: string; opened: string } {
-  return {
-    name: voterName(row),
-    delivered: row.DeliveredAt ? `送达 ${row.DeliveredAt}` : '未送达',
-    opened: row.OpenedAt ? `查看 ${row.OpenedAt}` : '未查看',
-  };
+  const { delivered, opened } = receiptTexts(row);
+  return { name: voterName(row), delivered, opened };
 }
 
 /**
