@@ -16,10 +16,9 @@ import { refusalText } from '@/composables/committee/refusal.ts';
 import { useSendingGuard } from '@/composables/shared/useSendingGuard.ts';
 import { useUpload } from '@/composables/shared/useUpload.ts';
 import { uploadSet } from '@/service/upload.ts';
-import { getData, postData, putData } from '@/service/verbs.ts';
+import { ask, getData, postData, putData } from '@/service/verbs.ts';
 import { readCurEstate } from '@/store/index.ts';
 import { confirmDialog, hideLoading, showLoading, toast, toastSuccess } from '@/ui/index.ts';
-import { ask } from './voteForm.ts';
 import type { VoteItem } from './voteRecord.ts';
 
 export const PAPER_ROUTE = 'pages/committee/votePaper';
