@@ -322,6 +322,12 @@ export type PaperState = (typeof PaperState)[keyof typeof PaperState];
 export const PAPER_PHOTO_FILE_TYPE = 'VotePaperImage';
 
 const paperChoices = { type: 'array', minItems: 1, maxItems: VOTE_OPTIONS.max, items: { type: 'string', maxLength: VOTE_OPTIONS.maxLength } } as const;
+/** What a member read off one paper, as an entry and its correction both send it. */
+const paperReading = { PaperKind: { type: 'string', maxLength: 8 }, PaperChoices: paperChoices } as const;
+interface PaperReading {
+  PaperKind: string;
+  PaperChoices: string[];
+}
 
 /** Body of POST `c/VotePaperEntry`: one member's entry of the paper of one house. */
 export const VOTE_PAPER_ENTRY_BODY = {
@@ -330,16 +336,13 @@ export const VOTE_PAPER_ENTRY_BODY = {
   properties: {
     VoteMasterId: { type: 'string', maxLength: 64 },
     EstateRollEntryId: { type: 'string', maxLength: 64 },
-    PaperKind: { type: 'string', maxLength: 8 },
-    PaperChoices: paperChoices,
+    ...paperReading,
   },
   additionalProperties: false,
 } as const;
-export interface VotePaperEntryRequest {
+export interface VotePaperEntryRequest extends PaperReading {
   VoteMasterId: string;
   EstateRollEntryId: string;
-  PaperKind: string;
-  PaperChoices: string[];
 }
 
 /** Body of PUT `c/VotePaperEntry`: the member's correction of his own entry. */
@@ -348,15 +351,12 @@ export const VOTE_PAPER_CORRECTION_BODY = {
   required: ['VotePaperEntryId', 'PaperKind', 'PaperChoices'],
   properties: {
     VotePaperEntryId: { type: 'string', maxLength: 64 },
-    PaperKind: { type: 'string', maxLength: 8 },
-    PaperChoices: paperChoices,
+    ...paperReading,
   },
   additionalProperties: false,
 } as const;
-export interface VotePaperCorrectionRequest {
+export interface VotePaperCorrectionRequest extends PaperReading {
   VotePaperEntryId: string;
-  PaperKind: string;
-  PaperChoices: string[];
 }
 
 /** What POST and PUT `c/VotePaperEntry` answer beside `code` 0 (and a `msg` saying where the house stands). */

@@ -61,6 +61,11 @@ export interface TallyInput {
   ballots: readonly TallyBallot[];
 }
 
+/** A vote's terms as the count reads them: the line its matter is held to, and whether it only asks opinions. */
+export function tallyTerms(vote: { VoteMatterType?: unknown; VoteConsultation?: unknown }): Pick<TallyInput, 'matter' | 'consultation'> {
+  return { matter: vote.VoteMatterType === VoteMatterType.major ? 'major' : 'general', consultation: vote.VoteConsultation === VoteConsultation.yes };
+}
+
 /** How far a count is from a line: reached, and how much more it needs (0 once reached). */
 export interface LineStanding {
   reached: boolean;

@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely';
+import type { BallotRow } from '@qiravo/protocol/ledger';
 
 /**
  * The tables the server keeps to itself, column by column. Their columns are snake case
@@ -104,19 +105,7 @@ export interface ObjectTrashTable {
 }
 
 /** A vote's ballots, one per owner; rows are only ever added, each chained to the one before. */
-export interface VoteBallotTable {
-  vote_id: string;
-  seq: number;
-  voter_id: string;
-  /** JSON list of the chosen options' texts. */
-  choices: string;
-  /** Wire date-time of the cast. */
-  cast_at: string;
-  prev_hash: string;
-  hash: string;
-  /** "" for a ballot cast in the app, "纸质" or "委托" for one the committee entered (its voter is the roll entry); the column's default is "". */
-  kind?: string;
-}
+export type VoteBallotTable = BallotRow;
 
 /** How many ballots chose each option of a vote, kept in the cast's transaction. */
 export interface VoteOptionCountTable {

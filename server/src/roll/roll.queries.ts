@@ -6,6 +6,8 @@ import { newKey } from '../db/keys.ts';
 import { refuse } from '../envelope.ts';
 import { formatAreaCenti } from '@qiravo/protocol/ledger';
 import { readRollCsv } from './roll.rules.ts';
+import type { Row } from '../engine/definition.ts';
+import { HOUSE_REQUEST_TABLE } from '../houses/houseRequest.queries.ts';
 
 export const ROLL_TABLE = 'estate_roll';
 const ROLL_KEY_PREFIX = 'rl';
@@ -85,4 +87,27 @@ export async function requireRollEntryOf(db: Db, estateId: string, entryId: stri
   const entry = await findRollEntry(db, entryId);
   if (!entry || entry.estate_id !== estateId) throw refuse.badRequest('该登记房屋不在本小区的房屋名册中');
   return entry;
+}
+
+/**
+ * Says which roll entry an authenticated house stands for ("" for none), in the caller's
+ * transaction, with a row of the estate's trail when that changes. Answers the house as
+ * it now stands.
+ */
+export async function linkHouseToRoll(trx: Db, house: Row, entryId: string, actor: AuditActor): Promise<Row> {
+  const estateId = String(house.EstateOwnerHousingId);
+  if (entryId !== '') await requireRollEntryOf(trx, estateId, entryId);
+  const before = String(house.EstateRollEntryId ?? '');
+  if (before === entryId) return house;
+  const houseId = String(house.EstateOwnerHouseId);
+  await trx.updateTable(HOUSE_REQUEST_TABLE).set({ EstateRollEntryId: entryId }).where('EstateOwnerHouseId', '=', houseId).execute();
+  await recordAudit(trx, {
+    estateId,
+    action: AuditAction.rollLink,
+    actor,
+    recordId: houseId,
+    before: { EstateRollEntryId: before },
+    after: { EstateRollEntryId: entryId },
+  });
+  return { ...house, EstateRollEntryId: entryId };
 }

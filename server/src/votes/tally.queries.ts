@@ -1,9 +1,20 @@
-import { OwnerHouseStatus, VoteConsultation, VoteMatterType, voteOptionsOf, type VoteLedger, type VoteTally } from '@qiravo/protocol';
+import { OwnerHouseStatus, voteOptionsOf, type VoteLedger, type VoteTally } from '@qiravo/protocol';
 import type { Db } from '../db/index.ts';
 import type { Row } from '../engine/definition.ts';
 import { HOUSE_REQUEST_TABLE } from '../houses/houseRequest.queries.ts';
 import { holdingStamp, rollOf } from '../roll/roll.queries.ts';
-import { buildLedger, RunningTally, tally, tallyAnswer, type BallotRow, type LedgerSource, type TallyBallot, type TallyInput } from '@qiravo/protocol/ledger';
+import {
+  buildLedger,
+  RunningTally,
+  storedChoices,
+  tally,
+  tallyAnswer,
+  tallyTerms,
+  type BallotRow,
+  type LedgerSource,
+  type TallyBallot,
+  type TallyInput,
+} from '@qiravo/protocol/ledger';
 import { checkedResults, distrustOf } from './resultCheck.ts';
 import { TallyMemory } from './tallyMemory.ts';
 import { BALLOTS_TABLE, ballotsOf, findVote } from './votes.queries.ts';
@@ -25,8 +36,7 @@ export async function tallyInputOf(db: Db, vote: Row, upToSeq?: number): Promise
   const ballots = await ballotsOf(db, String(vote.VoteMasterId), 0, upToSeq);
   return {
     options: voteOptionsOf(String(vote.VoteItems ?? '')),
-    matter: vote.VoteMatterType === VoteMatterType.major ? 'major' : 'general',
-    consultation: vote.VoteConsultation === VoteConsultation.yes,
+    ...tallyTerms(vote),
     roll: roll.map((entry) => ({ id: entry.entry_id, areaCenti: Number(entry.area_centi), developerHeld: Number(entry.developer_held) === 1 })),
     holdings: houses.map((house) => ({ ownerId: String(house.OwnerId), partId: String(house.EstateRollEntryId) })),
     ballots: ballots.map(tallyBallot),
@@ -37,21 +47,12 @@ function tallyBallot(ballot: BallotRow): TallyBallot {
   return {
     seq: Number(ballot.seq),
     voter: ballot.voter_id,
-    choices: readChoices(ballot.choices),
+    choices: storedChoices(ballot.choices),
     // A paper or proxy ballot's voter is the roll entry it stands for.
     ...(ballot.kind ? { part: ballot.voter_id } : {}),
   };
 }
 
-/** A stored ballot's choices; a row changed into something unreadable chooses nothing (the chain check reports it). */
-function readChoices(stored: string): string[] {
-  try {
-    const choices: unknown = JSON.parse(stored);
-    return Array.isArray(choices) ? choices.filter((choice): choice is string => typeof choice === 'string') : [];
-  } catch {
-    return [];
-  }
-}
 
 /** What closing keeps: the figures, and the roll and matched houses they were counted over. */
 interface CountAtClose {

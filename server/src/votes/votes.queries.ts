@@ -1,5 +1,6 @@
 import { OwnerHouseStatus, VoteAuditResult, VoteConsultation, VoteMatterType, VoteStatus, VoteType, voteOptionsOf, type VoteResultRow, type VoterRecord, type VoteUserDetailRecord, paperVoterLabel } from '@qiravo/protocol';
 import { sql } from 'kysely';
+import { maskedPhone } from '../accounts/credentials.rules.ts';
 import { dialectOf, isUniqueViolation, type Db } from '../db/index.ts';
 import { newKey } from '../db/keys.ts';
 import { prepared } from '../db/prepared.ts';
@@ -7,7 +8,7 @@ import type { Row } from '../engine/definition.ts';
 import { refuse } from '../envelope.ts';
 import { HOUSE_REQUEST_TABLE } from '../houses/houseRequest.queries.ts';
 import { ROLL_TABLE } from '../roll/roll.queries.ts';
-import { GENESIS_HASH, sealBallot, verifyChain, type BallotRow, type ChainReport } from '@qiravo/protocol/ledger';
+import { GENESIS_HASH, sealBallot, storedChoices, verifyChain, type BallotRow, type ChainReport } from '@qiravo/protocol/ledger';
 
 export const VOTES_TABLE = 'votes';
 export const VOTE_REQUESTS_TABLE = 'vote_requests';
@@ -126,14 +127,7 @@ export type ChoiceCounts = Readonly<Record<string, number>>;
 export function countChoices(counts: ChoiceCounts, ballots: readonly BallotRow[]): ChoiceCounts {
   const next: Record<string, number> = { ...counts };
   for (const ballot of ballots) {
-    let choices: unknown;
-    try {
-      choices = JSON.parse(ballot.choices);
-    } catch {
-      continue;
-    }
-    if (!Array.isArray(choices)) continue;
-    for (const option of choices) if (typeof option === 'string') next[option] = (next[option] ?? 0) + 1;
+    for (const option of storedChoices(ballot.choices)) next[option] = (next[option] ?? 0) + 1;
   }
   return next;
 }
@@ -192,12 +186,6 @@ export async function ownBallotRows(
     CreateTime: ballot.cast_at,
     BallotHash: ballot.hash,
   }));
-}
-
-/** "13812345678" → "138****5678": enough to tell owners apart, not to call them. */
-export function maskedPhone(phone: string): string {
-  if (phone.length < 7) return '*'.repeat(phone.length);
-  return `${phone.slice(0, 3)}${'*'.repeat(phone.length - 7)}${phone.slice(-4)}`;
 }
 
 export interface Paging {

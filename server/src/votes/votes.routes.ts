@@ -22,7 +22,6 @@ import { listAttachmentsOf } from '../attachments/attachment.queries.ts';
 import { ownerActor, recordAudit } from '../committee/audit.queries.ts';
 import type { Db } from '../db/index.ts';
 import { GroupCommit } from '../db/group-commit.ts';
-import { holds, rightContext } from '../engine/access.ts';
 import type { Right, Row } from '../engine/definition.ts';
 import { rememberedMembership } from '../engine/membership.ts';
 import { membershipMemory } from '../engine/membership-memory.ts';
@@ -34,8 +33,7 @@ import { findEstate } from '../estates/estate.queries.ts';
 import { isPublicObjectName } from '../objects/names.ts';
 import { signedInOwner } from '../sessions/plugin.ts';
 import type { SessionOwner } from '../types.ts';
-import voteEntity from './vote.entity.ts';
-import { GONE, voteHeldBy } from './voteAccess.ts';
+import { GONE, holdsOnVote, voteHeldBy } from './voteAccess.ts';
 import { checkedResults, distrustOf } from './resultCheck.ts';
 import { coOwnersCastFirst, housePaperBallot } from './tally.queries.ts';
 import {
@@ -203,7 +201,7 @@ export const voteRoutes = fp(async (app: FastifyInstance) => {
       const id = request.query.VoteMasterId!.trim();
       const vote = await voteFacts(id);
       if (!vote) throw refuse.notFound(GONE);
-      if (!(await holds(readsVote, await rightContext(app.db, request.owner, 'GET', voteEntity, vote)))) throw refuse.forbidden();
+      if (!(await holdsOnVote(app.db, request.owner, vote, readsVote))) throw refuse.forbidden();
       let payload = counted.get(id, 'results');
       if (payload === undefined) {
         // A count whose ballots or estate trail were changed behind the server's back is

@@ -2,13 +2,8 @@ import { CompiledQuery, sql } from 'kysely';
 import type { InjectOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import type { Db } from '../../src/db/index.ts';
-import { scaleOwner, TINY_SCALE, writeScaleData, type ScaleOwner } from '../../../bench/scale-data.ts';
-import { toWireDateTime, VoteStatus } from '@qiravo/protocol';
-import { GENESIS_HASH, sealBallot } from '@qiravo/protocol/ledger';
+import { scaleOwner, TINY_SCALE, voteIdOf, writeScaleData, type ScaleOwner } from '../../../bench/scale-data.ts';
 import { grantPowers } from '../../src/committee/roster.admin.ts';
-import { insertRecord } from '../../src/engine/store.ts';
-import voteEntity from '../../src/votes/vote.entity.ts';
-import { freshVoteFields } from '../../src/votes/votes.queries.ts';
 import { useTestServer } from '../support/helper.ts';
 import { sessionCookieHeader } from '../support/sign-in.ts';
 
@@ -22,7 +17,7 @@ import { sessionCookieHeader } from '../support/sign-in.ts';
  */
 interface HotRequest {
   name: string;
-  request(owner: ScaleOwner & { cookie: string; noticeId: string; voteId: string; memberCookie: string }): InjectOptions;
+  request(owner: ScaleOwner & { cookie: string; noticeId: string; openVoteId: string; memberCookie: string }): InjectOptions;
 }
 
 const get = (url: string, cookie: string): InjectOptions => ({ method: 'GET', url: `/api/${url}`, headers: { cookie } });
@@ -51,32 +46,14 @@ const HOT_REQUESTS: HotRequest[] = [
   { name: 'topic read mark', request: (o) => send('POST', 'c/RedDot', o.cookie, { ObjectId: o.topicId, ViewType: 'bbs' }) },
   { name: 'reply', request: (o) => send('POST', 'c/Reply', o.cookie, { TopicId: o.topicId, ReplyContent: '同意楼上的看法' }) },
   { name: 'announced votes', request: (o) => get(`c/VoteNotices?EstateHousingId=${o.estateId}&page=1&limit=10`, o.cookie) },
-  { name: 'votes waiting for the owner', request: (o) => get(`c/UnVote?EstateHousingId=${o.estateId}&${newest('')}&page=1&limit=10`, o.cookie) },
-  { name: 'votes the owner has voted on', request: (o) => get(`c/Voted?EstateHousingId=${o.estateId}&${newest('')}&page=1&limit=10`, o.cookie) },
-  { name: "the owner's ballot", request: (o) => get(`c/VoteUserDetail?VoteMasterId=${o.voteId}`, o.cookie) },
-  { name: 'vote count', request: (o) => get(`c/VoteTally?VoteMasterId=${o.voteId}`, o.cookie) },
+  { name: 'votes still to cast', request: (o) => get(`c/UnVote?EstateHousingId=${o.estateId}&${newest('')}`, o.cookie) },
+  { name: 'votes cast', request: (o) => get(`c/Voted?EstateHousingId=${o.estateId}&${newest('')}`, o.cookie) },
+  { name: 'a cast', request: (o) => send('POST', 'c/VoteUserDetail', o.cookie, { VoteMasterId: o.openVoteId, VoteResult: '同意' }) },
+  { name: 'own ballot', request: (o) => get(`c/VoteUserDetail?VoteMasterId=${o.voteId}`, o.cookie) },
+  { name: 'vote results', request: (o) => get(`c/ViewVoteResult?VoteMasterId=${o.voteId}`, o.cookie) },
+  { name: 'vote count over the roll', request: (o) => get(`c/VoteTally?VoteMasterId=${o.voteId}`, o.cookie) },
   { name: "the committee's voter list", request: (o) => get(`c/ViewVoteList?VoteMasterId=${o.voteId}&${newest('')}&page=1&limit=10`, o.memberCookie) },
 ];
-
-/** A running vote in the sample owner's estate, with a ballot, and a member holding "vote" there. */
-async function votingIn(db: Db, estateId: string, memberPhone: string): Promise<string> {
-  const now = toWireDateTime();
-  const vote = await insertRecord(db, voteEntity, {
-    ...freshVoteFields(now),
-    EstateHousingId: estateId,
-    VoteTitle: '是否更换物业',
-    VoteDescribe: '说明',
-    VoteItems: '同意\n反对',
-    VoteStatus: VoteStatus.running,
-    StartTime: now,
-  });
-  const voteId = String(vote.VoteMasterId);
-  const ballot = sealBallot({ voteId, seq: 1, voter: 'o0elsewhere', choices: ['同意'], castAt: now }, GENESIS_HASH);
-  await db.insertInto('vote_ballots').values(ballot).execute();
-  await db.updateTable(voteEntity.table).set({ VoteCount: 1, BallotSeq: 1, BallotHead: ballot.hash }).where('VoteMasterId', '=', voteId).execute();
-  await grantPowers(db, { estateId, phone: memberPhone, powers: 'vote' });
-  return voteId;
-}
 
 interface Statement {
   sql: string;
@@ -86,10 +63,11 @@ interface Statement {
 const EXPLAINABLE = /^\s*(select|insert|update|delete|with)\b/i;
 
 /**
- * Tables no amount of data grows: the schema itself and the one row per hash-chained
- * table of the rewrite counter, read whole by every result check on purpose.
+ * Tables whose size does not grow with the data: the schema catalogues and the one row
+ * per chained table of rewrite counts. Reading them whole is reading a handful of rows.
  */
-const FIXED_SIZE_TABLES = new Set(['sqlite_master', 'chain_rewrites', 'pg_trigger']);
+const BOUNDED_TABLES = new Set(['sqlite_master', 'pg_trigger', 'chain_rewrites']);
+const onBoundedTable = (fault: string) => BOUNDED_TABLES.has(/^(?:SCAN|Seq Scan) (\S+)/.exec(fault)?.[1] ?? '');
 
 /** What in a plan is not served by an index: a scan of a whole table or a sort of the rows found. */
 async function faultsOfPlan(db: Db, dialect: string, statement: Statement): Promise<string[]> {
@@ -99,9 +77,7 @@ async function faultsOfPlan(db: Db, dialect: string, statement: Statement): Prom
     // Reading a subquery's own rows in turn is no table scan.
     const subqueries = new Set(details.flatMap((detail) => /^(?:CO-ROUTINE|MATERIALIZE) (\S+)/.exec(detail)?.[1] ?? []));
     return details.filter(
-      (detail) =>
-        (/^SCAN /.test(detail) && !subqueries.has(detail.split(' ')[1]) && !FIXED_SIZE_TABLES.has(detail.split(' ')[1]) && detail !== 'SCAN CONSTANT ROW') ||
-        /TEMP B-TREE/.test(detail),
+      (detail) => (/^SCAN /.test(detail) && !subqueries.has(detail.split(' ')[1]) && detail !== 'SCAN CONSTANT ROW') || /TEMP B-TREE/.test(detail),
     );
   }
   // Tiny tables make a sequential scan cheapest; forbidding scans and sorts leaves them
@@ -113,8 +89,7 @@ async function faultsOfPlan(db: Db, dialect: string, statement: Statement): Prom
     const faults: string[] = [];
     const walk = (node: Record<string, unknown>) => {
       const type = String(node['Node Type']);
-      const fixed = FIXED_SIZE_TABLES.has(String(node['Relation Name'] ?? ''));
-      if ((type === 'Seq Scan' && !fixed) || type.endsWith('Sort')) faults.push(`${type} ${String(node['Relation Name'] ?? node['Sort Key'] ?? '')}`);
+      if (type === 'Seq Scan' || type.endsWith('Sort')) faults.push(`${type} ${String(node['Relation Name'] ?? node['Sort Key'] ?? '')}`);
       for (const child of (node.Plans as Record<string, unknown>[] | undefined) ?? []) walk(child);
     };
     const [top] = plan.rows[0]['QUERY PLAN'] as { Plan: Record<string, unknown> }[];
@@ -134,15 +109,18 @@ describe('hot paths and their query plans', () => {
       await writeScaleData(app.db, TINY_SCALE);
     }
     const sample = scaleOwner(TINY_SCALE, TINY_SCALE.ownersPerEstate + 1);
-    const member = scaleOwner(TINY_SCALE, TINY_SCALE.ownersPerEstate + 2);
     const notice = await app.db.selectFrom('news').select('NewsId').where('EstateHousingId', '=', sample.estateId).executeTakeFirstOrThrow();
-    const voting = await app.db.selectFrom('votes').select('VoteMasterId').where('EstateHousingId', '=', sample.estateId).executeTakeFirst();
-    const voteId = voting ? String(voting.VoteMasterId) : await votingIn(app.db, sample.estateId, member.phone);
+    // The sample owner has a ballot on the estate's first vote already; the second waits for his.
+    // A neighbour of his holds "vote" on the estate's committee.
+    const member = scaleOwner(TINY_SCALE, TINY_SCALE.ownersPerEstate + 2);
+    if (!(await app.db.selectFrom('estate_committee_members').select('UserPhone').where('UserPhone', '=', member.phone).executeTakeFirst())) {
+      await grantPowers(app.db, { estateId: sample.estateId, phone: member.phone, powers: 'vote' });
+    }
     const owner = {
       ...sample,
       cookie: sessionCookieHeader(app, sample.token),
       noticeId: String(notice.NewsId),
-      voteId,
+      openVoteId: voteIdOf(1, 1),
       memberCookie: sessionCookieHeader(app, member.token),
     };
 
@@ -154,7 +132,7 @@ describe('hot paths and their query plans', () => {
 
     const faults: string[] = [];
     for (const statement of statements.filter((s) => EXPLAINABLE.test(s.sql))) {
-      for (const fault of await faultsOfPlan(app.db, app.dialect, statement)) faults.push(`${fault}\n    in: ${statement.sql}`);
+      for (const fault of (await faultsOfPlan(app.db, app.dialect, statement)).filter((f) => !onBoundedTable(f))) faults.push(`${fault}\n    in: ${statement.sql}`);
     }
     expect(faults).toEqual([]);
   });
