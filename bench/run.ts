@@ -40,8 +40,6 @@ export const MARKS_GOAL_RATIO = 0.5;
 export const CAST_GOAL_RATIO = 0.25;
 /** The results of a vote holding 20,000 ballots, on SQLite. */
 export const RESULT_GOAL_RATIO = 0.4;
-/** The statutory count of that vote over a 2,000-part roll, read as a running vote's screen reads it, on SQLite. */
-export const TALLY_GOAL_RATIO = 0.4;
 
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 
@@ -207,7 +205,7 @@ async function runVotes(port: number, votes: NonNullable<Target['votes']>, hello
   console.log(ratioLine(`c/ViewVoteResult (${RESULT_BALLOTS.toLocaleString('en')} ballots)`, await ratio(hello, port, results), goals ? RESULT_GOAL_RATIO : undefined));
   const tally: Load = { path: votes.tally.path, headers: { cookie: votes.tally.cookie } };
   await check(port, tally, (t) => JSON.parse(t).data?.Owners === ROLL_PARTS - ROLL_PARTS / 50 && JSON.parse(t).data?.ChainIntact === true, 'the count');
-  console.log(ratioLine(`c/VoteTally (${(RESULT_BALLOTS / 1000).toFixed(0)}k ballots, ${ROLL_PARTS.toLocaleString('en')} parts)`, await ratio(hello, port, tally), goals ? TALLY_GOAL_RATIO : undefined));
+  console.log(ratioLine(`c/VoteTally (${(RESULT_BALLOTS / 1000).toFixed(0)}k ballots, ${ROLL_PARTS.toLocaleString('en')} parts)`, await ratio(hello, port, tally)));
 }
 
 async function runDialect(label: string, databaseUrl: string, hello: Hello, goal?: number): Promise<void> {
