@@ -1,7 +1,6 @@
 import { VOTES_TABLE } from '../votes/votes.queries.ts';
 import { VoteStatus } from '../votes/votes.rules.ts';
-import { registerUnreadProvider } from './providers.ts';
-import { unreadKeysSince } from './marks.queries.ts';
+import { registerUnreadSource } from './providers.ts';
 
 /** A vote counts from its start until the owner opens it, while it runs; a closed one no longer waits for him. */
 const runningVotes = {
@@ -13,4 +12,4 @@ const runningVotes = {
   where: { VoteStatus: VoteStatus.running },
 };
 
-registerUnreadProvider('Votes', (db, owner, estateId, watermarks) => unreadKeysSince(db, owner.ownerId, estateId, runningVotes, watermarks));
+registerUnreadSource('Votes', runningVotes);
