@@ -1,5 +1,4 @@
 import { DATE_TIME_PATTERN, toWireDateTime, WIRE_TZ_OFFSET_MINUTES } from '@qiravo/protocol';
-import { sql } from 'kysely';
 import { dialectOf, type Db } from '../db/index.ts';
 import { prepared } from '../db/prepared.ts';
 import { onRecordsRemoved } from '../engine/removal.ts';
@@ -128,50 +127,45 @@ export async function startReading(db: Db, ownerId: string, estateId: string, jo
     .execute();
 }
 
-/** What one source's window tells: the keys still unread, oldest first. */
-interface WindowRow {
-  source: number | string;
-  key: unknown;
-  since: unknown;
-  seen: unknown;
-  mark: unknown;
-}
-
 /**
- * The keys of the objects of each source the owner has not opened, oldest first, for
+ * The keys of the objects of `source` the owner has not opened, oldest first, for
  * sources that grow large: the owner's watermark says "everything that entered before
  * this is read", and what can be unread is bounded (see `UNREAD_WINDOW`). The newest
- * objects since the watermark are read off each source's index in order, each with
+ * objects since the watermark are read off the source's index in order, each with
  * whether the owner opened it; then the watermark moves up to the oldest object still
  * unread (or to the newest one when all are read).
- *
- * Every source is read in one statement, its watermark with it: the marks are asked at
- * every app start, and one statement instead of one per source and one for the
- * watermarks saves a round trip each on PostgreSQL and the statement's own cost on
- * SQLite.
  */
-export async function unreadKeysOf(
+export async function unreadKeysSince(
   db: Db,
   ownerId: string,
   estateId: string,
-  sources: readonly OrderedUnreadSource[],
-): Promise<string[][]> {
-  if (sources.length === 0) return [];
-  const { rows } = await windowsStatement(sources)(db, ownerId, estateId, UNREAD_WINDOW, ...sources.flatMap((source) => Object.values(source.where ?? {})));
-  // Each source's rows come as its own branch gave them, newest first.
-  const windows = sources.map(() => [] as WindowRow[]);
-  for (const row of rows as unknown as WindowRow[]) windows[Number(row.source)].push(row);
-  return Promise.all(
-    sources.map(async (source, index) => {
-      const window = windows[index];
-      const mark = window.length > 0 ? String(window[0].mark) : '';
-      // SQLite answers the test as 0 or 1, PostgreSQL as a boolean.
-      const unread = window.filter((row) => !Number(row.seen)).slice(0, UNREAD_LIMIT);
-      const next = unread.length > 0 ? String(unread[unread.length - 1].since) : window.length > 0 ? String(window[0].since) : mark;
-      if (next > mark) await moveWatermark(db, ownerId, estateId, source.name, next);
-      return unread.map((row) => String(row.key)).reverse();
-    }),
-  );
+  source: OrderedUnreadSource,
+  watermarks: Watermarks,
+): Promise<string[]> {
+  const mark = watermarks.get(source.name) ?? '';
+  const { rows: window } = await windowStatement(source)(db, ownerId, estateId, mark, UNREAD_WINDOW, ...Object.values(source.where ?? {}));
+  // SQLite answers the test as 0 or 1, PostgreSQL as a boolean.
+  const unread = window.filter((row) => !Number(row.seen)).slice(0, UNREAD_LIMIT);
+  const next = unread.length > 0 ? String(unread[unread.length - 1].since) : window.length > 0 ? String(window[0].since) : mark;
+  if (next > mark) await moveWatermark(db, ownerId, estateId, source.name, next);
+  return unread.map((row) => String(row.key)).reverse();
+}
+
+/*
+ * The unread marks are asked at every app start and on every tab; their statements are
+ * built once per source and engine, and each request only binds its values.
+ */
+const watermarkRows = prepared<[string, string]>(2, (db, ownerId, estateId) =>
+  db.selectFrom(WATERMARKS_TABLE).select(['source', 'mark']).where('owner_id', '=', ownerId).where('estate_id', '=', estateId),
+);
+
+/** The owner's watermarks in an estate, by source name; a source without one has none yet. */
+export type Watermarks = ReadonlyMap<string, string>;
+
+/** Every watermark of the owner in the estate in one read, for all the sources asked together. */
+export async function readWatermarks(db: Db, ownerId: string, estateId: string): Promise<Watermarks> {
+  const { rows } = await watermarkRows(db, ownerId, estateId);
+  return new Map(rows.map((row) => [String(row.source), String(row.mark)]));
 }
 
 const moveWatermark = prepared<[string, string, string, string]>(4, (db, ownerId, estateId, source, mark) =>
@@ -181,41 +175,30 @@ const moveWatermark = prepared<[string, string, string, string]>(4, (db, ownerId
     .onConflict((oc) => oc.columns(['owner_id', 'estate_id', 'source']).doUpdateSet((eb) => ({ mark: eb.ref('excluded.mark') }))),
 );
 
-type WindowArgs = [ownerId: string, estateId: string, limit: number, ...where: string[]];
+type WindowArgs = [ownerId: string, estateId: string, mark: string, limit: number, ...where: string[]];
 const windowStatements = new Map<string, (db: Db, ...args: WindowArgs) => ReturnType<ReturnType<typeof prepared>>>();
 
 /**
- * For each source in turn, the newest objects since the owner's watermark (none yet:
- * from the beginning), each with whether the owner opened it and the watermark itself,
- * in the order of the source's index; each branch names its source by its place. The
- * statement is built once per list of sources; their fixed conditions are bound in
- * the order of their `where`, source after source.
+ * The newest objects of the source since a watermark, each with whether the owner
+ * opened them, in the order of the source's index. A source is known by its name; its
+ * fixed conditions are bound in the order of its `where`.
  */
-function windowsStatement(sources: readonly OrderedUnreadSource[]) {
-  const name = sources.map((source) => source.name).join(',');
-  let statement = windowStatements.get(name);
+function windowStatement(source: OrderedUnreadSource) {
+  let statement = windowStatements.get(source.name);
   if (statement) return statement;
-  const arity = 3 + sources.reduce((sum, source) => sum + Object.keys(source.where ?? {}).length, 0);
-  statement = prepared<WindowArgs>(arity, (db, ownerId, estateId, limit, ...values) => {
-    let bound = 0;
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    const branches = sources.map((source, index): any => {
-      const watermark = db
-        .selectFrom(`${WATERMARKS_TABLE} as w`)
-        .select('w.mark')
-        .where('w.owner_id', '=', ownerId)
-        .where('w.estate_id', '=', estateId)
-        .where('w.source', '=', sql.lit(source.name));
-      const mark = sql<string>`coalesce((${watermark}), '')`;
-      let candidates = db
-        .selectFrom(`${source.table} as s`)
-        .where(`s.${source.estateField}`, '=', estateId)
-        .where(`s.${source.sinceColumn}`, '>=', mark);
-      for (const field of Object.keys(source.where ?? {})) candidates = candidates.where(`s.${field}`, '=', values[bound++]);
-      if (source.authorField) candidates = candidates.where(`s.${source.authorField}`, '!=', ownerId);
-      const window = candidates
+  const fields = Object.keys(source.where ?? {});
+  statement = prepared<WindowArgs>(4 + fields.length, (db, ownerId, estateId, mark, limit, ...values) => {
+    let candidates = db
+      .selectFrom(`${source.table} as s`)
+      .where(`s.${source.estateField}`, '=', estateId)
+      .where(`s.${source.sinceColumn}`, '>=', mark);
+    fields.forEach((field, index) => {
+      candidates = candidates.where(`s.${field}`, '=', values[index]);
+    });
+    if (source.authorField) candidates = candidates.where(`s.${source.authorField}`, '!=', ownerId);
+    return (
+      candidates
         .select(({ exists, selectFrom }) => [
-          sql.lit(index).as('source'),
           `s.${source.keyField} as key`,
           `s.${source.sinceColumn} as since`,
           exists(
@@ -224,18 +207,14 @@ function windowsStatement(sources: readonly OrderedUnreadSource[]) {
               .where('m.owner_id', '=', ownerId)
               .whereRef('m.object_id', '=', `s.${source.keyField}`),
           ).as('seen'),
-          mark.as('mark'),
         ])
         // PostgreSQL is told where missing values go, as the index says it (see ordered-index.ts).
         .orderBy(`s.${source.sinceColumn}`, (ob) => (dialectOf(db) === 'sqlite' ? ob.desc() : ob.desc().nullsLast()))
         .orderBy(`s.${source.keyField}`, 'desc')
-        .limit(limit as unknown as number);
-      // A branch with its own order and limit stands as a subquery of the union.
-      return db.selectFrom(window.as(`u${index}`)).selectAll();
-    });
-    return branches.slice(1).reduce((union, branch) => union.unionAll(branch), branches[0]);
+        .limit(limit as unknown as number)
+    );
   });
-  windowStatements.set(name, statement);
+  windowStatements.set(source.name, statement);
   return statement;
 }
 

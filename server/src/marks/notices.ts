@@ -1,6 +1,6 @@
 import { NEWS_TABLE } from '../notices/notice.entity.ts';
-import { registerUnreadSource } from './providers.ts';
-import { orderedSource } from './marks.queries.ts';
+import { registerUnreadProvider } from './providers.ts';
+import { orderedSource, unreadKeysSince } from './marks.queries.ts';
 
 /** Every notice of the estate, on-top or not, counts from its publication until the owner opens it. */
 const notices = orderedSource({
@@ -11,4 +11,6 @@ const notices = orderedSource({
   sinceColumn: 'CreateTime',
 });
 
-registerUnreadSource('Notifys', notices);
+registerUnreadProvider('Notifys', (db, owner, estateId, watermarks) =>
+  unreadKeysSince(db, owner.ownerId, estateId, notices, watermarks),
+);

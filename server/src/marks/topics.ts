@@ -1,7 +1,7 @@
 import { TOPICS_TABLE } from '../topics/topics.queries.ts';
 import { ForumState, TopicGroup } from '../topics/topics.rules.ts';
-import { registerUnreadSource } from './providers.ts';
-import { orderedSource } from './marks.queries.ts';
+import { registerUnreadProvider } from './providers.ts';
+import { orderedSource, unreadKeysSince } from './marks.queries.ts';
 
 /**
  * A forum topic counts from the moment the committee passes it until the owner opens
@@ -28,5 +28,9 @@ const financeReports = orderedSource({
   where: { TopicGroup: TopicGroup.finance },
 });
 
-registerUnreadSource('Topics', forumTopics);
-registerUnreadSource('Finances', financeReports);
+registerUnreadProvider('Topics', (db, owner, estateId, watermarks) =>
+  unreadKeysSince(db, owner.ownerId, estateId, forumTopics, watermarks),
+);
+registerUnreadProvider('Finances', (db, owner, estateId, watermarks) =>
+  unreadKeysSince(db, owner.ownerId, estateId, financeReports, watermarks),
+);

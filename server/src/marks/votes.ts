@@ -1,6 +1,7 @@
 import { VOTES_TABLE } from '../votes/votes.queries.ts';
 import { VoteStatus } from '../votes/votes.rules.ts';
-import { registerUnreadSource } from './providers.ts';
+import { registerUnreadProvider } from './providers.ts';
+import { unreadKeysSince } from './marks.queries.ts';
 
 /** A vote counts from its start until the owner opens it, while it runs; a closed one no longer waits for him. */
 const runningVotes = {
@@ -12,4 +13,4 @@ const runningVotes = {
   where: { VoteStatus: VoteStatus.running },
 };
 
-registerUnreadSource('Votes', runningVotes);
+registerUnreadProvider('Votes', (db, owner, estateId, watermarks) => unreadKeysSince(db, owner.ownerId, estateId, runningVotes, watermarks));
