@@ -134,14 +134,15 @@ export async function touchSession(
 ): Promise<void> {
   if (lifetime.now - session.lastSeenAt < TOUCH_EVERY_MS) return;
   const expiresAt = lifetime.now + lifetime.sessionDays * DAY_MS;
-  await db
-    .updateTable('sessions')
-    .set({ last_seen_at: lifetime.now, expires_at: expiresAt })
-    .where('session_id', '=', session.sessionId)
-    .where('revoked_at', 'is', null)
-    .execute();
+  await slide(db, session.sessionId, lifetime.now, expiresAt);
   sessionMemory.slid(session.sessionId, lifetime.now, expiresAt);
 }
+
+// The first request of a session in a while slides its expiry (at an app start, every
+// request of a busy server may be one): built once, as the lookup before it.
+const slide = prepared(3, (db, sessionId: string, lastSeenAt: number, expiresAt: number) =>
+  db.updateTable('sessions').set({ last_seen_at: lastSeenAt, expires_at: expiresAt }).where('session_id', '=', sessionId).where('revoked_at', 'is', null),
+);
 
 /** A token login renews the session at once and records the device it came from. */
 // Every app start's token login renews its session: built once.
