@@ -11,7 +11,7 @@ export interface ShareLink {
 
 export type ShareOutcome = 'shared' | 'copied' | 'cancelled' | 'failed';
 
-async function copyText(text: string): Promise<boolean> {
+export async function copyText(text: string): Promise<boolean> {
   try {
     await navigator.clipboard.writeText(text);
     return true;

@@ -1,5 +1,5 @@
 import { computed, reactive, ref } from 'vue';
-import { isSuccess, OwnerHouseStatus, PATHS, type VoteResultRow } from '@qiravo/protocol';
+import { isSuccess, OwnerHouseStatus, PATHS, VoteStatus, type VoteCastAnswer, type VoteResultRow } from '@qiravo/protocol';
 import { API_HOST_PURE } from '@/config.ts';
 import { shareSummary } from '@/composables/notices/useNoticeDetail.ts';
 import { tellRefusal } from '@/composables/committee/refusal.ts';
@@ -7,11 +7,12 @@ import { useSendingGuard } from '@/composables/shared/useSendingGuard.ts';
 import { useTopicReplies } from '@/composables/topics/topicReplies.ts';
 import { emit } from '@/events/index.ts';
 import { shareLink } from '@/platform/share.ts';
-import { owningScreen, succeedBack } from '@/service/finish.ts';
 import { objViewed } from '@/service/redDots.ts';
 import { getData, postData } from '@/service/verbs.ts';
 import { hasEstate, readCurEstate, store } from '@/store/index.ts';
 import { hideLoading, showLoading, toast, toastSuccess } from '@/ui/index.ts';
+import { receiptOf, useReceipt } from './voteReceipt.ts';
+import { useLiveTally } from './voteTally.ts';
 import {
   castChoice,
   earlierChoice,
@@ -34,15 +35,15 @@ export function mayCast(vote: Pick<VoteItem, 'sign'>, estate = readCurEstate()):
 }
 
 /**
- * One vote as an owner sees it: the options with the server's counts, his earlier
- * choice, the pictures, the replies under it, casting and sharing. In preview (the
- * committee's new vote, not saved) it only shows what was typed and picked.
+ * One vote as an owner sees it: the options with the server's counts, the statutory
+ * count kept fresh while the vote runs, his earlier choice and its receipt, the
+ * pictures, the replies under it, casting and sharing. In preview (the committee's new
+ * vote, not saved) it only shows what was typed and picked.
  */
 export function useVoteDetail(item: VoteItem) {
   const vote = reactive<VoteItem>({ ...item });
   const voteId = String(vote.VoteMasterId ?? '');
   const preview = vote.source === 'preview';
-  const screen = owningScreen();
   const allowed = mayCast(vote);
   const authened = allowed.authened;
   /** 1 once the owner may not cast: not authenticated, opened from 已投票, or a ballot of his is found. */
@@ -60,12 +61,16 @@ export function useVoteDetail(item: VoteItem) {
   const replies = useTopicReplies(voteId);
   const guard = useSendingGuard();
   const replyShown = authened && !preview;
+  const ended = computed(() => vote.VoteStatus === VoteStatus.ended);
+  const receipt = useReceipt();
+  const tally = useLiveTally(preview ? '' : voteId, () => vote.VoteStatus === VoteStatus.running);
 
   function readEarlierChoice(): void {
     getData(PATHS.voteUserDetail, { VoteMasterId: voteId, VoteUserPhone: store.account }, (reply) => {
       if (!isSuccess(reply)) return;
       const chosen = Number(reply.count ?? 0) > 0 && Array.isArray(reply.data) ? earlierChoice(reply.data as { VoteResult?: unknown }[]) : [];
       earlier.value = multiple ? chosen : chosen.slice(0, 1);
+      if (Array.isArray(reply.data)) receipt.hash.value = receiptOf(reply.data as { BallotHash?: unknown }[]) || receipt.hash.value;
       // A ballot stands once cast: the owner sees it, not a second chance the server would refuse.
       if (earlier.value.length > 0) sign.value = 1;
       single.value = earlier.value[0] ?? '';
@@ -80,13 +85,14 @@ export function useVoteDetail(item: VoteItem) {
     readEarlierChoice();
     loadVotePictures(vote, (shown) => (pictures.value = shown), tellRefusal);
     loadResults(voteId, (shown) => (rows.value = shown), tellRefusal);
+    void tally.refresh();
     void replies.refresh();
   }
 
-  /** A pull on the screen: the server's count read again, as other owners cast meanwhile. */
+  /** A pull on the screen: the server's counts read again, as other owners cast meanwhile. */
   function refreshResults(): Promise<void> {
     if (preview || !voteId) return Promise.resolve();
-    return new Promise((resolve) => {
+    const counted = new Promise<void>((resolve) => {
       loadResults(
         voteId,
         (shown) => {
@@ -100,9 +106,14 @@ export function useVoteDetail(item: VoteItem) {
         resolve,
       );
     });
+    return Promise.all([counted, tally.refresh()]).then(() => undefined);
   }
 
-  /** "投票": true once the server has taken the ballot; a refusal tells the server's reason. */
+  /**
+   * "投票": true once the server has taken the ballot. The owner stays on the vote: the
+   * options close on his choice, the counts are read again, and his receipt is shown to
+   * keep, with what the server said of the ballot. A refusal tells the server's reason.
+   */
   function cast(): Promise<boolean> {
     const choice = castChoice(vote, multiple ? several.value : [single.value]);
     if (choice === null) {
@@ -123,8 +134,12 @@ export function useVoteDetail(item: VoteItem) {
             tellRefusal(reply);
             return resolve(false);
           }
+          const chosen = Array.isArray(choice) ? choice : [choice];
+          earlier.value = chosen;
+          sign.value = 1;
           emit('voteSucceed', body);
-          succeedBack(screen, CAST_OK_MSG);
+          receipt.showCast(String((reply as Partial<VoteCastAnswer>).BallotHash ?? ''), reply.msg);
+          void refreshResults();
           resolve(true);
         },
         () => {
@@ -160,6 +175,9 @@ export function useVoteDetail(item: VoteItem) {
     pictures,
     replies,
     replyShown,
+    receipt,
+    tally,
+    ended,
     sending: guard.sending,
     load,
     refreshResults,

@@ -7,7 +7,7 @@ import { open } from '@/nav/index.ts';
 import { delayBack, owningScreen, succeedBack } from '@/service/finish.ts';
 import { deleteData, postData, putData } from '@/service/verbs.ts';
 import { confirmDialog, hideLoading, showLoading, toast } from '@/ui/index.ts';
-import { ask, fieldsProblem, uploadVotePictures, useVoteForm, wireFields } from './voteForm.ts';
+import { ask, fieldsProblem, uploadVotePictures, useVoteForm, wireFields, wireTerms } from './voteForm.ts';
 import { loadVotePictures, NEED_ESTATE_MSG, OWNER_DETAIL_ROUTE, VOTE_PATH, type VoteItem, type VotePicture } from './voteRecord.ts';
 
 export const START_QUESTION = '是否确认开始该投票？';
@@ -55,7 +55,7 @@ export function useVoteEditor(item: VoteItem) {
   }
 
   async function create(): Promise<boolean> {
-    const body = { EstateHousingId: form.estateId(), ...wireFields(form.fields), VoteStatus: VoteStatus.notStarted, VoteType: form.fields.type };
+    const body = { EstateHousingId: form.estateId(), ...wireFields(form.fields), VoteStatus: VoteStatus.notStarted, ...wireTerms(form.fields) };
     showLoading('提交中...');
     const reply = await ask(postData, VOTE_PATH, body);
     if (!accepted(reply, '申请失败！')) return false;
@@ -74,7 +74,7 @@ export function useVoteEditor(item: VoteItem) {
 
   /** The typed fields stored over the vote's; the committee list hears of it. */
   async function saveEdits(): Promise<boolean> {
-    const body = { VoteMasterId: voteId, ...wireFields(form.fields), VoteType: form.fields.type };
+    const body = { VoteMasterId: voteId, ...wireFields(form.fields), ...wireTerms(form.fields) };
     const reply = await ask(putData, VOTE_PATH, body);
     if (!accepted(reply, '修改失败！')) return false;
     form.markSaved();

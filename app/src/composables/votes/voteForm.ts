@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue';
-import { isSuccess, VoteType, voteOptionsProblem } from '@qiravo/protocol';
+import { isSuccess, VoteConsultation, VoteMatterType, VoteType, voteOptionsProblem } from '@qiravo/protocol';
 import { refusalText } from '@/composables/committee/refusal.ts';
 import { useUpload } from '@/composables/shared/useUpload.ts';
 import { partsFrom } from '@/composables/topics/pictureUpload.ts';
@@ -12,12 +12,18 @@ import type { VoteItem } from './voteRecord.ts';
 export const VOTE_PICTURE_LIMIT = 9;
 export const VOTE_PICTURE_TYPE = 'VoteImage';
 
-/** What the member or owner types for a vote: title, description, options (one a line) and type. */
+/**
+ * What the member or owner types for a vote: title, description, options (one a line)
+ * and type; the committee also says the matter type and whether it is a consultation.
+ */
 export interface VoteFields {
   title: string;
   describe: string;
   items: string;
   type: string;
+  matter: string;
+  /** A consultation without legal weight: what a vote is unless the committee says otherwise. */
+  consultation: boolean;
 }
 
 export function fieldsOf(vote: VoteItem): VoteFields {
@@ -26,6 +32,8 @@ export function fieldsOf(vote: VoteItem): VoteFields {
     describe: String(vote.VoteDescribe ?? ''),
     items: String(vote.VoteItems ?? ''),
     type: vote.VoteType === VoteType.multiple ? VoteType.multiple : VoteType.single,
+    matter: vote.VoteMatterType === VoteMatterType.major ? VoteMatterType.major : VoteMatterType.general,
+    consultation: vote.VoteConsultation !== VoteConsultation.no,
   };
 }
 
@@ -47,6 +55,15 @@ export function wireFields(fields: VoteFields) {
     VoteTitle: fields.title.trim(),
     VoteDescribe: fields.describe,
     VoteItems: fields.items.replace(/\r\n?/g, '\n'),
+  };
+}
+
+/** The committee's choices of a vote as they travel: its type, matter type and consultation flag. */
+export function wireTerms(fields: VoteFields) {
+  return {
+    VoteType: fields.type,
+    VoteMatterType: fields.matter,
+    VoteConsultation: fields.consultation ? VoteConsultation.yes : VoteConsultation.no,
   };
 }
 

@@ -9,6 +9,7 @@ import { putData } from '@/service/verbs.ts';
 import { getDate } from '@/store/index.ts';
 import { confirmDialog, hideLoading, showLoading, toast, toastSuccess } from '@/ui/index.ts';
 import { ask } from './voteForm.ts';
+import { useLiveTally } from './voteTally.ts';
 import { loadResults, loadVotePictures, optionResults, VOTE_PATH, VOTERS_ROUTE, type VotePicture, type VoteItem } from './voteRecord.ts';
 
 export const REASON_FIRST_MSG = '请输入拒绝原因';
@@ -20,8 +21,9 @@ export function auditAccepted(reply: Record<string, unknown> | null): boolean {
 
 /**
  * The committee's view of a running or closed vote, or of an owner's request waiting for
- * its audit: the options with the server's counts, the pictures, closing the vote, and
- * passing or refusing the request with a reason.
+ * its audit: the options with the server's counts, the statutory count kept fresh while
+ * the vote runs, the pictures, closing the vote, and passing or refusing the request
+ * with a reason.
  */
 export function useVoteResult(item: VoteItem) {
   const vote = reactive<VoteItem>({ ...item });
@@ -37,10 +39,12 @@ export function useVoteResult(item: VoteItem) {
   const closable = computed(() => vote.source === 'admin' && vote.VoteStatus === VoteStatus.running && !!voteId);
   const auditable = computed(() => vote.VoteAuditResult === VoteAuditResult.waiting && !!vote.VoteRequestId);
   const ended = computed(() => vote.VoteStatus === VoteStatus.ended);
+  const tally = useLiveTally(voteId, () => vote.VoteStatus === VoteStatus.running);
 
   function load(): void {
     loadVotePictures(vote, (shown) => (pictures.value = shown), tellRefusal);
     loadResults(voteId, (shown) => (rows.value = shown), tellRefusal);
+    if (vote.VoteStatus) void tally.refresh();
   }
 
   /** "结束投票", after the member confirms; the screen then shows the vote as closed. */
@@ -58,6 +62,8 @@ export function useVoteResult(item: VoteItem) {
     const stored = reply.data && typeof reply.data === 'object' && !Array.isArray(reply.data) ? (reply.data as VoteItem) : {};
     Object.assign(vote, body, { EndDate: stored.EndDate || body.EndDate });
     emit('voteClosed', { ...body, EndDate: String(vote.EndDate) });
+    // The close fixes the outcome: the count read now says whether it passed, and why not.
+    void tally.refresh();
     toastSuccess('操作成功！');
     return true;
   }
@@ -105,5 +111,5 @@ export function useVoteResult(item: VoteItem) {
 
   const openVoters = () => open(VOTERS_ROUTE, { item: { ...item, ...vote } });
 
-  return { vote, voteId, results, pictures, reason, askReason, closable, auditable, ended, sending: guard.sending, load, close, pass, refuse, openVoters };
+  return { vote, voteId, results, tally, pictures, reason, askReason, closable, auditable, ended, sending: guard.sending, load, close, pass, refuse, openVoters };
 }

@@ -1,0 +1,201 @@
+import { isSuccess, PATHS, VoteConsultation, VoteMatterType, VoteTallyOutcome, type TallyLine, type VoteTally, type VoteTallyOption } from '@qiravo/protocol';
+import { ref } from 'vue';
+import { usePollWhileShown } from '@/composables/shared/usePollWhileShown.ts';
+import { getData } from '@/service/verbs.ts';
+
+/**
+ * The statutory count of a vote as the owner and the committee read it: every figure
+ * the server counted, put into sentences, so that nothing is told by colour or by a
+ * bar's length alone. The server decides every figure and every standing; this only
+ * words them.
+ */
+
+/** What each matter type needs, in the words the form and the count both use. */
+export const MATTER_EXPLAINED: Record<string, string> = {
+  [VoteMatterType.general]: '须经参与表决的专有部分面积和业主人数均过半数同意',
+  [VoteMatterType.major]: '须经参与表决的专有部分面积和业主人数均四分之三以上同意（维修资金、改建重建、改变共有部分用途或用于经营等，民法典第二百七十八条）',
+};
+
+export const CONSULTATION_MARK = '意见征询，不具表决效力';
+export const NOTICE_RULE = '具有表决效力的投票须公告满十五日后方可开始';
+export const PARTICIPATION_LINE_NAME = '三分之二';
+export const CHAIN_BROKEN_WARNING = '警告：选票记录校验未通过，存储的选票可能被改动，请联系业委会核查';
+
+/** The decision line of a matter as its standing names it. */
+function decisionLineName(matter: string): string {
+  return matter === VoteMatterType.major ? '四分之三' : '过半数';
+}
+
+/** Where a matter's decision line stands on a bar, in percent of the participating count. */
+export function decisionLinePercent(matter: string): number {
+  return matter === VoteMatterType.major ? 75 : 50;
+}
+
+export const PARTICIPATION_LINE_PERCENT = (2 / 3) * 100;
+
+/** "1234.56" → 123456: the server sends areas as texts with two decimals. */
+function centiOf(area: string): number {
+  const [whole, fraction = ''] = String(area).split('.');
+  const sign = whole.startsWith('-') ? -1 : 1;
+  return sign * (Math.abs(Number.parseInt(whole, 10) || 0) * 100 + (Number.parseInt(fraction.padEnd(2, '0').slice(0, 2), 10) || 0));
+}
+
+/** "1234.5" → "1,234.50". */
+export function areaText(area: string): string {
+  const centi = Math.abs(centiOf(area));
+  const whole = String(Math.trunc(centi / 100)).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  return `${whole}.${String(centi % 100).padStart(2, '0')}`;
+}
+
+/** `part` of `whole` in percent with one decimal ("0.0" of nothing), counted in whole units. */
+function percentText(part: number, whole: number): string {
+  if (whole <= 0) return '0.0';
+  return (Math.round((part * 1000) / whole) / 10).toFixed(1);
+}
+
+/** A bar's fill, 0–100. */
+function fill(part: number, whole: number): number {
+  return whole <= 0 ? 0 : Math.min(100, Math.max(0, (part / whole) * 100));
+}
+
+/** "还需 12.00 ㎡ / 1 户", naming only the counts that fall short; '' when both are reached. */
+export function neededText(area: TallyLine<string>, owners: TallyLine<number>): string {
+  const parts: string[] = [];
+  if (!area.Reached) parts.push(`${areaText(area.Needed)} ㎡`);
+  if (!owners.Reached) parts.push(`${owners.Needed} 户`);
+  return parts.length ? `还需 ${parts.join(' / ')}` : '';
+}
+
+export interface TallyBar {
+  /** What the bar shows, as a screen reader and a glance read it. */
+  label: string;
+  /** 0–100. */
+  fill: number;
+  /** Where the line is marked, 0–100. */
+  line: number;
+  reached: boolean;
+}
+
+export interface OptionView {
+  option: string;
+  area: TallyBar;
+  owners: TallyBar;
+  /** "已过半数" / "未过半数，还需 …"; '' in a consultation, where nothing passes. */
+  standing: string;
+  carries: boolean;
+}
+
+export interface TallyView {
+  matter: string;
+  matterExplained: string;
+  consultation: boolean;
+  area: TallyBar;
+  owners: TallyBar;
+  /** "已达三分之二" or "未达三分之二，还需 …". */
+  participation: string;
+  options: OptionView[];
+  /** Once the vote is closed: "表决结果：通过" and why not; [] while it runs. */
+  outcome: string;
+  reasons: string[];
+  uncounted: string;
+  chainWarning: string;
+}
+
+function participationText(tally: VoteTally): string {
+  const needed = neededText(tally.AreaLine, tally.OwnersLine);
+  return needed ? `参与未达${PARTICIPATION_LINE_NAME}，${needed}` : `参与已达${PARTICIPATION_LINE_NAME}`;
+}
+
+function optionView(option: VoteTallyOption, tally: VoteTally, consultation: boolean): OptionView {
+  const line = decisionLinePercent(tally.VoteMatterType);
+  const lineName = decisionLineName(tally.VoteMatterType);
+  const reached = option.AreaLine.Reached && option.OwnersLine.Reached;
+  const needed = neededText(option.AreaLine, option.OwnersLine);
+  const areaShare = Number.parseFloat(option.AreaShare) || 0;
+  const ownersShare = Number.parseFloat(option.OwnersShare) || 0;
+  return {
+    option: option.VoteResult,
+    area: { label: `面积 ${option.AreaShare}%（${areaText(option.Area)} ㎡）`, fill: Math.min(100, areaShare), line, reached: option.AreaLine.Reached },
+    owners: { label: `户数 ${option.OwnersShare}%（${option.Owners} 户）`, fill: Math.min(100, ownersShare), line, reached: option.OwnersLine.Reached },
+    standing: consultation ? '' : reached ? `已达${lineName}` : `未达${lineName}，${needed}`,
+    carries: option.Carries,
+  };
+}
+
+function outcomeText(tally: VoteTally): string {
+  if (tally.Outcome === VoteTallyOutcome.consultation) return `表决结果：${CONSULTATION_MARK}`;
+  if (tally.Outcome === VoteTallyOutcome.passed) return `表决结果：通过（${tally.Carried.join('、')}）`;
+  return `表决结果：${tally.Outcome || VoteTallyOutcome.failed}`;
+}
+
+/** Everything the panel says about a count; `ended` once the vote is closed. */
+export function tallyView(tally: VoteTally, ended: boolean): TallyView {
+  const consultation = tally.VoteConsultation !== VoteConsultation.no;
+  const areaCenti = centiOf(tally.Area);
+  const totalCenti = centiOf(tally.TotalArea);
+  return {
+    matter: tally.VoteMatterType || VoteMatterType.general,
+    matterExplained: MATTER_EXPLAINED[tally.VoteMatterType] ?? MATTER_EXPLAINED[VoteMatterType.general],
+    consultation,
+    area: {
+      label: `参与面积 ${areaText(tally.Area)}/${areaText(tally.TotalArea)} ㎡（${percentText(areaCenti, totalCenti)}%）`,
+      fill: fill(areaCenti, totalCenti),
+      line: PARTICIPATION_LINE_PERCENT,
+      reached: tally.AreaLine.Reached,
+    },
+    owners: {
+      label: `参与户数 ${tally.Owners}/${tally.TotalOwners} 户（${percentText(tally.Owners, tally.TotalOwners)}%）`,
+      fill: fill(tally.Owners, tally.TotalOwners),
+      line: PARTICIPATION_LINE_PERCENT,
+      reached: tally.OwnersLine.Reached,
+    },
+    participation: participationText(tally),
+    options: tally.Options.map((option) => optionView(option, tally, consultation)),
+    outcome: ended ? outcomeText(tally) : '',
+    reasons: ended && !consultation ? tally.Reasons : [],
+    uncounted: tally.Uncounted > 0 ? `另有 ${tally.Uncounted} 张选票不计入（未对应登记房屋，或本户已由共有人先投票）` : '',
+    chainWarning: tally.ChainIntact === false ? CHAIN_BROKEN_WARNING : '',
+  };
+}
+
+export type TallyRead = { ok: true; tally: VoteTally } | { ok: false; reason: string };
+
+/** The server's count of a vote; a refusal carries the server's reason, a lost connection none. */
+export function readTally(voteId: string): Promise<TallyRead> {
+  return new Promise((resolve) => {
+    getData(
+      PATHS.voteTally,
+      { VoteMasterId: voteId },
+      (reply) => {
+        if (isSuccess(reply) && reply.data && typeof reply.data === 'object') return resolve({ ok: true, tally: reply.data as VoteTally });
+        resolve({ ok: false, reason: typeof reply.msg === 'string' ? reply.msg.trim() : '' });
+      },
+      () => resolve({ ok: false, reason: '' }),
+    );
+  });
+}
+
+/** How often a running vote's count is read again while its screen is in view. */
+export const TALLY_POLL_MS = 15_000;
+
+/**
+ * A vote's count on a screen, kept fresh while the vote runs: read on `refresh()` (the
+ * screen's load, a pull, a cast) and every 15 s while the screen is in view. A refusal
+ * stays on the panel in the server's words; the last count read stays beside it.
+ */
+export function useLiveTally(voteId: string, running: () => boolean) {
+  const tally = ref<VoteTally | null>(null);
+  const problem = ref('');
+  async function refresh(): Promise<void> {
+    if (!voteId) return;
+    const read = await readTally(voteId);
+    if (read.ok) {
+      tally.value = read.tally;
+      problem.value = '';
+    } else if (read.reason) {
+      problem.value = read.reason;
+    }
+  }
+  const polling = usePollWhileShown(refresh, TALLY_POLL_MS, () => !!voteId && running());
+  return { tally, problem, refresh, follow: polling.resume };
+}
