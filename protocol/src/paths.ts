@@ -59,6 +59,12 @@ export const PATHS = {
   voteLedger: 'c/VoteLedger',
   /** PUT {`VoteMasterId`}: the committee announces a vote that has not started. */
   voteAnnounce: 'c/VoteAnnounce',
+  /** GET the estate's announced votes not yet started, for its authenticated owners; listing one records its delivery. */
+  voteNotices: 'c/VoteNotices',
+  /** GET one announced vote's terms for an owner; his first read records that he opened it. */
+  voteNoticeDetail: 'c/VoteNoticeDetail',
+  /** GET (members holding "vote") whom a vote's announcement reached and who opened it; `format=csv` for the file. */
+  voteNoticeEvidence: 'c/VoteNoticeEvidence',
 } as const;
 
 /**

@@ -226,3 +226,55 @@ export interface VoteLedger {
   /** The figures of the close. */
   Tally: Omit<VoteTally, 'ChainIntact'>;
 }
+
+/**
+ * A row of GET `c/VoteNotices`, and the answer of `c/VoteNoticeDetail`: an announced vote
+ * as its owners read it before it opens, with when it reached the session's owner and
+ * when he first opened it ("" while he has not).
+ */
+export interface AnnouncedVote {
+  VoteMasterId: string;
+  EstateHousingId: string;
+  VoteTitle: string;
+  VoteDescribe: string;
+  VoteItems: string;
+  VoteType: string;
+  VoteStatus: string;
+  VoteMatterType: string;
+  VoteConsultation: string;
+  VoteAnnounceTime: string;
+  /** When it may open at the earliest. */
+  EarliestStart: string;
+  CreateTime: string;
+  DeliveredAt: string;
+  OpenedAt: string;
+}
+
+/** One owner of the estate in a vote's notice evidence; the times are "" while it has not happened. */
+export interface VoteNoticeRow {
+  EstateOwnerName: string;
+  EstateOwnerNickname: string;
+  /** Masked as in `c/UnVoteList`. */
+  EstateOwnerPhone: string;
+  EstateOwnerHousingAddress: string;
+  /** The roll entries ("3栋1201") his authenticated houses are linked to, "、"-separated; "" when none. */
+  RollHouses: string;
+  DeliveredAt: string;
+  OpenedAt: string;
+}
+
+/**
+ * GET `c/VoteNoticeEvidence?VoteMasterId=`: every owner authenticated in the vote's estate
+ * (and anyone else the announcement reached), by house address, and how many it reached
+ * and how many opened it.
+ */
+export interface VoteNoticeEvidence {
+  VoteMasterId: string;
+  VoteTitle: string;
+  VoteAnnounceTime: string;
+  EarliestStart: string;
+  Owners: number;
+  Delivered: number;
+  Opened: number;
+  Rows: VoteNoticeRow[];
+}

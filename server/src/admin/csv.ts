@@ -79,3 +79,13 @@ export function parseCsv(text: string): CsvRecord[] {
   endRecord();
   return records;
 }
+
+function csvField(value: string | number): string {
+  const text = String(value);
+  // A leading "=", "+", "-" or "@" would run as a formula in a spreadsheet; a quote keeps it text.
+  const safe = /^[=+\-@]/.test(text) ? `'${text}` : text;
+  return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
+}
+
+/** One line of a CSV file a spreadsheet opens: fields quoted where they must be, none read as a formula. */
+export const csvLine = (...fields: (string | number)[]): string => fields.map(csvField).join(',');

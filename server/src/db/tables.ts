@@ -169,6 +169,16 @@ export interface EstateRollTable {
   updated_at: number;
 }
 
+/** When a vote's announcement first reached an owner, and when he first opened it; rows are only ever added. */
+export interface VoteNoticeReceiptTable {
+  vote_id: string;
+  owner_id: string;
+  /** "delivered" or "opened". */
+  kind: string;
+  /** Wire date-time. */
+  at: string;
+}
+
 export interface ServerTables {
   sessions: SessionTable;
   sms_codes: SmsCodeTable;
@@ -185,4 +195,5 @@ export interface ServerTables {
   payment_notifications: PaymentNotificationTable;
   vote_reports: VoteReportTable;
   estate_roll: EstateRollTable;
+  vote_notice_receipts: VoteNoticeReceiptTable;
 }

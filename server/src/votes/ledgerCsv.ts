@@ -1,4 +1,5 @@
 import type { VoteLedger } from '@qiravo/protocol';
+import { csvLine as line } from '../admin/csv.ts';
 import { formatAreaCenti, parseAreaCenti } from '../roll/roll.rules.ts';
 
 /**
@@ -7,15 +8,6 @@ import { formatAreaCenti, parseAreaCenti } from '../roll/roll.rules.ts';
  * area, the choice, how it was cast, whether it counts, its hash), then the figures.
  * UTF-8 with a byte-order mark, so spreadsheets read the Chinese as such.
  */
-
-function field(value: string | number): string {
-  const text = String(value);
-  // A leading "=", "+", "-" or "@" would run as a formula in a spreadsheet; a quote keeps it text.
-  const safe = /^[=+\-@]/.test(text) ? `'${text}` : text;
-  return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
-}
-
-const line = (...fields: (string | number)[]) => fields.map(field).join(',');
 
 export function ledgerCsv(ledger: VoteLedger): string {
   const houseText = (i: number) => `${ledger.Roll[i].Building}${ledger.Roll[i].HouseNumber}`;

@@ -29,8 +29,14 @@ const STARTED: readonly string[] = [VoteStatus.running, VoteStatus.ended];
 /** The vote has started (a list: asks for started votes only). Owners never see one being prepared. */
 const started: Right = (ctx) => STARTED.includes(String(ctx.record.VoteStatus ?? ''));
 
-/** May read the vote (a stored record) or the list of votes (its filters). */
-export const readsVote: Right = anyOf(voteAdmin, allOf(started, estateReader));
+/** The committee has announced it: its terms are the owners' to read before it opens. */
+export const announced: Right = (ctx) => String(ctx.record.VoteAnnounceTime ?? '') !== '';
+
+/**
+ * May read the vote (a stored record) or the list of votes (its filters): its estate's
+ * readers once it started, its authenticated owners from its announcement on.
+ */
+export const readsVote: Right = anyOf(voteAdmin, allOf(started, estateReader), allOf(announced, authenticatedOwner));
 
 /** The committee's changes to a vote's texts and pictures are made before it starts. */
 export const preparesVote: Right = async (ctx) => {

@@ -44,6 +44,7 @@ const HOT_REQUESTS: HotRequest[] = [
   { name: 'topic liked', request: (o) => get(`c/TopicLiked?BbsTopicId=${o.topicId}`, o.cookie) },
   { name: 'topic read mark', request: (o) => send('POST', 'c/RedDot', o.cookie, { ObjectId: o.topicId, ViewType: 'bbs' }) },
   { name: 'reply', request: (o) => send('POST', 'c/Reply', o.cookie, { TopicId: o.topicId, ReplyContent: '同意楼上的看法' }) },
+  { name: 'announced votes', request: (o) => get(`c/VoteNotices?EstateHousingId=${o.estateId}&page=1&limit=10`, o.cookie) },
 ];
 
 interface Statement {

@@ -15,6 +15,7 @@ import * as market from './0013_market.ts';
 import * as paymentsReports from './0014_payments_reports.ts';
 import * as scale from './0016_scale.ts';
 import * as evidence from './0018_evidence.ts';
+import * as noticeEvidence from './0020_notice_evidence.ts';
 
 /** Applied in key order; a migration, once shipped, is never edited, only followed. */
 export const migrations: Record<string, Migration> = {
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   '0014_payments_reports': paymentsReports,
   '0016_scale': scale,
   '0018_evidence': evidence,
+  '0020_notice_evidence': noticeEvidence,
 };
