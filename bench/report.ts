@@ -19,7 +19,7 @@ import { buildServer } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
 import type { Db } from '../server/src/db/index.ts';
 import { newKey } from '../server/src/db/keys.ts';
-import { GENESIS_HASH, sealBallot } from '../server/src/votes/ballotChain.ts';
+import { GENESIS_HASH, sealBallot } from '@qiravo/protocol/ledger';
 import { makeEstate } from '../server/test/support/estate-fixtures.ts';
 import { ownerIn } from '../server/test/support/committee-fixtures.ts';
 

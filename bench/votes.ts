@@ -13,7 +13,7 @@ import estateOwnerHouse from '../server/src/houses/houseRequest.entity.ts';
 import { statusRank } from '../server/src/houses/houseRequest.rules.ts';
 import { createSession } from '../server/src/sessions/session.queries.ts';
 import { sessionCookieHeader } from '../server/test/support/sign-in.ts';
-import { GENESIS_HASH, sealBallot, type BallotRow } from '../server/src/votes/ballotChain.ts';
+import { GENESIS_HASH, sealBallot, type BallotRow } from '@qiravo/protocol/ledger';
 import voteEntity from '../server/src/votes/vote.entity.ts';
 import { freshVoteFields } from '../server/src/votes/votes.queries.ts';
 import type { VoteTargets } from './shape.ts';

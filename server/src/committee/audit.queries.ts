@@ -1,5 +1,5 @@
 import { AuditAction, auditActionText, OwnerHouseStatus, toWireDateTime, type AuditLogRecord } from '@qiravo/protocol';
-import { GENESIS_HASH, type ChainReport } from '../chain/hashChain.ts';
+import { GENESIS_HASH, type ChainReport } from '@qiravo/protocol/ledger';
 import { dialectOf, type Db } from '../db/index.ts';
 import { newKey } from '../db/keys.ts';
 import type { Row } from '../engine/definition.ts';

@@ -1,4 +1,4 @@
-import { linkHash, verifyLinks, type ChainHead, type ChainReport } from '../chain/hashChain.ts';
+import { linkHash, verifyLinks, type ChainHead, type ChainReport } from '@qiravo/protocol/ledger';
 
 /**
  * An estate's audit trail is a hash chain of its own: each row holds its place in the

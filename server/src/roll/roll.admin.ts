@@ -5,7 +5,7 @@ import { reportingRefusals, type AdminCommands } from '../admin/command.ts';
 import { OPERATOR_ACTOR } from '../committee/roster.admin.ts';
 import { operatorEstate } from '../estates/estate.admin.ts';
 import { importRoll, rollOf, rollRecord } from './roll.queries.ts';
-import { formatAreaCenti } from './roll.rules.ts';
+import { formatAreaCenti } from '@qiravo/protocol/ledger';
 
 const ROLL_USAGE = `  roll import --estate <EstateHousingId> --file <文件.csv>
                                    导入小区的房屋名册（表头含 ${ROLL_CSV_COLUMNS.building},${ROLL_CSV_COLUMNS.houseNumber},${ROLL_CSV_COLUMNS.area}（或建筑面积），可有 ${ROLL_CSV_COLUMNS.developerHeld}；可重复导入）

@@ -4,7 +4,8 @@ import type { Db } from '../db/index.ts';
 import type { EstateRollTable } from '../db/tables.ts';
 import { newKey } from '../db/keys.ts';
 import { refuse } from '../envelope.ts';
-import { formatAreaCenti, readRollCsv } from './roll.rules.ts';
+import { formatAreaCenti } from '@qiravo/protocol/ledger';
+import { readRollCsv } from './roll.rules.ts';
 
 export const ROLL_TABLE = 'estate_roll';
 const ROLL_KEY_PREFIX = 'rl';

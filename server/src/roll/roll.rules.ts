@@ -1,11 +1,12 @@
 import { DEVELOPER_HELD_NO, DEVELOPER_HELD_YES, ROLL_CSV_COLUMNS, type RollRefusal } from '@qiravo/protocol';
+import { parseAreaCenti } from '@qiravo/protocol/ledger';
 import { CsvError, parseCsv } from '../admin/csv.ts';
 
 /**
  * How a roll CSV is read. Registers export more columns than we need and name the area
  * column either way, so columns are found by their header names and the rest ignored.
- * Areas are read as decimal text into whole hundredths of a square metre: a float would
- * make a thousand small rounding errors of a statutory count.
+ * Areas are read as decimal text into whole hundredths of a square metre (`parseAreaCenti`,
+ * the same reading the ledger's recount uses).
  */
 
 /** One exclusive part as read from the file. */
@@ -19,22 +20,8 @@ export interface RollLine {
 
 /** The area header names a register export may use for the registered exclusive area. */
 const AREA_HEADERS = [ROLL_CSV_COLUMNS.area, '建筑面积'];
-const AREA_PATTERN = /^(\d{1,8})(?:\.(\d{1,2}))?$/;
 const YES = new Set([DEVELOPER_HELD_YES, 'y', 'yes', '1', 'true']);
 const NO = new Set([DEVELOPER_HELD_NO, '', 'n', 'no', '0', 'false']);
-
-/** "89.5" → 8950; null for anything that is not a positive area with at most two decimals. */
-export function parseAreaCenti(text: string): number | null {
-  const match = AREA_PATTERN.exec(text.trim().replace(/(m²|㎡|平方米|平米)$/, '').trim());
-  if (!match) return null;
-  const centi = Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
-  return centi > 0 ? centi : null;
-}
-
-/** 8950 → "89.50". */
-export function formatAreaCenti(centi: number): string {
-  return `${Math.trunc(centi / 100)}.${String(centi % 100).padStart(2, '0')}`;
-}
 
 export interface ReadRoll {
   lines: RollLine[];

@@ -1,6 +1,6 @@
 import type { VoteLedger } from '@qiravo/protocol';
+import { formatAreaCenti, parseAreaCenti } from '@qiravo/protocol/ledger';
 import { csvLine as line } from '../admin/csv.ts';
-import { formatAreaCenti, parseAreaCenti } from '../roll/roll.rules.ts';
 
 /**
  * A closed vote's ledger as a CSV a committee opens in a spreadsheet, prints for the

@@ -3,8 +3,7 @@ import type { Db } from '../db/index.ts';
 import type { Row } from '../engine/definition.ts';
 import { HOUSE_REQUEST_TABLE } from '../houses/houseRequest.queries.ts';
 import { rollOf } from '../roll/roll.queries.ts';
-import { buildLedger, type LedgerSource } from './ledger.ts';
-import { tally, tallyAnswer, type TallyInput } from './tally.ts';
+import { buildLedger, tally, tallyAnswer, type LedgerSource, type TallyInput } from '@qiravo/protocol/ledger';
 import { BALLOTS_TABLE, ballotsOf, checkBallots, findVote } from './votes.queries.ts';
 
 /** What the count of a vote is made from: its estate's roll, the houses matched to it, its ballots. */

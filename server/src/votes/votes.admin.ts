@@ -1,22 +1,11 @@
-import type { ChainProblem } from '../chain/hashChain.ts';
+import { chainProblemLines } from '@qiravo/protocol/ledger';
 import { UsageError, noWords, parseArgs } from '../admin/args.ts';
 import { reportingRefusals, type AdminCommands } from '../admin/command.ts';
 import { checkAuditTrail } from '../committee/audit.queries.ts';
 import { refuse } from '../envelope.ts';
 import { checkBallots, findVote } from './votes.queries.ts';
 
-const PROBLEM_TEXT: Record<ChainProblem['kind'], string> = {
-  changed: '内容被改动',
-  unlinked: '与前一条不相连（前面有记录被删除、插入或调换）',
-  missing: '前面缺少记录',
-  'out-of-order': '序号重复或倒退（有记录被插入或调换）',
-  foreign: '属于别的链',
-  end: '链尾与记录的最后一环不符（末尾有记录被删除或追加）',
-};
-
-function describe(problems: readonly ChainProblem[], unit: string): string[] {
-  return problems.map((problem) => (problem.kind === 'end' ? `  应以第 ${problem.seq} ${unit}结尾：${PROBLEM_TEXT.end}` : `  第 ${problem.seq} ${unit}：${PROBLEM_TEXT[problem.kind]}`));
-}
+const describe = (problems: Parameters<typeof chainProblemLines>[0], unit: string) => chainProblemLines(problems, unit).map((line) => `  ${line}`);
 
 export const VOTES_ADMIN: AdminCommands = {
   usage: `  verify --vote <VoteMasterId>     检查投票的选票链、计数和所在小区的审计记录链是否被改动`,

@@ -6,7 +6,7 @@ import { prepared } from '../db/prepared.ts';
 import type { Row } from '../engine/definition.ts';
 import { refuse } from '../envelope.ts';
 import { HOUSE_REQUEST_TABLE } from '../houses/houseRequest.queries.ts';
-import { GENESIS_HASH, sealBallot, verifyChain, type BallotRow, type ChainReport } from './ballotChain.ts';
+import { GENESIS_HASH, sealBallot, verifyChain, type BallotRow, type ChainReport } from '@qiravo/protocol/ledger';
 
 export const VOTES_TABLE = 'votes';
 export const VOTE_REQUESTS_TABLE = 'vote_requests';

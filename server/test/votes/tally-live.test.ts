@@ -4,7 +4,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { toWireDateTime, type VoteLedger } from '@qiravo/protocol';
 import { sql } from 'kysely';
-import { verifyLedger } from '../../src/votes/ledger.ts';
+import { verifyLedger } from '@qiravo/protocol/ledger';
 import { ledgerCsv } from '../../src/votes/ledgerCsv.ts';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { testDialect, useTestServer } from '../support/helper.ts';
@@ -157,7 +157,7 @@ describe('a vote counted over the estate roll', () => {
     expect(ledger.Roll.map((part) => part.Owner)).toEqual(['业主1', '业主2', '业主3', '开发商']);
     expect(ledger.Tally).toMatchObject({ Area: '200.00', Owners: 3, Outcome: '通过', Carried: ['同意'] });
     expect(ledger.Head).toEqual({ Seq: 3, Hash: ledger.Ballots[2].Hash });
-    expect(verifyLedger(ledger)).toEqual({ intact: true, chain: { intact: true, problems: [] }, differences: [] });
+    expect(verifyLedger(ledger)).toEqual({ intact: true, chain: { intact: true, problems: [] }, differences: [], figures: ledger.Tally });
 
     // Each change to the file shows: in the chain, or as a figure its ballots and roll do not give.
     const tampered: [string, (l: VoteLedger) => void, (r: ReturnType<typeof verifyLedger>) => boolean][] = [

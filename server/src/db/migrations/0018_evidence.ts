@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { GENESIS_HASH } from '../../chain/hashChain.ts';
+import { GENESIS_HASH } from '@qiravo/protocol/ledger';
 import { sealAuditRow, type AuditChainRow } from '../../committee/auditChain.ts';
 import { whileUpdatable } from './append-only.ts';
 

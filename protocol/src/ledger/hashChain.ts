@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { sha256Hex } from '#sha256';
 
 /**
  * A hash chain of stored rows, the one form both the ballots of a vote and an estate's
@@ -13,7 +13,7 @@ import { createHash } from 'node:crypto';
 export const GENESIS_HASH = '0'.repeat(64);
 
 export function linkHash(prevHash: string, canonical: string): string {
-  return createHash('sha256').update(`${prevHash}\n${canonical}`, 'utf8').digest('hex');
+  return sha256Hex(`${prevHash}\n${canonical}`);
 }
 
 /** One stored row as the check sees it. */

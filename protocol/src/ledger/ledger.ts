@@ -1,7 +1,8 @@
-import { DEVELOPER_HELD_NO, DEVELOPER_HELD_YES, VoteConsultation, VoteMatterType, type VoteLedger } from '@qiravo/protocol';
+import { DEVELOPER_HELD_NO, DEVELOPER_HELD_YES } from '../roll.ts';
+import { VoteConsultation, VoteMatterType, type VoteLedger } from '../votes.ts';
+import { formatAreaCenti, parseAreaCenti } from './area.ts';
 import { verifyChain, type BallotRow, type ChainReport } from './ballotChain.ts';
 import { DEVELOPER_OWNER, ownerUnits, tally, tallyAnswer, type Holding, type RollPart, type TallyInput } from './tally.ts';
-import { formatAreaCenti, parseAreaCenti } from '../roll/roll.rules.ts';
 
 /**
  * A closed vote's public ledger: built from what the count was made of, and recounted
@@ -86,6 +87,8 @@ export interface LedgerReport {
   chain: ChainReport;
   /** Each figure or flag of the file that its ballots and roll do not give, in words. */
   differences: string[];
+  /** The figures as recounted from the file's own ballots and roll. */
+  figures: VoteLedger['Tally'];
 }
 
 /** Recounts a ledger from its own ballots and roll. */
@@ -120,5 +123,5 @@ export function verifyLedger(ledger: VoteLedger): LedgerReport {
   for (const ballot of ledger.Ballots) {
     if (ballot.Counted !== counted.has(ballot.Seq)) differences.push(`第 ${ballot.Seq} 张选票：公示为${ballot.Counted ? '计入' : '不计入'}，重新计票为${counted.has(ballot.Seq) ? '计入' : '不计入'}`);
   }
-  return { intact: chain.intact && differences.length === 0, chain, differences };
+  return { intact: chain.intact && differences.length === 0, chain, differences, figures };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ballotHash, GENESIS_HASH, sealBallot, verifyChain, type BallotRow } from '../../src/votes/ballotChain.ts';
+import { ballotHash, GENESIS_HASH, sealBallot, verifyChain, type BallotRow } from '../../src/ledger/index.ts';
 
 const VOTE = 'vt0abcdefghijklmnop';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { tally, type Holding, type MatterType, type RollPart, type TallyBallot } from '../../src/votes/tally.ts';
+import { tally, type Holding, type MatterType, type RollPart, type TallyBallot } from '../../src/ledger/index.ts';
 
 /**
  * Twelve houses, 1,090.00 m² in all:

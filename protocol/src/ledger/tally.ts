@@ -1,6 +1,5 @@
-import { VoteConsultation, VoteMatterType, VoteTallyOutcome, type VoteTally } from '@qiravo/protocol';
-import type { Row } from '../engine/definition.ts';
-import { formatAreaCenti } from '../roll/roll.rules.ts';
+import { VoteConsultation, VoteMatterType, VoteTallyOutcome, type VoteTally } from '../votes.ts';
+import { formatAreaCenti } from './area.ts';
 
 /**
  * The statutory count of a vote (Civil Code art. 278, with the Supreme People's Court's
@@ -219,7 +218,7 @@ const OUTCOME_TEXT: Record<TallyResult['outcome'], string> = {
 };
 
 /** A count as it travels. */
-export function tallyAnswer(vote: Row, result: TallyResult, chainIntact: boolean): VoteTally {
+export function tallyAnswer(vote: Readonly<Record<string, unknown>>, result: TallyResult, chainIntact: boolean): VoteTally {
   const { participation } = result;
   return {
     VoteMasterId: String(vote.VoteMasterId),

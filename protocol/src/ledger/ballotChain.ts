@@ -1,9 +1,9 @@
-import { GENESIS_HASH, linkHash, verifyLinks, type ChainHead, type ChainReport } from '../chain/hashChain.ts';
+import { GENESIS_HASH, linkHash, verifyLinks, type ChainHead, type ChainReport } from './hashChain.ts';
 
-export { GENESIS_HASH, type ChainHead, type ChainProblem, type ChainProblemKind, type ChainReport } from '../chain/hashChain.ts';
+export { GENESIS_HASH, type ChainHead, type ChainProblem, type ChainProblemKind, type ChainReport } from './hashChain.ts';
 
 /**
- * The ballots of a vote form a hash chain (`chain/hashChain.ts`): each ballot row holds
+ * The ballots of a vote form a hash chain (`hashChain.ts`): each ballot row holds
  * the hash of the row before it (`prev_hash`) and its own `hash` over the ballot's
  * canonical content. The vote record keeps the last link (`BallotSeq`, `BallotHead`),
  * so even the removal of the newest row shows.
