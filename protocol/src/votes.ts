@@ -205,7 +205,7 @@ export interface VoteTally {
   Reasons: string[];
   /** Ballots that count for no part: their owner is matched to none, or a co-owner's ballot came first. */
   Uncounted: number;
-  /** The stored ballots form an unbroken chain to the vote's last link, and the kept counts agree. */
+  /** The stored ballots form an unbroken chain to the vote's last link, the kept counts agree, and the estate's audit trail is unbroken. */
   ChainIntact: boolean;
 }
 

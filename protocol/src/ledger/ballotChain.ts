@@ -77,7 +77,7 @@ function contentOf(row: BallotRow): BallotContent | null {
  * Checks a vote's ballots, given in the order they are published (by sequence number).
  * With `head`, the chain must also end exactly at that link.
  */
-export function verifyChain(rows: readonly BallotRow[], head?: ChainHead, voteId = rows[0]?.vote_id): ChainReport {
+export function verifyChain(rows: readonly BallotRow[], head?: ChainHead, voteId = rows[0]?.vote_id, from?: ChainHead): ChainReport {
   return verifyLinks(
     rows.map((row) => {
       const content = contentOf(row);
@@ -90,5 +90,6 @@ export function verifyChain(rows: readonly BallotRow[], head?: ChainHead, voteId
       };
     }),
     head,
+    from,
   );
 }

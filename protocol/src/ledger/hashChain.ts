@@ -58,14 +58,19 @@ export interface ChainHead {
   hash: string;
 }
 
+/** Where a whole chain starts: before its first row. */
+export const CHAIN_START: ChainHead = { seq: 0, hash: GENESIS_HASH };
+
 /**
  * Checks a chain's rows, given in the order they are published (by sequence number).
- * With `head`, the chain must also end exactly at that link.
+ * With `head`, the chain must also end exactly at that link. With `from`, the rows are
+ * the rest of a chain already checked up to that link.
  */
-export function verifyLinks(links: readonly ChainLink[], head?: ChainHead): ChainReport {
+export function verifyLinks(links: readonly ChainLink[], head?: ChainHead, from: ChainHead = CHAIN_START): ChainReport {
   const problems: ChainProblem[] = [];
-  let previousHash = GENESIS_HASH;
-  let previousSeq = 0;
+  // An empty chain's owner holds no hash: the rest of it starts where a whole one does.
+  let previousHash = from.seq === 0 ? GENESIS_HASH : from.hash;
+  let previousSeq = from.seq;
   links.forEach((link, position) => {
     const seq = Number(link.seq);
     // Each row is judged against the one before it, so one gap is reported once.
@@ -79,8 +84,8 @@ export function verifyLinks(links: readonly ChainLink[], head?: ChainHead): Chai
     previousSeq = seq;
   });
   if (head) {
-    const last = links.at(-1);
-    const endsAtHead = head.seq === 0 ? links.length === 0 : last !== undefined && Number(last.seq) === head.seq && last.hash === head.hash;
+    const last = links.at(-1) ?? from;
+    const endsAtHead = head.seq === 0 ? links.length === 0 && from.seq === 0 : Number(last.seq) === head.seq && last.hash === head.hash;
     if (!endsAtHead) problems.push({ kind: 'end', seq: head.seq, position: -1 });
   }
   return { intact: problems.length === 0, problems };

@@ -1,5 +1,7 @@
 import { AuditAction, auditActionText, OwnerHouseStatus, toWireDateTime, type AuditLogRecord } from '@qiravo/protocol';
 import { GENESIS_HASH, type ChainReport } from '@qiravo/protocol/ledger';
+import { IncrementalCheck } from '../chain/incrementalCheck.ts';
+import { inSnapshot } from '../db/snapshot.ts';
 import { dialectOf, type Db } from '../db/index.ts';
 import { newKey } from '../db/keys.ts';
 import type { Row } from '../engine/definition.ts';
@@ -113,11 +115,43 @@ export async function recordAudit(trx: Db, entry: AuditEntry, at = Date.now()): 
     .execute();
 }
 
+function trailRows(db: Db, estateId: string, afterSeq = 0): Promise<AuditChainRow[]> {
+  return db
+    .selectFrom(AUDIT_TABLE)
+    .selectAll()
+    .where('estate_id', '=', estateId)
+    .$if(afterSeq > 0, (q) => q.where('chain_seq', '>', afterSeq))
+    .orderBy('chain_seq')
+    .orderBy('seq')
+    .execute() as Promise<AuditChainRow[]>;
+}
+
+async function trailHead(db: Db, estateId: string) {
+  const head = await db.selectFrom(AUDIT_HEADS_TABLE).select(['chain_seq', 'hash']).where('estate_id', '=', estateId).executeTakeFirst();
+  return { seq: Number(head?.chain_seq ?? 0), hash: String(head?.hash ?? '') };
+}
+
 /** Checks an estate's whole trail: every row's hash and link, and its end at the estate's last link. */
 export async function checkAuditTrail(db: Db, estateId: string): Promise<ChainReport> {
-  const rows = (await db.selectFrom(AUDIT_TABLE).selectAll().where('estate_id', '=', estateId).orderBy('chain_seq').orderBy('seq').execute()) as AuditChainRow[];
-  const head = await db.selectFrom(AUDIT_HEADS_TABLE).select(['chain_seq', 'hash']).where('estate_id', '=', estateId).executeTakeFirst();
-  return verifyAuditChain(rows, estateId, { seq: Number(head?.chain_seq ?? 0), hash: String(head?.hash ?? '') });
+  return inSnapshot(db, async (trx) => verifyAuditChain(await trailRows(trx, estateId), estateId, await trailHead(trx, estateId)));
+}
+
+const trailsChecked = new IncrementalCheck<null>();
+
+/**
+ * The same check as `checkAuditTrail`, cheap enough for every read of a result: the
+ * trail is read whole once, then only the rows added since (see `IncrementalCheck`).
+ */
+export async function auditTrailSound(db: Db, estateId: string): Promise<boolean> {
+  return inSnapshot(db, async (trx) => {
+    const head = await trailHead(trx, estateId);
+    const pass = await trailsChecked.check(trx, estateId, {
+      head,
+      whole: async () => ({ report: verifyAuditChain(await trailRows(trx, estateId), estateId, head), carry: null }),
+      rest: async (from) => ({ report: verifyAuditChain(await trailRows(trx, estateId, from.head.seq), estateId, head, from.head), carry: null }),
+    });
+    return pass.report.intact;
+  });
 }
 
 /** The named fields of a record, as a small copy for the trail. */

@@ -58,7 +58,7 @@ export function sealAuditRow(content: AuditContent, prevHash: string): AuditChai
 }
 
 /** Checks one estate's trail, its rows given by `chain_seq`, against the estate's last link. */
-export function verifyAuditChain(rows: readonly AuditChainRow[], estateId: string, head: ChainHead): ChainReport {
+export function verifyAuditChain(rows: readonly AuditChainRow[], estateId: string, head: ChainHead, from?: ChainHead): ChainReport {
   return verifyLinks(
     rows.map((row) => ({
       seq: Number(row.chain_seq),
@@ -68,5 +68,6 @@ export function verifyAuditChain(rows: readonly AuditChainRow[], estateId: strin
       foreign: row.estate_id !== estateId,
     })),
     head,
+    from,
   );
 }

@@ -179,6 +179,12 @@ export interface VoteNoticeReceiptTable {
   at: string;
 }
 
+/** How often each hash-chained table had a row changed or removed, counted by the database. */
+export interface ChainRewritesTable {
+  chain: string;
+  rewrites: number | string;
+}
+
 export interface ServerTables {
   sessions: SessionTable;
   sms_codes: SmsCodeTable;
@@ -196,4 +202,5 @@ export interface ServerTables {
   vote_reports: VoteReportTable;
   estate_roll: EstateRollTable;
   vote_notice_receipts: VoteNoticeReceiptTable;
+  chain_rewrites: ChainRewritesTable;
 }

@@ -4,7 +4,8 @@ import type { Row } from '../engine/definition.ts';
 import { HOUSE_REQUEST_TABLE } from '../houses/houseRequest.queries.ts';
 import { rollOf } from '../roll/roll.queries.ts';
 import { buildLedger, tally, tallyAnswer, type LedgerSource, type TallyInput } from '@qiravo/protocol/ledger';
-import { BALLOTS_TABLE, ballotsOf, checkBallots, findVote } from './votes.queries.ts';
+import { checkedResults, distrustOf } from './resultCheck.ts';
+import { BALLOTS_TABLE, ballotsOf, findVote } from './votes.queries.ts';
 
 /** What the count of a vote is made from: its estate's roll, the houses matched to it, its ballots. */
 export async function tallyInputOf(db: Db, vote: Row): Promise<TallyInput> {
@@ -71,9 +72,9 @@ async function countNow(db: Db, vote: Row): Promise<CountAtClose> {
  * the figures of its close: the roll may change afterwards, the decision does not.
  */
 export async function voteTally(db: Db, vote: Row): Promise<VoteTally> {
-  const check = await checkBallots(db, String(vote.VoteMasterId));
+  const check = await checkedResults(db, String(vote.VoteMasterId));
   const count = countAtClose(vote) ?? (await countNow(db, vote));
-  return { ...count.figures, ChainIntact: check.intact && check.countsAgree };
+  return { ...count.figures, ChainIntact: check !== undefined && distrustOf(check) === null };
 }
 
 /**

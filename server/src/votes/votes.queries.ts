@@ -100,9 +100,15 @@ export async function voteResults(db: Db, vote: Row): Promise<VoteResultRow[]> {
     .map((option) => ({ VoteResult: option, C: counted.get(option)! }));
 }
 
-/** A vote's ballots in chain order. */
-export async function ballotsOf(db: Db, voteId: string): Promise<BallotRow[]> {
-  return (await db.selectFrom(BALLOTS_TABLE).selectAll().where('vote_id', '=', voteId).orderBy('seq').execute()) as BallotRow[];
+/** A vote's ballots in chain order; with `afterSeq`, those after that link only. */
+export async function ballotsOf(db: Db, voteId: string, afterSeq = 0): Promise<BallotRow[]> {
+  return (await db
+    .selectFrom(BALLOTS_TABLE)
+    .selectAll()
+    .where('vote_id', '=', voteId)
+    .$if(afterSeq > 0, (q) => q.where('seq', '>', afterSeq))
+    .orderBy('seq')
+    .execute()) as BallotRow[];
 }
 
 /** Counts the ballots themselves, option by option: what the kept counts must equal. */

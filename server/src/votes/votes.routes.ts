@@ -36,6 +36,7 @@ import { signedInOwner } from '../sessions/plugin.ts';
 import type { SessionOwner } from '../types.ts';
 import voteEntity from './vote.entity.ts';
 import { GONE, voteHeldBy } from './voteAccess.ts';
+import { checkedResults, distrustOf } from './resultCheck.ts';
 import { coOwnersCastFirst } from './tally.queries.ts';
 import {
   addBallot,
@@ -188,8 +189,14 @@ export const voteRoutes = fp(async (app: FastifyInstance) => {
       if (!(await holds(readsVote, await rightContext(app.db, request.owner, 'GET', voteEntity, vote)))) throw refuse.forbidden();
       let payload = counted.get(id, 'results');
       if (payload === undefined) {
-        const rows = await voteResults(app.db, vote);
-        payload = JSON.stringify(list(rows, rows.length));
+        // A count whose ballots or estate trail were changed behind the server's back is
+        // refused, not shown: nobody should read it as the result. Checked once per moment
+        // the answer is kept, like the count itself.
+        const checked = await checkedResults(app.db, id);
+        if (!checked) throw refuse.notFound(GONE);
+        const distrust = distrustOf(checked);
+        if (distrust) throw refuse.invalidState(distrust);
+        payload = JSON.stringify(list(checked.results, checked.results.length));
         if (vote.VoteStatus !== VoteStatus.notStarted) counted.set(id, 'results', payload);
       }
       return reply.type('application/json; charset=utf-8').send(payload);

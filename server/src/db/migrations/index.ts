@@ -16,6 +16,7 @@ import * as paymentsReports from './0014_payments_reports.ts';
 import * as scale from './0016_scale.ts';
 import * as evidence from './0018_evidence.ts';
 import * as noticeEvidence from './0020_notice_evidence.ts';
+import * as chainRewrites from './0021_chain_rewrites.ts';
 
 /** Applied in key order; a migration, once shipped, is never edited, only followed. */
 export const migrations: Record<string, Migration> = {
@@ -36,4 +37,5 @@ export const migrations: Record<string, Migration> = {
   '0016_scale': scale,
   '0018_evidence': evidence,
   '0020_notice_evidence': noticeEvidence,
+  '0021_chain_rewrites': chainRewrites,
 };

@@ -1,0 +1,87 @@
+import type { VoteResultRow } from '@qiravo/protocol';
+import { IncrementalCheck } from '../chain/incrementalCheck.ts';
+import { auditTrailSound } from '../committee/audit.queries.ts';
+import type { Db } from '../db/index.ts';
+import { inSnapshot } from '../db/snapshot.ts';
+import type { Row } from '../engine/definition.ts';
+import { verifyChain, type BallotRow } from '@qiravo/protocol/ledger';
+import { ballotsOf, findVote, voteResults } from './votes.queries.ts';
+
+/**
+ * The check every read of a vote's result runs before it answers a figure: the ballot
+ * chain up to the vote's last link, the kept counts against a count of the ballots, and
+ * the estate's audit trail. Each chain is read whole once per process and then only
+ * past the link last found sound (`IncrementalCheck`), so a read of a vote with twenty
+ * thousand ballots costs a few small queries.
+ */
+
+export const TAMPERED_BALLOTS_MSG = '选票记录被改动，计票结果不可信，请联系业委会核查';
+export const TAMPERED_TRAIL_MSG = '小区的操作记录被改动，计票结果不可信，请联系业委会核查';
+
+/** Options chosen so many times by the ballots read so far. */
+type Counts = Record<string, number>;
+
+function countInto(counts: Counts, ballots: readonly BallotRow[]): Counts {
+  const next = { ...counts };
+  for (const ballot of ballots) {
+    let choices: unknown;
+    try {
+      choices = JSON.parse(ballot.choices);
+    } catch {
+      continue; // The chain check reports such a row as changed.
+    }
+    if (!Array.isArray(choices)) continue;
+    for (const option of choices) if (typeof option === 'string') next[option] = (next[option] ?? 0) + 1;
+  }
+  return next;
+}
+
+const ballotsChecked = new IncrementalCheck<Counts>();
+
+export interface CheckedResults {
+  vote: Row;
+  /** The kept per-option counts, as `c/ViewVoteResult` answers them. */
+  results: VoteResultRow[];
+  /** The chain is whole and ends at the vote's last link. */
+  ballotsIntact: boolean;
+  /** The kept counts and `VoteCount` equal a count of the ballots. */
+  countsAgree: boolean;
+  trailIntact: boolean;
+}
+
+/** A vote's kept counts with the check of what they rest on, read at one moment; undefined for no vote. */
+export async function checkedResults(db: Db, voteId: string): Promise<CheckedResults | undefined> {
+  const checked = await inSnapshot(db, async (trx) => {
+    const vote = await findVote(trx, voteId);
+    if (!vote) return undefined;
+    const head = { seq: Number(vote.BallotSeq ?? 0), hash: String(vote.BallotHead ?? '') };
+    const results = await voteResults(trx, vote);
+    let ballotCount = 0;
+    const pass = await ballotsChecked.check(trx, voteId, {
+      head,
+      whole: async () => {
+        const rows = await ballotsOf(trx, voteId);
+        ballotCount = rows.length;
+        return { report: verifyChain(rows, head, voteId), carry: countInto({}, rows) };
+      },
+      rest: async (from) => {
+        const rows = await ballotsOf(trx, voteId, from.head.seq);
+        ballotCount = from.head.seq + rows.length;
+        return { report: verifyChain(rows, head, voteId, from.head), carry: countInto(from.carry, rows) };
+      },
+    });
+    const counted = Object.entries(pass.carry).filter(([, n]) => n > 0);
+    const countsAgree =
+      Number(vote.VoteCount ?? 0) === ballotCount && results.length === counted.length && results.every((row) => pass.carry[row.VoteResult] === row.C);
+    return { vote, results, ballotsIntact: pass.report.intact, countsAgree };
+  });
+  if (!checked) return undefined;
+  return { ...checked, trailIntact: await auditTrailSound(db, String(checked.vote.EstateHousingId)) };
+}
+
+/** The refusal text for a result that cannot be trusted, or null when it can. */
+export function distrustOf(checked: CheckedResults): string | null {
+  if (!checked.ballotsIntact || !checked.countsAgree) return TAMPERED_BALLOTS_MSG;
+  if (!checked.trailIntact) return TAMPERED_TRAIL_MSG;
+  return null;
+}
