@@ -110,6 +110,8 @@ export const ROUTES: readonly RouteOptions[] = [
   { route: 'pages/shop/exchange/goodsChannel/goodsChannel', title: '' },
   { route: 'pages/shop/exchange/goodsChannel/goodsClassify', title: '' },
   { route: 'pages/topic/topicProtocol', title: 'Qiravo用户话题发表、回复须知' },
+  // A closed vote's public ledger: figures, every ballot by house, the receipt finder and the recount.
+  { route: 'pages/vote/votePublic', title: '投票公示' },
 ];
 
 export const ENTRY_ROUTE = 'pages/main/index';

@@ -9,3 +9,4 @@ export * from './ballotChain.ts';
 export * from './tally.ts';
 export * from './ledger.ts';
 export * from './verdict.ts';
+export * from './ledgerRows.ts';

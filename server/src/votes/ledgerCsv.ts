@@ -1,5 +1,5 @@
 import type { VoteLedger } from '@qiravo/protocol';
-import { formatAreaCenti, parseAreaCenti } from '@qiravo/protocol/ledger';
+import { houseText, housesArea } from '@qiravo/protocol/ledger';
 import { csvLine as line } from '../admin/csv.ts';
 
 /**
@@ -10,8 +10,6 @@ import { csvLine as line } from '../admin/csv.ts';
  */
 
 export function ledgerCsv(ledger: VoteLedger): string {
-  const houseText = (i: number) => `${ledger.Roll[i].Building}${ledger.Roll[i].HouseNumber}`;
-  const areaOf = (houses: number[]) => houses.reduce((sum, i) => sum + (parseAreaCenti(ledger.Roll[i].Area) ?? 0), 0);
   const t = ledger.Tally;
   const lines = [
     line('投票', ledger.Vote.VoteTitle),
@@ -21,8 +19,8 @@ export function ledgerCsv(ledger: VoteLedger): string {
     ...ledger.Ballots.map((b) =>
       line(
         b.Seq,
-        b.Houses.map(houseText).join('、'),
-        formatAreaCenti(areaOf(b.Houses)),
+        b.Houses.map((i) => houseText(ledger, i)).join('、'),
+        housesArea(ledger, b.Houses),
         [...new Set(b.Houses.map((i) => ledger.Roll[i].Owner))].join('、'),
         b.Choices.join('、'),
         b.Kind,
