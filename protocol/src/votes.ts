@@ -1,4 +1,5 @@
 import type { TextFieldsSchema } from './account.ts';
+import { toWireDateTime } from './times.ts';
 
 /**
  * Votes on the wire: their states and types as the screens show them, the options rule
@@ -225,6 +226,12 @@ export interface VoteLedger {
   Head: { Seq: number; Hash: string };
   /** The figures of the close. */
   Tally: Omit<VoteTally, 'ChainIntact'>;
+}
+
+/** When a vote announced at `announced` (wire date-time, China time) may open at the earliest. */
+export function earliestStart(announced: string): string {
+  const at = Date.parse(`${announced.replace(' ', 'T')}+08:00`);
+  return toWireDateTime(at + VOTE_NOTICE_DAYS * 24 * 60 * 60 * 1000);
 }
 
 /**

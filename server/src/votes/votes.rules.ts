@@ -1,6 +1,5 @@
 import {
-  toWireDateTime,
-  VOTE_NOTICE_DAYS,
+  earliestStart,
   VoteAuditResult,
   VoteConsultation,
   VoteMatterType,
@@ -146,11 +145,8 @@ export function matterFieldsOf(input: Row, creating: boolean): Row {
   return fields;
 }
 
-/** When a vote announced at `announced` may open at the earliest, as wire date-time. */
-export function earliestStart(announced: string): string {
-  const at = Date.parse(`${announced.replace(' ', 'T')}+08:00`);
-  return toWireDateTime(at + VOTE_NOTICE_DAYS * 24 * 60 * 60 * 1000);
-}
+/** When a vote announced at a time may open at the earliest: the app shows the same. */
+export { earliestStart };
 
 /**
  * Why a vote cannot open now, or null when it can: one with legal weight must have been

@@ -5,15 +5,21 @@ import { useEvent } from '@/events/index.ts';
 import { open } from '@/nav/index.ts';
 import { hasEstate, readCurEstate, type CurEstateValue } from '@/store/index.ts';
 import { toast } from '@/ui/index.ts';
+import { OWNER_NOTICE_ROUTE } from './announcedVote.ts';
 import { NEED_ESTATE_MSG, OWNER_DETAIL_ROUTE, VOTE_REQUEST_ROUTE, wholeNumber, type VoteItem } from './voteRecord.ts';
 
-/** The owner's two lists: each tab asks its own path, and tells the detail which it was. */
+/**
+ * The owner's lists: each tab asks its own path, and tells the detail which it was. The
+ * announcements are votes not open yet: nothing to cast there.
+ */
 export const OWNER_VOTE_TABS = [
   { name: '待投票', id: 'waitVote', query: {}, path: PATHS.unVote, sign: 0 },
   { name: '已投票', id: 'voted', query: {}, path: PATHS.voted, sign: 1 },
+  { name: '公告中', id: 'announced', query: {}, path: PATHS.voteNotices, sign: 1 },
 ] as const satisfies readonly (TabDefinition & { path: string; sign: 0 | 1 })[];
 const OPEN = 0;
 const CAST = 1;
+export const ANNOUNCED = 2;
 
 /**
  * Moves a vote the owner has just cast from "待投票" to the head of "已投票", one ballot
@@ -68,8 +74,22 @@ export function useVoteTab(setTitle: (title: string) => void) {
     return list.refreshCurrent();
   }
 
+  /** An announcement he opens is read again on his return: it now says when he opened it. */
+  let announcementOpened = false;
+
   function openVote(vote: VoteItem, tab: number): void {
+    if (tab === ANNOUNCED) {
+      announcementOpened = true;
+      return open(OWNER_NOTICE_ROUTE, { item: { ...vote, source: 'vote' } });
+    }
     open(OWNER_DETAIL_ROUTE, { item: { ...vote, sign: OWNER_VOTE_TABS[tab].sign, source: 'vote' } });
+  }
+
+  function shown(): void {
+    if (!announcementOpened) return;
+    announcementOpened = false;
+    list.clearTab(ANNOUNCED);
+    void list.loadTab(ANNOUNCED);
   }
 
   function requestVote(): void {
@@ -77,5 +97,5 @@ export function useVoteTab(setTitle: (title: string) => void) {
     open(VOTE_REQUEST_ROUTE);
   }
 
-  return { list, title, refresh, openVote, requestVote };
+  return { list, title, refresh, openVote, requestVote, shown, isAnnouncement: (tab: number) => tab === ANNOUNCED };
 }
