@@ -106,7 +106,7 @@ describe('votes journey', () => {
     await expect.poll(() => shown(pageA.locator('[data-test=pictures] img')).count()).toBe(1);
     await screenshot(pageA, 'votes-6-detail');
     await pageA.goBack();
-    await castThroughApp(pageA, voteId, 1);
+    await castThroughApp(pageA, voteId, 1, 'votes-7a-receipt');
     await tabName(pageA, '已投票').tap();
     await expectScreen(pageA, 'votes cast', voteRow(pageA, 'voted', voteId));
     await settledOn(pageA, 'voted');

@@ -1,6 +1,6 @@
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { button, expectScreen, expectShown, shown, text } from './harness.ts';
+import { button, expectScreen, screenshot, shown, text } from './harness.ts';
 
 // The vote screens, found by what an owner or a member sees on them.
 
@@ -35,16 +35,25 @@ export async function openVoteTab(page: Page): Promise<void> {
 
 /**
  * From the vote tab, the owner opens the vote under 待投票 and casts the option at `at`;
- * answers the server's reply to the cast.
+ * the receipt the server answered is shown to keep, and stays on the vote as 我的回执.
+ * Answers the server's reply to the cast; `photo` names a screenshot of the receipt.
  */
-export async function castThroughApp(page: Page, voteId: string, at: number): Promise<Record<string, unknown>> {
+export async function castThroughApp(page: Page, voteId: string, at: number, photo?: string): Promise<Record<string, unknown>> {
   await voteRow(page, 'waitVote', voteId).tap();
   await expectScreen(page, 'vote detail', text(page, '请投票：'));
   await shown(page.locator(`[data-option="${at}"] .van-radio`)).first().tap();
-  const reply = page.waitForResponse((r) => r.url().includes('/api/c/VoteUserDetail') && r.request().method() === 'POST');
+  const cast = page.waitForResponse((r) => r.url().endsWith('/api/c/VoteUserDetail') && r.request().method() === 'POST');
   await button(page, '投票').tap();
-  const body = (await (await reply).json()) as Record<string, unknown>;
-  await expectShown(page, '投票成功！');
+  const reply = (await (await cast).json()) as Record<string, unknown>;
+  const receipt = String(reply.BallotHash);
+  expect(receipt).toMatch(/^[0-9a-f]{64}$/);
+  const dialog = shown(page.locator('.van-dialog')).first();
+  await expectScreen(page, 'receipt', dialog.getByText('投票成功！'));
+  expect(await dialog.locator('[data-test=receipt-hash]').innerText()).toBe(receipt);
+  if (photo) await screenshot(page, photo);
+  await dialog.getByRole('button', { name: '知道了' }).tap();
+  await expect.poll(() => shown(page.locator('[data-test=my-receipt] [data-test=receipt-hash]')).first().innerText()).toBe(receipt);
+  await button(page, '已投票，点击返回').tap();
   await expectScreen(page, 'vote tab', screenOf(page, 'pages/vote/vote'));
-  return body;
+  return reply;
 }

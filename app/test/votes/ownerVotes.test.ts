@@ -138,7 +138,7 @@ describe('vote detail', () => {
     expect(wrapper.find('[data-test=cast]').exists()).toBe(false);
   });
 
-  it('casts the chosen option as the session’s owner, tells the tab and goes back', async () => {
+  it('casts the chosen option as the session’s owner, tells the tab and says it was taken', async () => {
     const heard: unknown[] = [];
     on('voteSucceed', (payload) => heard.push(payload));
     const { sent } = server((url, init) => {
@@ -155,9 +155,7 @@ describe('vote detail', () => {
     const body = { VoteMasterId: 'v1', VoteUserPhone: '13800000001', VoteResult: '乙' };
     expect(requestsTo(sent, 'c/VoteUserDetail').filter((s) => s.method === 'POST').map((s) => s.body)).toEqual([body]);
     expect(heard).toEqual([body]);
-    expect(toastText()).toBe('投票成功！');
-    await vi.advanceTimersByTimeAsync(1500);
-    expect(navigator.back).toHaveBeenCalledWith(1);
+    expect(document.querySelector('.van-dialog__header')?.textContent).toBe('投票成功！');
   });
 
   it('sends several choices in the order of the options, and shows a refusal’s reason', async () => {

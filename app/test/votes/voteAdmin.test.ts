@@ -115,7 +115,7 @@ describe('new vote', () => {
     expect(sent).toEqual([]);
   });
 
-  it('creates a single-choice vote of the estate when the type is untouched, and tells the lists', async () => {
+  it('creates a single-choice consultation of a general matter when nothing else is chosen, and tells the lists', async () => {
     const added: unknown[] = [];
     on('voteAdded', (payload) => added.push(payload));
     const { sent } = server((url, init) => (init.method === 'POST' ? { code: 0, msg: '', VoteMasterId: 'vm1' } : undefined));
@@ -123,10 +123,27 @@ describe('new vote', () => {
     await type(wrapper, { title: '加装电梯', describe: '一号楼', items: '同意\r\n不同意\n弃权' });
     await wrapper.find('[data-test=save]').trigger('click');
     await settle();
-    const body = { EstateHousingId: 'E1', VoteTitle: '加装电梯', VoteDescribe: '一号楼', VoteItems: '同意\n不同意\n弃权', VoteStatus: '未开始', VoteType: '单选' };
+    const body = { EstateHousingId: 'E1', VoteTitle: '加装电梯', VoteDescribe: '一号楼', VoteItems: '同意\n不同意\n弃权', VoteStatus: '未开始', VoteType: '单选', VoteMatterType: '一般事项', VoteConsultation: '是' };
     expect(calls(sent, 'c/Vote', 'POST').map((s) => s.body)).toEqual([body]);
     expect(added).toEqual([{ ...body, VoteMasterId: 'vm1', VoteCount: 0 }]);
     expect(toastText()).toBe('提交成功！');
+  });
+
+  it('sends a matter needing three quarters with legal weight, and opens a stored vote with its own terms', async () => {
+    const { sent } = server((url, init) => (init.method === 'POST' ? { code: 0, msg: '', VoteMasterId: 'vm1' } : undefined));
+    const { wrapper } = open({ source: 'admin' });
+    expect(wrapper.find('[data-test=matter-lines]').text()).toContain('特别事项：须经参与表决的专有部分面积和业主人数均四分之三以上同意');
+    expect(wrapper.find('[data-test=notice-rule]').text()).toBe('具有表决效力的投票须公告满十五日后方可开始');
+    await type(wrapper, { title: '使用维修资金', describe: '更换电梯', items: '同意\n不同意' });
+    await wrapper.find('[data-test=matter-major]').trigger('click');
+    await wrapper.find('[data-test=consultation]').trigger('click');
+    await wrapper.find('[data-test=save]').trigger('click');
+    await settle();
+    expect(calls(sent, 'c/Vote', 'POST').map((s) => s.body)).toEqual([expect.objectContaining({ VoteMatterType: '特别事项', VoteConsultation: '否' })]);
+
+    const stored = open({ ...vote('vm2', '未开始'), VoteMatterType: '特别事项', VoteConsultation: '否', source: 'admin' }).wrapper;
+    expect(stored.find('[data-test=matter-major]').attributes('aria-checked')).toBe('true');
+    expect(stored.find('[data-test=consultation]').attributes('aria-checked')).toBe('false');
   });
 
   it('starts after asking, saving first what was changed and not saved', async () => {
@@ -140,7 +157,7 @@ describe('new vote', () => {
     await settle();
     expect(confirm).toHaveBeenCalledWith({ message: '修改尚未保存，开始前将一并保存。是否确认开始该投票？' });
     expect(calls(sent, 'c/Vote', 'PUT').map((s) => s.body)).toEqual([
-      { VoteMasterId: 'vm1', VoteTitle: '改过的标题', VoteDescribe: '说明', VoteItems: '赞成\n反对', VoteType: '单选' },
+      { VoteMasterId: 'vm1', VoteTitle: '改过的标题', VoteDescribe: '说明', VoteItems: '赞成\n反对', VoteType: '单选', VoteMatterType: '一般事项', VoteConsultation: '是' },
       { VoteMasterId: 'vm1', VoteStatus: '投票中' },
     ]);
     expect(started).toEqual([{ VoteMasterId: 'vm1', VoteStatus: '投票中' }]);

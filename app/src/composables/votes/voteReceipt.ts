@@ -45,7 +45,7 @@ export function useReceipt() {
   function showCast(receipt: string, msg: unknown): void {
     hash.value = receipt;
     notice.value = castNotice(msg);
-    dialogShown.value = receipt !== '' || notice.value !== '';
+    dialogShown.value = true;
   }
   return { hash, notice, dialogShown, showCast, copy: () => copyReceipt(hash.value) };
 }

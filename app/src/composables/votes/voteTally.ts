@@ -158,6 +158,13 @@ export function tallyView(tally: VoteTally, ended: boolean): TallyView {
   };
 }
 
+/** A count as the server sends it; anything else (an older server's empty list) shows nothing. */
+function looksLikeTally(data: unknown): data is VoteTally {
+  if (!data || typeof data !== 'object' || Array.isArray(data)) return false;
+  const tally = data as Partial<VoteTally>;
+  return !!tally.AreaLine && !!tally.OwnersLine && Array.isArray(tally.Options) && Array.isArray(tally.Reasons);
+}
+
 export type TallyRead = { ok: true; tally: VoteTally } | { ok: false; reason: string };
 
 /** The server's count of a vote; a refusal carries the server's reason, a lost connection none. */
@@ -167,7 +174,7 @@ export function readTally(voteId: string): Promise<TallyRead> {
       PATHS.voteTally,
       { VoteMasterId: voteId },
       (reply) => {
-        if (isSuccess(reply) && reply.data && typeof reply.data === 'object') return resolve({ ok: true, tally: reply.data as VoteTally });
+        if (isSuccess(reply)) return resolve(looksLikeTally(reply.data) ? { ok: true, tally: reply.data } : { ok: false, reason: '' });
         resolve({ ok: false, reason: typeof reply.msg === 'string' ? reply.msg.trim() : '' });
       },
       () => resolve({ ok: false, reason: '' }),
