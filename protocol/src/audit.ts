@@ -43,6 +43,10 @@ export const AuditAction = {
   rollImport: 'roll.import',
   rollLink: 'roll.link',
   voteAnnounce: 'vote.announce',
+  votePaperEnter: 'vote.paper.enter',
+  votePaperCorrect: 'vote.paper.correct',
+  votePaperAgree: 'vote.paper.agree',
+  votePaperScrutiny: 'vote.paper.scrutiny',
 } as const;
 export type AuditAction = (typeof AuditAction)[keyof typeof AuditAction];
 
@@ -85,6 +89,10 @@ export const AUDIT_ACTION_TEXT: Record<AuditAction, string> = {
   'roll.import': '导入房屋名册',
   'roll.link': '关联登记房屋',
   'vote.announce': '公告投票',
+  'vote.paper.enter': '录入纸质选票',
+  'vote.paper.correct': '更正纸质选票',
+  'vote.paper.agree': '纸质选票核对一致',
+  'vote.paper.scrutiny': '监票签字',
 };
 
 export function isAuditAction(code: string): code is AuditAction {

@@ -23,6 +23,8 @@ export const ENTITY_KEYS = {
   AuditLog: 'AuditLogId',
   GoodsChannel: 'GoodsChannelId',
   GoodsReply: 'GoodsReplyId',
+  /** One member's entry of a paper or proxy ballot; reached through `c/VotePaperEntry`, not the generic path. */
+  VotePaperEntry: 'VotePaperEntryId',
 } as const;
 export type EntityName = keyof typeof ENTITY_KEYS;
 
@@ -340,6 +342,23 @@ export const ENTITY_FIELDS = {
     EstateOwnerNickname: 'text',
     CreateTime: 'datetime',
   },
+  VotePaperEntry: {
+    VotePaperEntryId: 'text',
+    VoteMasterId: 'text',
+    EstateHousingId: 'text',
+    /** The roll entry (house) the paper stands for. */
+    EstateRollEntryId: 'text',
+    /** `PaperKind`: "纸质" or "委托". */
+    PaperKind: 'text',
+    /** The chosen options, one per line, in the order of the vote's options. */
+    PaperChoices: 'text',
+    /** The member who entered it, as his account names him. */
+    EnteredByName: 'text',
+    /** The ballot the house's two agreeing entries became, 0 until then. */
+    BallotSeq: 'integer',
+    CreateTime: 'datetime',
+    UpdateTime: 'datetime',
+  },
 } as const satisfies Partial<Record<EntityName, Record<string, FieldKind>>>;
 export type DescribedEntity = keyof typeof ENTITY_FIELDS;
 
@@ -386,3 +405,4 @@ export type EstateMemberReqRecord = RecordOf<'EstateMemberReq'>;
 export type EstateRepairRequestRecord = RecordOf<'EstateRepairRequest'>;
 export type VoteRecord = RecordOf<'Vote'>;
 export type VoteRequestRecord = RecordOf<'VoteRequest'>;
+export type VotePaperEntryRecord = RecordOf<'VotePaperEntry'>;

@@ -65,6 +65,10 @@ export const PATHS = {
   voteNoticeDetail: 'c/VoteNoticeDetail',
   /** GET (members holding "vote") whom a vote's announcement reached and who opened it; `format=csv` for the file. */
   voteNoticeEvidence: 'c/VoteNoticeEvidence',
+  /** GET a vote's paper and proxy ballots by house; POST one member's entry; PUT his correction (members holding "vote"). */
+  votePaperEntry: 'c/VotePaperEntry',
+  /** PUT {`VoteMasterId`}: a member who entered none of its paper ballots signs off their count (监票). */
+  votePaperScrutiny: 'c/VotePaperScrutiny',
 } as const;
 
 /**

@@ -112,6 +112,8 @@ export const ROUTES: readonly RouteOptions[] = [
   { route: 'pages/topic/topicProtocol', title: 'Qiravo用户话题发表、回复须知' },
   // A closed vote's public ledger: figures, every ballot by house, the receipt finder and the recount.
   { route: 'pages/vote/votePublic', title: '投票公示' },
+  // Paper and proxy ballots of a running vote, opened from its results screen.
+  { route: 'pages/committee/votePaper', title: '录入纸质选票' },
 ];
 
 export const ENTRY_ROUTE = 'pages/main/index';

@@ -61,6 +61,15 @@ export const UPLOAD_TARGETS = {
     accepts: ['image'],
     ownerEntity: 'EstateRepairRequest',
   },
+  /** The photo of a paper ballot or a written proxy, kept as evidence. */
+  VotePaperEntry: {
+    fileTypes: ['VotePaperImage'],
+    maxFiles: 3,
+    private: true,
+    accepts: ['image'],
+    ownerEntity: 'VotePaperEntry',
+    replacesSet: true,
+  },
 } as const satisfies Record<string, UploadTarget>;
 export type UploadTargetName = keyof typeof UPLOAD_TARGETS;
 

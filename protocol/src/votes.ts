@@ -285,3 +285,119 @@ export interface VoteNoticeEvidence {
   Opened: number;
   Rows: VoteNoticeRow[];
 }
+
+/**
+ * Paper and proxy ballots. An owner who votes on paper (纸质) or through a written proxy
+ * (委托) is entered by two members holding "vote", each on his own, with a photo of the
+ * paper; the house's ballot joins the vote's ballot chain only when both entries say the
+ * same (kind and choices). The ledger's `Kind` tells such a ballot from one cast in the app.
+ */
+export const PaperKind = { paper: '纸质', proxy: '委托' } as const;
+export type PaperKind = (typeof PaperKind)[keyof typeof PaperKind];
+export const PAPER_KINDS: readonly string[] = [PaperKind.paper, PaperKind.proxy];
+
+/** `Kind` of a ballot cast in the app, as the ledger names it. */
+export const ONLINE_BALLOT_KIND = '线上';
+
+/** Where a house's entries stand: one waits for the second, two that agree, two that differ. */
+export const PaperState = { waiting: '待复核', agreed: '一致', differs: '不一致' } as const;
+export type PaperState = (typeof PaperState)[keyof typeof PaperState];
+
+/** The `FileType` of a paper ballot's photo (upload target `u/VotePaperEntry`, kept private). */
+export const PAPER_PHOTO_FILE_TYPE = 'VotePaperImage';
+
+const paperChoices = { type: 'array', minItems: 1, maxItems: VOTE_OPTIONS.max, items: { type: 'string', maxLength: VOTE_OPTIONS.maxLength } } as const;
+
+/** Body of POST `c/VotePaperEntry`: one member's entry of the paper of one house. */
+export const VOTE_PAPER_ENTRY_BODY = {
+  type: 'object',
+  required: ['VoteMasterId', 'EstateRollEntryId', 'PaperKind', 'PaperChoices'],
+  properties: {
+    VoteMasterId: { type: 'string', maxLength: 64 },
+    EstateRollEntryId: { type: 'string', maxLength: 64 },
+    PaperKind: { type: 'string', maxLength: 8 },
+    PaperChoices: paperChoices,
+  },
+  additionalProperties: false,
+} as const;
+export interface VotePaperEntryRequest {
+  VoteMasterId: string;
+  EstateRollEntryId: string;
+  PaperKind: string;
+  PaperChoices: string[];
+}
+
+/** Body of PUT `c/VotePaperEntry`: the member's correction of his own entry. */
+export const VOTE_PAPER_CORRECTION_BODY = {
+  type: 'object',
+  required: ['VotePaperEntryId', 'PaperKind', 'PaperChoices'],
+  properties: {
+    VotePaperEntryId: { type: 'string', maxLength: 64 },
+    PaperKind: { type: 'string', maxLength: 8 },
+    PaperChoices: paperChoices,
+  },
+  additionalProperties: false,
+} as const;
+export interface VotePaperCorrectionRequest {
+  VotePaperEntryId: string;
+  PaperKind: string;
+  PaperChoices: string[];
+}
+
+/** What POST and PUT `c/VotePaperEntry` answer beside `code` 0 (and a `msg` saying where the house stands). */
+export interface VotePaperEntryAnswer {
+  VotePaperEntryId: string;
+  PaperState: string;
+}
+
+/**
+ * One entry as the list shows it. Until the reader has entered the house himself, or
+ * both entries are in, another member's kind and choices stay hidden (`Hidden`), so the
+ * second entry is made from the paper and not copied from the first.
+ */
+export interface VotePaperEntryView {
+  VotePaperEntryId: string;
+  PaperKind: string;
+  PaperChoices: string[];
+  EnteredByName: string;
+  Mine: boolean;
+  Hidden: boolean;
+  /** Stored names of its photos (private: read through `u/aaa`). */
+  Photos: string[];
+  UpdateTime: string;
+}
+
+/** A house with paper entries, and where they stand. */
+export interface VotePaperHouse {
+  EstateRollEntryId: string;
+  RollBuilding: string;
+  RollHouseNumber: string;
+  PaperState: string;
+  Entries: VotePaperEntryView[];
+  /** What the two entries differ in, in words ("选择：同意 / 反对"); empty unless "不一致". */
+  Differences: string[];
+  /** The ballot the entries became, 0 until they agree. */
+  BallotSeq: number;
+  /** Why that ballot counts for nothing, "" when it counts or there is none (the house had already voted). */
+  Uncounted: string;
+}
+
+/** GET `c/VotePaperEntry?VoteMasterId=`: a vote's paper ballots by house, and its 监票. */
+export interface VotePaperList {
+  Houses: VotePaperHouse[];
+  Scrutiny: {
+    /** The vote has paper entries, so it needs a 监票 before it closes. */
+    Needed: boolean;
+    /** A 监票 signed off the entries as they stand now. */
+    Signed: boolean;
+    SignedByName: string;
+    SignedTime: string;
+    /** Why the reader cannot sign off now, "" when he can. */
+    Refusal: string;
+  };
+}
+
+/** Body of PUT `c/VotePaperScrutiny`. */
+export interface VotePaperScrutinyRequest {
+  VoteMasterId: string;
+}

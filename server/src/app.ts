@@ -28,6 +28,7 @@ import { voteRoutes } from './votes/votes.routes.ts';
 import { rollRoutes } from './roll/roll.routes.ts';
 import { tallyRoutes } from './votes/tally.routes.ts';
 import { noticeRoutes } from './votes/notice.routes.ts';
+import { paperBallotRoutes } from './votes/paperBallot.routes.ts';
 import { retentionSchedule } from './houses/retention.ts';
 import { compressAnswers } from './compression.ts';
 import { paymentRoutes } from './payments/payments.routes.ts';
@@ -104,6 +105,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       await api.register(rollRoutes);
       await api.register(tallyRoutes);
       await api.register(noticeRoutes);
+      await api.register(paperBallotRoutes);
     },
     { prefix: '/api' },
   );

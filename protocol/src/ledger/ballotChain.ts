@@ -23,6 +23,11 @@ export interface BallotContent {
   choices: readonly string[];
   /** Wire date-time of the cast. */
   castAt: string;
+  /**
+   * "" (or absent) for a ballot cast in the app; "纸质" or "委托" for a paper or proxy
+   * ballot the committee entered, whose `voter` is the roll entry it stands for.
+   */
+  kind?: string;
 }
 
 /** A ballot row as stored. */
@@ -35,14 +40,20 @@ export interface BallotRow {
   cast_at: string;
   prev_hash: string;
   hash: string;
+  /** See `BallotContent.kind`; rows read before the column existed may lack it. */
+  kind?: string;
 }
 
 /**
  * The canonical content: a JSON array of vote id, sequence number, voter, choices and
  * time, in that order, with no spaces (JSON.stringify's own form, UTF-8 when hashed).
+ * A paper or proxy ballot adds its kind as a sixth element; an app ballot has none, so
+ * the hashes of every ballot cast before paper ballots existed still hold.
  */
 export function canonicalBallot(content: BallotContent): string {
-  return JSON.stringify([content.voteId, content.seq, content.voter, [...content.choices], content.castAt]);
+  const fields: unknown[] = [content.voteId, content.seq, content.voter, [...content.choices], content.castAt];
+  if (content.kind) fields.push(content.kind);
+  return JSON.stringify(fields);
 }
 
 export function ballotHash(prevHash: string, content: BallotContent): string {
@@ -59,6 +70,7 @@ export function sealBallot(content: BallotContent, prevHash: string): BallotRow 
     cast_at: content.castAt,
     prev_hash: prevHash,
     hash: ballotHash(prevHash, content),
+    kind: content.kind ?? '',
   };
 }
 
@@ -70,7 +82,7 @@ function contentOf(row: BallotRow): BallotContent | null {
     return null;
   }
   if (!Array.isArray(choices) || !choices.every((choice) => typeof choice === 'string')) return null;
-  return { voteId: row.vote_id, seq: Number(row.seq), voter: row.voter_id, choices, castAt: row.cast_at };
+  return { voteId: row.vote_id, seq: Number(row.seq), voter: row.voter_id, choices, castAt: row.cast_at, kind: row.kind ?? '' };
 }
 
 /**

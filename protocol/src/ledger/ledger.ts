@@ -1,5 +1,5 @@
 import { DEVELOPER_HELD_NO, DEVELOPER_HELD_YES } from '../roll.ts';
-import { VoteConsultation, VoteMatterType, type VoteLedger } from '../votes.ts';
+import { ONLINE_BALLOT_KIND, VoteConsultation, VoteMatterType, type VoteLedger } from '../votes.ts';
 import { formatAreaCenti, parseAreaCenti } from './area.ts';
 import { verifyChain, type BallotRow, type ChainReport } from './ballotChain.ts';
 import { DEVELOPER_OWNER, ownerUnits, tally, tallyAnswer, type Holding, type RollPart, type TallyInput } from './tally.ts';
@@ -13,7 +13,7 @@ import { DEVELOPER_OWNER, ownerUnits, tally, tallyAnswer, type Holding, type Rol
 
 export const LEDGER_FORMAT = 'qiravo-vote-ledger/1';
 export const DEVELOPER_LABEL = '开发商';
-export const APP_BALLOT = '线上';
+export const APP_BALLOT = ONLINE_BALLOT_KIND;
 
 export interface LedgerSource {
   vote: VoteLedger['Vote'];
@@ -53,8 +53,13 @@ export function buildLedger(source: LedgerSource): VoteLedger {
       CastAt: ballot.cast_at,
       PrevHash: ballot.prev_hash,
       Hash: ballot.hash,
-      Kind: APP_BALLOT,
-      Houses: source.holdings.filter((h) => h.ownerId === ballot.voter_id && index.has(h.partId)).map((h) => index.get(h.partId)!),
+      Kind: ballot.kind || APP_BALLOT,
+      // A paper or proxy ballot stands for its own house; one cast in the app for its voter's.
+      Houses: ballot.kind
+        ? index.has(ballot.voter_id)
+          ? [index.get(ballot.voter_id)!]
+          : []
+        : source.holdings.filter((h) => h.ownerId === ballot.voter_id && index.has(h.partId)).map((h) => index.get(h.partId)!),
       Counted: counted.has(Number(ballot.seq)),
     })),
     Head: source.head,
@@ -69,8 +74,18 @@ function inputOf(vote: VoteLedger['Vote'], roll: readonly RollPart[], holdings: 
     consultation: vote.VoteConsultation === VoteConsultation.yes,
     roll,
     holdings,
-    ballots: ballots.map((b) => ({ seq: Number(b.seq), voter: b.voter_id, choices: readList(b.choices) })),
+    ballots: ballots.map((b) => ({ seq: Number(b.seq), voter: b.voter_id, choices: readList(b.choices), ...partOf(b, roll) })),
   };
+}
+
+/**
+ * The part a paper or proxy ballot stands for: the stored roll entry it names, or, in a
+ * published ledger (where parts are numbered in roll order), its one house.
+ */
+function partOf(ballot: BallotRow & { houses?: readonly number[] }, roll: readonly RollPart[]): { part?: string } {
+  if (!ballot.kind) return {};
+  if (ballot.houses) return { part: ballot.houses.length === 1 ? String(ballot.houses[0]) : '' };
+  return { part: roll.some((p) => p.id === ballot.voter_id) ? ballot.voter_id : '' };
 }
 
 function readList(text: string): string[] {
@@ -94,15 +109,20 @@ export interface LedgerReport {
 /** Recounts a ledger from its own ballots and roll. */
 export function verifyLedger(ledger: VoteLedger): LedgerReport {
   const voteId = ledger.Vote.VoteMasterId;
-  const rows: BallotRow[] = ledger.Ballots.map((b) => ({
-    vote_id: voteId,
-    seq: b.Seq,
-    voter_id: b.Voter,
-    choices: JSON.stringify(b.Choices),
-    cast_at: b.CastAt,
-    prev_hash: b.PrevHash,
-    hash: b.Hash,
-  }));
+  const rows: (BallotRow & { houses?: number[] })[] = ledger.Ballots.map((b) => {
+    const kind = b.Kind === APP_BALLOT ? '' : b.Kind;
+    return {
+      vote_id: voteId,
+      seq: b.Seq,
+      voter_id: b.Voter,
+      choices: JSON.stringify(b.Choices),
+      cast_at: b.CastAt,
+      prev_hash: b.PrevHash,
+      hash: b.Hash,
+      kind,
+      ...(kind ? { houses: b.Houses } : {}),
+    };
+  });
   const chain = verifyChain(rows, { seq: ledger.Head.Seq, hash: ledger.Head.Hash }, voteId);
   const differences: string[] = [];
   const roll: RollPart[] = ledger.Roll.map((part, i) => {
@@ -111,7 +131,8 @@ export function verifyLedger(ledger: VoteLedger): LedgerReport {
     const developerHeld = part.DeveloperHeld === DEVELOPER_HELD_YES;
     return { id: String(i), areaCenti: areaCenti ?? 0, developerHeld, unit: developerHeld ? DEVELOPER_OWNER : `owner:${part.Owner}` };
   });
-  const holdings: Holding[] = ledger.Ballots.flatMap((b) => b.Houses.map((i) => ({ ownerId: b.Voter, partId: String(i) })));
+  // Who holds what is known only of the app's voters; a paper ballot names its house itself.
+  const holdings: Holding[] = ledger.Ballots.filter((b) => b.Kind === APP_BALLOT).flatMap((b) => b.Houses.map((i) => ({ ownerId: b.Voter, partId: String(i) })));
   const result = tally(inputOf(ledger.Vote, roll, holdings, rows));
   const recounted = tallyAnswer({ VoteMasterId: voteId, VoteMatterType: ledger.Vote.VoteMatterType, VoteConsultation: ledger.Vote.VoteConsultation }, result, true);
   const { ChainIntact: _live, ...figures } = recounted;

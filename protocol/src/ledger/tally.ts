@@ -44,6 +44,11 @@ export interface TallyBallot {
   seq: number;
   voter: string;
   choices: readonly string[];
+  /**
+   * The roll part a paper or proxy ballot stands for directly; absent for a ballot cast in
+   * the app, which stands for the parts its voter holds.
+   */
+  part?: string;
 }
 
 export interface TallyInput {
@@ -142,10 +147,13 @@ export function tally(input: TallyInput): TallyResult {
   const totalOwners = new Set(input.roll.map(unitOf)).size;
 
   const standing = new Map<string, TallyBallot>();
+  // An owner counts once, whichever of his parts' ballots comes first: an owner of two
+  // houses may have voted for each on paper.
+  const unitsCounted = new Set<string>();
   const counted: TallyResult['counted'] = [];
   const uncounted: TallyResult['uncounted'] = [];
   for (const ballot of input.ballots) {
-    const own = partsOf.get(ballot.voter) ?? [];
+    const own = ballot.part !== undefined ? (parts.has(ballot.part) ? [ballot.part] : []) : (partsOf.get(ballot.voter) ?? []);
     if (own.length === 0) {
       uncounted.push({ seq: ballot.seq, voter: ballot.voter, reason: 'no-roll-entry' });
       continue;
@@ -157,12 +165,14 @@ export function tally(input: TallyInput): TallyResult {
     }
     for (const partId of free) standing.set(partId, ballot);
     const freeParts = free.map((partId) => parts.get(partId)!);
+    const newUnits = new Set(freeParts.map(unitOf).filter((unit) => !unitsCounted.has(unit)));
+    for (const unit of newUnits) unitsCounted.add(unit);
     counted.push({
       seq: ballot.seq,
       voter: ballot.voter,
       parts: free,
       areaCenti: freeParts.reduce((sum, part) => sum + part.areaCenti, 0),
-      owners: new Set(freeParts.map(unitOf)).size,
+      owners: newUnits.size,
     });
   }
 

@@ -114,6 +114,8 @@ export interface VoteBallotTable {
   cast_at: string;
   prev_hash: string;
   hash: string;
+  /** "" for a ballot cast in the app, "纸质" or "委托" for one the committee entered (its voter is the roll entry); the column's default is "". */
+  kind?: string;
 }
 
 /** How many ballots chose each option of a vote, kept in the cast's transaction. */
@@ -203,4 +205,14 @@ export interface ServerTables {
   estate_roll: EstateRollTable;
   vote_notice_receipts: VoteNoticeReceiptTable;
   chain_rewrites: ChainRewritesTable;
+  vote_paper_scrutiny: VotePaperScrutinyTable;
+}
+
+/** A 监票's sign-off of a vote's paper ballots, as the entries stood (their digest). */
+export interface VotePaperScrutinyTable {
+  vote_id: string;
+  member_id: string;
+  member_name: string;
+  signed_at: string;
+  digest: string;
 }

@@ -16,7 +16,8 @@ const ROLL_CSV_MAX_LENGTH = 2_000_000;
 
 /**
  * The estate roll for the committee: members holding "admin" import it, members holding
- * "auth" (who match houses to it) or "admin" read it, and members holding "auth" say
+ * "auth" (who match houses to it), "vote" (who enter paper ballots for its houses) or
+ * "admin" read it, and members holding "auth" say
  * which entry an authenticated house stands for.
  */
 export const rollRoutes = fp(async (app: FastifyInstance) => {
@@ -31,7 +32,11 @@ export const rollRoutes = fp(async (app: FastifyInstance) => {
       const owner = signedInOwner(request.owner);
       const estateId = request.query.EstateHousingId?.trim() ?? '';
       if (namesNothing(estateId)) throw refuse.badRequest('请先选择小区');
-      const reads = (await holdsCommitteePower(app.db, owner, estateId, 'auth')) || (await holdsCommitteePower(app.db, owner, estateId, 'admin'));
+      // Members holding "vote" pick from it the house a paper ballot stands for.
+      const reads =
+        (await holdsCommitteePower(app.db, owner, estateId, 'auth')) ||
+        (await holdsCommitteePower(app.db, owner, estateId, 'admin')) ||
+        (await holdsCommitteePower(app.db, owner, estateId, 'vote'));
       if (!reads) throw refuse.forbidden();
       const entries = await rollOf(app.db, estateId);
       return list(entries.map(rollRecord), entries.length);

@@ -25,7 +25,13 @@ export async function tallyInputOf(db: Db, vote: Row): Promise<TallyInput> {
     consultation: vote.VoteConsultation === VoteConsultation.yes,
     roll: roll.map((entry) => ({ id: entry.entry_id, areaCenti: Number(entry.area_centi), developerHeld: Number(entry.developer_held) === 1 })),
     holdings: houses.map((house) => ({ ownerId: String(house.OwnerId), partId: String(house.EstateRollEntryId) })),
-    ballots: ballots.map((ballot) => ({ seq: Number(ballot.seq), voter: ballot.voter_id, choices: readChoices(ballot.choices) })),
+    ballots: ballots.map((ballot) => ({
+      seq: Number(ballot.seq),
+      voter: ballot.voter_id,
+      choices: readChoices(ballot.choices),
+      // A paper or proxy ballot's voter is the roll entry it stands for.
+      ...(ballot.kind ? { part: ballot.voter_id } : {}),
+    })),
   };
 }
 
@@ -138,5 +144,14 @@ export async function coOwnersCastFirst(db: Db, vote: Row, ownerId: string, seq:
     .where('h.EstateOwnerHouseStatus', '=', OwnerHouseStatus.authenticated)
     .where('h.EstateRollEntryId', 'in', entries)
     .execute();
-  return covered.length === entries.length;
+  // A paper or proxy ballot names the roll entry itself.
+  const onPaper = await db
+    .selectFrom(BALLOTS_TABLE)
+    .select('voter_id as entry')
+    .where('vote_id', '=', String(vote.VoteMasterId))
+    .where('seq', '<', seq)
+    .where('kind', '!=', '')
+    .where('voter_id', 'in', entries)
+    .execute();
+  return new Set([...covered, ...onPaper].map((row) => String(row.entry))).size === entries.length;
 }

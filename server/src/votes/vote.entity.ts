@@ -7,6 +7,7 @@ import { refuse } from '../envelope.ts';
 import type { SessionOwner } from '../types.ts';
 import { BALLOTS_TABLE, freshVoteFields, VOTE_KEY_PREFIX, VOTES_TABLE } from './votes.queries.ts';
 import { outcomeAtClose } from './tally.queries.ts';
+import { paperCloseRefusal } from './paperBallot.rules.ts';
 import {
   checkedVoteTexts,
   deletesVote,
@@ -145,6 +146,9 @@ export default defineEntity({
       filled.StartTime = now;
     }
     if (input.VoteStatus === VoteStatus.ended && stored.VoteStatus !== VoteStatus.ended) {
+      // Paper ballots are counted by the members who entered them; another one answers for that count.
+      const paperRefusal = await paperCloseRefusal(db, String(stored.VoteMasterId));
+      if (paperRefusal) throw refuse.invalidState(paperRefusal);
       filled.EndDate = now.slice(0, 10);
       Object.assign(filled, await outcomeAtClose(db, String(stored.VoteMasterId)));
     }

@@ -67,14 +67,15 @@ const countChoice = prepared(3, (db, voteId: string, option: string, one: number
  * count and the per-option counts, all or nothing. A second ballot of the same owner
  * is refused, also when it arrives at the same moment (the unique key holds it).
  */
-export async function addBallot(trx: Db, vote: Row, voterId: string, choices: readonly string[], castAt: string): Promise<BallotRow> {
+export async function addBallot(trx: Db, vote: Row, voterId: string, choices: readonly string[], castAt: string, kind = ''): Promise<BallotRow> {
   const voteId = String(vote.VoteMasterId);
   const seq = Number(vote.BallotSeq ?? 0) + 1;
   const prevHash = String(vote.BallotHead ?? '') || GENESIS_HASH;
-  const ballot = sealBallot({ voteId, seq, voter: voterId, choices, castAt }, prevHash);
+  const ballot = sealBallot({ voteId, seq, voter: voterId, choices, castAt, kind }, prevHash);
   // The unique key is the one check: whatever raced, a second ballot of the owner fails here.
   try {
-    await insertBallot(trx, voteId, seq, voterId, ballot.choices, castAt, prevHash, ballot.hash);
+    if (kind === '') await insertBallot(trx, voteId, seq, voterId, ballot.choices, castAt, prevHash, ballot.hash);
+    else await trx.insertInto(BALLOTS_TABLE).values(ballot).execute();
   } catch (error) {
     if (isUniqueViolation(error)) throw refuse.conflict(ALREADY_CAST_MSG);
     throw error;

@@ -10,6 +10,7 @@ import { getDate } from '@/store/index.ts';
 import { confirmDialog, hideLoading, showLoading, toast, toastSuccess } from '@/ui/index.ts';
 import { ask } from './voteForm.ts';
 import { useLiveTally } from './voteTally.ts';
+import { PAPER_ROUTE } from './votePaper.ts';
 import { loadResults, loadVotePictures, optionResults, VOTE_PATH, VOTERS_ROUTE, type VotePicture, type VoteItem } from './voteRecord.ts';
 
 export const REASON_FIRST_MSG = '请输入拒绝原因';
@@ -110,6 +111,8 @@ export function useVoteResult(item: VoteItem) {
   }
 
   const openVoters = () => open(VOTERS_ROUTE, { item: { ...item, ...vote } });
+  /** "录入纸质选票": the paper and proxy ballots of the running vote. */
+  const openPaper = () => open(PAPER_ROUTE, { item: { ...item, ...vote } });
 
-  return { vote, voteId, results, tally, pictures, reason, askReason, closable, auditable, ended, sending: guard.sending, load, close, pass, refuse, openVoters };
+  return { vote, voteId, results, tally, pictures, reason, askReason, closable, auditable, ended, sending: guard.sending, load, close, pass, refuse, openVoters, openPaper };
 }

@@ -15,6 +15,7 @@ import * as market from './0013_market.ts';
 import * as paymentsReports from './0014_payments_reports.ts';
 import * as scale from './0016_scale.ts';
 import * as evidence from './0018_evidence.ts';
+import * as paperBallots from './0019_paper_ballots.ts';
 import * as noticeEvidence from './0020_notice_evidence.ts';
 import * as chainRewrites from './0021_chain_rewrites.ts';
 
@@ -36,6 +37,7 @@ export const migrations: Record<string, Migration> = {
   '0014_payments_reports': paymentsReports,
   '0016_scale': scale,
   '0018_evidence': evidence,
+  '0019_paper_ballots': paperBallots,
   '0020_notice_evidence': noticeEvidence,
   '0021_chain_rewrites': chainRewrites,
 };
