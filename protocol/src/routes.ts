@@ -114,6 +114,8 @@ export const ROUTES: readonly RouteOptions[] = [
   { route: 'pages/vote/votePublic', title: '投票公示' },
   // Paper and proxy ballots of a running vote, opened from its results screen.
   { route: 'pages/committee/votePaper', title: '录入纸质选票' },
+  { route: 'pages/vote/voteNotice', title: '投票公告' },
+  { route: 'pages/committee/voteNotice', title: '公告送达', pull: true },
 ];
 
 export const ENTRY_ROUTE = 'pages/main/index';

@@ -46,12 +46,13 @@ describe('vote tab', () => {
     const { wrapper, entry } = mountScreen(VoteTab, 'pages/vote/vote');
     await settle();
     expect(entry.bar.title).toBe('西塞山苑投票');
-    expect(['c/UnVote', 'c/Voted'].map((path) => Object.fromEntries(new URL(requestsTo(sent, path)[0].url).searchParams))).toEqual([
+    expect(['c/UnVote', 'c/Voted', 'c/VoteNotices'].map((path) => Object.fromEntries(new URL(requestsTo(sent, path)[0].url).searchParams))).toEqual([
+      { EstateHousingId: 'E1', orderBy: 'create_time desc', page: '1', limit: '10' },
       { EstateHousingId: 'E1', orderBy: 'create_time desc', page: '1', limit: '10' },
       { EstateHousingId: 'E1', orderBy: 'create_time desc', page: '1', limit: '10' },
     ]);
-    expect(wrapper.findAll('.tabbed-list__name').map((n) => n.text())).toEqual(['待投票', '已投票']);
-    expect(counts(wrapper)).toEqual(['2', '1']);
+    expect(wrapper.findAll('.tabbed-list__name').map((n) => n.text())).toEqual(['待投票', '已投票', '公告中']);
+    expect(counts(wrapper)).toEqual(['2', '1', '0']);
     await wrapper.find('[data-vote=v2]').trigger('click');
     await wrapper.find('[data-vote=v1]').trigger('click');
     expect(navigator.open).toHaveBeenCalledTimes(1);
@@ -68,14 +69,14 @@ describe('vote tab', () => {
     await settle();
     expect(rows(wrapper, 'waitVote')).toEqual(['v1']);
     expect(rows(wrapper, 'voted')).toEqual(['v2', 'c1']);
-    expect(counts(wrapper)).toEqual(['1', '2']);
+    expect(counts(wrapper)).toEqual(['1', '2', '0']);
     expect(wrapper.find('[data-vote=v2] [data-test=vote-count]').text()).toBe('已投 6 人');
     // A new vote is not open to ballots yet: it is not the owner's to cast.
     emit('voteAdded', { ...vote('n1'), VoteStatus: '未开始' });
     emit('voteAdded', vote('n2'));
     await settle();
     expect(rows(wrapper, 'waitVote')).toEqual(['n2', 'v1']);
-    expect(counts(wrapper)).toEqual(['2', '2']);
+    expect(counts(wrapper)).toEqual(['2', '2', '0']);
     expect(sent.length).toBe(asked);
   });
 
