@@ -5,8 +5,9 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { VoteLedger, VoteTally } from '@qiravo/protocol';
 import { grantCommittee } from '../support/estates.ts';
 import { expectOk } from '../support/envelope.ts';
-import { button, expectScreen, expectShown, PASSWORD, screenshot, setProfile, signedInClient, text } from '../support/harness.ts';
-import { openHomeOf, signedInHome } from '../support/screens.ts';
+import type { Page } from 'playwright-core';
+import { button, expectScreen, expectShown, openApp, PASSWORD, screenshot, setProfile, shown, signedInClient, solidPng, text } from '../support/harness.ts';
+import { openHomeOf, pickPicture, pullDown, signedInHome } from '../support/screens.ts';
 import { runNpmScript } from '../support/server.ts';
 import {
   backdateAnnouncement,
@@ -74,6 +75,76 @@ const AFTER_APP_BALLOTS = {
   Uncounted: 1,
 } satisfies Partial<VoteTally>;
 
+
+/**
+ * Two owners vote on paper, entered twice by C and D: 3幢101 赞成 (88.00 m²) and 3幢102 反对
+ * (105.00 m²). Participating: 923.50 m² (≥ 799.34) and 8 owners (≥ 7): both lines reached.
+ * 赞成 633.00 m² (633/923.5 = 68.54 %), 5 owners (62.50 %): more than half of both, it passes.
+ * 反对 190.50 m² (20.63 %), 2 owners (25.00 %): 923.50 − 381.00 + 0.01 = 542.51 m², 8 − 4 + 1 = 5.
+ * 弃权 100.00 m² (10.83 %), 1 owner (12.50 %): 923.50 − 200.00 + 0.01 = 723.51 m², 8 − 2 + 1 = 7.
+ */
+const AFTER_PAPER_BALLOTS = {
+  TotalArea: '1199.00',
+  TotalOwners: 10,
+  Area: '923.50',
+  Owners: 8,
+  AreaLine: { Reached: true, Needed: '0.00' },
+  OwnersLine: { Reached: true, Needed: 0 },
+  Options: [
+    { VoteResult: '赞成', Area: '633.00', Owners: 5, AreaShare: '68.54', OwnersShare: '62.50', AreaLine: { Reached: true, Needed: '0.00' }, OwnersLine: { Reached: true, Needed: 0 }, Carries: true },
+    { VoteResult: '反对', Area: '190.50', Owners: 2, AreaShare: '20.63', OwnersShare: '25.00', AreaLine: { Reached: false, Needed: '542.51' }, OwnersLine: { Reached: false, Needed: 5 }, Carries: false },
+    { VoteResult: '弃权', Area: '100.00', Owners: 1, AreaShare: '10.83', OwnersShare: '12.50', AreaLine: { Reached: false, Needed: '723.51' }, OwnersLine: { Reached: false, Needed: 7 }, Carries: false },
+  ],
+  Outcome: '通过',
+  Carried: ['赞成'],
+  Reasons: [],
+  Uncounted: 1,
+} satisfies Partial<VoteTally>;
+
+/** The live count on a vote's screen, as its sentences read (the bars are drawn for the eye only). */
+async function panelOf(page: Page) {
+  const panel = shown(page.locator('[data-test=tally]')).first();
+  const label = (test: string) => panel.locator(`[data-test=${test}] [data-test=bar-label]`).first().innerText();
+  const options = [];
+  for (let at = 0; at < OPTIONS.length; at++) {
+    const option = panel.locator(`[data-tally-option="${at}"]`);
+    options.push([
+      await option.locator('[data-test=option-area] [data-test=bar-label]').innerText(),
+      await option.locator('[data-test=option-owners] [data-test=bar-label]').innerText(),
+      await option.locator('[data-test=option-standing]').innerText(),
+    ]);
+  }
+  return {
+    area: await label('area'),
+    owners: await label('owners'),
+    participation: await panel.locator('[data-test=participation]').innerText(),
+    options,
+  };
+}
+
+/** The panel's sentences for the count after the app ballots, worked out above. */
+const PANEL_AFTER_APP_BALLOTS = {
+  area: '参与面积 730.50/1,199.00 ㎡（60.9%）',
+  owners: '参与户数 6/10 户（60.0%）',
+  participation: '参与未达三分之二，还需 68.84 ㎡ / 1 户',
+  options: [
+    ['面积 74.61%（545.00 ㎡）', '户数 66.67%（4 户）', '已达过半数'],
+    ['面积 11.70%（85.50 ㎡）', '户数 16.67%（1 户）', '未达过半数，还需 559.51 ㎡ / 5 户'],
+    ['面积 13.69%（100.00 ㎡）', '户数 16.67%（1 户）', '未达过半数，还需 530.51 ㎡ / 5 户'],
+  ],
+};
+
+const PANEL_AFTER_PAPER_BALLOTS = {
+  area: '参与面积 923.50/1,199.00 ㎡（77.0%）',
+  owners: '参与户数 8/10 户（80.0%）',
+  participation: '参与已达三分之二',
+  options: [
+    ['面积 68.54%（633.00 ㎡）', '户数 62.50%（5 户）', '已达过半数'],
+    ['面积 20.63%（190.50 ㎡）', '户数 25.00%（2 户）', '未达过半数，还需 542.51 ㎡ / 5 户'],
+    ['面积 10.83%（100.00 ㎡）', '户数 12.50%（1 户）', '未达过半数，还需 723.51 ㎡ / 7 户'],
+  ],
+};
+
 let estateId = '';
 let ownerA: RollOwner;
 let ownerB1: RollOwner;
@@ -116,9 +187,30 @@ async function tallyOf(voteId: string): Promise<VoteTally> {
   return expectOk(reply, 'VoteTally').data as VoteTally;
 }
 
+/** From the home tab to the committee's results screen of a running vote. */
+async function openRunningVote(page: Page, voteId: string): Promise<void> {
+  await openVoteAdministration(page);
+  await expectScreen(page, 'committee vote list', tabName(page, '投票中'));
+  await tabName(page, '投票中').tap();
+  await voteRow(page, 'voting', voteId).tap();
+  await expectScreen(page, 'vote results', button(page, '结束投票'));
+}
+
+const paperHouse = (page: Page, name: string) => shown(page.locator(`[data-test=paper-house][data-house="${name}"]`)).first();
+
+/** On the paper ballot screen: one member's entry of a house's paper, with its photo. */
+async function enterPaper(page: Page, houseOption: string, kind: string, choice: string, rgb: [number, number, number]): Promise<void> {
+  await shown(page.locator('#paper-house')).first().selectOption({ label: houseOption });
+  await button(page, kind).tap();
+  await button(page, choice).tap();
+  await pickPicture(page, () => button(page, '拍摄或选择照片').tap(), { name: 'paper.png', mimeType: 'image/png', buffer: solidPng(160, rgb) });
+  await expect.poll(() => shown(page.locator('.vote-paper__form img')).count()).toBe(1);
+  await button(page, '提交录入').tap();
+}
+
 describe('a vote counted by area and by owners', () => {
-  it('is announced, opens after the notice, is cast, closed and recounted from its public ledger', async () => {
-    // C makes a general matter with legal weight and announces it.
+  it('is announced, opens after the notice, is cast in the app and on paper, scrutinised, closed, published and recounted', async () => {
+    // C makes a general matter with legal weight.
     const chair = await signedInClient(memberC.phone);
     const made = expectOk(
       await chair.post('c/Vote', {
@@ -134,18 +226,29 @@ describe('a vote counted by area and by owners', () => {
       'create the vote',
     );
     const voteId = String(made.VoteMasterId);
-    expectOk(await chair.put('c/VoteAnnounce', { VoteMasterId: voteId }), 'announce');
 
-    // Announced today, the vote may not open yet: the committee's screen tells why.
+    // He announces it from its editor; announced today, it may not open yet, and the screen tells why.
     const chairPage = await signedInHome(memberC.phone, ESTATE);
     await openVoteAdministration(chairPage);
     await expectScreen(chairPage, 'committee vote list', tabName(chairPage, '未开始'));
     await tabName(chairPage, '未开始').tap();
     await voteRow(chairPage, 'unStart', voteId).tap();
-    await expectScreen(chairPage, 'vote editor', button(chairPage, '开始'));
+    await expectScreen(chairPage, 'vote editor', button(chairPage, '公告'));
+    await button(chairPage, '公告').tap();
+    await expectShown(chairPage, /公告后投票内容不能再修改/);
+    await confirm(chairPage);
+    await expectShown(chairPage, /^最早开始：\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    await screenshot(chairPage, 'evidence-01-announced');
     await button(chairPage, '开始').tap();
     await confirm(chairPage);
     await expectShown(chairPage, /公告满十五日后方可开始投票，最早 \d{4}-\d\d-\d\d/);
+
+    // Owner A finds it among the announcements before it opens.
+    const pageA = await signedInHome(ownerA.phone, ESTATE);
+    await openVoteTab(pageA);
+    await tabName(pageA, '公告中').tap();
+    await expectScreen(pageA, 'announced votes', shown(pageA.locator('[data-vote]')).filter({ hasText: TITLE }));
+    await screenshot(pageA, 'evidence-02-announcement');
 
     // Sixteen days later (the announcement moved back in the test's database), it opens.
     backdateAnnouncement(voteId, chinaTimeDaysAgo(16));
@@ -155,21 +258,31 @@ describe('a vote counted by area and by owners', () => {
     await expectScreen(chairPage, 'committee vote list', voteRow(chairPage, 'voting', voteId));
 
     // Owners cast in the app: A for his two houses, B1 and then his co-owner B2, C against.
-    for (const [owner, at] of [
-      [ownerA, 0],
-      [ownerB1, 0],
-      [ownerB2, 0],
-      [memberC, 1],
-    ] as const) {
-      const page = owner === memberC ? chairPage : await signedInHome(owner.phone, ESTATE);
-      if (owner === memberC) await openHomeOf(chairPage, ESTATE);
+    await openApp(pageA, 'pages/vote/vote');
+    await expectScreen(pageA, 'vote tab', voteRow(pageA, 'waitVote', voteId));
+    const receiptA = String((await castThroughApp(pageA, voteId, 0, 'evidence-03-receipt')).BallotHash);
+    for (const owner of [ownerB1, ownerB2]) {
+      const page = await signedInHome(owner.phone, ESTATE);
       await openVoteTab(page);
       await expectScreen(page, 'vote tab', voteRow(page, 'waitVote', voteId));
-      const reply = await castThroughApp(page, voteId, at);
-      expect(String(reply.BallotHash)).toMatch(/^[0-9a-f]{64}$/);
-      if (owner === ownerB2) expect(String(reply.msg)).toContain('已由共有人先投票');
-      if (owner !== memberC) await page.context().close();
+      if (owner === ownerB1) {
+        await castThroughApp(page, voteId, 0);
+      } else {
+        // The co-owner's ballot is kept, and he is told it does not count for the house.
+        await voteRow(page, 'waitVote', voteId).tap();
+        await expectScreen(page, 'vote detail', text(page, '请投票：'));
+        await shown(page.locator('[data-option="0"] .van-radio')).first().tap();
+        await button(page, '投票').tap();
+        const dialog = shown(page.locator('.van-dialog')).first();
+        await expect.poll(() => dialog.locator('[data-test=receipt-notice]').innerText()).toContain('已由共有人先投票');
+        await screenshot(page, 'evidence-04-co-owner');
+      }
+      await page.context().close();
     }
+    await openHomeOf(chairPage, ESTATE);
+    await openVoteTab(chairPage);
+    await expectScreen(chairPage, 'vote tab', voteRow(chairPage, 'waitVote', voteId));
+    await castThroughApp(chairPage, voteId, 1);
     // D, E and F cast from their phones over the API.
     for (const [owner, choice] of [
       [memberD, '赞成'],
@@ -179,37 +292,147 @@ describe('a vote counted by area and by owners', () => {
       const client = await signedInClient(owner.phone);
       expectOk(await client.post('c/VoteUserDetail', { VoteMasterId: voteId, VoteUserPhone: owner.phone, VoteResult: choice }), `cast of ${owner.phone}`);
     }
+    expect(await tallyOf(voteId)).toMatchObject({ ...AFTER_APP_BALLOTS, ChainIntact: true });
 
-    expect(await tallyOf(voteId)).toMatchObject({ ...AFTER_APP_BALLOTS, Outcome: '未通过', ChainIntact: true });
+    // A reads the count on his vote: both shares of each option and what is still needed.
+    await tabName(pageA, '已投票').tap();
+    await voteRow(pageA, 'voted', voteId).tap();
+    await expectScreen(pageA, 'cast vote', button(pageA, '已投票，点击返回'));
+    await pullDown(pageA);
+    await expect.poll(() => panelOf(pageA), { timeout: 20_000 }).toEqual(PANEL_AFTER_APP_BALLOTS);
+    await expectShown(pageA, '另有 1 张选票不计入（未对应登记房屋，或本户已由共有人先投票）');
+    expect(await shown(pageA.locator('[data-test=my-receipt] [data-test=receipt-hash]')).first().innerText()).toBe(receiptA);
+    await screenshot(pageA, 'evidence-05-tally');
 
-    // C closes it from the committee's results screen.
-    await openVoteAdministration(chairPage);
-    await expectScreen(chairPage, 'committee vote list', tabName(chairPage, '投票中'));
-    await tabName(chairPage, '投票中').tap();
-    await voteRow(chairPage, 'voting', voteId).tap();
+    // Two owners voted on paper. C enters both papers from the results screen.
+    await openRunningVote(chairPage, voteId);
+    await button(chairPage, '录入纸质选票').tap();
+    await expectScreen(chairPage, 'paper ballots', text(chairPage, '新增录入'));
+    await enterPaper(chairPage, '3幢 101（88.00 平方米）', '纸质', '赞成', [200, 200, 190]);
+    await expect.poll(() => paperHouse(chairPage, '3幢 101').locator('[data-test=paper-state]').innerText(), { timeout: 15_000 }).toBe('待复核');
+    await enterPaper(chairPage, '3幢 102（105.00 平方米）', '纸质', '反对', [190, 200, 200]);
+    await expect.poll(() => paperHouse(chairPage, '3幢 102').locator('[data-test=paper-state]').innerText(), { timeout: 15_000 }).toBe('待复核');
+    await screenshot(chairPage, 'evidence-06-paper-first-entries');
+
+    // D enters them on his own: 3幢101 agrees and counts; on 3幢102 he slips and enters 赞成.
+    const pageD = await signedInHome(memberD.phone, ESTATE);
+    await openRunningVote(pageD, voteId);
+    await button(pageD, '录入纸质选票').tap();
+    await expectScreen(pageD, 'paper ballots', text(pageD, '新增录入'));
+    await expect.poll(() => paperHouse(pageD, '3幢 101').locator('[data-test=entry-text]').first().innerText()).toBe('已录入（您录入该户后可见）');
+    await enterPaper(pageD, '3幢 101（88.00 平方米）', '纸质', '赞成', [200, 200, 190]);
+    await expect.poll(() => paperHouse(pageD, '3幢 101').locator('[data-test=paper-state]').innerText(), { timeout: 15_000 }).toBe('一致');
+    await expectShown(pageD, /^已计入，第 8 张选票$/);
+    await enterPaper(pageD, '3幢 102（105.00 平方米）', '纸质', '赞成', [190, 200, 200]);
+    const mismatch = paperHouse(pageD, '3幢 102');
+    await expect.poll(() => mismatch.locator('[data-test=paper-state]').innerText(), { timeout: 15_000 }).toBe('不一致');
+    expect(await mismatch.locator('[data-test=difference]').allInnerTexts()).toEqual(['不一致：选择：反对 / 赞成']);
+    await mismatch.scrollIntoViewIfNeeded();
+    await screenshot(pageD, 'evidence-07-paper-mismatch');
+
+    // C sees the disagreement as well; nothing of 3幢102 counts yet.
+    await chairPage.goBack();
+    await expectScreen(chairPage, 'vote results', button(chairPage, '录入纸质选票'));
+    await button(chairPage, '录入纸质选票').tap();
+    await expectScreen(chairPage, 'paper ballots', text(chairPage, '新增录入'));
+    await expect.poll(() => paperHouse(chairPage, '3幢 102').locator('[data-test=difference]').allInnerTexts(), { timeout: 15_000 }).toEqual(['不一致：选择：反对 / 赞成']);
+    expect((await tallyOf(voteId)).Area).toBe('818.50');
+
+    // D reads the paper again and corrects his own entry: the two agree, the ballot counts.
+    await mismatch.getByRole('button', { name: '更正我的录入' }).tap();
+    await expectScreen(pageD, 'correction', button(pageD, '提交更正'));
+    await button(pageD, '反对').tap();
+    await button(pageD, '提交更正').tap();
+    await expect.poll(() => mismatch.locator('[data-test=paper-state]').innerText(), { timeout: 15_000 }).toBe('一致');
+    await expect.poll(() => mismatch.locator('[data-test=difference]').count()).toBe(0);
+    expect(await tallyOf(voteId)).toMatchObject({ ...AFTER_PAPER_BALLOTS, Outcome: '通过' });
+
+    // The vote has paper ballots: it does not close before a member who entered none signs them off.
+    await chairPage.goBack();
     await expectScreen(chairPage, 'vote results', button(chairPage, '结束投票'));
-    await screenshot(chairPage, 'evidence-1-results');
+    await button(chairPage, '结束投票').tap();
+    await confirm(chairPage);
+    await expectShown(chairPage, /须由未录入纸质选票的委员监票签字后方可结束/);
+
+    const pageE = await signedInHome(memberE.phone, ESTATE);
+    await openRunningVote(pageE, voteId);
+    await button(pageE, '录入纸质选票').tap();
+    await expectScreen(pageE, 'paper ballots', button(pageE, '监票签字'));
+    await screenshot(pageE, 'evidence-08-scrutiny');
+    await button(pageE, '监票签字').tap();
+    await expectShown(pageE, /确认已核对全部纸质选票及其录入/);
+    await confirm(pageE);
+    await expect.poll(() => shown(pageE.locator('[data-test=scrutiny-signed]')).first().innerText(), { timeout: 15_000 }).toMatch(/已于 .+ 监票签字$/);
+    await pageE.context().close();
+
+    // Now C closes it; the count on the results screen is final.
     await button(chairPage, '结束投票').tap();
     await confirm(chairPage);
     await expectShown(chairPage, '操作成功！');
-    await expectShown(chairPage, '已结束');
+    await expect.poll(() => shown(chairPage.locator('[data-test=vote-status]')).innerText()).toBe('已结束');
+    await expect.poll(() => panelOf(chairPage), { timeout: 15_000 }).toEqual(PANEL_AFTER_PAPER_BALLOTS);
+    await expectShown(chairPage, '表决结果：通过（赞成）');
+    await screenshot(chairPage, 'evidence-09-closed');
+    await pageD.context().close();
 
-    // The public ledger: every ballot with its houses and receipt, no name and no phone.
-    const ledgerReply = await (await signedInClient(ownerF.phone)).get(`c/VoteLedger?VoteMasterId=${voteId}`);
-    const ledger = expectOk(ledgerReply, 'VoteLedger').data as VoteLedger;
-    expect(ledger.Tally).toMatchObject(AFTER_APP_BALLOTS);
-    expect(ledger.Ballots).toHaveLength(7);
-    expect(ledger.Ballots.filter((b) => !b.Counted)).toHaveLength(1);
-    for (const owner of [ownerA, ownerB1, ownerB2, memberC, memberD, memberE, ownerF]) expect(ledgerReply.text).not.toContain(owner.phone);
-    expect(ledgerReply.text).not.toContain(OWNER_A_NAME);
+    // A opens the published ballots (公示) from his vote: every ballot by house, none by name.
+    await openApp(pageA, 'pages/vote/vote');
+    await expectScreen(pageA, 'vote tab', tabName(pageA, '已投票'));
+    await tabName(pageA, '已投票').tap();
+    await voteRow(pageA, 'voted', voteId).tap();
+    await expectScreen(pageA, 'ended vote', button(pageA, '查看公示'));
+    await button(pageA, '查看公示').tap();
+    await expectScreen(pageA, 'public ledger', text(pageA, '全部选票（9 张）'));
+    await expect.poll(() => shown(pageA.locator('[data-test=outcome]')).first().innerText()).toBe('结果：通过：赞成');
+    expect(await shown(pageA.locator('[data-test=participation-area]')).innerText()).toBe('参与表决专有部分面积 923.50 / 1199.00 平方米，已达三分之二');
+    expect(await shown(pageA.locator('[data-test=participation-owners]')).innerText()).toBe('参与表决业主 8 / 10 人，已达三分之二');
+    expect(await shown(pageA.locator('[data-test=figures] [data-test=option] .ledger-figures__share')).allInnerTexts()).toEqual([
+      '面积 633.00 平方米（68.54%），业主 5 人（62.50%）',
+      '面积 190.50 平方米（20.63%），业主 2 人（25.00%）',
+      '面积 100.00 平方米（10.83%），业主 1 人（12.50%）',
+    ]);
+    const pageText = await pageA.locator('body').innerText();
+    for (const owner of [ownerA, ownerB1, ownerB2, memberC, memberD, memberE, ownerF]) expect(pageText).not.toContain(owner.phone);
+    expect(pageText).not.toContain(OWNER_A_NAME);
+    await screenshot(pageA, 'evidence-10-public');
 
-    // Anyone holding the file recounts it with the shipped verifier.
-    const file = path.join(mkdtempSync(path.join(tmpdir(), 'qiravo-ledger-')), `vote-${voteId}.json`);
-    writeFileSync(file, ledgerReply.text);
+    // He finds his own ballot by his receipt: his two houses, his choice, cast in the app.
+    await button(pageA, '查找我的选票').tap();
+    await expectShown(pageA, '已找到：第 1 张选票');
+    const mine = shown(pageA.locator('[data-test=ballot][aria-current=true]')).first();
+    await expect.poll(() => mine.innerText()).toContain(`回执：${receiptA}`);
+    expect(await mine.innerText()).toMatch(/1幢101、1幢102\s*200\.00 平方米[\s\S]*选择：赞成[\s\S]*方式：线上 · 计入/);
+    await screenshot(pageA, 'evidence-11-my-ballot');
+
+    // The recount in the browser agrees with the published figures.
+    await button(pageA, '核验').tap();
+    const verdict = shown(pageA.locator('[data-test=verdict]')).first();
+    await expect.poll(() => verdict.innerText(), { timeout: 20_000 }).toContain('核验通过：公示的选票和数字与重新计票一致');
+    expect(await verdict.innerText()).toContain('重新计票：参与表决面积 923.50/1199.00 平方米，人数 8/10；结果：通过（赞成）');
+    await screenshot(pageA, 'evidence-12-verified');
+
+    // The downloaded file: the same recount with the verifier we ship.
+    const download = pageA.waitForEvent('download');
+    await button(pageA, '下载公示文件').tap();
+    const file = path.join(mkdtempSync(path.join(tmpdir(), 'qiravo-ledger-')), 'ledger.json');
+    await (await download).saveAs(file);
+    const ledger = (JSON.parse(readFileSync(file, 'utf8')) as { data: VoteLedger }).data;
+    expect(ledger.Tally).toMatchObject(AFTER_PAPER_BALLOTS);
+    expect(ledger.Ballots.map((b) => [b.Kind, b.Counted])).toEqual([
+      ['线上', true],
+      ['线上', true],
+      ['线上', false],
+      ['线上', true],
+      ['线上', true],
+      ['线上', true],
+      ['线上', true],
+      ['纸质', true],
+      ['纸质', true],
+    ]);
     const verified = await runNpmScript('verify', [file]);
     expect(verified.code, verified.output).toBe(0);
     expect(verified.output).toContain('核验通过');
-    expect(verified.output).toContain('参与表决面积 730.50/1199.00 平方米，人数 6/10；结果：未通过');
+    expect(verified.output).toContain('参与表决面积 923.50/1199.00 平方米，人数 8/10；结果：通过（赞成）');
 
     // A ballot changed in the file is caught.
     const forged = JSON.parse(readFileSync(file, 'utf8'));
@@ -217,5 +440,6 @@ describe('a vote counted by area and by owners', () => {
     writeFileSync(file, JSON.stringify(forged));
     const caught = await runNpmScript('verify', [file]);
     expect(caught.code, caught.output).toBe(1);
-  }, 300_000);
+    expect(caught.output).toContain('核验未通过');
+  }, 420_000);
 });
