@@ -196,6 +196,11 @@ async function openRunningVote(page: Page, voteId: string): Promise<void> {
   await expectScreen(page, 'vote results', button(page, '结束投票'));
 }
 
+/** Waits until no dialog or toast is over the screen, for a picture of the screen itself. */
+async function settled(page: Page): Promise<void> {
+  for (const layer of ['.van-dialog', '.van-toast']) await shown(page.locator(layer)).first().waitFor({ state: 'hidden', timeout: 10_000 });
+}
+
 const paperHouse = (page: Page, name: string) => shown(page.locator(`[data-test=paper-house][data-house="${name}"]`)).first();
 
 /** On the paper ballot screen: one member's entry of a house's paper, with its photo. */
@@ -238,6 +243,7 @@ describe('a vote counted by area and by owners', () => {
     await expectShown(chairPage, /公告后投票内容不能再修改/);
     await confirm(chairPage);
     await expectShown(chairPage, /^最早开始：\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    await settled(chairPage);
     await screenshot(chairPage, 'evidence-01-announced');
     await button(chairPage, '开始').tap();
     await confirm(chairPage);
@@ -249,6 +255,17 @@ describe('a vote counted by area and by owners', () => {
     await tabName(pageA, '公告中').tap();
     await expectScreen(pageA, 'announced votes', shown(pageA.locator('[data-vote]')).filter({ hasText: TITLE }));
     await screenshot(pageA, 'evidence-02-announcement');
+
+    // The committee sees that the announcement reached him, and that he has not opened it yet.
+    await button(chairPage, '公告送达').tap();
+    const rowOfA = shown(chairPage.locator('[data-test=notice-owner]')).filter({ hasText: '1幢101' }).first();
+    await expectScreen(chairPage, 'notice evidence', rowOfA);
+    expect(await rowOfA.locator('[data-test=owner-delivered]').innerText()).toMatch(/^送达 \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(await rowOfA.locator('[data-test=owner-opened]').innerText()).toBe('未查看');
+    expect(await rowOfA.innerText()).not.toContain(ownerA.phone);
+    await screenshot(chairPage, 'evidence-02b-notice-evidence');
+    await chairPage.goBack();
+    await expectScreen(chairPage, 'vote editor', button(chairPage, '开始'));
 
     // Sixteen days later (the announcement moved back in the test's database), it opens.
     backdateAnnouncement(voteId, chinaTimeDaysAgo(16));
@@ -324,10 +341,15 @@ describe('a vote counted by area and by owners', () => {
     await expect.poll(() => paperHouse(pageD, '3幢 101').locator('[data-test=paper-state]').innerText(), { timeout: 15_000 }).toBe('一致');
     await expectShown(pageD, /^已计入，第 8 张选票$/);
     await enterPaper(pageD, '3幢 102（105.00 平方米）', '纸质', '赞成', [190, 200, 200]);
+    // He is told at once, and not as a success: nothing of the house counts.
+    const told = shown(pageD.locator('.van-toast')).filter({ hasText: '两份录入不一致（选择：反对 / 赞成），请核对纸质选票后更正' }).first();
+    await told.waitFor({ state: 'visible', timeout: 15_000 });
+    expect(await told.locator('.van-icon-success').count()).toBe(0);
     const mismatch = paperHouse(pageD, '3幢 102');
     await expect.poll(() => mismatch.locator('[data-test=paper-state]').innerText(), { timeout: 15_000 }).toBe('不一致');
     expect(await mismatch.locator('[data-test=difference]').allInnerTexts()).toEqual(['不一致：选择：反对 / 赞成']);
     await mismatch.scrollIntoViewIfNeeded();
+    await settled(pageD);
     await screenshot(pageD, 'evidence-07-paper-mismatch');
 
     // C sees the disagreement as well; nothing of 3幢102 counts yet.
@@ -372,6 +394,7 @@ describe('a vote counted by area and by owners', () => {
     await expect.poll(() => shown(chairPage.locator('[data-test=vote-status]')).innerText()).toBe('已结束');
     await expect.poll(() => panelOf(chairPage), { timeout: 15_000 }).toEqual(PANEL_AFTER_PAPER_BALLOTS);
     await expectShown(chairPage, '表决结果：通过（赞成）');
+    await settled(chairPage);
     await screenshot(chairPage, 'evidence-09-closed');
     await pageD.context().close();
 
