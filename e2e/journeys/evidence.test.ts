@@ -263,7 +263,18 @@ describe('a vote counted by area and by owners', () => {
     expect(await rowOfA.locator('[data-test=owner-delivered]').innerText()).toMatch(/^送达 \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     expect(await rowOfA.locator('[data-test=owner-opened]').innerText()).toBe('未查看');
     expect(await rowOfA.innerText()).not.toContain(ownerA.phone);
+    // Seven authenticated owners; only A has had his list since the announcement.
+    expect(await shown(chairPage.locator('[data-test=notice-summary]')).innerText()).toBe('业主 7 人 · 已送达 1 人 · 已查看 0 人');
     await screenshot(chairPage, 'evidence-02b-notice-evidence');
+
+    // A reads the terms; the committee's evidence says he opened it.
+    await shown(pageA.locator('[data-vote]')).filter({ hasText: TITLE }).first().tap();
+    await expectScreen(pageA, 'announcement', shown(pageA.locator('[data-test=notice-options]')));
+    await expect.poll(() => shown(pageA.locator('[data-test=notice-opened]')).first().innerText()).toMatch(/\d{4}-\d\d-\d\d \d\d:\d\d:\d\d/);
+    await button(pageA, '返回').tap();
+    await pullDown(chairPage);
+    await expect.poll(() => shown(chairPage.locator('[data-test=notice-summary]')).innerText(), { timeout: 15_000 }).toBe('业主 7 人 · 已送达 1 人 · 已查看 1 人');
+    expect(await rowOfA.locator('[data-test=owner-opened]').innerText()).toMatch(/^查看 \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     await chairPage.goBack();
     await expectScreen(chairPage, 'vote editor', button(chairPage, '开始'));
 
