@@ -218,8 +218,11 @@ export interface VoteTally {
 export interface VoteLedger {
   Format: 'qiravo-vote-ledger/1';
   Vote: { VoteMasterId: string; VoteTitle: string; Options: string[]; VoteType: string; VoteMatterType: string; VoteConsultation: string; EndDate: string };
-  /** The estate roll; `Owner` labels the owner unit a part counts in ("开发商" for the developer's). */
-  Roll: { Building: string; HouseNumber: string; Area: string; DeveloperHeld: string; Owner: string }[];
+  /**
+   * The estate roll; `Owner` labels the owner unit a part counts in ("开发商" for the developer's).
+   * `EstateRollEntryId` is the entry's opaque key: a paper or proxy ballot names it as its voter.
+   */
+  Roll: { Building: string; HouseNumber: string; Area: string; DeveloperHeld: string; Owner: string; EstateRollEntryId?: string }[];
   /** Every ballot in chain order; `Houses` are indexes into `Roll` of the parts its voter holds. */
   Ballots: { Seq: number; Voter: string; Choices: string[]; CastAt: string; PrevHash: string; Hash: string; Kind: string; Houses: number[]; Counted: boolean }[];
   /** The chain's last link. */

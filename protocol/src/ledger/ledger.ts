@@ -45,6 +45,7 @@ export function buildLedger(source: LedgerSource): VoteLedger {
       Area: formatAreaCenti(part.areaCenti),
       DeveloperHeld: part.developerHeld ? DEVELOPER_HELD_YES : DEVELOPER_HELD_NO,
       Owner: label(unitOf(part)),
+      EstateRollEntryId: part.id,
     })),
     Ballots: source.ballots.map((ballot) => ({
       Seq: Number(ballot.seq),
@@ -139,6 +140,12 @@ export function verifyLedger(ledger: VoteLedger): LedgerReport {
   for (const [field, value] of Object.entries(figures)) {
     const published = (ledger.Tally as unknown as Record<string, unknown>)[field];
     if (JSON.stringify(published) !== JSON.stringify(value)) differences.push(`${field}：公示为 ${JSON.stringify(published)}，重新计票为 ${JSON.stringify(value)}`);
+  }
+  // A paper ballot's hash covers the roll entry it names: its house must be that entry.
+  for (const ballot of ledger.Ballots) {
+    if (ballot.Kind === APP_BALLOT) continue;
+    const named = ballot.Houses.length === 1 ? ledger.Roll[ballot.Houses[0]]?.EstateRollEntryId : undefined;
+    if (named !== ballot.Voter) differences.push(`第 ${ballot.Seq} 张选票（${ballot.Kind}）所代表的房屋与名册不符`);
   }
   const counted = new Set(result.counted.map((b) => b.seq));
   for (const ballot of ledger.Ballots) {

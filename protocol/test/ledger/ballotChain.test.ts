@@ -59,3 +59,21 @@ describe('the ballot chain', () => {
     expect(report.problems.map((p) => p.kind)).toEqual(['foreign', 'changed']);
   });
 });
+
+describe('the kinds of ballot in one chain', () => {
+  const app = { voteId: 'vt0123456789abcd', seq: 1, voter: 'ow0123456789abcd', choices: ['同意'], castAt: '2026-12-25 10:00:00' };
+
+  it('keeps the hash an app ballot always had, so receipts handed out before stay valid', () => {
+    // Computed when ballots could only be cast in the app.
+    expect(sealBallot(app, GENESIS_HASH).hash).toBe('efc6f0da6c7d27a9d5fdccda77264823e190df53a565538bde950fc1935c0def');
+    expect(sealBallot({ ...app, kind: '' }, GENESIS_HASH).hash).toBe('efc6f0da6c7d27a9d5fdccda77264823e190df53a565538bde950fc1935c0def');
+  });
+
+  it('covers the kind of a paper or proxy ballot: told as another kind, its row no longer gives its hash', () => {
+    const paper = sealBallot({ ...app, voter: 'rl0123456789abcd', kind: '纸质' }, GENESIS_HASH);
+    expect(verifyChain([paper], { seq: 1, hash: paper.hash })).toEqual({ intact: true, problems: [] });
+    for (const kind of ['', '委托']) {
+      expect(verifyChain([{ ...paper, kind }], { seq: 1, hash: paper.hash }).problems, kind).toEqual([{ kind: 'changed', seq: 1, position: 0 }]);
+    }
+  });
+});

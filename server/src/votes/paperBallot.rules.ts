@@ -66,7 +66,8 @@ export function houseState(entries: readonly PaperEntryRow[]): { state: string; 
  */
 export function entryView(entry: PaperEntryRow, houseEntries: readonly PaperEntryRow[], viewerId: string, photos: readonly string[]): VotePaperEntryView {
   const mine = entry.EnteredBy === viewerId;
-  const hidden = !mine && houseEntries.length < ENTRIES_PER_HOUSE && !houseEntries.some((other) => other.EnteredBy === viewerId);
+  // Another's entry alone in its house: the reader has not entered the house himself.
+  const hidden = !mine && houseEntries.length < ENTRIES_PER_HOUSE;
   return {
     VotePaperEntryId: entry.VotePaperEntryId,
     PaperKind: hidden ? '' : entry.PaperKind,

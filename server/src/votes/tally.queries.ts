@@ -117,11 +117,13 @@ export async function voteLedger(db: Db, vote: Row): Promise<VoteLedger> {
 }
 
 /**
- * Whether every roll part the owner is matched to already has an earlier ballot of a
- * co-owner in this vote, so that his own ballot, though kept, counts for none of them.
- * An owner matched to no part is not told so: his ballot waits for the audit's match.
+ * Whether every roll part the owner is matched to already has an earlier ballot in this
+ * vote, so that his own ballot, though kept, counts for none of them: `paper` when a
+ * paper or proxy ballot stands for one of them, `co-owner` when only co-owners' casts do,
+ * null otherwise. An owner matched to no part is not told so: his ballot waits for the
+ * audit's match.
  */
-export async function coOwnersCastFirst(db: Db, vote: Row, ownerId: string, seq: number): Promise<boolean> {
+export async function coOwnersCastFirst(db: Db, vote: Row, ownerId: string, seq: number): Promise<'co-owner' | 'paper' | null> {
   const estateId = String(vote.EstateHousingId);
   const mine = await db
     .selectFrom(HOUSE_REQUEST_TABLE)
@@ -132,7 +134,7 @@ export async function coOwnersCastFirst(db: Db, vote: Row, ownerId: string, seq:
     .where('EstateRollEntryId', '!=', '')
     .execute();
   const entries = [...new Set(mine.map((row) => String(row.EstateRollEntryId)))];
-  if (entries.length === 0) return false;
+  if (entries.length === 0) return null;
   const covered = await db
     .selectFrom(`${BALLOTS_TABLE} as b`)
     .innerJoin(`${HOUSE_REQUEST_TABLE} as h`, 'h.OwnerId', 'b.voter_id')
@@ -153,5 +155,6 @@ export async function coOwnersCastFirst(db: Db, vote: Row, ownerId: string, seq:
     .where('kind', '!=', '')
     .where('voter_id', 'in', entries)
     .execute();
-  return new Set([...covered, ...onPaper].map((row) => String(row.entry))).size === entries.length;
+  if (new Set([...covered, ...onPaper].map((row) => String(row.entry))).size < entries.length) return null;
+  return onPaper.length > 0 ? 'paper' : 'co-owner';
 }

@@ -90,6 +90,8 @@ function requestTrail(request: Row): Row {
  */
 /** A co-owner's ballot after the one that stands for the house: kept, and he is told it counts for nothing. */
 export const CO_OWNER_FIRST_MSG = '投票已记录，但您的房屋已由共有人先投票，按一户一票，本票不计入表决面积和人数';
+/** The same, when the house's paper or proxy ballot came first. */
+export const PAPER_FIRST_MSG = '投票已记录，但您的房屋已有纸质或委托选票，按一户一票，本票不计入表决面积和人数';
 
 export const voteRoutes = fp(async (app: FastifyInstance) => {
   const voteFor = (owner: SessionOwner | null, voteId: string | undefined, right: Right) => voteHeldBy(app.db, owner, voteId, right);
@@ -171,7 +173,8 @@ export const voteRoutes = fp(async (app: FastifyInstance) => {
       // The receipt: the owner finds his ballot by this hash wherever the ballots are published.
       const receipt: VoteCastAnswer = { BallotHash: ballot.hash };
       const vote = { VoteMasterId: id, EstateHousingId: ballot.estateId };
-      const msg = (await coOwnersCastFirst(app.db, vote, owner.ownerId, ballot.seq)) ? CO_OWNER_FIRST_MSG : '投票成功';
+      const first = await coOwnersCastFirst(app.db, vote, owner.ownerId, ballot.seq);
+      const msg = first === 'paper' ? PAPER_FIRST_MSG : first === 'co-owner' ? CO_OWNER_FIRST_MSG : '投票成功';
       return ok({ msg, ...receipt });
     },
   );

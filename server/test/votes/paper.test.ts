@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { verifyLedger } from '@qiravo/protocol/ledger';
 import { CLOSE_NEEDS_SCRUTINY, HOUSE_ENTERED_TWICE, SECOND_ENTRY_BY_SAME_MEMBER } from '../../src/votes/paperBallot.rules.ts';
-import { CO_OWNER_FIRST_MSG } from '../../src/votes/votes.routes.ts';
+import { PAPER_FIRST_MSG } from '../../src/votes/votes.routes.ts';
 import { ownerIn, type Member } from '../support/committee-fixtures.ts';
 import { admin, call, makeEstate, query, requestAuthentication, type Caller } from '../support/estate-fixtures.ts';
 import { testDialect, useTestServer } from '../support/helper.ts';
@@ -158,7 +158,7 @@ describe('paper and proxy ballots entered twice', () => {
     // House 102 came on paper first: owner B's own cast is kept, not counted.
     await enter(clerkA, vote, '102', '纸质', ['弃权']);
     await enter(clerkB, vote, '102', '纸质', ['弃权']);
-    expect((await castVote(server.app, cast.ownerB, vote, '同意')).body).toMatchObject({ code: 0, msg: CO_OWNER_FIRST_MSG });
+    expect((await castVote(server.app, cast.ownerB, vote, '同意')).body).toMatchObject({ code: 0, msg: PAPER_FIRST_MSG });
     const tally = await tallyOf(vote);
     expect(tally).toMatchObject({ Area: '160.00', Owners: 2, Uncounted: 2 });
     expect(tally.Options.map((o: { VoteResult: string; Area: string }) => [o.VoteResult, o.Area])).toEqual([
@@ -289,6 +289,8 @@ describe('the public ledger of a vote with paper ballots', () => {
       ['proxy told as paper', (copy) => void (copy.Ballots[2].Kind = '纸质')],
       ['its choice', (copy) => void (copy.Ballots[2].Choices = ['同意'])],
       ['the house it stands for', (copy) => void (copy.Ballots[1].Houses = [1])],
+      // Two entries' keys swapped: every figure stays, the entry a paper ballot's hash names does not.
+      ['the house it stands for, the figures unchanged', (copy) => void ([copy.Roll[2].EstateRollEntryId, copy.Roll[3].EstateRollEntryId] = [copy.Roll[3].EstateRollEntryId, copy.Roll[2].EstateRollEntryId])],
     ];
     for (const [what, change] of changes) {
       const copy = structuredClone(ledger);

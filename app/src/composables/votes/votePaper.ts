@@ -45,7 +45,7 @@ export function houseText(entry: Pick<EstateRollRecord, 'RollBuilding' | 'RollHo
 
 /** What an entry says, in one line ("纸质 · 同意"), or that it waits unseen. */
 export function entryText(entry: VotePaperHouse['Entries'][number]): string {
-  if (entry.Hidden) return '已录入（您录入该户后可见）';
+  if (entry.Hidden) return '已录入（第二位委员独立录入后可见）';
   return `${entry.PaperKind} · ${entry.PaperChoices.join('、')}`;
 }
 
