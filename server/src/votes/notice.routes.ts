@@ -4,6 +4,7 @@ import fp from 'fastify-plugin';
 import { ownerActor, recordAudit } from '../committee/audit.queries.ts';
 import type { Db } from '../db/index.ts';
 import { holds, rightContext } from '../engine/access.ts';
+import type { Right } from '../engine/definition.ts';
 import { authenticatedOwner, estateReader } from '../engine/rights.ts';
 import { namesNothing, positiveCount } from '../engine/query.ts';
 import { list, ok, refuse } from '../envelope.ts';
@@ -22,7 +23,7 @@ const badQuery = refusingWith(() => refuse.badRequest('不支持的查询条件'
 const NOT_ANNOUNCED = '投票尚未公告';
 
 /** Whether the owner holds `right` in the estate, asked as of the estate's votes. */
-async function holdsInEstate(db: Db, owner: SessionOwner | null, estateId: string, right: typeof estateReader): Promise<boolean> {
+async function holdsInEstate(db: Db, owner: SessionOwner | null, estateId: string, right: Right): Promise<boolean> {
   return holds(right, await rightContext(db, owner, 'GET', voteEntity, { EstateHousingId: estateId }));
 }
 

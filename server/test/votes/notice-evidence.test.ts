@@ -3,8 +3,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { admin, call, makeEstate, query, requestAuthentication, type Caller } from '../support/estate-fixtures.ts';
 import { ownerIn, type Member } from '../support/committee-fixtures.ts';
 import { useTestServer } from '../support/helper.ts';
-import { signInOwner, type SignedIn } from '../support/sign-in.ts';
-import { freshPhone } from '../support/sign-in.ts';
+import { freshPhone, signInOwner, type SignedIn } from '../support/sign-in.ts';
 import { newVote } from './vote-fixtures.ts';
 
 const server = useTestServer({ LIST_CACHE_MS: '0' });
@@ -25,6 +24,8 @@ async function ownerAt(estate: string, name: string, address: string, powers?: s
 
 interface Estate {
   id: string;
+  /** The outsider's estate, where nothing is announced. */
+  otherId: string;
   /** Holds "vote", "admin" and "auth"; lives at 1栋103. */
   member: Owner;
   /** Holds every power but "vote"; lives at 2栋201. */
@@ -47,6 +48,7 @@ beforeAll(async () => {
   const other = await makeEstate(app, { name: '隔壁小区' });
   estate = {
     id,
+    otherId: other,
     member: await ownerAt(id, '投票委员', '幸福路1号1栋103', 'vote,admin,auth'),
     noVotePower: await ownerAt(id, '其他委员', '幸福路1号2栋201', 'admin,memberReq,meeting,auth,bbs,fee,feedback,notify'),
     ownerA: await ownerAt(id, '业主甲', '幸福路1号1栋101'),
@@ -145,7 +147,7 @@ describe('the announcement of a vote reaching its owners', () => {
     const vote = await preparedVote('是否增设充电桩');
     await announce(vote);
     expect((await notices(estate.outsider)).body.code).toBe(403);
-    expect((await notices(estate.outsider, String((await app.db.selectFrom('estate_owner_house').select('EstateOwnerHousingId').where('OwnerId', '=', estate.outsider.ownerId).executeTakeFirstOrThrow()).EstateOwnerHousingId))).body).toMatchObject({ code: 0, count: 0, data: [] });
+    expect((await notices(estate.outsider, estate.otherId)).body).toMatchObject({ code: 0, count: 0, data: [] });
     expect((await detail(estate.outsider, vote)).body.code).toBe(403);
     expect((await notices(estate.pending)).body).toMatchObject({ code: 0, count: 0, data: [] });
     expect((await detail(estate.pending, vote)).body.code).toBe(403);

@@ -1,6 +1,9 @@
 import { computed, ref } from 'vue';
 import { isSuccess, PATHS, type VoteNoticeEvidence, type VoteNoticeRow } from '@qiravo/protocol';
 import { refusalText } from '@/composables/committee/refusal.ts';
+import { shareTextFile } from '@/platform/fileShare.ts';
+import { isNative } from '@/platform/runtime.ts';
+import { fetchWithTimeout } from '@/service/http.ts';
 import { resolveUrl, withQuery } from '@/service/query.ts';
 import { getData } from '@/service/verbs.ts';
 import { toast } from '@/ui/index.ts';
@@ -10,6 +13,7 @@ import type { VoteItem } from './voteRecord.ts';
 export const EVIDENCE_TEXTS = {
   download: '下载公告送达记录（CSV）',
   failed: '读取失败，请稍后重试',
+  shareFailed: '导出失败，请稍后重试',
   empty: '暂无业主',
 } as const;
 
@@ -25,8 +29,9 @@ export function evidenceLine(row: VoteNoticeRow): { name: string; delivered: str
 /**
  * The committee's evidence that a vote's announcement reached the owners: every owner
  * authenticated in the estate with when it reached him and when he opened it, the
- * counts, and the CSV file to keep (a link the browser downloads with the session's
- * cookie; the server names the file).
+ * counts, and the CSV file to keep: a link the browser downloads with the session's
+ * cookie (the server names the file), or on a phone the file fetched and handed to the
+ * share sheet.
  */
 export function useNoticeEvidence(vote: VoteItem) {
   const voteId = String(vote.VoteMasterId ?? '');
@@ -63,5 +68,15 @@ export function useNoticeEvidence(vote: VoteItem) {
     });
   }
 
-  return { evidence, loading, summary, csvHref, csvName, load };
+  /** On a phone: the same file, fetched with the session and shared. */
+  async function shareCsv(): Promise<boolean> {
+    const response = await fetchWithTimeout(csvHref).catch(() => null);
+    const text = response && response.status === 200 ? await response.text().catch(() => null) : null;
+    // The text is read without its byte-order mark; the file gets it back, for spreadsheets.
+    const shared = text !== null && (await shareTextFile(csvName, `\uFEFF${text.replace(/^\uFEFF/, '')}`));
+    if (!shared) toast(EVIDENCE_TEXTS.shareFailed);
+    return shared;
+  }
+
+  return { evidence, loading, summary, csvHref, csvName, native: isNative, load, shareCsv };
 }
