@@ -69,6 +69,8 @@ export const PATHS = {
   votePaperEntry: 'c/VotePaperEntry',
   /** PUT {`VoteMasterId`}: a member who entered none of its paper ballots signs off their count (监票). */
   votePaperScrutiny: 'c/VotePaperScrutiny',
+  /** POST {`VoteMasterId`}: a closed vote's results notice (PDF), for members holding "vote"; answers `SavedFileName`, as `c/GenVoteReport`. */
+  voteResultsPdf: 'c/VoteResultsPdf',
 } as const;
 
 /**

@@ -116,6 +116,7 @@ export const ROUTES: readonly RouteOptions[] = [
   { route: 'pages/committee/votePaper', title: '录入纸质选票' },
   { route: 'pages/vote/voteNotice', title: '投票公告' },
   { route: 'pages/committee/voteNotice', title: '公告送达', pull: true },
+  { route: 'pages/committee/estateRoll', title: '业主名册' },
 ];
 
 export const ENTRY_ROUTE = 'pages/main/index';

@@ -3,7 +3,7 @@ import { dialectOf, type Db } from '../db/index.ts';
 
 /**
  * The database's own count of rewrites of the hash-chained tables (see migration
- * `0021_chain_rewrites`): rows changed or removed behind the server's back. A check that
+ * `0021_result_evidence`): rows changed or removed behind the server's back. A check that
  * remembers a chain as verified up to some link trusts that stretch only while this
  * stamp stays the same, and while the triggers that raise it are all still in place.
  */

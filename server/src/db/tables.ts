@@ -205,6 +205,7 @@ export interface ServerTables {
   estate_roll: EstateRollTable;
   vote_notice_receipts: VoteNoticeReceiptTable;
   chain_rewrites: ChainRewritesTable;
+  vote_result_notices: VoteReportTable;
   vote_paper_scrutiny: VotePaperScrutinyTable;
 }
 

@@ -1,10 +1,11 @@
 import { Worker } from 'node:worker_threads';
-import type { ReportFont, VoteReportContent } from './reportPdf.ts';
+import type { ReportFont } from './pdfDocument.ts';
+import type { PdfJob } from './pdfJobs.ts';
 
 const WORKER_FILE = new URL('./reportWorker.ts', import.meta.url).href;
 /** The server runs its TypeScript through tsx; the thread needs the same loader before our code. */
 const BOOTSTRAP = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then(({ register }) => { register(); return import(${JSON.stringify(WORKER_FILE)}); });`;
-/** A report that is not drawn within this time is given up; the member may tap again. */
+/** A document that is not drawn within this time is given up; the member may tap again. */
 const DRAW_TIMEOUT_MS = 45_000;
 
 interface Reply {
@@ -26,7 +27,7 @@ class ReportThread {
   private readonly waiting = new Map<number, Waiting>();
   private nextId = 1;
 
-  draw(content: VoteReportContent, font: ReportFont): Promise<Buffer> {
+  draw(job: PdfJob, font: ReportFont): Promise<Buffer> {
     const worker = this.started();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
@@ -38,7 +39,7 @@ class ReportThread {
       }, DRAW_TIMEOUT_MS);
       this.waiting.set(id, { resolve, reject, timer });
       if (this.waiting.size === 1) worker.ref();
-      worker.postMessage({ id, content, font });
+      worker.postMessage({ id, job, font });
     });
   }
 
@@ -76,6 +77,6 @@ class ReportThread {
 
 const thread = new ReportThread();
 
-export function drawReportOffThread(content: VoteReportContent, font: ReportFont): Promise<Buffer> {
-  return thread.draw(content, font);
+export function drawPdfOffThread(job: PdfJob, font: ReportFont): Promise<Buffer> {
+  return thread.draw(job, font);
 }

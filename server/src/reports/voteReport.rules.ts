@@ -14,17 +14,22 @@ export const REPORT_TEXTS = {
   alreadyPaid: '该投票报告已支付，无需重复支付',
 } as const;
 
-/** The vote of a report, when the owner holds "vote" in its estate; one refusal for a missing vote and a foreign one. */
-export async function voteOfReportHolder(db: Db, owner: SessionOwner, voteId: string): Promise<Row> {
+export const NOTICE_TEXTS = {
+  notMember: '只有拥有投票权限的业委会成员才能导出投票结果公示',
+  notEnded: '投票结束后才能导出投票结果公示',
+} as const;
+
+/** The vote of a document, when the owner holds "vote" in its estate; one refusal for a missing vote and a foreign one. */
+export async function voteOfReportHolder(db: Db, owner: SessionOwner, voteId: string, notMember: string = REPORT_TEXTS.notMember): Promise<Row> {
   const vote = voteId ? await findVote(db, voteId) : undefined;
   if (!vote) throw refuse.notFound(REPORT_TEXTS.noVote);
   if (!(await rememberedMembership.holdsPower(db, owner, String(vote.EstateHousingId), 'vote'))) {
-    throw refuse.forbidden(REPORT_TEXTS.notMember);
+    throw refuse.forbidden(notMember);
   }
   return vote;
 }
 
 /** A report is of an ended vote only: before the close its counts may still change. */
-export function assertEnded(vote: Row): void {
-  if (vote.VoteStatus !== VoteStatus.ended) throw refuse.invalidState(REPORT_TEXTS.notEnded);
+export function assertEnded(vote: Row, notEnded: string = REPORT_TEXTS.notEnded): void {
+  if (vote.VoteStatus !== VoteStatus.ended) throw refuse.invalidState(notEnded);
 }

@@ -1,14 +1,17 @@
-import { toWireDateTime, VoteType, voteOptionsOf } from '@qiravo/protocol';
+import { toWireDateTime, VoteConsultation, VoteType, voteOptionsOf } from '@qiravo/protocol';
 import type { Db } from '../db/index.ts';
 import type { Row } from '../engine/definition.ts';
 import { findEstate } from '../estates/estate.queries.ts';
 import { countAuthenticatedOwners } from '../houses/houseRequest.queries.ts';
 import { newObjectName } from '../objects/names.ts';
 import type { ObjectStore } from '../objects/store.ts';
+import { voteTally } from '../votes/tally.queries.ts';
 import { voteResults } from '../votes/votes.queries.ts';
-import type { ReportFont, VoteReportContent } from './reportPdf.ts';
-import { drawReportOffThread } from './reportThread.ts';
-import { findReportName, keepReportName } from './voteReport.queries.ts';
+import type { ReportFont } from './pdfDocument.ts';
+import type { PdfJob } from './pdfJobs.ts';
+import type { VoteReportContent } from './reportPdf.ts';
+import { drawPdfOffThread } from './reportThread.ts';
+import { findDocumentName, keepDocumentName, type DocumentTable } from './voteReport.queries.ts';
 
 /** A count's share of the total as the results screens write it: at most two decimals. */
 export function percentText(count: number, total: number): string {
@@ -23,6 +26,7 @@ export async function reportContentOf(db: Db, vote: Row, now: number): Promise<V
   const options = voteOptionsOf(String(vote.VoteItems ?? ''));
   const totalChoices = [...counted.values()].reduce((sum, c) => sum + c, 0);
   const estate = await findEstate(db, estateId);
+  const { ChainIntact: _live, ...figures } = await voteTally(db, vote);
   return {
     estateName: String(estate?.EstateHousingName ?? ''),
     title: String(vote.VoteTitle ?? ''),
@@ -37,7 +41,9 @@ export async function reportContentOf(db: Db, vote: Row, now: number): Promise<V
     owners: await countAuthenticatedOwners(db, estateId),
     startTime: String(vote.StartTime ?? ''),
     closeTime: String(vote.EndDate ?? ''),
-    lastBallotHash: Number(vote.BallotSeq ?? 0) > 0 ? String(vote.BallotHead ?? '') : '',
+    head: { Seq: Number(vote.BallotSeq ?? 0), Hash: String(vote.BallotHead ?? '') },
+    figures: figures.TotalOwners > 0 ? figures : null,
+    consultation: vote.VoteConsultation === VoteConsultation.yes,
     generatedAt: toWireDateTime(now),
   };
 }
@@ -49,28 +55,33 @@ export interface ReportDeps {
   now: () => number;
 }
 
-/** Reports being built in this process, so a second tap waits for the first build. */
+/** Documents being built in this process, so a second tap waits for the first build. */
 const building = new Map<string, Promise<string>>();
 
 /**
- * The stored name of an ended vote's report, built the first time it is asked for and
- * answered ever after. It is drawn on a thread of its own and stored under a fresh
- * private name (no extension: the object store serves it only through a signed link).
+ * The stored name of a vote's document of one kind, built the first time it is asked
+ * for and answered ever after. It is drawn on a thread of its own and stored under a
+ * fresh private name (no extension: the object store serves it only through a signed link).
  */
-export function reportNameOf(deps: ReportDeps, vote: Row): Promise<string> {
-  const voteId = String(vote.VoteMasterId);
-  const running = building.get(voteId);
+export function storedDocumentName(deps: ReportDeps, table: DocumentTable, voteId: string, job: () => Promise<PdfJob>): Promise<string> {
+  const key = `${table}\u0000${voteId}`;
+  const running = building.get(key);
   if (running) return running;
-  const job = (async () => {
-    const kept = await findReportName(deps.db, voteId);
+  const build = (async () => {
+    const kept = await findDocumentName(deps.db, table, voteId);
     if (kept) return kept;
-    const pdf = await drawReportOffThread(await reportContentOf(deps.db, vote, deps.now()), deps.font);
+    const pdf = await drawPdfOffThread(await job(), deps.font);
     const name = newObjectName(null);
     await deps.objects.put(name, pdf, 'application/pdf');
-    const winner = await keepReportName(deps.db, voteId, name, deps.now());
+    const winner = await keepDocumentName(deps.db, table, voteId, name, deps.now());
     if (winner !== name) await deps.objects.delete(name);
     return winner;
-  })().finally(() => building.delete(voteId));
-  building.set(voteId, job);
-  return job;
+  })().finally(() => building.delete(key));
+  building.set(key, build);
+  return build;
+}
+
+/** The stored name of an ended vote's paid report. */
+export function reportNameOf(deps: ReportDeps, vote: Row): Promise<string> {
+  return storedDocumentName(deps, 'vote_reports', String(vote.VoteMasterId), async () => ({ kind: 'report', content: await reportContentOf(deps.db, vote, deps.now()) }));
 }

@@ -9,6 +9,8 @@ import { csvLine as line } from '../admin/csv.ts';
  * UTF-8 with a byte-order mark, so spreadsheets read the Chinese as such.
  */
 
+const standing = (reached: boolean, needed: string) => (reached ? '已达到' : `尚差 ${needed}`);
+
 export function ledgerCsv(ledger: VoteLedger): string {
   const t = ledger.Tally;
   const lines = [
@@ -31,6 +33,7 @@ export function ledgerCsv(ledger: VoteLedger): string {
     '',
     line('总面积', t.TotalArea, '总人数', t.TotalOwners),
     line('参与表决面积', t.Area, '参与表决人数', t.Owners),
+    line('面积三分之二线', standing(t.AreaLine.Reached, `${t.AreaLine.Needed} m²`), '人数三分之二线', standing(t.OwnersLine.Reached, `${t.OwnersLine.Needed} 人`)),
     line('选项', '面积', '面积占比%', '人数', '人数占比%', '是否达到'),
     ...t.Options.map((o) => line(o.VoteResult, o.Area, o.AreaShare, o.Owners, o.OwnersShare, o.Carries ? '是' : '否')),
     line('结果', t.Outcome, t.Carried.join('、'), t.Reasons.join('；')),

@@ -4,8 +4,8 @@ import { auditTrailSound } from '../committee/audit.queries.ts';
 import type { Db } from '../db/index.ts';
 import { inSnapshot } from '../db/snapshot.ts';
 import type { Row } from '../engine/definition.ts';
-import { verifyChain, type BallotRow } from '@qiravo/protocol/ledger';
-import { ballotsOf, findVote, voteResults } from './votes.queries.ts';
+import { verifyChain } from '@qiravo/protocol/ledger';
+import { ballotsOf, countChoices, findVote, keptCountsAgree, voteResults, type ChoiceCounts } from './votes.queries.ts';
 
 /**
  * The check every read of a vote's result runs before it answers a figure: the ballot
@@ -18,25 +18,7 @@ import { ballotsOf, findVote, voteResults } from './votes.queries.ts';
 export const TAMPERED_BALLOTS_MSG = '选票记录被改动，计票结果不可信，请联系业委会核查';
 export const TAMPERED_TRAIL_MSG = '小区的操作记录被改动，计票结果不可信，请联系业委会核查';
 
-/** Options chosen so many times by the ballots read so far. */
-type Counts = Record<string, number>;
-
-function countInto(counts: Counts, ballots: readonly BallotRow[]): Counts {
-  const next = { ...counts };
-  for (const ballot of ballots) {
-    let choices: unknown;
-    try {
-      choices = JSON.parse(ballot.choices);
-    } catch {
-      continue; // The chain check reports such a row as changed.
-    }
-    if (!Array.isArray(choices)) continue;
-    for (const option of choices) if (typeof option === 'string') next[option] = (next[option] ?? 0) + 1;
-  }
-  return next;
-}
-
-const ballotsChecked = new IncrementalCheck<Counts>();
+const ballotsChecked = new IncrementalCheck<ChoiceCounts>();
 
 export interface CheckedResults {
   vote: Row;
@@ -62,17 +44,15 @@ export async function checkedResults(db: Db, voteId: string): Promise<CheckedRes
       whole: async () => {
         const rows = await ballotsOf(trx, voteId);
         ballotCount = rows.length;
-        return { report: verifyChain(rows, head, voteId), carry: countInto({}, rows) };
+        return { report: verifyChain(rows, head, voteId), carry: countChoices({}, rows) };
       },
       rest: async (from) => {
         const rows = await ballotsOf(trx, voteId, from.head.seq);
         ballotCount = from.head.seq + rows.length;
-        return { report: verifyChain(rows, head, voteId, from.head), carry: countInto(from.carry, rows) };
+        return { report: verifyChain(rows, head, voteId, from.head), carry: countChoices(from.carry, rows) };
       },
     });
-    const counted = Object.entries(pass.carry).filter(([, n]) => n > 0);
-    const countsAgree =
-      Number(vote.VoteCount ?? 0) === ballotCount && results.length === counted.length && results.every((row) => pass.carry[row.VoteResult] === row.C);
+    const countsAgree = keptCountsAgree(vote, results, pass.carry, ballotCount);
     return { vote, results, ballotsIntact: pass.report.intact, countsAgree };
   });
   if (!checked) return undefined;

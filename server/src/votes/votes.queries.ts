@@ -112,13 +112,32 @@ export async function ballotsOf(db: Db, voteId: string, afterSeq = 0): Promise<B
     .execute()) as BallotRow[];
 }
 
-/** Counts the ballots themselves, option by option: what the kept counts must equal. */
-export function recount(ballots: readonly BallotRow[]): Map<string, number> {
-  const counts = new Map<string, number>();
+/** Options chosen so many times by the ballots counted so far. */
+export type ChoiceCounts = Readonly<Record<string, number>>;
+
+/**
+ * Adds the ballots' choices to `counts`, option by option: what the kept counts must
+ * equal. A row whose choices cannot be read adds nothing (the chain check reports it).
+ */
+export function countChoices(counts: ChoiceCounts, ballots: readonly BallotRow[]): ChoiceCounts {
+  const next: Record<string, number> = { ...counts };
   for (const ballot of ballots) {
-    for (const option of JSON.parse(ballot.choices) as string[]) counts.set(option, (counts.get(option) ?? 0) + 1);
+    let choices: unknown;
+    try {
+      choices = JSON.parse(ballot.choices);
+    } catch {
+      continue;
+    }
+    if (!Array.isArray(choices)) continue;
+    for (const option of choices) if (typeof option === 'string') next[option] = (next[option] ?? 0) + 1;
   }
-  return counts;
+  return next;
+}
+
+/** The kept per-option counts and `VoteCount` equal a count of the `ballots` ballots stored. */
+export function keptCountsAgree(vote: Row, kept: readonly VoteResultRow[], counts: ChoiceCounts, ballots: number): boolean {
+  const chosen = Object.values(counts).filter((n) => n > 0).length;
+  return Number(vote.VoteCount ?? 0) === ballots && kept.length === chosen && kept.every((row) => counts[row.VoteResult] === row.C);
 }
 
 export interface BallotCheck extends ChainReport {
@@ -127,26 +146,16 @@ export interface BallotCheck extends ChainReport {
 }
 
 /**
- * Checks a vote's stored ballots: the chain from its first row to the last link the vote
- * holds, and the kept counts against a recount of the ballots.
+ * Checks a vote's stored ballots whole: the chain from its first row to the last link
+ * the vote holds, and the kept counts against a recount of the ballots.
  */
 export async function checkBallots(db: Db, voteId: string): Promise<BallotCheck> {
   const vote = await findVote(db, voteId);
   if (!vote) throw new Error(`no vote ${voteId}`);
   const ballots = await ballotsOf(db, voteId);
   const chain = verifyChain(ballots, { seq: Number(vote.BallotSeq ?? 0), hash: String(vote.BallotHead ?? '') }, voteId);
-  let recounted: Map<string, number>;
-  try {
-    recounted = recount(ballots);
-  } catch {
-    return { ...chain, countsAgree: false };
-  }
   const kept = await voteResults(db, vote);
-  const countsAgree =
-    Number(vote.VoteCount ?? 0) === ballots.length &&
-    kept.length === [...recounted.values()].filter((n) => n > 0).length &&
-    kept.every((row) => recounted.get(row.VoteResult) === row.C);
-  return { ...chain, countsAgree };
+  return { ...chain, countsAgree: keptCountsAgree(vote, kept, countChoices({}, ballots), ballots.length) };
 }
 
 /** The session owner's own ballot, one row per chosen option. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { useTestServer } from '../support/helper.ts';
+import { pdfText } from '../support/pdf-text.ts';
 import { call } from '../support/estate-fixtures.ts';
 import { runningVote, voteCast, type VoteCast } from '../votes/vote-fixtures.ts';
 import { deliver, endedVote, notificationBody, orderIdOf, pay, sandboxOf } from '../payments/payment-fixtures.ts';
@@ -16,16 +16,6 @@ async function paidFor(vote: string): Promise<void> {
 
 function report(caller: VoteCast['member'], vote: string) {
   return call(server.app, caller, 'POST', 'c/GenVoteReport', { VoteMasterId: vote });
-}
-
-async function pdfText(bytes: Uint8Array): Promise<string> {
-  const pdf = await getDocument({ data: bytes, isEvalSupported: false, useSystemFonts: false }).promise;
-  const texts: string[] = [];
-  for (let n = 1; n <= pdf.numPages; n++) {
-    const content = await (await pdf.getPage(n)).getTextContent();
-    texts.push(content.items.map((item) => ('str' in item ? item.str : '')).join(''));
-  }
-  return texts.join('\n');
 }
 
 describe('the vote report', () => {

@@ -9,42 +9,19 @@ import { ledgerCsv } from '../../src/votes/ledgerCsv.ts';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { testDialect, useTestServer } from '../support/helper.ts';
 import { admin, call, query, type Caller } from '../support/estate-fixtures.ts';
-import { castVote, newVote, runningVote, voteCast, type VoteCast } from './vote-fixtures.ts';
+import { announcedVote, castVote, newVote, runningVote, SMALL_ROLL, voteCast, withSmallRoll, type VoteCast } from './vote-fixtures.ts';
 import { ownerIn } from '../support/committee-fixtures.ts';
 import { CO_OWNER_FIRST_MSG } from '../../src/votes/votes.routes.ts';
 
 const server = useTestServer();
 let cast: VoteCast;
 
-/** A's house 100 m², B's 60, the member's 40, and 50 the developer still holds: 250.00 m², 4 owners. */
-const ROLL = ['楼栋,房号,专有部分面积,开发商持有', '1栋,101,100,否', '1栋,102,60,否', '1栋,103,40,否', '1栋,104,50,是'].join('\n');
-
 beforeAll(async () => {
-  const { app } = server;
-  cast = await voteCast(app, server.config);
-  // The member holding every power but "vote" is the estate's administrator and auditor.
-  expect((await call(app, cast.noVotePower, 'POST', 'c/EstateRollImport', { EstateHousingId: cast.estate, RollCsv: ROLL })).body.code).toBe(0);
-  const entries = (await call(app, cast.noVotePower, 'GET', `c/EstateRoll?${query({ EstateHousingId: cast.estate })}`)).body.data as Record<string, string>[];
-  const entry = (house: string) => entries.find((e) => e.RollHouseNumber === house)!.EstateRollEntryId;
-  for (const [member, house] of [[cast.ownerA, '101'], [cast.ownerB, '102'], [cast.member, '103']] as const) {
-    const linked = await call(app, cast.noVotePower, 'PUT', 'c/EstateRollLink', { EstateOwnerHouseId: member.houseId, EstateRollEntryId: entry(house) });
-    expect(linked.body.code).toBe(0);
-  }
+  cast = await voteCast(server.app, server.config);
+  await withSmallRoll(server.app, cast);
 });
 
-/**
- * A vote with legal weight, announced and opened: the announcement is set back sixteen
- * days, as if the committee had announced it then.
- */
-async function legalVote(fields: Record<string, unknown> = {}): Promise<string> {
-  const { app } = server;
-  const vote = await runningVote(app, cast, { VoteConsultation: '否', ...fields }, false);
-  expect((await call(app, cast.member, 'PUT', 'c/VoteAnnounce', { VoteMasterId: vote })).body.code).toBe(0);
-  const long = new Date(Date.now() - 16 * 24 * 3600 * 1000);
-  await app.db.updateTable('votes').set({ VoteAnnounceTime: toWireDateTime(long) }).where('VoteMasterId', '=', vote).execute();
-  expect((await call(app, cast.member, 'PUT', 'c/Vote', { VoteMasterId: vote, VoteStatus: '投票中' })).body.code).toBe(0);
-  return vote;
-}
+const legalVote = (fields: Record<string, unknown> = {}) => announcedVote(server.app, cast, fields);
 
 const tallyOf = (caller: Caller, vote: string) => call(server.app, caller, 'GET', `c/VoteTally?${query({ VoteMasterId: vote })}`);
 
@@ -124,10 +101,10 @@ describe('a vote counted over the estate roll', () => {
     const closed = await call(app, cast.member, 'GET', `c/Vote?${query({ EstateHousingId: cast.estate, VoteMasterId: vote })}`);
     expect(closed.body.data[0]).toMatchObject({ VoteStatus: '已结束', VoteOutcome: '未通过', VoteOutcomeReason: '没有选项获得参与表决面积和人数均四分之三以上的同意' });
     expect(closed.body.data[0]).not.toHaveProperty('TallyAtClose');
-    const grown = ROLL.replace('1栋,104,50,是', '1栋,104,500,是');
+    const grown = SMALL_ROLL.replace('1栋,104,50,是', '1栋,104,500,是');
     expect((await call(app, cast.noVotePower, 'POST', 'c/EstateRollImport', { EstateHousingId: cast.estate, RollCsv: grown })).body.data.Updated).toBe(1);
     expect((await tallyOf(cast.ownerA, vote)).body.data).toEqual(reply.body.data);
-    await call(app, cast.noVotePower, 'POST', 'c/EstateRollImport', { EstateHousingId: cast.estate, RollCsv: ROLL });
+    await call(app, cast.noVotePower, 'POST', 'c/EstateRollImport', { EstateHousingId: cast.estate, RollCsv: SMALL_ROLL });
 
     expect((await tallyOf(cast.outsider, vote)).body.code).toBe(403);
     expect((await tallyOf(null, vote)).body.code).toBe(401);

@@ -1,3 +1,4 @@
+import { toWireDateTime } from '@qiravo/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../../src/config.ts';
 import { call, makeEstate, type Caller, type Reply } from '../support/estate-fixtures.ts';
@@ -80,4 +81,31 @@ export async function resultOf(app: FastifyInstance, caller: Caller, id: string)
   const reply = await call(app, caller, 'GET', `c/ViewVoteResult?VoteMasterId=${id}`);
   if (reply.body.code !== 0) throw new Error(`results refused: ${JSON.stringify(reply.body)}`);
   return Object.fromEntries((reply.body.data as { VoteResult: string; C: number }[]).map((row) => [row.VoteResult, row.C]));
+}
+
+/** A's house 100 m², B's 60, the member's 40, and 50 the developer still holds: 250.00 m², 4 owners. */
+export const SMALL_ROLL = ['楼栋,房号,专有部分面积,开发商持有', '1栋,101,100,否', '1栋,102,60,否', '1栋,103,40,否', '1栋,104,50,是'].join('\n');
+
+/** Imports `SMALL_ROLL` into the cast's estate and matches A, B and the member to their houses. */
+export async function withSmallRoll(app: FastifyInstance, cast: VoteCast): Promise<void> {
+  // The member holding every power but "vote" is the estate's administrator and auditor.
+  await mustSucceed(call(app, cast.noVotePower, 'POST', 'c/EstateRollImport', { EstateHousingId: cast.estate, RollCsv: SMALL_ROLL }), 'roll import');
+  const entries = (await call(app, cast.noVotePower, 'GET', `c/EstateRoll?EstateHousingId=${cast.estate}`)).body.data as Record<string, string>[];
+  const entry = (house: string) => entries.find((e) => e.RollHouseNumber === house)!.EstateRollEntryId;
+  for (const [member, house] of [[cast.ownerA, '101'], [cast.ownerB, '102'], [cast.member, '103']] as const) {
+    await mustSucceed(call(app, cast.noVotePower, 'PUT', 'c/EstateRollLink', { EstateOwnerHouseId: member.houseId, EstateRollEntryId: entry(house) }), 'roll link');
+  }
+}
+
+/**
+ * A vote with legal weight, announced and opened: the announcement is set back sixteen
+ * days, as if the committee had announced it then.
+ */
+export async function announcedVote(app: FastifyInstance, cast: VoteCast, fields: Record<string, unknown> = {}): Promise<string> {
+  const vote = await runningVote(app, cast, { VoteConsultation: '否', ...fields }, false);
+  await mustSucceed(call(app, cast.member, 'PUT', 'c/VoteAnnounce', { VoteMasterId: vote }), 'announce');
+  const long = new Date(Date.now() - 16 * 24 * 3600 * 1000);
+  await app.db.updateTable('votes').set({ VoteAnnounceTime: toWireDateTime(long) }).where('VoteMasterId', '=', vote).execute();
+  await mustSucceed(call(app, cast.member, 'PUT', 'c/Vote', { VoteMasterId: vote, VoteStatus: '投票中' }), 'start');
+  return vote;
 }

@@ -318,3 +318,76 @@ describe('authentication detail', () => {
     expect(navigator.open).toHaveBeenCalledWith('pages/authen/reReqAuth', { item: record });
   });
 });
+
+describe('the roll entry picked with a pass', () => {
+  const entry = (id: string, building: string, house: string) => ({ EstateRollEntryId: id, EstateHousingId: 'E1', RollBuilding: building, RollHouseNumber: house, RollArea: '88.00', DeveloperHeld: '否' });
+  const ROLL = [entry('r501', '3栋', '501'), entry('r502', '3栋', '502'), entry('r601', '4栋', '601')];
+
+  function server(roll: object[]) {
+    return installFakeFetch((url, init) => {
+      const { pathname, searchParams } = new URL(url);
+      if (pathname.endsWith('c/EstateRoll')) return json({ code: 0, msg: '', count: roll.length, data: searchParams.get('EstateHousingId') === 'E1' ? roll : [] });
+      return json(init.method === 'PUT' ? { code: 0, msg: '' } : { code: 0, msg: '', count: 0, data: [] });
+    });
+  }
+  async function opened(address: string) {
+    vi.mocked(getImgWithCache).mockImplementation(() => {});
+    vi.spyOn(ui, 'confirmDialog').mockResolvedValue(true);
+    const { wrapper } = mountScreen(AuthDetail, 'pages/committee/authDetail', {
+      item: JSON.stringify({ ...request('h1', '待认证'), EstateOwnerHousingId: 'E1', EstateOwnerHousingAddress: address }),
+    });
+    await settle();
+    return wrapper;
+  }
+  const pass = async (wrapper: Awaited<ReturnType<typeof opened>>) => {
+    await wrapper.findAll('.audit-actions button').find((b) => b.text() === '通过')!.trigger('click');
+    await settle();
+  };
+  const putBody = (sent: { method: string; body: unknown }[]) => sent.find((s) => s.method === 'PUT')?.body as Record<string, unknown> | undefined;
+
+  it('proposes the entry the address names, follows the corrected address, and sends the entry with the pass', async () => {
+    const { sent } = server(ROLL);
+    const wrapper = await opened('西塞山苑3幢1单元502');
+    expect(wrapper.find('[data-test=roll-entry]').text()).toContain('3栋 502（88.00 m²）');
+    expect(wrapper.find('[data-test=roll-entry]').text()).toContain('已按地址匹配');
+    await wrapper.find('[data-test=address] textarea').setValue('西塞山苑3幢1单元501');
+    expect(wrapper.find('[data-test=roll-entry]').text()).toContain('3栋 501（88.00 m²）');
+    await pass(wrapper);
+    expect(putBody(sent)).toMatchObject({ EstateRollEntryId: 'r501', EstateOwnerHousingAddress: '西塞山苑3幢1单元501', EstateOwnerHouseStatus: '已认证' });
+  });
+
+  it('keeps the entry the auditor picked from the search over a later address match', async () => {
+    const { sent } = server(ROLL);
+    const wrapper = await opened('西塞山苑3幢1单元502');
+    await wrapper.find('[data-test=roll-entry]').trigger('click');
+    await wrapper.find('[data-test=roll-search] input').setValue('4栋');
+    expect(wrapper.findAll('[data-entry]').map((c) => c.attributes('data-entry'))).toEqual(['r601']);
+    await wrapper.find('[data-entry=r601]').trigger('click');
+    await wrapper.find('[data-test=address] textarea').setValue('西塞山苑3幢1单元501');
+    expect(wrapper.find('[data-test=roll-entry]').text()).toContain('4栋 601');
+    await pass(wrapper);
+    expect(putBody(sent)).toMatchObject({ EstateRollEntryId: 'r601' });
+  });
+
+  it('holds the pass until an entry, or "not on the roll", is chosen when the address names none', async () => {
+    const { sent } = server(ROLL);
+    const wrapper = await opened('西塞山苑9幢901');
+    await pass(wrapper);
+    expect(toastText()).toBe('请先选择该房屋在业主名册中的登记房屋');
+    expect(putBody(sent)).toBeUndefined();
+    await wrapper.find('[data-test=roll-none]').trigger('click');
+    expect(wrapper.find('[data-test=roll-entry]').text()).toContain('名册中没有此房屋');
+    await pass(wrapper);
+    expect(putBody(sent)).toMatchObject({ EstateOwnerHouseStatus: '已认证' });
+    expect(putBody(sent)).not.toHaveProperty('EstateRollEntryId');
+  });
+
+  it('asks for nothing in an estate without a roll', async () => {
+    const { sent } = server([]);
+    const wrapper = await opened('西塞山苑3幢1单元502');
+    expect(wrapper.find('[data-test=roll-entry]').exists()).toBe(false);
+    await pass(wrapper);
+    expect(putBody(sent)).toMatchObject({ EstateOwnerHouseStatus: '已认证' });
+    expect(putBody(sent)).not.toHaveProperty('EstateRollEntryId');
+  });
+});

@@ -160,11 +160,13 @@ export function useAuthDetail(item: HouseRequest) {
     });
   }
 
-  async function pass(): Promise<boolean> {
+  /** "通过", with what else the pass carries (the roll entry the auditor picked). */
+  async function pass(extra: Record<string, string> = {}): Promise<boolean> {
     if (mode !== 'committee' || !pending()) return false;
     if (!(await confirmDialog({ message: '是否确认认证该业主？' }))) return false;
     return decide(
       {
+        ...extra,
         EstateOwnerHouseId: authData.EstateOwnerHouseId,
         EstateOwnerHouseStatus: OwnerHouseStatus.authenticated,
         EstateOwnerHousingAddress: String(authData.EstateOwnerHousingAddress ?? ''),

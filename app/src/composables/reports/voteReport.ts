@@ -1,34 +1,20 @@
 import { computed, reactive, ref } from 'vue';
-import { ORDER_TYPES, PATHS, isSuccess, priceYuan, type GenVoteReportReply, type VoteResultRow } from '@qiravo/protocol';
+import { ORDER_TYPES, PATHS, priceYuan, type VoteResultRow } from '@qiravo/protocol';
 import { tellRefusal } from '@/composables/committee/refusal.ts';
 import { confirmedOrder, fetchOrders } from '@/composables/payments/orderInfo.ts';
 import { loadResults, loadVotePictures, optionResults, type VoteItem, type VotePicture } from '@/composables/votes/voteRecord.ts';
-import { objectAddress } from '@/composables/media/objectAddress.ts';
 import { useSendingGuard } from '@/composables/shared/useSendingGuard.ts';
 import { useEvent } from '@/events/index.ts';
 import { open } from '@/nav/index.ts';
-import { fetchWithTimeout } from '@/service/http.ts';
-import { postData } from '@/service/verbs.ts';
-import { hideLoading, showLoading, toast } from '@/ui/index.ts';
+import { openVotePdf, PDF_TEXTS } from './storedPdf.ts';
 
 export const REPORT_ROUTE = 'pages/committee/voteGenReport';
 export const PAY_ROUTE = 'pages/pay/pay';
-export const PDF_VIEWER_ROUTE = 'pages/pdfViewer/pdfViewer';
-
-export const REPORT_TEXTS = {
-  generating: '生成中...',
-  downloading: '下载中...',
-  previewing: '预览中...',
-  generateFailed: '生成失败！',
-  downloadFailed: '下载失败，请稍后重试',
-} as const;
+export { PDF_VIEWER_ROUTE } from './storedPdf.ts';
+export const REPORT_TEXTS = PDF_TEXTS;
 
 /** The report's price as the screen states it, from the one price table. */
 export const REPORT_PRICE_YUAN = priceYuan('VoteReport');
-
-function generate(voteId: string): Promise<GenVoteReportReply | null> {
-  return new Promise((resolve) => postData(PATHS.genVoteReport, { VoteMasterId: voteId }, (reply) => resolve(reply as GenVoteReportReply), () => resolve(null)));
-}
 
 /**
  * The report screen of a closed vote: its counts, whether its report has been paid (and
@@ -76,31 +62,7 @@ export function useVoteReport(item: VoteItem) {
   async function download(): Promise<boolean> {
     if (!voteId || !guard.begin()) return false;
     try {
-      showLoading(REPORT_TEXTS.generating);
-      const reply = await generate(voteId);
-      hideLoading();
-      if (!reply) {
-        toast(REPORT_TEXTS.generateFailed);
-        return false;
-      }
-      if (!isSuccess(reply) || !reply.SavedFileName) {
-        toast(String(reply.msg ?? '') || REPORT_TEXTS.generateFailed);
-        return false;
-      }
-      showLoading(REPORT_TEXTS.downloading);
-      const downloaded = await fetchWithTimeout(objectAddress(reply.SavedFileName)).then(
-        (response) => response.status === 200,
-        () => false,
-      );
-      hideLoading();
-      if (!downloaded) {
-        toast(REPORT_TEXTS.downloadFailed);
-        return false;
-      }
-      showLoading(REPORT_TEXTS.previewing);
-      open(PDF_VIEWER_ROUTE, { url: reply.SavedFileName });
-      hideLoading();
-      return true;
+      return await openVotePdf(PATHS.genVoteReport, voteId);
     } finally {
       guard.end();
     }

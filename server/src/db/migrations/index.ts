@@ -17,7 +17,7 @@ import * as scale from './0016_scale.ts';
 import * as evidence from './0018_evidence.ts';
 import * as paperBallots from './0019_paper_ballots.ts';
 import * as noticeEvidence from './0020_notice_evidence.ts';
-import * as chainRewrites from './0021_chain_rewrites.ts';
+import * as resultEvidence from './0021_result_evidence.ts';
 
 /** Applied in key order; a migration, once shipped, is never edited, only followed. */
 export const migrations: Record<string, Migration> = {
@@ -39,5 +39,5 @@ export const migrations: Record<string, Migration> = {
   '0018_evidence': evidence,
   '0019_paper_ballots': paperBallots,
   '0020_notice_evidence': noticeEvidence,
-  '0021_chain_rewrites': chainRewrites,
+  '0021_result_evidence': resultEvidence,
 };

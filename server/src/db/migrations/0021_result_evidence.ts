@@ -3,13 +3,19 @@ import { dialectOf } from '../index.ts';
 import { CHAIN_REWRITES_TABLE, REWRITE_WATCHED_TABLES, rewriteTriggerNames } from '../../chain/rewriteWatch.ts';
 
 /**
- * A counter per hash-chained table, raised by the database itself whenever one of its
+ * The results notice of a closed vote, stored once like its paid report. And a counter per hash-chained table, raised by the database itself whenever one of its
  * rows is changed or removed. Such a write is refused by the table's own trigger, so in
  * normal running the counter never moves; once it does, whoever remembered a stretch
  * of a chain as checked checks it again from its first row.
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
+  await db.schema
+    .createTable('vote_result_notices')
+    .addColumn('vote_id', 'varchar(64)', (c) => c.primaryKey())
+    .addColumn('saved_file_name', 'varchar(255)', (c) => c.notNull())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .execute();
   await db.schema
     .createTable(CHAIN_REWRITES_TABLE)
     .addColumn('chain', 'varchar(64)', (c) => c.primaryKey())
