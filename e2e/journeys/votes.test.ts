@@ -65,6 +65,10 @@ describe('votes journey', () => {
     await field(memberPage, '请输入标题').fill(TITLE);
     await field(memberPage, '请输入描述').fill('快递柜由物业出资，占用北门左侧两个车位。');
     await shown(memberPage.locator('[data-test=items] textarea')).first().fill(OPTIONS.join('\n'));
+    // Left as it comes, the vote is a consultation of a general matter, which may start at once.
+    expect(await shown(memberPage.locator('[data-test=matter-general][aria-checked=true]')).count()).toBe(1);
+    expect(await shown(memberPage.locator('[data-test=consultation][aria-checked=true]')).count()).toBe(1);
+    await expect.poll(() => text(memberPage, '具有表决效力的投票须公告满十五日后方可开始').count()).toBe(1);
     await pickPicture(memberPage, () => button(memberPage, '图片').tap(), png('site.png', [40, 120, 200]));
     await expect.poll(() => shown(memberPage.locator('[data-picture]')).count()).toBe(1);
     await screenshot(memberPage, 'votes-2-new-vote');
@@ -115,6 +119,9 @@ describe('votes journey', () => {
     await voteRow(pageA, 'voted', voteId).tap();
     await expectScreen(pageA, 'cast vote', button(pageA, '已投票，点击返回'));
     await expect.poll(() => optionCounts(pageA)).toEqual(['0/0%', '1/100%', '0/0%']);
+    // The estate has imported no roll: the count says it cannot weigh the ballots by area and owners yet.
+    await expect.poll(() => shown(pageA.locator('[data-test=tally] [data-test=consultation]')).innerText()).toBe('意见征询，不具表决效力');
+    expect(await shown(pageA.locator('[data-test=no-roll]')).innerText()).toBe('本小区尚未导入房屋名册，暂不能按专有部分面积和业主人数计票');
     await screenshot(pageA, 'votes-8-cast-detail');
     await button(pageA, '已投票，点击返回').tap();
 

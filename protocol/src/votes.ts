@@ -121,6 +121,8 @@ export interface VoteUserDetailRecord {
   CreateTime: string;
   /** The receipt: the hash of the owner's ballot row, as the published ballots list it. */
   BallotHash: string;
+  /** A co-owner's earlier ballot stands for the owner's house: this one is kept, not counted. */
+  CoOwnerVotedFirst: boolean;
 }
 
 /** What a successful cast answers beside `code` 0: the receipt the owner keeps. */

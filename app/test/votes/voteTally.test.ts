@@ -116,6 +116,7 @@ describe('the count in words', () => {
       tally: { ...SHORT, VoteConsultation: '是', Outcome: '意见征询', Reasons: [] },
       ended: true,
       want: {
+        participation: '',
         options: [
           ['面积 80.00%（800.00 ㎡）', '户数 80.00%（8 户）', ''],
           ['面积 20.00%（200.00 ㎡）', '户数 20.00%（2 户）', ''],
@@ -135,6 +136,12 @@ describe('the count in words', () => {
       reasons: view.reasons,
     };
     expect(said).toMatchObject(want);
+  });
+
+  it('says so when the estate has no roll to count over, rather than lines reached with nothing', () => {
+    const empty = { ...REACHED, TotalArea: '0.00', TotalOwners: 0, Area: '0.00', Owners: 0, Uncounted: 2 };
+    expect(tallyView(empty, false).noRoll).toBe('本小区尚未导入房屋名册，暂不能按专有部分面积和业主人数计票');
+    expect(tallyView(REACHED, false).noRoll).toBe('');
   });
 
   it('marks the bars against their lines and warns of a broken chain and uncounted ballots', () => {
@@ -228,6 +235,16 @@ describe('the count and the receipt on the owner’s vote', () => {
     expect(wrapper.find('[data-test=uncounted]').text()).toBe('另有 1 张选票不计入（未对应登记房屋，或本户已由共有人先投票）');
   });
 
+  it('says on a ballot cast before that a co-owner’s ballot stands for the house', async () => {
+    server((url) => {
+      if (url.pathname.endsWith('/c/VoteUserDetail')) return { code: 0, msg: '', count: 1, data: [{ VoteResult: '反对', BallotHash: RECEIPT, CoOwnerVotedFirst: true }] };
+    });
+    const { wrapper } = open({ ...running, sign: 1, source: 'vote' });
+    await settle();
+    expect(wrapper.find('[data-test=my-receipt] [data-test=receipt-notice]').text()).toBe('本户已由共有人投票，您的选票不计入');
+    expect(wrapper.find('[data-test=my-receipt] [data-test=receipt-hash]').text()).toBe(RECEIPT);
+  });
+
   it('shows the receipt of a ballot cast before, and the server’s reason when the count is refused', async () => {
     server((url) => {
       if (url.pathname.endsWith('/c/VoteUserDetail')) return { code: 0, msg: '', count: 1, data: [{ VoteResult: '反对', BallotHash: RECEIPT }] };
@@ -236,6 +253,7 @@ describe('the count and the receipt on the owner’s vote', () => {
     const { wrapper } = open({ ...running, sign: 1, source: 'vote' });
     await settle();
     expect(wrapper.find('[data-test=my-receipt] [data-test=receipt-hash]').text()).toBe(RECEIPT);
+    expect(wrapper.find('[data-test=receipt-notice]').exists()).toBe(false);
     expect(document.querySelector('.van-dialog')).toBeNull();
     expect(wrapper.find('[data-test=tally-problem]').text()).toBe('没有权限');
   });
@@ -249,6 +267,8 @@ describe('the count and the receipt on the owner’s vote', () => {
     expect(tallies()).toBe(1);
     await vi.advanceTimersByTimeAsync(15_000);
     expect(tallies()).toBe(2);
+    // The options' own counts keep the same pace.
+    expect(reads(sent, 'c/ViewVoteResult')).toBe(2);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(tallies()).toBe(4);
 

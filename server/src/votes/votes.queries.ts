@@ -158,11 +158,17 @@ export async function checkBallots(db: Db, voteId: string): Promise<BallotCheck>
   return { ...chain, countsAgree: keptCountsAgree(vote, kept, countChoices({}, ballots), ballots.length) };
 }
 
-/** The session owner's own ballot, one row per chosen option. */
-export async function ownBallotRows(db: Db, voteId: string, voterId: string, phone: string) {
+/**
+ * The session owner's own ballot, one row per chosen option, each saying whether a
+ * co-owner's earlier ballot stands for his house instead (`coOwnerFirst` asks that of
+ * the ballot's place in the chain).
+ */
+export async function ownBallotRows(db: Db, voteId: string, voterId: string, phone: string, coOwnerFirst: (seq: number) => Promise<boolean>) {
   const ballot = await findBallot(db, voteId, voterId);
   if (!ballot) return [];
+  const CoOwnerVotedFirst = await coOwnerFirst(Number(ballot.seq));
   return (JSON.parse(ballot.choices) as string[]).map((option) => ({
+    CoOwnerVotedFirst,
     VoteMasterId: voteId,
     VoteUserPhone: phone,
     VoteResult: option,

@@ -132,7 +132,10 @@ export const voteRoutes = fp(async (app: FastifyInstance) => {
       const owner = signedInOwner(request.owner);
       const id = request.query.VoteMasterId?.trim() ?? '';
       if (!KEY_PATTERN.test(id)) return list([], 0);
-      const rows = await ownBallotRows(app.db, id, owner.ownerId, owner.phone);
+      const rows = await ownBallotRows(app.db, id, owner.ownerId, owner.phone, async (seq) => {
+        const vote = await voteFacts(id);
+        return !!vote && (await coOwnersCastFirst(app.db, vote, owner.ownerId, seq));
+      });
       return list(rows, rows.length);
     },
   );

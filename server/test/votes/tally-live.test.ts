@@ -193,6 +193,11 @@ describe('a vote counted over the estate roll', () => {
     expect((await call(app, cast.noVotePower, 'PUT', 'c/EstateRollLink', { EstateOwnerHouseId: spouse.houseId, EstateRollEntryId: houseOfA.EstateRollEntryId })).body.code).toBe(0);
     const late = await castVote(app, spouse, vote, '反对');
     expect(late.body).toMatchObject({ code: 0, msg: CO_OWNER_FIRST_MSG, BallotHash: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    // Reading his ballot back says so again; the first voter's stands for the house.
+    const readBack = async (caller: Caller) => (await call(app, caller, 'GET', `c/VoteUserDetail?${query({ VoteMasterId: vote })}`)).body.data;
+    expect(await readBack(spouse)).toEqual([expect.objectContaining({ VoteResult: '反对', BallotHash: late.body.BallotHash, CoOwnerVotedFirst: true })]);
+    expect((await readBack(cast.ownerA))[0]).toMatchObject({ CoOwnerVotedFirst: false });
+    expect((await readBack(cast.ownerB))[0]).toMatchObject({ CoOwnerVotedFirst: false });
     expect((await tallyOf(spouse, vote)).body.data).toMatchObject({ Area: '160.00', Owners: 2, Uncounted: 1 });
     const clean = await admin(config, 'verify', '--vote', vote);
     expect(clean.code).toBe(0);

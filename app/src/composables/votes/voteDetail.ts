@@ -11,7 +11,7 @@ import { objViewed } from '@/service/redDots.ts';
 import { getData, postData } from '@/service/verbs.ts';
 import { hasEstate, readCurEstate, store } from '@/store/index.ts';
 import { hideLoading, showLoading, toast, toastSuccess } from '@/ui/index.ts';
-import { receiptOf, useReceipt } from './voteReceipt.ts';
+import { ballotNote, receiptOf, useReceipt } from './voteReceipt.ts';
 import { useLiveTally } from './voteTally.ts';
 import {
   castChoice,
@@ -63,14 +63,20 @@ export function useVoteDetail(item: VoteItem) {
   const replyShown = authened && !preview;
   const ended = computed(() => vote.VoteStatus === VoteStatus.ended);
   const receipt = useReceipt();
-  const tally = useLiveTally(preview ? '' : voteId, () => vote.VoteStatus === VoteStatus.running);
+  const tally = useLiveTally(preview ? '' : voteId, () => vote.VoteStatus === VoteStatus.running, () =>
+    loadResults(voteId, (shown) => (rows.value = shown)),
+  );
 
   function readEarlierChoice(): void {
     getData(PATHS.voteUserDetail, { VoteMasterId: voteId, VoteUserPhone: store.account }, (reply) => {
       if (!isSuccess(reply)) return;
       const chosen = Number(reply.count ?? 0) > 0 && Array.isArray(reply.data) ? earlierChoice(reply.data as { VoteResult?: unknown }[]) : [];
       earlier.value = multiple ? chosen : chosen.slice(0, 1);
-      if (Array.isArray(reply.data)) receipt.hash.value = receiptOf(reply.data as { BallotHash?: unknown }[]) || receipt.hash.value;
+      if (Array.isArray(reply.data) && reply.data.length > 0) {
+        const ballot = reply.data as { BallotHash?: unknown; CoOwnerVotedFirst?: unknown }[];
+        receipt.hash.value = receiptOf(ballot) || receipt.hash.value;
+        receipt.notice.value = ballotNote(ballot) || receipt.notice.value;
+      }
       // A ballot stands once cast: the owner sees it, not a second chance the server would refuse.
       if (earlier.value.length > 0) sign.value = 1;
       single.value = earlier.value[0] ?? '';

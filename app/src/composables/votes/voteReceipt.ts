@@ -12,6 +12,7 @@ export const RECEIPT_TITLE = '我的回执';
 export const RECEIPT_HINT = '投票结束后，可在公示中按此回执查到您的选票';
 export const RECEIPT_COPIED = '回执已复制';
 export const RECEIPT_NOT_COPIED = '复制失败，请长按回执手动复制';
+export const CO_OWNER_FIRST_NOTE = '本户已由共有人投票，您的选票不计入';
 /** What a cast answers when nothing else needs telling. */
 const PLAIN_CAST_MSG = '投票成功';
 
@@ -19,6 +20,11 @@ const PLAIN_CAST_MSG = '投票成功';
 export function receiptOf(rows: readonly { BallotHash?: unknown }[]): string {
   const hash = rows.map((row) => String(row.BallotHash ?? '')).find((text) => text !== '');
   return hash ?? '';
+}
+
+/** What the owner's ballot rows say of it beyond the receipt: a co-owner's ballot stands for the house. */
+export function ballotNote(rows: readonly { CoOwnerVotedFirst?: unknown }[]): string {
+  return rows.some((row) => row.CoOwnerVotedFirst === true) ? CO_OWNER_FIRST_NOTE : '';
 }
 
 /**

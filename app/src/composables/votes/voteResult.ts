@@ -40,7 +40,7 @@ export function useVoteResult(item: VoteItem) {
   const closable = computed(() => vote.source === 'admin' && vote.VoteStatus === VoteStatus.running && !!voteId);
   const auditable = computed(() => vote.VoteAuditResult === VoteAuditResult.waiting && !!vote.VoteRequestId);
   const ended = computed(() => vote.VoteStatus === VoteStatus.ended);
-  const tally = useLiveTally(voteId, () => vote.VoteStatus === VoteStatus.running);
+  const tally = useLiveTally(voteId, () => vote.VoteStatus === VoteStatus.running, () => loadResults(voteId, (shown) => (rows.value = shown)));
 
   function load(): void {
     loadVotePictures(vote, (shown) => (pictures.value = shown), tellRefusal);

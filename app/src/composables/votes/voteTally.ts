@@ -13,12 +13,13 @@ import { getData } from '@/service/verbs.ts';
 /** What each matter type needs, in the words the form and the count both use. */
 export const MATTER_EXPLAINED: Record<string, string> = {
   [VoteMatterType.general]: '须经参与表决的专有部分面积和业主人数均过半数同意',
-  [VoteMatterType.major]: '须经参与表决的专有部分面积和业主人数均四分之三以上同意（维修资金、改建重建、改变共有部分用途或用于经营等，民法典第二百七十八条）',
+  [VoteMatterType.major]: '须经参与表决的专有部分面积和业主人数均四分之三以上同意（筹集维修资金，改建、重建建筑物及其附属设施，改变共有部分用途或利用共有部分从事经营活动，民法典第二百七十八条）',
 };
 
 export const CONSULTATION_MARK = '意见征询，不具表决效力';
 export const NOTICE_RULE = '具有表决效力的投票须公告满十五日后方可开始';
 export const PARTICIPATION_LINE_NAME = '三分之二';
+export const NO_ROLL_NOTE = '本小区尚未导入房屋名册，暂不能按专有部分面积和业主人数计票';
 export const CHAIN_BROKEN_WARNING = '警告：选票记录校验未通过，存储的选票可能被改动，请联系业委会核查';
 
 /** The decision line of a matter as its standing names it. */
@@ -89,9 +90,11 @@ export interface TallyView {
   matter: string;
   matterExplained: string;
   consultation: boolean;
+  /** The estate has no roll yet: there is nothing to count the lines over. */
+  noRoll: string;
   area: TallyBar;
   owners: TallyBar;
-  /** "已达三分之二" or "未达三分之二，还需 …". */
+  /** "参与已达三分之二" or "参与未达三分之二，还需 …"; '' in a consultation. */
   participation: string;
   options: OptionView[];
   /** Once the vote is closed: "表决结果：通过" and why not; [] while it runs. */
@@ -137,6 +140,7 @@ export function tallyView(tally: VoteTally, ended: boolean): TallyView {
     matter: tally.VoteMatterType || VoteMatterType.general,
     matterExplained: MATTER_EXPLAINED[tally.VoteMatterType] ?? MATTER_EXPLAINED[VoteMatterType.general],
     consultation,
+    noRoll: totalCenti === 0 && tally.TotalOwners === 0 ? NO_ROLL_NOTE : '',
     area: {
       label: `参与面积 ${areaText(tally.Area)}/${areaText(tally.TotalArea)} ㎡（${percentText(areaCenti, totalCenti)}%）`,
       fill: fill(areaCenti, totalCenti),
@@ -149,7 +153,7 @@ export function tallyView(tally: VoteTally, ended: boolean): TallyView {
       line: PARTICIPATION_LINE_PERCENT,
       reached: tally.OwnersLine.Reached,
     },
-    participation: participationText(tally),
+    participation: consultation ? '' : participationText(tally),
     options: tally.Options.map((option) => optionView(option, tally, consultation)),
     outcome: ended ? outcomeText(tally) : '',
     reasons: ended && !consultation ? tally.Reasons : [],
@@ -187,10 +191,11 @@ export const TALLY_POLL_MS = 15_000;
 
 /**
  * A vote's count on a screen, kept fresh while the vote runs: read on `refresh()` (the
- * screen's load, a pull, a cast) and every 15 s while the screen is in view. A refusal
- * stays on the panel in the server's words; the last count read stays beside it.
+ * screen's load, a pull, a cast) and every 15 s while the screen is in view, with
+ * `alongside` (the screen's other counts) at the same pace. A refusal stays on the
+ * panel in the server's words; the last count read stays beside it.
  */
-export function useLiveTally(voteId: string, running: () => boolean) {
+export function useLiveTally(voteId: string, running: () => boolean, alongside?: () => void) {
   const tally = ref<VoteTally | null>(null);
   const problem = ref('');
   async function refresh(): Promise<void> {
@@ -203,6 +208,13 @@ export function useLiveTally(voteId: string, running: () => boolean) {
       problem.value = read.reason;
     }
   }
-  const polling = usePollWhileShown(refresh, TALLY_POLL_MS, () => !!voteId && running());
+  const polling = usePollWhileShown(
+    () => {
+      alongside?.();
+      return refresh();
+    },
+    TALLY_POLL_MS,
+    () => !!voteId && running(),
+  );
   return { tally, problem, refresh, follow: polling.resume };
 }
