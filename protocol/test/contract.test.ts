@@ -75,7 +75,7 @@ describe('keys and routes', () => {
     expect(Object.values(ENTITY_KEYS).every((field) => /^[A-Z][A-Za-z]+Id$/.test(field))).toBe(true);
     const routes = new Map(ROUTES.map((entry) => [entry.route, entry]));
     expect(routes.size).toBe(ROUTES.length);
-    expect(ROUTES.length).toBe(80);
+    expect(ROUTES.length).toBe(81);
     expect(ROUTES[0].route).toBe('pages/main/index');
     for (const tab of TABS) expect(routes.get(tab.route)?.tab).toBe(true);
     expect(ROUTES.filter((entry) => entry.tab).map((entry) => entry.route).sort()).toEqual(TABS.map((tab) => tab.route).sort());
