@@ -134,7 +134,8 @@ export const voteRoutes = fp(async (app: FastifyInstance) => {
       if (!KEY_PATTERN.test(id)) return list([], 0);
       const rows = await ownBallotRows(app.db, id, owner.ownerId, owner.phone, async (seq) => {
         const vote = await voteFacts(id);
-        return !!vote && (await coOwnersCastFirst(app.db, vote, owner.ownerId, seq));
+        // A co-owner's ballot or a paper one came first: either way another ballot stands for the house.
+        return !!vote && (await coOwnersCastFirst(app.db, vote, owner.ownerId, seq)) !== null;
       });
       return list(rows, rows.length);
     },
