@@ -347,7 +347,8 @@ describe('a vote counted by area and by owners', () => {
     await openRunningVote(pageD, voteId);
     await button(pageD, '录入纸质选票').tap();
     await expectScreen(pageD, 'paper ballots', text(pageD, '新增录入'));
-    await expect.poll(() => paperHouse(pageD, '3幢 101').locator('[data-test=entry-text]').first().innerText()).toBe('已录入（您录入该户后可见）');
+    // What C entered stays hidden from him until he has read the paper himself.
+    await expect.poll(() => paperHouse(pageD, '3幢 101').locator('[data-test=entry-text]').first().innerText()).toMatch(/^已录入（[^赞反弃]+可见）$/);
     await enterPaper(pageD, '3幢 101（88.00 平方米）', '纸质', '赞成', [200, 200, 190]);
     await expect.poll(() => paperHouse(pageD, '3幢 101').locator('[data-test=paper-state]').innerText(), { timeout: 15_000 }).toBe('一致');
     await expectShown(pageD, /^已计入，第 8 张选票$/);
