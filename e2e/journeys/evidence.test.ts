@@ -3,19 +3,20 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { VoteLedger, VoteTally } from '@qiravo/protocol';
-import { grantCommittee } from '../support/estates.ts';
+import { estateWithNotices, grantCommittee } from '../support/estates.ts';
 import { expectOk } from '../support/envelope.ts';
 import type { Page } from 'playwright-core';
 import { button, expectScreen, expectShown, openApp, PASSWORD, screenshot, setProfile, shown, signedInClient, solidPng, text } from '../support/harness.ts';
-import { openHomeOf, pickPicture, pullDown, signedInHome } from '../support/screens.ts';
+import { openCommitteeScreen, openHomeOf, pickPicture, pullDown, signedInHome } from '../support/screens.ts';
 import { runNpmScript } from '../support/server.ts';
 import {
   backdateAnnouncement,
   chinaTimeDaysAgo,
   entryOf,
-  estateWithRoll,
   linkToRoll,
+  ownerAsking,
   ownerPassed,
+  ROLL_FIXTURE,
   rollOf,
   type RollOwner,
 } from '../support/rollEstate.ts';
@@ -154,9 +155,10 @@ let memberD: RollOwner;
 let memberE: RollOwner;
 let ownerF: RollOwner;
 const OWNER_A_NAME = '林海潮';
+const OWNER_F_NAME = '郑晓峰';
 
 beforeAll(async () => {
-  estateId = await estateWithRoll(CITY, ESTATE, '宁波市海曙区月湖路9号', 'YHJYE');
+  estateId = await estateWithNotices(CITY, ESTATE, '宁波市海曙区月湖路9号', 'YHJYE', []);
   // One after the other: each pass is an operator command, and SQLite takes one writer at a time.
   ownerA = await ownerPassed(estateId, [house(1, '101'), house(1, '102')]);
   ownerB1 = await ownerPassed(estateId, [house(2, '101')]);
@@ -164,22 +166,13 @@ beforeAll(async () => {
   memberC = await ownerPassed(estateId, [house(1, '201')]);
   memberD = await ownerPassed(estateId, [house(1, '202')]);
   memberE = await ownerPassed(estateId, [house(2, '102')]);
-  ownerF = await ownerPassed(estateId, [house(2, '201')]);
+  // F waits for the committee's audit, written the way owners write addresses.
+  ownerF = await ownerAsking(estateId, '月湖景苑2号楼201室');
   await grantCommittee(estateId, memberC.phone, 'admin,auth,vote', '主任');
   await grantCommittee(estateId, memberD.phone, 'vote');
   await grantCommittee(estateId, memberE.phone, 'vote');
   await setProfile(ownerA.phone, PASSWORD, { EstateOwnerName: OWNER_A_NAME });
-
-  // The auditor matches every authenticated house to its part of the roll.
-  const auditor = await signedInClient(memberC.phone);
-  const roll = await rollOf(auditor, estateId);
-  expect(roll).toHaveLength(12);
-  for (const owner of [ownerA, ownerB1, ownerB2, memberC, memberD, memberE, ownerF]) {
-    for (const [address, requestId] of owner.houses) {
-      const [, building, number] = /(\d)幢(\d+)$/.exec(address)!;
-      await linkToRoll(auditor, requestId, entryOf(roll, `${building}幢`, number).EstateRollEntryId);
-    }
-  }
+  await setProfile(ownerF.phone, PASSWORD, { EstateOwnerName: OWNER_F_NAME });
 }, 240_000);
 
 async function tallyOf(voteId: string): Promise<VoteTally> {
@@ -214,7 +207,47 @@ async function enterPaper(page: Page, houseOption: string, kind: string, choice:
 }
 
 describe('a vote counted by area and by owners', () => {
-  it('is announced, opens after the notice, is cast in the app and on paper, scrutinised, closed, published and recounted', async () => {
+  it('counts over the roll imported on the committee tab: announced, opened after the notice, cast in the app and on paper, scrutinised, closed, published and recounted', async () => {
+    // C imports the estate's roll from the register's CSV on the committee tab.
+    const chairPage = await signedInHome(memberC.phone, ESTATE);
+    await shown(chairPage.getByTestId('tab-bar')).getByText('业委会', { exact: true }).tap();
+    await button(chairPage, '业主名册').tap();
+    await expectScreen(chairPage, 'estate roll', text(chairPage, '楼栋,房号,专有部分面积,开发商持有'));
+    await shown(chairPage.locator('[data-test=roll-file]')).setInputFiles(ROLL_FIXTURE);
+    await expectShown(chairPage, '导入成功：新增 12 户，更新 0 户，未变 0 户，未导入 0 行');
+    await expectShown(chairPage, '共 12 户，专有部分面积合计 1199.00 m²，其中开发商持有 2 户');
+    await settled(chairPage);
+    await screenshot(chairPage, 'evidence-00-roll');
+
+    // The houses passed before the roll existed are matched to it by the auditor.
+    const auditor = await signedInClient(memberC.phone);
+    const roll = await rollOf(auditor, estateId);
+    for (const owner of [ownerA, ownerB1, ownerB2, memberC, memberD, memberE]) {
+      for (const [address, requestId] of owner.houses) {
+        const [, building, number] = /(\d)幢(\d+)$/.exec(address)!;
+        await linkToRoll(auditor, requestId, entryOf(roll, `${building}幢`, number).EstateRollEntryId);
+      }
+    }
+    // F's request he passes on the audit screen, where the address proposes its roll entry.
+    await chairPage.goBack();
+    await openCommitteeScreen(chairPage, '认证申请');
+    const request = shown(chairPage.getByText(OWNER_F_NAME)).first();
+    await expectScreen(chairPage, 'auth list', request);
+    await request.tap();
+    await expectScreen(chairPage, 'auth detail', text(chairPage, '2幢 201（130.00 m²）'));
+    await expectShown(chairPage, '已按地址匹配');
+    await screenshot(chairPage, 'evidence-00b-auth-matched');
+    await button(chairPage, '通过').tap();
+    await expectShown(chairPage, '是否确认认证该业主？');
+    await confirm(chairPage);
+    await expectShown(chairPage, '审批成功！');
+    const [requestOfF] = ownerF.houses.values();
+    const passedF = await auditor.get(`c/EstateOwnerHouse?EstateOwnerHouseId=${requestOfF}&EstateHousingId=${estateId}`);
+    expect((passedF.body?.data as Record<string, string>[])[0]).toMatchObject({
+      EstateOwnerHouseStatus: '已认证',
+      EstateRollEntryId: entryOf(roll, '2幢', '201').EstateRollEntryId,
+    });
+
     // C makes a general matter with legal weight.
     const chair = await signedInClient(memberC.phone);
     const made = expectOk(
@@ -233,7 +266,7 @@ describe('a vote counted by area and by owners', () => {
     const voteId = String(made.VoteMasterId);
 
     // He announces it from its editor; announced today, it may not open yet, and the screen tells why.
-    const chairPage = await signedInHome(memberC.phone, ESTATE);
+    await openHomeOf(chairPage, ESTATE);
     await openVoteAdministration(chairPage);
     await expectScreen(chairPage, 'committee vote list', tabName(chairPage, '未开始'));
     await tabName(chairPage, '未开始').tap();

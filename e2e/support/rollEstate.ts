@@ -4,7 +4,6 @@ import { expect, inject } from 'vitest';
 import type { EstateRollRecord } from '@qiravo/protocol';
 import type { ApiClient } from './api.ts';
 import { expectOk } from './envelope.ts';
-import { estateWithNotices } from './estates.ts';
 import { operator, PASSWORD, registerOwner, signedInClient } from './harness.ts';
 import { REPO_ROOT } from './server.ts';
 
@@ -14,26 +13,22 @@ import { REPO_ROOT } from './server.ts';
 /** Twelve exclusive parts, as a register export has them (extra columns included). */
 export const ROLL_FIXTURE = path.join(REPO_ROOT, 'e2e', 'fixtures', 'estate-roll-12.csv');
 
-/** An estate of the journey's own with the twelve-part roll imported through the operator's command line. */
-export async function estateWithRoll(city: string, estate: string, address: string, inputCode: string): Promise<string> {
-  const estateId = await estateWithNotices(city, estate, address, inputCode, []);
-  const imported = await operator('roll', 'import', '--estate', estateId, '--file', ROLL_FIXTURE);
-  expect(imported.code, imported.output).toBe(0);
-  expect(imported.output).toContain('新增 12 户');
-  return estateId;
-}
-
 export interface RollOwner {
   phone: string;
   /** The owner's house requests, by the address he gave. */
   houses: Map<string, string>;
 }
 
+/** Registers an owner and asks for the address; answers his request, waiting for an auditor. */
+export async function ownerAsking(estateId: string, address: string): Promise<RollOwner> {
+  return ownerPassed(estateId, [address], false);
+}
+
 /**
  * Registers an owner and has the operator pass his request for each address, one after the
  * other: an owner has one request of an estate waiting at a time, and SQLite takes one writer.
  */
-export async function ownerPassed(estateId: string, addresses: string[]): Promise<RollOwner> {
+export async function ownerPassed(estateId: string, addresses: string[], pass = true): Promise<RollOwner> {
   const owner = await registerOwner();
   const client = await signedInClient(owner.phone, PASSWORD);
   const houses = new Map<string, string>();
@@ -45,8 +40,10 @@ export async function ownerPassed(estateId: string, addresses: string[]): Promis
     });
     expect(String(created.body?.code), String(created.body?.msg)).toBe('0');
     const id = String(created.body?.EstateOwnerHouseId);
-    const passed = await operator('auth', 'pass', id);
-    expect(passed.code, passed.output).toBe(0);
+    if (pass) {
+      const passed = await operator('auth', 'pass', id);
+      expect(passed.code, passed.output).toBe(0);
+    }
     houses.set(address, id);
   }
   return { phone: owner.phone, houses };
