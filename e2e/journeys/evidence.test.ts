@@ -103,11 +103,11 @@ const AFTER_PAPER_BALLOTS = {
 } satisfies Partial<VoteTally>;
 
 /** The live count on a vote's screen, as its sentences read (the bars are drawn for the eye only). */
-async function panelOf(page: Page) {
+async function panelOf(page: Page, optionCount = OPTIONS.length) {
   const panel = shown(page.locator('[data-test=tally]')).first();
   const label = (test: string) => panel.locator(`[data-test=${test}] [data-test=bar-label]`).first().innerText();
   const options = [];
-  for (let at = 0; at < OPTIONS.length; at++) {
+  for (let at = 0; at < optionCount; at++) {
     const option = panel.locator(`[data-tally-option="${at}"]`);
     options.push([
       await option.locator('[data-test=option-area] [data-test=bar-label]').innerText(),
@@ -510,4 +510,86 @@ describe('a vote counted by area and by owners', () => {
     expect(caught.code, caught.output).toBe(1);
     expect(caught.output).toContain('核验未通过');
   }, 420_000);
+
+  it('holds a three-quarter matter to its line on both counts, and passes nothing in a consultation', async () => {
+    // Runs over the roll and the owners the journey above matched to it.
+    const chair = await signedInClient(memberC.phone);
+    const vote = async (title: string, consultation: boolean) => {
+      const made = expectOk(
+        await chair.post('c/Vote', {
+          EstateHousingId: estateId,
+          VoteTitle: title,
+          VoteDescribe: '方案详见物业服务中心公示栏。',
+          VoteItems: '同意\n不同意',
+          VoteStatus: '未开始',
+          VoteType: '单选',
+          VoteMatterType: consultation ? '一般事项' : '特别事项',
+          VoteConsultation: consultation ? '是' : '否',
+        }),
+        `create ${title}`,
+      );
+      const voteId = String(made.VoteMasterId);
+      if (!consultation) {
+        expectOk(await chair.put('c/VoteAnnounce', { VoteMasterId: voteId }), 'announce');
+        backdateAnnouncement(voteId, chinaTimeDaysAgo(15.5));
+      }
+      expectOk(await chair.put('c/Vote', { VoteMasterId: voteId, VoteStatus: '投票中' }), `start ${title}`);
+      return voteId;
+    };
+    const cast = async (voteId: string, owner: RollOwner, choice: string) =>
+      expectOk(await (await signedInClient(owner.phone)).post('c/VoteUserDetail', { VoteMasterId: voteId, VoteUserPhone: owner.phone, VoteResult: choice }), `cast of ${owner.phone}`);
+
+    // Raising the repair fund: B1, C, D, E and F agree (530.50 m², 5 owners), A does not (200.00 m², 1 owner).
+    // Participation is the first vote's before the paper ballots: 730.50 m² and 6 owners, 68.84 m² and 1 owner short.
+    // 同意 has 5/6 = 83.33 % of the owners but 530.5/730.5 = 72.62 % of the area: three quarters needs
+    // 4 × (53050 + x) ≥ 3 × (73050 + x), x ≥ 219150 − 212200 = 6950 hundredths, 69.50 m² more.
+    // 不同意 27.38 % and 16.67 %: x ≥ 219150 − 80000 = 139150 hundredths (1,391.50 m²) and y ≥ 18 − 4 = 14 owners.
+    const fund = await vote('关于续筹专项维修资金的表决', false);
+    for (const owner of [ownerB1, memberC, memberD, memberE, ownerF]) await cast(fund, owner, '同意');
+    await cast(fund, ownerA, '不同意');
+    // A consultation with legal weight nowhere: the same counts are shown, nothing passes.
+    const survey = await vote('关于增设电动自行车充电桩的意见征询', true);
+    await cast(survey, ownerA, '同意');
+    await cast(survey, memberC, '同意');
+
+    const page = await signedInHome(memberC.phone, ESTATE);
+    await openRunningVote(page, fund);
+    await expectShown(page, '特别事项');
+    await expect.poll(() => panelOf(page, 2), { timeout: 15_000 }).toEqual({
+      area: '参与面积 730.50/1,199.00 ㎡（60.9%）',
+      owners: '参与户数 6/10 户（60.0%）',
+      participation: '参与未达三分之二，还需 68.84 ㎡ / 1 户',
+      options: [
+        ['面积 72.62%（530.50 ㎡）', '户数 83.33%（5 户）', '未达四分之三，还需 69.50 ㎡'],
+        ['面积 27.38%（200.00 ㎡）', '户数 16.67%（1 户）', '未达四分之三，还需 1,391.50 ㎡ / 14 户'],
+      ],
+    });
+    await screenshot(page, 'evidence-13-three-quarters');
+    await button(page, '结束投票').tap();
+    await confirm(page);
+    await expectShown(page, '表决结果：未通过');
+    expect(await shown(page.locator('[data-test=tally] [data-test=reason]')).allInnerTexts()).toEqual(['参与表决的专有部分面积未达三分之二', '参与表决的业主人数未达三分之二']);
+    expect((await tallyOf(fund)).Options.map((o) => [o.VoteResult, o.Carries])).toEqual([
+      ['同意', false],
+      ['不同意', false],
+    ]);
+
+    await page.goBack();
+    await tabName(page, '投票中').tap();
+    await voteRow(page, 'voting', survey).tap();
+    await expectScreen(page, 'vote results', button(page, '结束投票'));
+    await expectShown(page, '意见征询，不具表决效力');
+    // A (200.00 m²) and C (85.50 m²) both agree: 285.50 m² and 2 owners, all of it; no standing against a line.
+    await expect.poll(() => shown(page.locator('[data-test=tally] [data-tally-option="0"] [data-test=bar-label]')).allInnerTexts(), { timeout: 15_000 }).toEqual([
+      '面积 100.00%（285.50 ㎡）',
+      '户数 100.00%（2 户）',
+    ]);
+    expect(await shown(page.locator('[data-test=tally] [data-test=option-standing]')).count()).toBe(0);
+    await button(page, '结束投票').tap();
+    await confirm(page);
+    await expectShown(page, '表决结果：意见征询，不具表决效力');
+    expect(await shown(page.locator('[data-test=tally] [data-test=reason]')).count()).toBe(0);
+    await settled(page);
+    await screenshot(page, 'evidence-14-consultation');
+  }, 180_000);
 });
