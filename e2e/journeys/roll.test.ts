@@ -38,6 +38,8 @@ describe('estate roll journey', () => {
   it('imports the roll from a CSV on the committee tab, then links a house to its entry when passing it', async () => {
     const page = await signedInHome(chair.phone, ESTATE);
     await shown(page.getByTestId('tab-bar')).getByText('业委会', { exact: true }).tap();
+    await expectScreen(page, 'committee tab', button(page, '业主名册'));
+    await screenshot(page, 'roll-0-committee-tab');
     await button(page, '业主名册').tap();
     await expectScreen(page, 'estate roll', text(page, '楼栋,房号,专有部分面积,开发商持有'));
     await shown(page.locator('[data-test=roll-file]')).setInputFiles({ name: 'roll.csv', mimeType: 'text/csv', buffer: Buffer.from(ROLL, 'utf8') });

@@ -1,6 +1,4 @@
-import type { Db } from '../db/index.ts';
 import type { ChainHead, ChainReport } from '@qiravo/protocol/ledger';
-import { rewriteStamp } from './rewriteWatch.ts';
 
 /** A chain found sound up to `head`, with what its check carries on from there. */
 export interface Checked<T> {
@@ -36,9 +34,12 @@ export class IncrementalCheck<T> {
 
   constructor(private readonly limit = 5000) {}
 
-  /** Run inside one read transaction, so the head and the rows are of one moment. */
-  async check(db: Db, key: string, reads: ChainReads<T>): Promise<CheckPass<T>> {
-    const stamp = await rewriteStamp(db);
+  /**
+   * `stamp` is `rewriteStamp` read before the head and the rows. Read outside one
+   * transaction, a head and rows of two moments can only look broken, never sound: a
+   * caller asks again in one snapshot before it believes a broken chain.
+   */
+  async check(stamp: string | null, key: string, reads: ChainReads<T>): Promise<CheckPass<T>> {
     const known = this.remembered.get(key);
     const trusted = stamp !== null && known !== undefined && known.stamp === stamp && reads.head.seq >= known.head.seq;
     const pass = trusted ? await reads.rest(known) : await reads.whole();

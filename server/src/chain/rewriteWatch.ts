@@ -24,16 +24,21 @@ function expectedTriggers(db: Db): string[] {
 /**
  * The rewrites counted so far, as one text over all watched tables, or null when a
  * watching trigger is gone or switched off: then nothing remembered can be trusted.
+ * One small query, as it is asked on every read of a result.
  */
 export async function rewriteStamp(db: Db): Promise<string | null> {
   const names = expectedTriggers(db);
-  const present =
+  const query =
     dialectOf(db) === 'postgres'
-      ? sql<{ n: string | number }>`SELECT count(*) AS n FROM pg_trigger WHERE tgname IN (${sql.join(names)}) AND tgenabled = 'A'`
-      : sql<{ n: string | number }>`SELECT count(*) AS n FROM sqlite_master WHERE type = 'trigger' AND name IN (${sql.join(names)})`;
-  const [{ n }] = (await present.execute(db)).rows;
-  if (Number(n) !== names.length) return null;
-  const counts = await db.selectFrom(CHAIN_REWRITES_TABLE).select(['chain', 'rewrites']).orderBy('chain').execute();
-  if (counts.length !== REWRITE_WATCHED_TABLES.length) return null;
-  return counts.map((row) => `${row.chain}:${String(row.rewrites)}`).join(',');
+      ? sql<{ n: string | number; rows: string | number; stamp: string | null }>`
+          SELECT (SELECT count(*) FROM pg_trigger WHERE tgname IN (${sql.join(names)}) AND tgenabled = 'A') AS n,
+                 (SELECT count(*) FROM chain_rewrites) AS rows,
+                 (SELECT string_agg(chain || ':' || rewrites, ',' ORDER BY chain) FROM chain_rewrites) AS stamp`
+      : sql<{ n: string | number; rows: string | number; stamp: string | null }>`
+          SELECT (SELECT count(*) FROM sqlite_master WHERE type = 'trigger' AND name IN (${sql.join(names)})) AS n,
+                 (SELECT count(*) FROM chain_rewrites) AS rows,
+                 (SELECT group_concat(chain || ':' || rewrites, ',') FROM (SELECT chain, rewrites FROM chain_rewrites ORDER BY chain)) AS stamp`;
+  const [row] = (await query.execute(db)).rows;
+  if (Number(row.n) !== names.length || Number(row.rows) !== REWRITE_WATCHED_TABLES.length) return null;
+  return String(row.stamp ?? '');
 }

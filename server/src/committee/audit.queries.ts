@@ -140,18 +140,17 @@ const trailsChecked = new IncrementalCheck<null>();
 
 /**
  * The same check as `checkAuditTrail`, cheap enough for every read of a result: the
- * trail is read whole once, then only the rows added since (see `IncrementalCheck`).
+ * trail is read whole once, then only the rows added since (see `IncrementalCheck`),
+ * while `stamp` (`rewriteStamp`, read first) says nothing was rewritten.
  */
-export async function auditTrailSound(db: Db, estateId: string): Promise<boolean> {
-  return inSnapshot(db, async (trx) => {
-    const head = await trailHead(trx, estateId);
-    const pass = await trailsChecked.check(trx, estateId, {
-      head,
-      whole: async () => ({ report: verifyAuditChain(await trailRows(trx, estateId), estateId, head), carry: null }),
-      rest: async (from) => ({ report: verifyAuditChain(await trailRows(trx, estateId, from.head.seq), estateId, head, from.head), carry: null }),
-    });
-    return pass.report.intact;
+export async function auditTrailSound(db: Db, estateId: string, stamp: string | null): Promise<boolean> {
+  const head = await trailHead(db, estateId);
+  const pass = await trailsChecked.check(stamp, estateId, {
+    head,
+    whole: async () => ({ report: verifyAuditChain(await trailRows(db, estateId), estateId, head), carry: null }),
+    rest: async (from) => ({ report: verifyAuditChain(await trailRows(db, estateId, from.head.seq), estateId, head, from.head), carry: null }),
   });
+  return pass.report.intact;
 }
 
 /** The named fields of a record, as a small copy for the trail. */

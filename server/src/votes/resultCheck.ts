@@ -1,5 +1,6 @@
 import type { VoteResultRow } from '@qiravo/protocol';
 import { IncrementalCheck } from '../chain/incrementalCheck.ts';
+import { rewriteStamp } from '../chain/rewriteWatch.ts';
 import { auditTrailSound } from '../committee/audit.queries.ts';
 import type { Db } from '../db/index.ts';
 import { inSnapshot } from '../db/snapshot.ts';
@@ -31,32 +32,45 @@ export interface CheckedResults {
   trailIntact: boolean;
 }
 
-/** A vote's kept counts with the check of what they rest on, read at one moment; undefined for no vote. */
-export async function checkedResults(db: Db, voteId: string): Promise<CheckedResults | undefined> {
-  const checked = await inSnapshot(db, async (trx) => {
-    const vote = await findVote(trx, voteId);
-    if (!vote) return undefined;
-    const head = { seq: Number(vote.BallotSeq ?? 0), hash: String(vote.BallotHead ?? '') };
-    const results = await voteResults(trx, vote);
-    let ballotCount = 0;
-    const pass = await ballotsChecked.check(trx, voteId, {
-      head,
-      whole: async () => {
-        const rows = await ballotsOf(trx, voteId);
-        ballotCount = rows.length;
-        return { report: verifyChain(rows, head, voteId), carry: countChoices({}, rows) };
-      },
-      rest: async (from) => {
-        const rows = await ballotsOf(trx, voteId, from.head.seq);
-        ballotCount = from.head.seq + rows.length;
-        return { report: verifyChain(rows, head, voteId, from.head), carry: countChoices(from.carry, rows) };
-      },
-    });
-    const countsAgree = keptCountsAgree(vote, results, pass.carry, ballotCount);
-    return { vote, results, ballotsIntact: pass.report.intact, countsAgree };
+/** One reading of a vote's kept counts and of what they rest on. */
+async function readChecked(db: Db, voteId: string): Promise<CheckedResults | undefined> {
+  const stamp = await rewriteStamp(db);
+  const vote = await findVote(db, voteId);
+  if (!vote) return undefined;
+  const head = { seq: Number(vote.BallotSeq ?? 0), hash: String(vote.BallotHead ?? '') };
+  const results = await voteResults(db, vote);
+  let ballotCount = 0;
+  const pass = await ballotsChecked.check(stamp, voteId, {
+    head,
+    whole: async () => {
+      const rows = await ballotsOf(db, voteId);
+      ballotCount = rows.length;
+      return { report: verifyChain(rows, head, voteId), carry: countChoices({}, rows) };
+    },
+    rest: async (from) => {
+      const rows = await ballotsOf(db, voteId, from.head.seq);
+      ballotCount = from.head.seq + rows.length;
+      return { report: verifyChain(rows, head, voteId, from.head), carry: countChoices(from.carry, rows) };
+    },
   });
-  if (!checked) return undefined;
-  return { ...checked, trailIntact: await auditTrailSound(db, String(checked.vote.EstateHousingId)) };
+  return {
+    vote,
+    results,
+    ballotsIntact: pass.report.intact,
+    countsAgree: keptCountsAgree(vote, results, pass.carry, ballotCount),
+    trailIntact: await auditTrailSound(db, String(vote.EstateHousingId), stamp),
+  };
+}
+
+/**
+ * A vote's kept counts with the check of what they rest on; undefined for no vote. Read
+ * straight first (a cast may land between two of the reads); what looks broken so is
+ * read again in one snapshot before it is believed.
+ */
+export async function checkedResults(db: Db, voteId: string): Promise<CheckedResults | undefined> {
+  const first = await readChecked(db, voteId);
+  if (!first || distrustOf(first) === null) return first;
+  return inSnapshot(db, (trx) => readChecked(trx, voteId));
 }
 
 /** The refusal text for a result that cannot be trusted, or null when it can. */

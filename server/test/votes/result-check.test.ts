@@ -57,6 +57,16 @@ describe('every read of a result checks what it rests on', () => {
     expect((await tallyOf(cast, vote)).body.data.ChainIntact).toBe(true);
   });
 
+  it('never takes a cast landing between its reads for a change', async () => {
+    const cast = await voteCast(server.app, server.config);
+    const vote = await runningVote(server.app, cast);
+    const reads = Array.from({ length: 12 }, () => resultOf(cast, vote));
+    const casts = [cast.ownerA, cast.ownerB, cast.member].map((owner) => castVote(server.app, owner, vote, '同意'));
+    const [answers] = await Promise.all([Promise.all(reads), Promise.all(casts)]);
+    expect(answers.map((a) => a.body.code)).toEqual(answers.map(() => 0));
+    expect((await resultOf(cast, vote)).body.data).toEqual([{ VoteResult: '同意', C: 3 }]);
+  });
+
   // Each change is made after a sound read, so the check has already remembered the chain.
   it.each<[string, (db: Db, vote: string, estate: string) => Promise<unknown>, string]>([
     ['a changed choice', (db, vote) => ballots(db, vote).set({ choices: '["同意"]' }).where('seq', '=', 2).execute(), TAMPERED_BALLOTS_MSG],
