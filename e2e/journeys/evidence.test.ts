@@ -336,6 +336,8 @@ describe('a vote counted by area and by owners', () => {
         await button(page, '投票').tap();
         const dialog = shown(page.locator('.van-dialog')).first();
         await expect.poll(() => dialog.locator('[data-test=receipt-notice]').innerText()).toContain('已由共有人先投票');
+        await shown(page.locator('.van-toast')).first().waitFor({ state: 'hidden' });
+        await dialog.evaluate((box) => Promise.all(box.getAnimations({ subtree: true }).map((a) => a.finished)));
         await screenshot(page, 'evidence-04-co-owner');
       }
       await page.context().close();
