@@ -499,6 +499,27 @@ describe('a vote counted by area and by owners', () => {
       ['纸质', true],
       ['纸质', true],
     ]);
+    // A paper ballot is found by the first characters of its receipt, marked as paper.
+    const paperBallot = ledger.Ballots.find((b) => b.Seq === 8)!;
+    await shown(pageA.getByPlaceholder('粘贴或输入选票回执')).fill(paperBallot.Hash.slice(0, 12));
+    await button(pageA, '查找').tap();
+    await expectShown(pageA, '已找到：第 8 张选票');
+    const found = shown(pageA.locator('[data-test=ballot][aria-current=true]')).first();
+    await expect.poll(() => found.innerText()).toMatch(/第 8 张\s*3幢101\s*88\.00 平方米[\s\S]*选择：赞成[\s\S]*方式：纸质 · 计入/);
+    await screenshot(pageA, 'evidence-12b-paper-ballot');
+
+    // The spreadsheet for the notice board carries the same figures.
+    const csvDownload = pageA.waitForEvent('download');
+    await button(pageA, '下载 CSV').tap();
+    const csvFile = path.join(path.dirname(file), 'ledger.csv');
+    await (await csvDownload).saveAs(csvFile);
+    const csv = readFileSync(csvFile, 'utf8');
+    expect(csv.startsWith('\uFEFF')).toBe(true);
+    expect(csv).toContain('参与表决面积,923.50,参与表决人数,8');
+    expect(csv).toContain('赞成,633.00,68.54,5,62.50,是');
+    expect(csv).toContain(`1幢101、1幢102,200.00`);
+    for (const owner of [ownerA, ownerB1, ownerB2, memberC, memberD, memberE, ownerF]) expect(csv).not.toContain(owner.phone);
+
     const verified = await runNpmScript('verify', [file]);
     expect(verified.code, verified.output).toBe(0);
     expect(verified.output).toContain('核验通过');
