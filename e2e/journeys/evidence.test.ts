@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import type { VoteLedger, VoteTally } from '@qiravo/protocol';
 import { estateWithNotices, grantCommittee } from '../support/estates.ts';
 import { expectOk } from '../support/envelope.ts';
-import { button, expectScreen, expectShown, openApp, PASSWORD, screenshot, setProfile, shown, signedInClient, solidPng, text } from '../support/harness.ts';
+import { button, expectScreen, expectShown, openApp, operator, PASSWORD, screenshot, setProfile, shown, signedInClient, solidPng, text } from '../support/harness.ts';
 import { openCommitteeScreen, openHomeOf, pickPicture, pullDown, signedInHome } from '../support/screens.ts';
 import { runNpmScript } from '../support/server.ts';
 import {
@@ -444,6 +444,13 @@ describe('a vote counted by area and by owners', () => {
     await settled(chairPage);
     await screenshot(chairPage, 'evidence-09-closed');
     await pageD.context().close();
+
+    // The operator's check of what is stored: the ballot chain, the kept counts, the estate's audit chain.
+    const stored = await operator('verify', '--vote', voteId);
+    expect(stored.code, stored.output).toBe(0);
+    expect(stored.output).toContain('9 张选票');
+    expect(stored.output).toContain('各选项计数与选票一致');
+    expect(stored.output).toMatch(/审计记录链完好/);
 
     // A opens the published ballots (公示) from his vote: every ballot by house, none by name.
     await openApp(pageA, 'pages/vote/vote');
