@@ -9,6 +9,7 @@ import { expectOk } from '../support/envelope.ts';
 import { button, expectScreen, expectShown, openApp, operator, PASSWORD, screenshot, setProfile, shown, signedInClient, solidPng, text } from '../support/harness.ts';
 import { openCommitteeScreen, openHomeOf, pickPicture, pullDown, signedInHome } from '../support/screens.ts';
 import { runNpmScript } from '../support/server.ts';
+import { nothingCutOn } from '../support/textScale.ts';
 import {
   backdateAnnouncement,
   chinaTimeDaysAgo,
@@ -621,5 +622,54 @@ describe('a vote counted by area and by owners', () => {
     expect(await shown(page.locator('[data-test=tally] [data-test=reason]')).count()).toBe(0);
     await settled(page);
     await screenshot(page, 'evidence-14-consultation');
+  }, 180_000);
+
+  it('keeps the roll, the count, the paper ballots and the notice evidence whole with the phone’s text at 200 %', async () => {
+    const chair = await signedInClient(memberC.phone);
+    const made = expectOk(
+      await chair.post('c/Vote', {
+        EstateHousingId: estateId,
+        VoteTitle: '关于地下车库增设新能源汽车充电车位并调整部分车位用途的表决',
+        VoteDescribe: '拟将地下车库B区二十个车位改为充电车位，费用由使用人承担。',
+        VoteItems: '同意调整\n不同意调整\n弃权',
+        VoteStatus: '未开始',
+        VoteType: '单选',
+        VoteMatterType: '特别事项',
+        VoteConsultation: '否',
+      }),
+      'create the vote',
+    );
+    const voteId = String(made.VoteMasterId);
+    expectOk(await chair.put('c/VoteAnnounce', { VoteMasterId: voteId }), 'announce');
+    backdateAnnouncement(voteId, chinaTimeDaysAgo(16));
+    expectOk(await chair.put('c/Vote', { VoteMasterId: voteId, VoteStatus: '投票中' }), 'start');
+    expectOk(await (await signedInClient(ownerA.phone)).post('c/VoteUserDetail', { VoteMasterId: voteId, VoteUserPhone: ownerA.phone, VoteResult: '同意调整' }), 'cast');
+
+    const page = await signedInHome(memberC.phone, ESTATE, 200);
+    const nothingCut = nothingCutOn(page, 'evidence-text200-');
+    await shown(page.getByTestId('tab-bar')).getByText('业委会', { exact: true }).tap();
+    await button(page, '业主名册').tap();
+    await expectScreen(page, 'estate roll', text(page, '共 12 户，专有部分面积合计 1199.00 m²，其中开发商持有 2 户'));
+    await nothingCut('roll');
+    await page.goBack();
+    await openHomeOf(page, ESTATE);
+    await openRunningVote(page, voteId);
+    await expectScreen(page, 'vote results', text(page, '参与面积 200.00/1,199.00 ㎡（16.7%）'));
+    await nothingCut('results');
+    await button(page, '录入纸质选票').tap();
+    await expectScreen(page, 'paper ballots', text(page, '新增录入'));
+    await nothingCut('paper');
+    await page.goBack();
+    await expectScreen(page, 'vote results', button(page, '公告送达'));
+    await button(page, '公告送达').tap();
+    await expectScreen(page, 'notice evidence', shown(page.locator('[data-test=notice-summary]')));
+    await nothingCut('notice-evidence');
+
+    const pageA = await signedInHome(ownerA.phone, ESTATE, 200);
+    await openVoteTab(pageA);
+    await tabName(pageA, '已投票').tap();
+    await voteRow(pageA, 'voted', voteId).tap();
+    await expectScreen(pageA, 'cast vote', text(pageA, '参与户数 1/10 户（10.0%）'));
+    await nothingCut('detail');
   }, 180_000);
 });
