@@ -16,7 +16,7 @@ import { freshPgDatabase } from './pg-database.ts';
 import { CITIES, ESTATE_ROWS, type Target } from './shape.ts';
 import { TAB_TOPICS, UNREAD } from './topics.ts';
 import { runScaleBench } from './scale.ts';
-import { CAST_OWNERS, CAST_VOTES, castRequests, RESULT_BALLOTS } from './votes.ts';
+import { CAST_OWNERS, CAST_VOTES, castRequests, RESULT_BALLOTS, ROLL_PARTS } from './votes.ts';
 
 const WARMUP_SECONDS = 1;
 const MEASURE_SECONDS = Number(process.env.BENCH_SECONDS || 3);
@@ -185,7 +185,8 @@ async function runForum(port: number, forum: NonNullable<Target['forum']>, hello
 
 /**
  * The votes' scenarios: a signed-in cast, each request a first ballot of its owner on its
- * vote (owners × votes pairs, taken in turn), and the results of a vote of 20,000 ballots.
+ * vote (owners × votes pairs, taken in turn), and the results and the statutory count of a
+ * vote of 20,000 ballots.
  */
 async function runVotes(port: number, votes: NonNullable<Target['votes']>, hello: Hello, goals: boolean): Promise<void> {
   const casts = castRequests(votes);
@@ -202,6 +203,9 @@ async function runVotes(port: number, votes: NonNullable<Target['votes']>, hello
   console.log(ratioLine('signed-in cast (ballot, chain, counts)', castRatio, goals ? CAST_GOAL_RATIO : undefined));
   console.log(`  ${''.padEnd(34)} ${casts.taken().toLocaleString('en')} of ${(CAST_OWNERS * CAST_VOTES).toLocaleString('en')} first casts used`);
   console.log(ratioLine(`c/ViewVoteResult (${RESULT_BALLOTS.toLocaleString('en')} ballots)`, await ratio(hello, port, results), goals ? RESULT_GOAL_RATIO : undefined));
+  const tally: Load = { path: votes.tally.path, headers: { cookie: votes.tally.cookie } };
+  await check(port, tally, (t) => JSON.parse(t).data?.Owners === ROLL_PARTS - ROLL_PARTS / 50 && JSON.parse(t).data?.ChainIntact === true, 'the count');
+  console.log(ratioLine(`c/VoteTally (${(RESULT_BALLOTS / 1000).toFixed(0)}k ballots, ${ROLL_PARTS.toLocaleString('en')} parts)`, await ratio(hello, port, tally)));
 }
 
 async function runDialect(label: string, databaseUrl: string, hello: Hello, goal?: number): Promise<void> {

@@ -20,11 +20,13 @@ import { freshPgDatabase } from './pg-database.ts';
 import { openDatabase } from '../server/src/db/index.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
 import type { LoadOrder, LoadResult } from './load.ts';
-import { scaleFromEnv, TINY_SCALE, writeScaleData, type ScaleSize } from './scale-data.ts';
+import { FULL_SCALE, scaleFromEnv, writeScaleData, type ScaleSize } from './scale-data.ts';
 import { SCALE_SCENARIOS } from './scale-requests.ts';
 
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 const SECONDS = Number(process.env.BENCH_SECONDS || 3);
+/** Each figure is the median of this many rounds, hello and the scenario measured in turn in each. */
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS || 3));
 const LOAD_PROCESSES = Number(process.env.LOAD_PROCESSES || 2);
 const CONNECTIONS = 10;
 /** App start's requests and the notices page must reach this share of hello at full scale. */
@@ -33,7 +35,18 @@ export const SCALE_GOAL_RATIO = 0.3;
 export const SCALE_SLOWDOWN_LIMIT = 1.5;
 /** N processes on one PostgreSQL must reach this share of N times one. */
 export const SCALE_OUT_GOAL = 0.8;
-const SMALL: ScaleSize = { ...TINY_SCALE, estates: 10, ownersPerEstate: 100, noticesPerEstate: 100, topicsPerEstate: 20, repliesPerTopic: 5 };
+/**
+ * The small data set has the full set's shape per owner (unread notices, topics and votes,
+ * a vote with ballots), with more votes no owner has cast on, so that its fewer owners
+ * still make enough first casts; the extra votes are older than every owner's read mark.
+ */
+const SMALL: ScaleSize = {
+  ...FULL_SCALE,
+  estates: 10,
+  ownersPerEstate: 100,
+  ballotsOnFirstVote: 20,
+  votesPerEstate: 201,
+};
 const signingKey = randomBytes(32).toString('hex');
 
 function firstLine(child: ChildProcess, what: string): Promise<string> {
@@ -141,23 +154,62 @@ async function dataSet(dialect: 'sqlite' | 'postgres', label: string, size: Scal
   };
 }
 
-/** Each scenario's rate on a data set, with the hello rate measured just before it. */
-async function rates(set: DataSet, helloPort: number): Promise<Map<string, { rate: number; hello: number }>> {
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+interface Measured {
+  /** Medians over the rounds. */
+  rate: number;
+  hello: number;
+  ratio: number;
+  /** The lowest and highest ratio of a round, to judge how steady the median is. */
+  ratios: [number, number];
+}
+
+/**
+ * Each scenario's rate on a data set: a warm-up, then rounds of hello and the scenario
+ * in turn, so a neighbour's burst on the shared machine touches both sides of a ratio.
+ * Also the rate of the server's own health route: every hook a request passes, no
+ * database work, for what the framework's chain alone costs against bare hello.
+ */
+async function rates(set: DataSet, helloPort: number): Promise<{ scenarios: Map<string, Measured>; health: number }> {
   const server = await startServer(set.dataDir, set.databaseUrl);
-  const found = new Map<string, { rate: number; hello: number }>();
+  const found = new Map<string, Measured>();
+  // First casts walk owner-and-vote pairs; each run starts past every pair taken before.
+  let castsFrom = 0;
+  const run = async (scenario: (typeof SCALE_SCENARIOS)[number], seconds: number) => {
+    const order = { port: server.port, seconds, connections: CONNECTIONS, scenarios: [scenario.name], size: set.size, signingKey, castsFrom };
+    const result = await load(spread(order));
+    if (scenario.firstCasts) castsFrom += result.total;
+    return result;
+  };
+  const helloRate = async () => (await load(spread({ port: helloPort, seconds: SECONDS, connections: CONNECTIONS }))).rate;
   try {
     for (const scenario of SCALE_SCENARIOS) {
-      const order = { port: server.port, seconds: SECONDS, connections: CONNECTIONS, scenarios: [scenario.name], size: set.size, signingKey };
-      await load(spread({ ...order, seconds: 1 }));
-      const hello = (await load(spread({ port: helloPort, seconds: SECONDS, connections: CONNECTIONS }))).rate;
-      const result = await load(spread(order));
-      if (result.failed > 0) console.warn(`    warning: ${result.failed} of ${result.total} requests failed on ${scenario.name}`);
-      found.set(scenario.name, { rate: result.rate, hello });
+      await run(scenario, 1);
+      const rounds: { rate: number; hello: number }[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        const hello = await helloRate();
+        const result = await run(scenario, SECONDS);
+        if (result.failed > 0) console.warn(`    warning: ${result.failed} of ${result.total} requests failed on ${scenario.name}`);
+        rounds.push({ rate: result.rate, hello });
+      }
+      const ratios = rounds.map((r) => r.rate / r.hello);
+      found.set(scenario.name, {
+        rate: median(rounds.map((r) => r.rate)),
+        hello: median(rounds.map((r) => r.hello)),
+        ratio: median(ratios),
+        ratios: [Math.min(...ratios), Math.max(...ratios)],
+      });
     }
+    const health = (await load(spread({ port: server.port, seconds: SECONDS, connections: CONNECTIONS, path: '/healthz' }))).rate;
+    return { scenarios: found, health };
   } finally {
     await server.stop();
   }
-  return found;
 }
 
 async function scenariosOn(dialect: 'sqlite' | 'postgres', full: ScaleSize, helloPort: number, pgAdmin: string): Promise<DataSet | undefined> {
@@ -167,19 +219,22 @@ async function scenariosOn(dialect: 'sqlite' | 'postgres', full: ScaleSize, hell
     const smallRates = await rates(small, helloPort);
     large = await dataSet(dialect, 'full', full, pgAdmin);
     const largeRates = await rates(large, helloPort);
-    console.log(`${dialect === 'sqlite' ? 'SQLite' : 'PostgreSQL'} at scale (shared memories off, ${LOAD_PROCESSES} load processes)`);
+    console.log(
+      `${dialect === 'sqlite' ? 'SQLite' : 'PostgreSQL'} at scale (shared memories off, ${LOAD_PROCESSES} load processes, median of ${ROUNDS} rounds of ${SECONDS} s)`,
+    );
     for (const scenario of SCALE_SCENARIOS) {
-      const at = largeRates.get(scenario.name)!;
-      const ratio = at.rate / at.hello;
-      const slowdown = smallRates.get(scenario.name)!.rate / at.rate;
+      const at = largeRates.scenarios.get(scenario.name)!;
+      const slowdown = smallRates.scenarios.get(scenario.name)!.rate / at.rate;
       const goal = scenario.name.startsWith('app start') || scenario.name === 'notices page' ? SCALE_GOAL_RATIO : undefined;
-      const verdict = goal === undefined ? '' : ` goal ≥ ${goal.toFixed(2)} ${ratio >= goal ? 'ok' : 'BELOW'};`;
+      const verdict = goal === undefined ? '' : ` goal ≥ ${goal.toFixed(2)} ${at.ratio >= goal ? 'ok' : 'BELOW'};`;
+      const steadiness = `rounds ${at.ratios[0].toFixed(2)}–${at.ratios[1].toFixed(2)}`;
       console.log(
-        `  ${scenario.name.padEnd(26)} ${ratio.toFixed(2).padStart(5)} of hello;${verdict} ${slowdown.toFixed(2)}× slower than small data, limit ${SCALE_SLOWDOWN_LIMIT} ${slowdown <= SCALE_SLOWDOWN_LIMIT ? 'ok' : 'OVER'}`,
+        `  ${scenario.name.padEnd(26)} ${at.ratio.toFixed(2).padStart(5)} of hello (${Math.round(at.rate)} req/s, ${steadiness});${verdict} ${slowdown.toFixed(2)}× slower than small data, limit ${SCALE_SLOWDOWN_LIMIT} ${slowdown <= SCALE_SLOWDOWN_LIMIT ? 'ok' : 'OVER'}`,
       );
     }
-    const hellos = [...largeRates.values()].map((at) => Math.round(at.hello));
-    console.log(`  hello route: ${Math.min(...hellos)}–${Math.max(...hellos)} req/s over the scenarios`);
+    const hellos = [...largeRates.scenarios.values()].map((at) => Math.round(at.hello));
+    console.log(`  hello route (bare Fastify, one route, no hooks): ${Math.min(...hellos)}–${Math.max(...hellos)} req/s over the scenarios`);
+    console.log(`  the server's health route (every hook, no database): ${Math.round(largeRates.health)} req/s = ${(largeRates.health / median(hellos)).toFixed(2)} of hello`);
     return large;
   } finally {
     await small.drop();
@@ -187,15 +242,23 @@ async function scenariosOn(dialect: 'sqlite' | 'postgres', full: ScaleSize, hell
   }
 }
 
-/** N server processes on one PostgreSQL database, one load process each, summed; against one. */
+/**
+ * N server processes on one PostgreSQL database, one load process each, summed; against
+ * one. Four processes are started once and the first 1, 2 or 4 take the load, in rounds
+ * (1, 2, 4 in turn, after a warm-up of each), the median of each kept. Every process has
+ * the same pool (DATABASE_POOL_SIZE, by default as many connections as the load holds
+ * open against it), so N processes never ask PostgreSQL for more than N pools.
+ */
 async function scaleOut(set: DataSet): Promise<void> {
   const mix = SCALE_SCENARIOS.filter((s) => s.name.startsWith('app start') || s.name === 'notices page').map((s) => s.name);
-  const rateWith = async (processes: number) => {
-    const servers = await Promise.all(Array.from({ length: processes }, () => startServer(set.dataDir, set.databaseUrl)));
-    try {
-      const orders = servers.map((server, slice) => ({
+  const counts = [1, 2, 4];
+  const pool = process.env.DATABASE_POOL_SIZE || String(CONNECTIONS);
+  const servers = await Promise.all(Array.from({ length: Math.max(...counts) }, () => startServer(set.dataDir, set.databaseUrl, { DATABASE_POOL_SIZE: pool })));
+  try {
+    const rateWith = async (processes: number, seconds: number) => {
+      const orders = servers.slice(0, processes).map((server, slice) => ({
         port: server.port,
-        seconds: SECONDS,
+        seconds,
         connections: CONNECTIONS,
         scenarios: mix,
         size: set.size,
@@ -203,19 +266,25 @@ async function scaleOut(set: DataSet): Promise<void> {
         slice,
         of: processes,
       }));
-      await load(orders.map((order) => ({ ...order, seconds: 1 })));
       return (await load(orders)).rate;
-    } finally {
-      await Promise.all(servers.map((server) => server.stop()));
+    };
+    for (const processes of counts) await rateWith(processes, 2);
+    const rounds = new Map<number, number[]>(counts.map((n) => [n, []]));
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const processes of counts) rounds.get(processes)!.push(await rateWith(processes, SECONDS));
     }
-  };
-  const one = await rateWith(1);
-  console.log(`PostgreSQL scale-out (app start and notices page in turn; one load process per server process)`);
-  console.log(`  1 process: ${Math.round(one)} req/s`);
-  for (const processes of [2, 4]) {
-    const rate = await rateWith(processes);
-    const share = rate / (processes * one);
-    console.log(`  ${processes} processes: ${Math.round(rate)} req/s = ${(rate / one).toFixed(2)}× one, ${share.toFixed(2)} of ${processes}× goal ≥ ${SCALE_OUT_GOAL} ${share >= SCALE_OUT_GOAL ? 'ok' : 'BELOW'}`);
+    const one = median(rounds.get(1)!);
+    console.log(`PostgreSQL scale-out (app start and notices page in turn; one load process per server process; pool ${pool} each; median of ${ROUNDS} rounds)`);
+    console.log(`  1 process: ${Math.round(one)} req/s (rounds ${rounds.get(1)!.map(Math.round).join(', ')})`);
+    for (const processes of counts.slice(1)) {
+      const rate = median(rounds.get(processes)!);
+      const share = rate / (processes * one);
+      console.log(
+        `  ${processes} processes: ${Math.round(rate)} req/s = ${(rate / one).toFixed(2)}× one, ${share.toFixed(2)} of ${processes}× goal ≥ ${SCALE_OUT_GOAL} ${share >= SCALE_OUT_GOAL ? 'ok' : 'BELOW'} (rounds ${rounds.get(processes)!.map(Math.round).join(', ')})`,
+      );
+    }
+  } finally {
+    await Promise.all(servers.map((server) => server.stop()));
   }
 }
 

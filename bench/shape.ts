@@ -9,7 +9,7 @@ export interface Target {
 
 /**
  * The votes' requests: casts by `cookies` (owners) on `votes`, each pair once, and the
- * results of a vote with 20,000 ballots.
+ * results and the statutory count of a vote with 20,000 ballots.
  */
 export interface VoteTargets {
   castPath: string;
@@ -17,6 +17,8 @@ export interface VoteTargets {
   votes: string[];
   option: string;
   results: { path: string; cookie: string };
+  /** The statutory count of that vote over its estate's roll of 2,000 parts. */
+  tally: { path: string; cookie: string };
 }
 
 /** The forum's requests: a signed-in reply, the topic tab's first page, the unread marks of a large and a small estate. */

@@ -2,7 +2,8 @@
  * The votes' benchmark data, seeded straight into the tables: an estate whose owners
  * each still have many running votes to cast on (so every measured cast is a real,
  * first ballot of its owner on its vote), and a vote that already holds 20,000 ballots,
- * chained and counted as casts leave them. Answers the requests the runner measures.
+ * chained and counted as casts leave them, over a roll of 2,000 parts. Answers the
+ * requests the runner measures.
  */
 import { EstateStatus, OwnerHouseStatus, toWireDateTime } from '@qiravo/protocol';
 import type { FastifyInstance } from 'fastify';
@@ -17,6 +18,10 @@ import { GENESIS_HASH, sealBallot, type BallotRow } from '@qiravo/protocol/ledge
 import voteEntity from '../server/src/votes/vote.entity.ts';
 import { freshVoteFields } from '../server/src/votes/votes.queries.ts';
 import type { VoteTargets } from './shape.ts';
+
+/** The estate's roll under the vote of 20,000 ballots: one part in ten of its voters is matched to one. */
+export const ROLL_PARTS = 2_000;
+const VOTERS_PER_PART = 10;
 
 /** Owners × votes: the distinct first casts the runner can make. */
 export const CAST_OWNERS = 400;
@@ -72,6 +77,39 @@ async function runningVote(app: FastifyInstance, estateId: string, title: string
   return String(record.VoteMasterId);
 }
 
+const voterOf = (seq: number) => `obenchvoter${String(seq).padStart(8, '0')}`;
+
+/**
+ * The estate's roll of `ROLL_PARTS` parts, and a house of every tenth voter of the counted
+ * vote, authenticated and matched to a part of its own: the statutory count has a whole
+ * estate's denominators and 2,000 counted ballots among the 20,000.
+ */
+async function rollWithHoldings(app: FastifyInstance, estateId: string): Promise<void> {
+  const parts = Array.from({ length: ROLL_PARTS }, (_, i) => ({
+    entry_id: `rlbench${String(i).padStart(10, '0')}`,
+    estate_id: estateId,
+    building: `${Math.floor(i / 100) + 1}栋`,
+    house_number: String(101 + (i % 100)),
+    area_centi: 8000 + (i % 7) * 1000,
+    developer_held: i % 50 === 49 ? 1 : 0,
+    updated_at: Date.now(),
+  }));
+  for (let i = 0; i < parts.length; i += BATCH) await app.db.insertInto('estate_roll').values(parts.slice(i, i + BATCH)).execute();
+  for (const [i, part] of parts.entries()) {
+    await insertRecord(app.db, estateOwnerHouse, {
+      OwnerId: voterOf(i * VOTERS_PER_PART + 1),
+      EstateOwnerPhone: `1370${String(i).padStart(7, '0')}`,
+      EstateOwnerHousingId: estateId,
+      EstateOwnerHousingAddress: `${part.building}${part.house_number}`,
+      EstateOwnerHouseArea: '90',
+      EstateOwnerHouseStatus: OwnerHouseStatus.authenticated,
+      StatusRank: statusRank(OwnerHouseStatus.authenticated),
+      CreateTime: toWireDateTime(),
+      EstateRollEntryId: part.entry_id,
+    });
+  }
+}
+
 /** `count` ballots on the vote, each sealed after the one before, with the counts they imply. */
 async function ballots(app: FastifyInstance, voteId: string, count: number): Promise<void> {
   const start = Date.now() - count * 1000;
@@ -80,7 +118,7 @@ async function ballots(app: FastifyInstance, voteId: string, count: number): Pro
   let pending: BallotRow[] = [];
   for (let seq = 1; seq <= count; seq++) {
     const choice = OPTIONS[seq % 7 === 0 ? 2 : seq % 3 === 0 ? 1 : 0];
-    const row = sealBallot({ voteId, seq, voter: `obenchvoter${String(seq).padStart(8, '0')}`, choices: [choice], castAt: toWireDateTime(start + seq * 1000) }, previous);
+    const row = sealBallot({ voteId, seq, voter: voterOf(seq), choices: [choice], castAt: toWireDateTime(start + seq * 1000) }, previous);
     previous = row.hash;
     counts.set(choice, (counts.get(choice) ?? 0) + 1);
     pending.push(row);
@@ -104,12 +142,14 @@ export async function seedVotes(app: FastifyInstance): Promise<VoteTargets> {
   for (let n = 0; n < CAST_VOTES; n++) votes.push(await runningVote(app, estateId, `基准投票${n}`));
   const counted = await runningVote(app, estateId, '两万票的投票');
   await ballots(app, counted, RESULT_BALLOTS);
+  await rollWithHoldings(app, estateId);
   return {
     castPath: '/api/c/VoteUserDetail',
     cookies: owners,
     votes,
     option: OPTIONS[1],
     results: { path: `/api/c/ViewVoteResult?VoteMasterId=${counted}`, cookie: owners[0] },
+    tally: { path: `/api/c/VoteTally?VoteMasterId=${counted}`, cookie: owners[0] },
   };
 }
 

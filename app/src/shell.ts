@@ -4,7 +4,6 @@ import { emit } from '@/events/index.ts';
 import { lockPortrait } from '@/platform/orientation.ts';
 import { setAppBadge } from '@/platform/badge.ts';
 import { onBackButton } from '@/platform/backButton.ts';
-import { hideSplash } from '@/platform/splash.ts';
 import { navigator } from '@/nav/instance.ts';
 import { needsSignIn } from '@/nav/signedOut.ts';
 import { onLogout, store } from '@/store/session.ts';
@@ -14,7 +13,6 @@ import { getDeviceInfo } from '@/service/deviceInfo.ts';
 import { connection, onBackOnline, watchConnection } from '@/service/connection.ts';
 import { SHOWING_SAVED_MSG } from '@/service/http.ts';
 import { rememberProfile, restoreProfile } from '@/service/offlineSession.ts';
-import { startOutbox } from '@/composables/offline/appOutbox.ts';
 import { startAppLinks } from '@/composables/appLinks/openAppLink.ts';
 import { toast } from '@/ui/index.ts';
 
@@ -108,7 +106,13 @@ export function startShell(): void {
     if (connection.unconfirmedSession) autoLogin();
   });
   autoLogin();
-  startOutbox();
-  // The first screen mounts right after this, in the same task, before the next frame.
-  hideSplash();
+}
+
+/**
+ * What the app starts once its first screen is drawn: the outbox (with the upload and
+ * camera code it sends through), which nothing on the first screen waits for. It reads
+ * its list afresh when it starts, so nothing queued on an earlier run is missed.
+ */
+export function startAfterFirstScreen(): Promise<void> {
+  return import('@/composables/offline/appOutbox.ts').then((m) => m.startOutbox());
 }

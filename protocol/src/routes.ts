@@ -110,12 +110,12 @@ export const ROUTES: readonly RouteOptions[] = [
   { route: 'pages/shop/exchange/goodsChannel/goodsChannel', title: '' },
   { route: 'pages/shop/exchange/goodsChannel/goodsClassify', title: '' },
   { route: 'pages/topic/topicProtocol', title: 'Qiravo用户话题发表、回复须知' },
-  // A closed vote's public ledger: figures, every ballot by house, the receipt finder and the recount.
-  { route: 'pages/vote/votePublic', title: '投票公示' },
-  // Paper and proxy ballots of a running vote, opened from its results screen.
-  { route: 'pages/committee/votePaper', title: '录入纸质选票' },
   { route: 'pages/vote/voteNotice', title: '投票公告' },
   { route: 'pages/committee/voteNotice', title: '公告送达', pull: true },
+  // Paper and proxy ballots of a running vote, opened from its results screen.
+  { route: 'pages/committee/votePaper', title: '录入纸质选票' },
+  // A closed vote's public ledger: figures, every ballot by house, the receipt finder and the recount.
+  { route: 'pages/vote/votePublic', title: '投票公示' },
   { route: 'pages/committee/estateRoll', title: '业主名册' },
 ];
 

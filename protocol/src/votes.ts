@@ -123,6 +123,11 @@ export interface VoteUserDetailRecord {
   BallotHash: string;
   /** A co-owner's earlier ballot stands for the owner's house: this one is kept, not counted. */
   CoOwnerVotedFirst: boolean;
+  /**
+   * '' for the owner's own ballot; "纸质" or "委托" when the rows are the paper or proxy
+   * ballot standing for all his houses (he has none of his own, and one could not count).
+   */
+  PaperKind: string;
 }
 
 /** What a successful cast answers beside `code` 0: the receipt the owner keeps. */
@@ -301,6 +306,11 @@ export const PaperKind = { paper: '纸质', proxy: '委托' } as const;
 export type PaperKind = (typeof PaperKind)[keyof typeof PaperKind];
 export const PAPER_KINDS: readonly string[] = [PaperKind.paper, PaperKind.proxy];
 
+/** How the committee's voter list (`c/ViewVoteList`) names a paper or proxy ballot: by its kind, beside its house. */
+export function paperVoterLabel(kind: string): string {
+  return kind === PaperKind.proxy ? '委托投票' : '纸质选票';
+}
+
 /** `Kind` of a ballot cast in the app, as the ledger names it. */
 export const ONLINE_BALLOT_KIND = '线上';
 
@@ -312,6 +322,12 @@ export type PaperState = (typeof PaperState)[keyof typeof PaperState];
 export const PAPER_PHOTO_FILE_TYPE = 'VotePaperImage';
 
 const paperChoices = { type: 'array', minItems: 1, maxItems: VOTE_OPTIONS.max, items: { type: 'string', maxLength: VOTE_OPTIONS.maxLength } } as const;
+/** What a member read off one paper, as an entry and its correction both send it. */
+const paperReading = { PaperKind: { type: 'string', maxLength: 8 }, PaperChoices: paperChoices } as const;
+interface PaperReading {
+  PaperKind: string;
+  PaperChoices: string[];
+}
 
 /** Body of POST `c/VotePaperEntry`: one member's entry of the paper of one house. */
 export const VOTE_PAPER_ENTRY_BODY = {
@@ -320,16 +336,13 @@ export const VOTE_PAPER_ENTRY_BODY = {
   properties: {
     VoteMasterId: { type: 'string', maxLength: 64 },
     EstateRollEntryId: { type: 'string', maxLength: 64 },
-    PaperKind: { type: 'string', maxLength: 8 },
-    PaperChoices: paperChoices,
+    ...paperReading,
   },
   additionalProperties: false,
 } as const;
-export interface VotePaperEntryRequest {
+export interface VotePaperEntryRequest extends PaperReading {
   VoteMasterId: string;
   EstateRollEntryId: string;
-  PaperKind: string;
-  PaperChoices: string[];
 }
 
 /** Body of PUT `c/VotePaperEntry`: the member's correction of his own entry. */
@@ -338,15 +351,12 @@ export const VOTE_PAPER_CORRECTION_BODY = {
   required: ['VotePaperEntryId', 'PaperKind', 'PaperChoices'],
   properties: {
     VotePaperEntryId: { type: 'string', maxLength: 64 },
-    PaperKind: { type: 'string', maxLength: 8 },
-    PaperChoices: paperChoices,
+    ...paperReading,
   },
   additionalProperties: false,
 } as const;
-export interface VotePaperCorrectionRequest {
+export interface VotePaperCorrectionRequest extends PaperReading {
   VotePaperEntryId: string;
-  PaperKind: string;
-  PaperChoices: string[];
 }
 
 /** What POST and PUT `c/VotePaperEntry` answer beside `code` 0 (and a `msg` saying where the house stands). */

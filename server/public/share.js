@@ -48,6 +48,8 @@ function qiravoSharePage(page) {
       .then(function (response) { return response.json(); })
       .then(function (reply) {
         if (reply && (reply.code === 0 || reply.code === '0') && reply.data) render(reply.data);
+        // A record that is there but refused (a vote whose count cannot be trusted) says why.
+        else if (reply && reply.msg && Number(reply.code) !== 404) show(String(reply.msg));
         else show(page.missing);
       })
       .catch(function () { show('网络不可用，请稍后再试'); });

@@ -65,17 +65,24 @@ describe('the first screen asked for while the entry loads', () => {
   });
 
   const files = { login: ['assets/l.js', 'assets/l.css', 'assets/s.js'], home: ['assets/h.js', 'assets/s.js'] };
+  const homeFiles = ['modulepreload /assets/h.js', 'modulepreload /assets/s.js'];
   it.each([
-    { name: 'the login screen at its address', path: '/pages/login/login', stored: [], expected: ['modulepreload /assets/l.js', 'preload /assets/l.css', 'modulepreload /assets/s.js'] },
-    { name: 'home at the root, signed in past the introduction', path: '/', stored: ['launchFlag', 'token'], expected: ['modulepreload /assets/h.js', 'modulepreload /assets/s.js'] },
-    { name: 'nothing at the root without a stored sign-in', path: '/', stored: ['launchFlag'], expected: [] },
-    { name: 'nothing at the root on a first start (the introduction)', path: '/', stored: ['token'], expected: [] },
-    { name: 'nothing at the address of another screen', path: '/pages/reg/reg', stored: ['launchFlag', 'token'], expected: [] },
-  ])('$name', ({ path, stored, expected }) => {
+    { name: 'the login screen at its address', path: '/pages/login/login', stored: [], expected: ['modulepreload /assets/l.js', 'preload /assets/l.css', 'modulepreload /assets/s.js'], frame: 'login' },
+    { name: 'home at the root, signed in past the introduction', path: '/', stored: ['launchFlag', 'token'], expected: homeFiles, frame: 'home' },
+    { name: 'home in the elder mode, without the first frame of its carousel', path: '/', stored: ['launchFlag', 'token', 'elderMode'], expected: homeFiles, frame: null },
+    { name: 'nothing at the root without a stored sign-in', path: '/', stored: ['launchFlag'], expected: [], frame: null },
+    { name: 'nothing at the root on a first start (the introduction)', path: '/', stored: ['token'], expected: [], frame: null },
+    { name: 'nothing at the address of another screen', path: '/pages/reg/reg', stored: ['launchFlag', 'token'], expected: [], frame: null },
+  ])('$name', ({ path, stored, expected, frame }) => {
     // The page's own objects, as far as the script uses them; no request leaves the test.
     const links: Array<Record<string, string>> = [];
+    const rootAttributes = new Map<string, string>();
     const page = {
-      document: { createElement: () => ({}), head: { appendChild: (link: Record<string, string>) => links.push(link) } },
+      document: {
+        createElement: () => ({}),
+        head: { appendChild: (link: Record<string, string>) => links.push(link) },
+        documentElement: { setAttribute: (name: string, value: string) => rootAttributes.set(name, value) },
+      },
       localStorage: { getItem: (key: string) => (stored.map((k) => `qiravo:${k}`).includes(key) ? 'true' : null) },
       location: { pathname: path },
     };
@@ -83,6 +90,7 @@ describe('the first screen asked for while the entry loads', () => {
     new Function('document', 'localStorage', 'location', preloadScript(files, '/'))(page.document, page.localStorage, page.location);
 
     expect(links.map((link) => `${link.rel} ${link.href}`)).toEqual(expected);
+    expect(rootAttributes.get('data-first-screen') ?? null).toBe(frame);
     for (const link of links) expect(link.crossOrigin).toBe('');
     expect(links.filter((link) => link.rel === 'preload').every((link) => link.as === 'style')).toBe(true);
   });

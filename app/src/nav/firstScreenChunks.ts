@@ -82,6 +82,12 @@ export function screenFiles(bundle: Rollup.OutputBundle, screenModule: string): 
  * makes at start, from the same stored keys: the login screen at its address; home at
  * the root for an owner past the introduction with a stored sign-in. A wrong guess costs
  * a download and nothing else; the app loads what it needs either way.
+ *
+ * It also marks the root element with the screen it expects (`data-first-screen`), which
+ * shows the index page's first frame of that screen (see index.html: the login banner;
+ * home's bar and first carousel picture) until the app mounts over it: the screen's
+ * largest picture is on the glass before any script has run. Not for home in the elder
+ * mode, whose home has no carousel.
  */
 export function preloadScript(files: Record<keyof typeof FIRST_SCREENS, string[]>, base: string): string {
   const urls = (list: string[]) => list.map((file) => base + file);
@@ -91,6 +97,8 @@ export function preloadScript(files: Record<keyof typeof FIRST_SCREENS, string[]
     `var has=function(k){return localStorage.getItem(${JSON.stringify(WEB_PREFIX)}+k)!==null};`,
     'var p=location.pathname;',
     `var s=p===${JSON.stringify(base + FIRST_SCREENS.login)}?f.login:(p===${JSON.stringify(base)}||p===${JSON.stringify(`${base}index.html`)})&&has(${JSON.stringify(StorageKey.launchFlag)})&&has(${JSON.stringify(StorageKey.token)})?f.home:[];`,
+    `var frame=s===f.login?'login':s===f.home&&localStorage.getItem(${JSON.stringify(WEB_PREFIX + StorageKey.elderMode)})!=='true'?'home':'';`,
+    "if(frame)document.documentElement.setAttribute('data-first-screen',frame);",
     "s.forEach(function(u){var l=document.createElement('link');var css=/\\.css$/.test(u);l.rel=css?'preload':'modulepreload';if(css)l.as='style';l.crossOrigin='';l.href=u;document.head.appendChild(l)});",
     '}catch(e){}})();',
   ].join('');
@@ -137,7 +145,8 @@ export function firstScreenChunksPlugin(): Plugin {
           login: screenFiles(context.bundle, screenFile(FIRST_SCREENS.login)),
           home: screenFiles(context.bundle, screenFile(FIRST_SCREENS.home)),
         };
-        return [{ tag: 'script', children: preloadScript(files, base), injectTo: 'head' }];
+        // First in the head: an inline script after a style sheet waits for that sheet to arrive.
+        return [{ tag: 'script', children: preloadScript(files, base), injectTo: 'head-prepend' }];
       },
     },
     buildEnd() {

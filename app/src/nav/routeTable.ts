@@ -20,6 +20,21 @@ export function hasScreen(route: string): boolean {
 
 const cache = new Map<string, Component>();
 
+/**
+ * Loads the screen of a route ahead of its first showing, so it draws in the very
+ * frame it is opened in rather than a task later behind its chunk. Resolves either
+ * way: a screen that fails to load here shows its failure when opened.
+ */
+export function preloadScreen(route: string): Promise<void> {
+  const key = screenFileKey(route);
+  const loader = screens[key];
+  if (!loader || key in bundledScreens) return Promise.resolve();
+  return loader().then(
+    (m) => void cache.set(route, markRaw(m.default)),
+    () => undefined,
+  );
+}
+
 /** The component that draws a route: its screen, or the loud not-built screen. */
 export function screenComponent(route: string): Component {
   let component = cache.get(route);

@@ -23,3 +23,8 @@ export function putData(path: string, body: Params, success?: SuccessCallback, f
 export function deleteData(path: string, body: Params, success?: SuccessCallback, fail?: FailureCallback): void {
   send('DELETE', resolveUrl(path), body ?? {}, success, fail);
 }
+
+/** One request as a promise: the reply that came, whatever its code, or null when none did (a transport failure). */
+export function ask(verb: typeof getData, path: string, params: Params): Promise<Record<string, unknown> | null> {
+  return new Promise((resolve) => verb(path, params, (reply) => resolve(reply as Record<string, unknown>), () => resolve(null)));
+}

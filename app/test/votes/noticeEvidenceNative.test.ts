@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { installFakeFetch, json } from '../fakeFetch.ts';
 import { mountScreen, settle, toastText, useScreenTestEnv } from '../screen.ts';
-import { shareTextFile } from '@/platform/fileShare.ts';
+import { shareTextFile } from '@/platform/files.ts';
 import NoticeEvidence from '@/pages/committee/voteNotice.vue';
 
 // Inside the phone shell; the share sheet itself is the phone's.
 vi.mock('@/platform/runtime.ts', () => ({ isNative: true, platformName: 'android' }));
-vi.mock('@/platform/fileShare.ts', () => ({ shareTextFile: vi.fn(async () => true) }));
+vi.mock('@/platform/files.ts', async (original) => ({ ...(await original<object>()), shareTextFile: vi.fn(async () => true) }));
 
 useScreenTestEnv();
 
@@ -15,13 +15,14 @@ const CSV = '\uFEFF投票,是否续聘物业\r\n';
 
 describe('the notice evidence on a phone', () => {
   it.each([
-    ['shares the file fetched with the session, its byte-order mark kept', 200, true, ''],
-    ['says so when the file cannot be had', 403, false, '导出失败，请稍后重试'],
-  ])('%s', async (_, status, shared, message) => {
+    ['shares the file fetched with the session, its byte-order mark kept', 200, CSV, true, ''],
+    ['says so when the file cannot be had', 403, '{"code":403}', false, '导出失败，请稍后重试'],
+    ["tells the server's reason when it refuses", 403, '{"code":403,"msg":"没有权限"}', false, '没有权限'],
+  ])('%s', async (_, status, body, shared, message) => {
     vi.mocked(shareTextFile).mockClear();
     const { sent } = installFakeFetch((raw) => {
       const url = new URL(raw);
-      if (url.searchParams.get('format') === 'csv') return new Response(status === 200 ? CSV : '{"code":403}', { status, headers: { 'content-type': 'text/csv; charset=utf-8' } });
+      if (url.searchParams.get('format') === 'csv') return new Response(body, { status, headers: { 'content-type': 'text/csv; charset=utf-8' } });
       return json({ code: 0, msg: '', data: EVIDENCE });
     });
     const { wrapper } = mountScreen(NoticeEvidence, 'pages/committee/voteNotice', { item: JSON.stringify({ VoteMasterId: 'v1' }) });

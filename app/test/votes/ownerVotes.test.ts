@@ -70,7 +70,7 @@ describe('vote tab', () => {
     expect(rows(wrapper, 'waitVote')).toEqual(['v1']);
     expect(rows(wrapper, 'voted')).toEqual(['v2', 'c1']);
     expect(counts(wrapper)).toEqual(['1', '2', '0']);
-    expect(wrapper.find('[data-vote=v2] [data-test=vote-count]').text()).toBe('已投 6 人');
+    expect(wrapper.find('[data-vote=v2] [data-test=vote-count]').text()).toBe('已投 6 票');
     // A new vote is not open to ballots yet: it is not the owner's to cast.
     emit('voteAdded', { ...vote('n1'), VoteStatus: '未开始' });
     emit('voteAdded', vote('n2'));

@@ -180,7 +180,7 @@ describe('the notice evidence screen', () => {
     expect(
       wrapper.findAll('[data-test=notice-owner]').map((row) => [row.find('[data-test=owner-delivered]').text(), row.find('[data-test=owner-opened]').text(), row.text().includes('房屋档案：1栋101')]),
     ).toEqual([
-      ['送达 2026-12-02 08:00:00', '查看 2026-12-03 20:15:00', true],
+      ['送达 2026-12-02 08:00:00', '已查看 2026-12-03 20:15:00', true],
       ['未送达', '未查看', false],
     ]);
     // Without a name the nickname stands in.

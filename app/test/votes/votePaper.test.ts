@@ -173,3 +173,62 @@ describe('paper ballots of a running vote', () => {
     expect(other.find('[data-test=scrutiny-note]').text()).toBe('您录入过本投票的纸质选票，不能监票，请由未录入的委员监票');
   });
 });
+
+describe('paper ballots of a closed vote', () => {
+  const ENDED = { ...VOTE, VoteStatus: '已结束', EndDate: '2026-12-07' };
+  const KEPT: VotePaperList = {
+    Houses: [
+      {
+        EstateRollEntryId: 'r201',
+        RollBuilding: '2栋',
+        RollHouseNumber: '201',
+        PaperState: '一致',
+        Entries: [entry('vpA', {}), entry('vpB', { EnteredByName: '委员乙', Mine: true })],
+        Differences: [],
+        BallotSeq: 4,
+        Uncounted: '',
+      },
+    ],
+    Scrutiny: { Needed: true, Signed: true, SignedByName: '王建国', SignedTime: '2026-12-06 18:00:00', Refusal: '已监票签字' },
+  };
+
+  it('are offered from the results only when the closed vote has some', async () => {
+    const cases: [string, VotePaperList | undefined, boolean][] = [
+      ['with paper entries', KEPT, true],
+      ['without any', undefined, false],
+    ];
+    for (const [what, list, offered] of cases) {
+      server({ list });
+      const { wrapper } = mountScreen(VoteResult, 'pages/committee/voteResult', { item: JSON.stringify(ENDED) });
+      await settle();
+      expect(wrapper.find('[data-test=paper]').exists(), what).toBe(false);
+      expect(wrapper.find('[data-test=paper-view]').exists(), what).toBe(offered);
+      if (offered) {
+        expect(wrapper.find('[data-test=paper-view]').text()).toBe('查看纸质选票');
+        await wrapper.find('[data-test=paper-view]').trigger('click');
+        expect(navigator.open).toHaveBeenCalledWith('pages/committee/votePaper', expect.objectContaining({ item: expect.objectContaining({ VoteMasterId: 'vt1', VoteStatus: '已结束' }) }));
+      }
+      wrapper.unmount();
+    }
+  });
+
+  it('stay readable with the 监票 line, and offer nothing to enter, correct, photograph or sign', async () => {
+    const { sent } = server({ list: KEPT });
+    const { wrapper, entry: page } = mountScreen(VotePaper, 'pages/committee/votePaper', { item: JSON.stringify(ENDED) });
+    await settle();
+    expect(page.bar.title).toBe('纸质选票');
+    expect(wrapper.find('[data-test=paper-closed]').exists()).toBe(true);
+    const house = wrapper.find('[data-test=paper-house]');
+    expect(house.find('[data-test=paper-state]').text()).toBe('一致');
+    expect(house.findAll('[data-test=entry-text]').map((e) => e.text())).toEqual(['纸质 · 同意', '纸质 · 同意']);
+    expect(house.text()).toContain('已计入，第 4 张选票');
+    expect(wrapper.find('[data-test=scrutiny-signed]').text()).toBe('王建国 已于 2026-12-06 18:00:00 监票签字');
+    for (const control of ['house', 'submit', 'photo', 'correct', 'add-photo', 'sign-off', 'scrutiny-note']) {
+      expect(wrapper.find(`[data-test=${control}]`).exists(), control).toBe(false);
+    }
+    // Reading only: the list and its photos, no roll for a form, no write.
+    const calls = apiCalls(sent);
+    expect(calls.filter((c) => c.path !== 'u/aaa').map((c) => c.path)).toEqual(['c/VotePaperEntry']);
+    expect(calls.filter((c) => c.method && c.method !== 'GET')).toEqual([]);
+  });
+});

@@ -1,10 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { VoteLedger } from '@qiravo/protocol';
+import { VoteTallyOutcome, type VoteLedger } from '@qiravo/protocol';
 import { buildLedger, GENESIS_HASH, sealBallot, tally, tallyAnswer, type BallotRow } from '@qiravo/protocol/ledger';
 import { installFakeFetch, json } from '../fakeFetch.ts';
 import { mountScreen, settle, toastText, useScreenTestEnv } from '../screen.ts';
 import { store } from '@/store/index.ts';
 import { findReceipt, PUBLIC_TEXTS } from '@/composables/votes/votePublic.ts';
+import { figureLines, tallyView } from '@/composables/votes/voteTally.ts';
 import VotePublic from '@/pages/vote/votePublic.vue';
 
 useScreenTestEnv();
@@ -77,6 +78,17 @@ describe('finding a receipt among the ballots', () => {
     ['characters no receipt has', 'ab12cd3g', { problem: PUBLIC_TEXTS.receiptNotHex }],
     ['a receipt of no ballot here', 'ffffffffff', { problem: PUBLIC_TEXTS.receiptMissing }],
   ])('%s', (_label, typed, expected) => expect(findReceipt(ballots, typed)).toEqual(expected));
+});
+
+describe('the figures of the close', () => {
+  it('word the ballots not counted and a consultation as the live count does', () => {
+    const figures = { ...closedLedger().Tally, VoteConsultation: '是', Outcome: VoteTallyOutcome.consultation, Uncounted: 2 };
+    const lines = figureLines(figures);
+    const panel = tallyView({ ...figures, ChainIntact: true }, true);
+    expect(lines.uncounted).toBe('另有 2 张选票不计入（未对应登记房屋，或本户已由共有人先投票）');
+    expect(lines.uncounted).toBe(panel.uncounted);
+    expect(panel.outcome).toBe(`表决结果：${lines.outcome}`);
+  });
 });
 
 describe('the public ledger page', () => {

@@ -245,6 +245,21 @@ describe('the count and the receipt on the owner’s vote', () => {
     expect(wrapper.find('[data-test=my-receipt] [data-test=receipt-hash]').text()).toBe(RECEIPT);
   });
 
+  it.each([
+    ['纸质', '本户已提交纸质选票，以该选票为准，无需再投'],
+    ['委托', '本户已由代理人凭委托书投票，以该选票为准，无需再投'],
+  ])('shows the house’s %s ballot as the owner’s, and no cast, when it stands for his houses', async (kind, note) => {
+    server((url) => {
+      if (url.pathname.endsWith('/c/VoteUserDetail')) return { code: 0, msg: '', count: 1, data: [{ VoteResult: '反对', BallotHash: RECEIPT, CoOwnerVotedFirst: false, PaperKind: kind }] };
+    });
+    // Opened as still waiting (the list was read before the paper was entered).
+    const { wrapper } = open({ ...running, sign: 0, source: 'vote' });
+    await settle();
+    expect(wrapper.find('[data-test=my-receipt] [data-test=receipt-notice]').text()).toBe(note);
+    expect(wrapper.find('[data-test=my-receipt] [data-test=receipt-hash]').text()).toBe(RECEIPT);
+    expect(wrapper.find('[data-test=cast]').exists()).toBe(false);
+  });
+
   it('shows the receipt of a ballot cast before, and the server’s reason when the count is refused', async () => {
     server((url) => {
       if (url.pathname.endsWith('/c/VoteUserDetail')) return { code: 0, msg: '', count: 1, data: [{ VoteResult: '反对', BallotHash: RECEIPT }] };

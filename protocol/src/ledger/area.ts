@@ -18,3 +18,8 @@ export function parseAreaCenti(text: string): number | null {
 export function formatAreaCenti(centi: number): string {
   return `${Math.trunc(centi / 100)}.${String(centi % 100).padStart(2, '0')}`;
 }
+
+/** Areas as the roll writes them ("100.00"), added in whole hundredths; an unreadable one adds nothing. */
+export function sumAreas(areas: readonly string[]): string {
+  return formatAreaCenti(areas.reduce((sum, area) => sum + (parseAreaCenti(area) ?? 0), 0));
+}

@@ -30,17 +30,22 @@ export interface BallotContent {
   kind?: string;
 }
 
-/** A ballot row as stored. */
+/** A ballot row as stored (the server's `vote_ballots` table). */
 export interface BallotRow {
   vote_id: string;
   seq: number;
   voter_id: string;
   /** JSON list of the chosen options' texts. */
   choices: string;
+  /** Wire date-time of the cast. */
   cast_at: string;
   prev_hash: string;
   hash: string;
-  /** See `BallotContent.kind`; rows read before the column existed may lack it. */
+  /**
+   * "" for a ballot cast in the app, "纸质" or "委托" for one the committee entered (its
+   * voter is the roll entry); see `BallotContent.kind`. The column's default is "", and
+   * rows read before it existed may lack it.
+   */
   kind?: string;
 }
 
@@ -72,6 +77,16 @@ export function sealBallot(content: BallotContent, prevHash: string): BallotRow 
     hash: ballotHash(prevHash, content),
     kind: content.kind ?? '',
   };
+}
+
+/** A stored ballot's choices; a row changed into something unreadable chooses nothing (the chain check reports it). */
+export function storedChoices(stored: string): string[] {
+  try {
+    const choices: unknown = JSON.parse(stored);
+    return Array.isArray(choices) ? choices.filter((choice): choice is string => typeof choice === 'string') : [];
+  } catch {
+    return [];
+  }
 }
 
 function contentOf(row: BallotRow): BallotContent | null {

@@ -1,8 +1,8 @@
 import { DEVELOPER_HELD_NO, DEVELOPER_HELD_YES } from '../roll.ts';
-import { ONLINE_BALLOT_KIND, VoteConsultation, VoteMatterType, type VoteLedger } from '../votes.ts';
+import { ONLINE_BALLOT_KIND, type VoteLedger } from '../votes.ts';
 import { formatAreaCenti, parseAreaCenti } from './area.ts';
-import { verifyChain, type BallotRow, type ChainReport } from './ballotChain.ts';
-import { DEVELOPER_OWNER, ownerUnits, tally, tallyAnswer, type Holding, type RollPart, type TallyInput } from './tally.ts';
+import { storedChoices, verifyChain, type BallotRow, type ChainReport } from './ballotChain.ts';
+import { DEVELOPER_OWNER, ownerUnits, tally, tallyAnswer, tallyTerms, type Holding, type RollPart, type TallyInput } from './tally.ts';
 
 /**
  * A closed vote's public ledger: built from what the count was made of, and recounted
@@ -71,11 +71,10 @@ export function buildLedger(source: LedgerSource): VoteLedger {
 function inputOf(vote: VoteLedger['Vote'], roll: readonly RollPart[], holdings: readonly Holding[], ballots: readonly BallotRow[]): TallyInput {
   return {
     options: vote.Options,
-    matter: vote.VoteMatterType === VoteMatterType.major ? 'major' : 'general',
-    consultation: vote.VoteConsultation === VoteConsultation.yes,
+    ...tallyTerms(vote),
     roll,
     holdings,
-    ballots: ballots.map((b) => ({ seq: Number(b.seq), voter: b.voter_id, choices: readList(b.choices), ...partOf(b, roll) })),
+    ballots: ballots.map((b) => ({ seq: Number(b.seq), voter: b.voter_id, choices: storedChoices(b.choices), ...partOf(b, roll) })),
   };
 }
 
@@ -89,14 +88,6 @@ function partOf(ballot: BallotRow & { houses?: readonly number[] }, roll: readon
   return { part: roll.some((p) => p.id === ballot.voter_id) ? ballot.voter_id : '' };
 }
 
-function readList(text: string): string[] {
-  try {
-    const list: unknown = JSON.parse(text);
-    return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : [];
-  } catch {
-    return [];
-  }
-}
 
 export interface LedgerReport {
   intact: boolean;

@@ -1,5 +1,5 @@
 import type { VoteLedger } from '../votes.ts';
-import { formatAreaCenti, parseAreaCenti } from './area.ts';
+import { sumAreas } from './area.ts';
 
 /**
  * How a ledger's ballot names its houses, the same in the spreadsheet and on the page:
@@ -13,5 +13,5 @@ export function houseText(ledger: Pick<VoteLedger, 'Roll'>, index: number): stri
 
 /** The exclusive area of the given roll parts, as m² with two decimals; an unreadable area adds nothing. */
 export function housesArea(ledger: Pick<VoteLedger, 'Roll'>, houses: readonly number[]): string {
-  return formatAreaCenti(houses.reduce((sum, i) => sum + (parseAreaCenti(ledger.Roll[i]?.Area ?? '') ?? 0), 0));
+  return sumAreas(houses.map((i) => ledger.Roll[i]?.Area ?? ''));
 }

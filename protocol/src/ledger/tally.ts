@@ -61,6 +61,11 @@ export interface TallyInput {
   ballots: readonly TallyBallot[];
 }
 
+/** A vote's terms as the count reads them: the line its matter is held to, and whether it only asks opinions. */
+export function tallyTerms(vote: { VoteMatterType?: unknown; VoteConsultation?: unknown }): Pick<TallyInput, 'matter' | 'consultation'> {
+  return { matter: vote.VoteMatterType === VoteMatterType.major ? 'major' : 'general', consultation: vote.VoteConsultation === VoteConsultation.yes };
+}
+
 /** How far a count is from a line: reached, and how much more it needs (0 once reached). */
 export interface LineStanding {
   reached: boolean;
@@ -141,78 +146,124 @@ export function ownerUnits(roll: readonly RollPart[], holdings: readonly Holding
 }
 
 export function tally(input: TallyInput): TallyResult {
-  const { parts, partsOf, unitOf } = ownerUnits(input.roll, input.holdings);
+  const count = new RunningTally(input);
+  count.add(input.ballots);
+  return { ...count.result() };
+}
 
-  const totalArea = input.roll.reduce((sum, part) => sum + part.areaCenti, 0);
-  const totalOwners = new Set(input.roll.map(unitOf)).size;
-
-  const standing = new Map<string, TallyBallot>();
+/**
+ * The same count, kept open: ballots are added in chain order as they come, and the
+ * figures read at any point are those `tally` gives for the ballots added so far. A
+ * ballot's standing depends only on the ballots before it, so adding the newest ones
+ * costs what they are, not what the vote holds.
+ */
+export class RunningTally {
+  private readonly parts: Map<string, RollPart>;
+  private readonly partsOf: Map<string, string[]>;
+  private readonly unitOf: (part: RollPart) => string;
+  private readonly totalArea: number;
+  private readonly totalOwners: number;
+  private readonly standing = new Set<string>();
   // An owner counts once, whichever of his parts' ballots comes first: an owner of two
   // houses may have voted for each on paper.
-  const unitsCounted = new Set<string>();
-  const counted: TallyResult['counted'] = [];
-  const uncounted: TallyResult['uncounted'] = [];
-  for (const ballot of input.ballots) {
-    const own = ballot.part !== undefined ? (parts.has(ballot.part) ? [ballot.part] : []) : (partsOf.get(ballot.voter) ?? []);
+  private readonly unitsCounted = new Set<string>();
+  private readonly counted: TallyResult['counted'] = [];
+  private readonly uncounted: TallyResult['uncounted'] = [];
+  private participatingArea = 0;
+  private participatingOwners = 0;
+  private readonly chosen: { areaCenti: number; owners: number }[];
+  private lastSeq = 0;
+  /** The figures as last read, until a ballot is added: a count read often and added to seldom is made once. */
+  private latest: TallyResult | undefined;
+
+  constructor(private readonly input: Omit<TallyInput, 'ballots'>) {
+    const { parts, partsOf, unitOf } = ownerUnits(input.roll, input.holdings);
+    this.parts = parts;
+    this.partsOf = partsOf;
+    this.unitOf = unitOf;
+    this.totalArea = input.roll.reduce((sum, part) => sum + part.areaCenti, 0);
+    this.totalOwners = new Set(input.roll.map(unitOf)).size;
+    this.chosen = input.options.map(() => ({ areaCenti: 0, owners: 0 }));
+  }
+
+  /** The seq of the last ballot added, 0 before any. */
+  get seq(): number {
+    return this.lastSeq;
+  }
+
+  add(ballots: readonly TallyBallot[]): void {
+    if (ballots.length > 0) this.latest = undefined;
+    for (const ballot of ballots) this.addOne(ballot);
+  }
+
+  private addOne(ballot: TallyBallot): void {
+    this.lastSeq = ballot.seq;
+    const own = ballot.part !== undefined ? (this.parts.has(ballot.part) ? [ballot.part] : []) : (this.partsOf.get(ballot.voter) ?? []);
     if (own.length === 0) {
-      uncounted.push({ seq: ballot.seq, voter: ballot.voter, reason: 'no-roll-entry' });
-      continue;
+      this.uncounted.push({ seq: ballot.seq, voter: ballot.voter, reason: 'no-roll-entry' });
+      return;
     }
-    const free = own.filter((partId) => !standing.has(partId));
+    const free = own.filter((partId) => !this.standing.has(partId));
     if (free.length === 0) {
-      uncounted.push({ seq: ballot.seq, voter: ballot.voter, reason: 'co-owner-voted-first' });
-      continue;
+      this.uncounted.push({ seq: ballot.seq, voter: ballot.voter, reason: 'co-owner-voted-first' });
+      return;
     }
-    for (const partId of free) standing.set(partId, ballot);
-    const freeParts = free.map((partId) => parts.get(partId)!);
-    const newUnits = new Set(freeParts.map(unitOf).filter((unit) => !unitsCounted.has(unit)));
-    for (const unit of newUnits) unitsCounted.add(unit);
-    counted.push({
-      seq: ballot.seq,
-      voter: ballot.voter,
-      parts: free,
-      areaCenti: freeParts.reduce((sum, part) => sum + part.areaCenti, 0),
-      owners: newUnits.size,
+    for (const partId of free) this.standing.add(partId);
+    const freeParts = free.map((partId) => this.parts.get(partId)!);
+    const newUnits = new Set(freeParts.map(this.unitOf).filter((unit) => !this.unitsCounted.has(unit)));
+    for (const unit of newUnits) this.unitsCounted.add(unit);
+    const areaCenti = freeParts.reduce((sum, part) => sum + part.areaCenti, 0);
+    this.counted.push({ seq: ballot.seq, voter: ballot.voter, parts: free, areaCenti, owners: newUnits.size });
+    this.participatingArea += areaCenti;
+    this.participatingOwners += newUnits.size;
+    this.input.options.forEach((option, i) => {
+      if (!ballot.choices.includes(option)) return;
+      this.chosen[i].areaCenti += areaCenti;
+      this.chosen[i].owners += newUnits.size;
     });
   }
 
-  const participatingArea = counted.reduce((sum, ballot) => sum + ballot.areaCenti, 0);
-  const participatingOwners = counted.reduce((sum, ballot) => sum + ballot.owners, 0);
-  const participation = {
-    areaCenti: participatingArea,
-    owners: participatingOwners,
-    area: participationLine(participatingArea, totalArea),
-    ownersLine: participationLine(participatingOwners, totalOwners),
-  };
-  const ballotsBySeq = new Map(input.ballots.map((ballot) => [ballot.seq, ballot]));
-  const options: OptionTally[] = input.options.map((option) => {
-    const choosing = counted.filter((ballot) => ballotsBySeq.get(ballot.seq)!.choices.includes(option));
-    const areaCenti = choosing.reduce((sum, ballot) => sum + ballot.areaCenti, 0);
-    const owners = choosing.reduce((sum, ballot) => sum + ballot.owners, 0);
-    const area = decisionLine(input.matter, areaCenti, participatingArea);
-    const ownersLine = decisionLine(input.matter, owners, participatingOwners);
-    return { option, areaCenti, owners, area, ownersLine, carries: area.reached && ownersLine.reached };
-  });
-
-  const carried = participation.area.reached && participation.ownersLine.reached ? options.filter((o) => o.carries).map((o) => o.option) : [];
-  const reasons: string[] = [];
-  if (!participation.area.reached) reasons.push('参与表决的专有部分面积未达三分之二');
-  if (!participation.ownersLine.reached) reasons.push('参与表决的业主人数未达三分之二');
-  if (reasons.length === 0 && carried.length === 0) {
-    reasons.push(input.matter === 'general' ? '没有选项获得参与表决面积和人数均过半数的同意' : '没有选项获得参与表决面积和人数均四分之三以上的同意');
+  /** The figures over the ballots added so far; each read of an unchanged count answers the same object. */
+  result(): Readonly<TallyResult> {
+    this.latest ??= this.figures();
+    return this.latest;
   }
-  return {
-    matter: input.matter,
-    consultation: input.consultation,
-    total: { areaCenti: totalArea, owners: totalOwners },
-    participation,
-    options,
-    counted,
-    uncounted,
-    outcome: input.consultation ? 'consultation' : carried.length > 0 ? 'passed' : 'failed',
-    carried,
-    reasons: input.consultation ? [] : reasons,
-  };
+
+  private figures(): TallyResult {
+    const { input, participatingArea, participatingOwners } = this;
+    const participation = {
+      areaCenti: participatingArea,
+      owners: participatingOwners,
+      area: participationLine(participatingArea, this.totalArea),
+      ownersLine: participationLine(participatingOwners, this.totalOwners),
+    };
+    const options: OptionTally[] = input.options.map((option, i) => {
+      const { areaCenti, owners } = this.chosen[i];
+      const area = decisionLine(input.matter, areaCenti, participatingArea);
+      const ownersLine = decisionLine(input.matter, owners, participatingOwners);
+      return { option, areaCenti, owners, area, ownersLine, carries: area.reached && ownersLine.reached };
+    });
+
+    const carried = participation.area.reached && participation.ownersLine.reached ? options.filter((o) => o.carries).map((o) => o.option) : [];
+    const reasons: string[] = [];
+    if (!participation.area.reached) reasons.push('参与表决的专有部分面积未达三分之二');
+    if (!participation.ownersLine.reached) reasons.push('参与表决的业主人数未达三分之二');
+    if (reasons.length === 0 && carried.length === 0) {
+      reasons.push(input.matter === 'general' ? '没有选项获得参与表决面积和人数均过半数的同意' : '没有选项获得参与表决面积和人数均四分之三以上的同意');
+    }
+    return {
+      matter: input.matter,
+      consultation: input.consultation,
+      total: { areaCenti: this.totalArea, owners: this.totalOwners },
+      participation,
+      options,
+      counted: [...this.counted],
+      uncounted: [...this.uncounted],
+      outcome: input.consultation ? 'consultation' : carried.length > 0 ? 'passed' : 'failed',
+      carried,
+      reasons: input.consultation ? [] : reasons,
+    };
+  }
 }
 
 /** `part` of `whole` in percent with two decimals, "0.00" of nothing. */

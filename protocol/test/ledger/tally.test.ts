@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { tally, type Holding, type MatterType, type RollPart, type TallyBallot } from '../../src/ledger/index.ts';
+import { RunningTally, tally, type Holding, type MatterType, type RollPart, type TallyBallot } from '../../src/ledger/index.ts';
 
 /**
  * Twelve houses, 1,090.00 m² in all:
@@ -96,5 +96,33 @@ describe('the statutory tally', () => {
       ballots: [{ seq: 1, voter: 'A', choices: ['甲', '乙'] }, { seq: 2, voter: 'H', choices: ['乙'] }],
     });
     expect(multi.options.map((o) => [o.option, o.areaCenti, o.owners])).toEqual([['甲', 18000, 1], ['乙', 33000, 2]]);
+  });
+});
+
+describe('a running tally', () => {
+  // Co-owners after each other, an owner of two parts, one on paper first, a voter with no
+  // part and the developer's parts on paper: each ballot's standing hangs on those before it.
+  const mixed: TallyBallot[] = [
+    { seq: 1, voter: 'h2', part: 'h2', choices: ['反对'] },
+    { seq: 2, voter: 'A', choices: ['同意'] },
+    { seq: 3, voter: 'C', choices: ['反对'] },
+    { seq: 4, voter: 'B', choices: ['同意'] },
+    { seq: 5, voter: 'K', choices: ['同意'] },
+    { seq: 6, voter: 'h11', part: 'h11', choices: ['弃权'] },
+    { seq: 7, voter: 'D', choices: ['同意'] },
+    { seq: 8, voter: 'h12', part: 'h12', choices: ['同意'] },
+  ];
+  const input = { options: OPTIONS, matter: 'general' as const, consultation: false, roll: ROLL, holdings: HOLDINGS };
+
+  it.each([[0], [1], [3], [5], [7], [8]])('gives the figures of the whole count when its ballots come in two parts, split after %i', (split) => {
+    const running = new RunningTally(input);
+    running.add(mixed.slice(0, split));
+    const between = running.result();
+    expect(between).toEqual(tally({ ...input, ballots: mixed.slice(0, split) }));
+    running.add(mixed.slice(split));
+    expect(running.result()).toEqual(tally({ ...input, ballots: mixed }));
+    expect(running.seq).toBe(8);
+    // What was read before the later ballots stays as it was read.
+    expect(between).toEqual(tally({ ...input, ballots: mixed.slice(0, split) }));
   });
 });

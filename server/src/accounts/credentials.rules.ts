@@ -20,3 +20,9 @@ export function checkPhone(phone: string | undefined): string {
   if (!phone || !isMobilePhone(phone)) throw refuse.badRequest(PHONE_PROBLEM);
   return phone;
 }
+
+/** "13812345678" → "138****5678": enough to tell owners apart, not to call them. */
+export function maskedPhone(phone: string): string {
+  if (phone.length < 7) return '*'.repeat(phone.length);
+  return `${phone.slice(0, 3)}${'*'.repeat(phone.length - 7)}${phone.slice(-4)}`;
+}

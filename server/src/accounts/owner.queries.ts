@@ -1,6 +1,7 @@
 import { toWireDateTime } from '@qiravo/protocol';
 import type { Db } from '../db/index.ts';
 import { newKey } from '../db/keys.ts';
+import { prepared } from '../db/prepared.ts';
 import owner from './owner.entity.ts';
 import { hashPassword } from './passwords.ts';
 
@@ -66,10 +67,11 @@ export async function findOwnerByPhone(db: Db, phone: string): Promise<OwnerRow 
     | undefined;
 }
 
+// Every login and every reply reads the owner by key: built once.
+const ownerByKey = prepared(1, (db, ownerId: string) => db.selectFrom(owner.table).selectAll().where('OwnerId', '=', ownerId));
+
 export async function findOwnerById(db: Db, ownerId: string): Promise<OwnerRow | undefined> {
-  return (await db.selectFrom(owner.table).selectAll().where('OwnerId', '=', ownerId).executeTakeFirst()) as
-    | OwnerRow
-    | undefined;
+  return (await ownerByKey(db, ownerId)).rows[0] as unknown as OwnerRow | undefined;
 }
 
 /** Changes the given columns and the change time; the caller has checked them. */

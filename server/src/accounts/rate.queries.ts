@@ -1,18 +1,30 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/index.ts';
+import { prepared } from '../db/prepared.ts';
 
 /**
  * Counters in the database, so that every server process behind a load balancer sees
  * the same limits. Each key counts in buckets; a limit sums the buckets of its window.
  */
-export async function countSince(db: Db, key: string, since: number): Promise<number> {
-  const row = await db
+// Every login asks the first and every write claims with the second: built once.
+const sumSince = prepared(2, (db, key: string, since: number) =>
+  db
     .selectFrom('rate_events')
     .select((eb) => eb.fn.sum<number | string | null>('count').as('total'))
     .where('key', '=', key)
-    .where('window_start', '>=', since)
-    .executeTakeFirst();
-  return Number(row?.total ?? 0);
+    .where('window_start', '>=', since),
+);
+const claimInBucket = prepared(3, (db, key: string, windowStart: number, one: number) =>
+  db
+    .insertInto('rate_events')
+    .values({ key, window_start: windowStart, count: one })
+    .onConflict((oc) => oc.columns(['key', 'window_start']).doUpdateSet({ count: sql`rate_events.count + 1` }))
+    .returning('count'),
+);
+
+export async function countSince(db: Db, key: string, since: number): Promise<number> {
+  const { rows } = await sumSince(db, key, since);
+  return Number(rows[0]?.total ?? 0);
 }
 
 export async function recordEvent(db: Db, key: string, now: number, bucketMs: number): Promise<void> {
@@ -28,13 +40,9 @@ export async function recordEvent(db: Db, key: string, now: number, bucketMs: nu
  * atomic statement: of requests that claim at the same moment, each sees its own place.
  */
 export async function claimEvent(db: Db, key: string, now: number, bucketMs: number): Promise<number> {
-  const row = await db
-    .insertInto('rate_events')
-    .values({ key, window_start: bucketStart(now, bucketMs), count: 1 })
-    .onConflict((oc) => oc.columns(['key', 'window_start']).doUpdateSet({ count: sql`rate_events.count + 1` }))
-    .returning('count')
-    .executeTakeFirstOrThrow();
-  return Number(row.count);
+  const { rows } = await claimInBucket(db, key, bucketStart(now, bucketMs), 1);
+  if (rows.length !== 1) throw new Error('the counter answered no count');
+  return Number(rows[0].count);
 }
 
 /** Events of the buckets from `since` up to, not including, the bucket that starts at `before`. */

@@ -1,3 +1,5 @@
+import type { FastifyReply } from 'fastify';
+
 /** One record of a CSV file, with the line it starts on (1-based, header included). */
 export interface CsvRecord {
   line: number;
@@ -89,3 +91,11 @@ function csvField(value: string | number): string {
 
 /** One line of a CSV file a spreadsheet opens: fields quoted where they must be, none read as a formula. */
 export const csvLine = (...fields: (string | number)[]): string => fields.map(csvField).join(',');
+
+/** A whole CSV file as spreadsheets open it: CRLF line ends, UTF-8 with a byte-order mark so the Chinese reads as such. */
+export const csvFile = (lines: readonly string[]): string => `\uFEFF${lines.join('\r\n')}\r\n`;
+
+/** Answers a CSV file to keep, under `fileName`, in place of the envelope. */
+export function sendCsv(reply: FastifyReply, fileName: string, text: string): FastifyReply {
+  return reply.type('text/csv; charset=utf-8').header('content-disposition', `attachment; filename="${fileName}"`).send(text);
+}

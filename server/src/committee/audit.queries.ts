@@ -121,8 +121,8 @@ function trailRows(db: Db, estateId: string, afterSeq = 0): Promise<AuditChainRo
     .selectAll()
     .where('estate_id', '=', estateId)
     .$if(afterSeq > 0, (q) => q.where('chain_seq', '>', afterSeq))
+    // The chain's order is its own: chain_seq is unique within an estate, and the index serves it.
     .orderBy('chain_seq')
-    .orderBy('seq')
     .execute() as Promise<AuditChainRow[]>;
 }
 

@@ -112,6 +112,28 @@ export const DEMO_OWNERS: DemoOwner[] = [
     reason: '地址缺少单元和房号，请补充后重新提交',
     shows: '认证申请被拒绝，可重新提交',
   },
+  {
+    phone: '13800138008',
+    name: '孙丽',
+    nickname: '丽姐',
+    address: '百仕达花园2栋2单元802',
+    area: '112.4',
+    house: 'authenticated',
+    photos: 4,
+    roster: { duty: '委员', powers: 'vote' },
+    shows: '业委会委员，负责投票（录入纸质选票）',
+  },
+  {
+    phone: '13800138009',
+    name: '周强',
+    nickname: '强哥',
+    address: '百仕达花园7栋802',
+    area: '88.0',
+    house: 'authenticated',
+    photos: 4,
+    roster: { duty: '委员', powers: 'vote' },
+    shows: '业委会委员，负责投票（录入纸质选票）',
+  },
 ];
 
 export interface DemoAccount {

@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely';
+import type { BallotRow } from '@qiravo/protocol/ledger';
 
 /**
  * The tables the server keeps to itself, column by column. Their columns are snake case
@@ -104,19 +105,7 @@ export interface ObjectTrashTable {
 }
 
 /** A vote's ballots, one per owner; rows are only ever added, each chained to the one before. */
-export interface VoteBallotTable {
-  vote_id: string;
-  seq: number;
-  voter_id: string;
-  /** JSON list of the chosen options' texts. */
-  choices: string;
-  /** Wire date-time of the cast. */
-  cast_at: string;
-  prev_hash: string;
-  hash: string;
-  /** "" for a ballot cast in the app, "纸质" or "委托" for one the committee entered (its voter is the roll entry); the column's default is "". */
-  kind?: string;
-}
+export type VoteBallotTable = BallotRow;
 
 /** How many ballots chose each option of a vote, kept in the cast's transaction. */
 export interface VoteOptionCountTable {
@@ -187,6 +176,12 @@ export interface ChainRewritesTable {
   rewrites: number | string;
 }
 
+/** An estate's version of its roll and of the houses matched to it, raised by the database on every change. */
+export interface HoldingStampTable {
+  estate_id: string;
+  version: number | string;
+}
+
 export interface ServerTables {
   sessions: SessionTable;
   sms_codes: SmsCodeTable;
@@ -204,9 +199,10 @@ export interface ServerTables {
   vote_reports: VoteReportTable;
   estate_roll: EstateRollTable;
   vote_notice_receipts: VoteNoticeReceiptTable;
+  vote_paper_scrutiny: VotePaperScrutinyTable;
   chain_rewrites: ChainRewritesTable;
   vote_result_notices: VoteReportTable;
-  vote_paper_scrutiny: VotePaperScrutinyTable;
+  holding_stamps: HoldingStampTable;
 }
 
 /** A 监票's sign-off of a vote's paper ballots, as the entries stood (their digest). */

@@ -11,6 +11,7 @@ import { loadMarketDemo } from '../market/market.demo.ts';
 import { loadMemberReqDemo } from '../committee/memberReq.demo.ts';
 import { loadServicesDemo } from '../services/services.demo.ts';
 import { loadVotesDemo } from '../votes/votes.demo.ts';
+import { loadRollDemo } from '../roll/roll.demo.ts';
 
 export interface DemoResult {
   estates: number;
@@ -38,6 +39,8 @@ export async function loadDemo(db: Db, objects: ObjectStore, password: string): 
   // The property company, repairs and committee applications of the committee's estate.
   await loadServicesDemo(db, objects);
   await loadMemberReqDemo(db);
+  // The estate roll the statutory votes count over, with the owners' houses matched to it.
+  await loadRollDemo(db);
   // The votes too: the committee's chair runs them, its owners cast and ask.
   await loadVotesDemo(db, objects);
   return { estates, slots, news, accounts };

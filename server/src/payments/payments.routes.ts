@@ -9,6 +9,7 @@ import {
 } from '@qiravo/protocol';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { maskedPhone } from '../accounts/credentials.rules.ts';
 import { newKey } from '../db/keys.ts';
 import { list, refuse } from '../envelope.ts';
 import { signedInOwner } from '../sessions/plugin.ts';
@@ -32,7 +33,7 @@ interface PayQuerystring {
 }
 
 function payerNameOf(owner: { nickname: string; name: string; phone: string }): string {
-  return owner.nickname || owner.name || `${owner.phone.slice(0, 3)}****${owner.phone.slice(-4)}`;
+  return owner.nickname || owner.name || maskedPhone(owner.phone);
 }
 
 /**

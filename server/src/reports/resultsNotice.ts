@@ -1,8 +1,8 @@
 import { toWireDateTime, VoteConsultation, VoteMatterType } from '@qiravo/protocol';
-import { formatAreaCenti, parseAreaCenti } from '@qiravo/protocol/ledger';
 import type { Db } from '../db/index.ts';
 import type { Row } from '../engine/definition.ts';
 import { findEstate } from '../estates/estate.queries.ts';
+import { housesArea } from '@qiravo/protocol/ledger';
 import { voteLedger } from '../votes/tally.queries.ts';
 import type { ResultsNoticeContent } from './resultsPdf.ts';
 import { storedDocumentName, type ReportDeps } from './voteReport.ts';
@@ -25,7 +25,7 @@ export async function noticeContentOf(db: Db, vote: Row, now: number): Promise<R
       seq: ballot.Seq,
       building: joined(ballot.Houses, (part) => part.Building),
       houseNumber: joined(ballot.Houses, (part) => part.HouseNumber),
-      area: ballot.Houses.length > 0 ? areaSum(ballot.Houses.map((i) => ledger.Roll[i].Area)) : '—',
+      area: ballot.Houses.length > 0 ? housesArea(ledger, ballot.Houses) : '—',
       choice: ballot.Choices.join('、'),
       kind: ballot.Kind,
       counted: ballot.Counted,
@@ -34,11 +34,6 @@ export async function noticeContentOf(db: Db, vote: Row, now: number): Promise<R
     head: ledger.Head,
     generatedAt: toWireDateTime(now),
   };
-}
-
-/** Areas as the roll writes them ("100.00"), added in whole hundredths. */
-function areaSum(areas: string[]): string {
-  return formatAreaCenti(areas.reduce((sum, area) => sum + (parseAreaCenti(area) ?? 0), 0));
 }
 
 /** The stored name of a closed vote's results notice. */

@@ -1,10 +1,11 @@
 import { ORDER_TYPES, VoteStatus } from '@qiravo/protocol';
 import type { Db } from '../db/index.ts';
 import type { Row } from '../engine/definition.ts';
-import { rememberedMembership } from '../engine/membership.ts';
 import { refuse } from '../envelope.ts';
 import type { SessionOwner } from '../types.ts';
+import { holdsOnVote } from '../votes/voteAccess.ts';
 import { findVote } from '../votes/votes.queries.ts';
+import { voteAdmin } from '../votes/votes.rules.ts';
 
 export const REPORT_TEXTS = {
   noVote: '投票不存在',
@@ -23,7 +24,7 @@ export const NOTICE_TEXTS = {
 export async function voteOfReportHolder(db: Db, owner: SessionOwner, voteId: string, notMember: string = REPORT_TEXTS.notMember): Promise<Row> {
   const vote = voteId ? await findVote(db, voteId) : undefined;
   if (!vote) throw refuse.notFound(REPORT_TEXTS.noVote);
-  if (!(await rememberedMembership.holdsPower(db, owner, String(vote.EstateHousingId), 'vote'))) {
+  if (!(await holdsOnVote(db, owner, vote, voteAdmin))) {
     throw refuse.forbidden(notMember);
   }
   return vote;

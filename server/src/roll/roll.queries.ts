@@ -6,6 +6,8 @@ import { newKey } from '../db/keys.ts';
 import { refuse } from '../envelope.ts';
 import { formatAreaCenti } from '@qiravo/protocol/ledger';
 import { readRollCsv } from './roll.rules.ts';
+import type { Row } from '../engine/definition.ts';
+import { HOUSE_REQUEST_TABLE } from '../houses/houseRequest.queries.ts';
 
 export const ROLL_TABLE = 'estate_roll';
 const ROLL_KEY_PREFIX = 'rl';
@@ -26,6 +28,15 @@ export function rollRecord(entry: RollEntry): EstateRollRecord {
 /** An estate's roll, by building and house number. */
 export async function rollOf(db: Db, estateId: string): Promise<RollEntry[]> {
   return db.selectFrom(ROLL_TABLE).selectAll().where('estate_id', '=', estateId).orderBy('building').orderBy('house_number').execute();
+}
+
+/**
+ * The version of an estate's roll and of the houses matched to it, raised by the
+ * database on every change to either (0 before the first).
+ */
+export async function holdingStamp(db: Db, estateId: string): Promise<number> {
+  const row = await db.selectFrom('holding_stamps').select('version').where('estate_id', '=', estateId).executeTakeFirst();
+  return Number(row?.version ?? 0);
 }
 
 export async function findRollEntry(db: Db, entryId: string): Promise<RollEntry | undefined> {
@@ -76,4 +87,27 @@ export async function requireRollEntryOf(db: Db, estateId: string, entryId: stri
   const entry = await findRollEntry(db, entryId);
   if (!entry || entry.estate_id !== estateId) throw refuse.badRequest('该登记房屋不在本小区的房屋名册中');
   return entry;
+}
+
+/**
+ * Says which roll entry an authenticated house stands for ("" for none), in the caller's
+ * transaction, with a row of the estate's trail when that changes. Answers the house as
+ * it now stands.
+ */
+export async function linkHouseToRoll(trx: Db, house: Row, entryId: string, actor: AuditActor): Promise<Row> {
+  const estateId = String(house.EstateOwnerHousingId);
+  if (entryId !== '') await requireRollEntryOf(trx, estateId, entryId);
+  const before = String(house.EstateRollEntryId ?? '');
+  if (before === entryId) return house;
+  const houseId = String(house.EstateOwnerHouseId);
+  await trx.updateTable(HOUSE_REQUEST_TABLE).set({ EstateRollEntryId: entryId }).where('EstateOwnerHouseId', '=', houseId).execute();
+  await recordAudit(trx, {
+    estateId,
+    action: AuditAction.rollLink,
+    actor,
+    recordId: houseId,
+    before: { EstateRollEntryId: before },
+    after: { EstateRollEntryId: entryId },
+  });
+  return { ...house, EstateRollEntryId: entryId };
 }

@@ -1,14 +1,14 @@
-import { AuditAction, KEY_PATTERN, OwnerHouseStatus, PATHS, type RollImportBody, type RollLinkBody } from '@qiravo/protocol';
+import { KEY_PATTERN, OwnerHouseStatus, PATHS, type RollImportBody, type RollLinkBody } from '@qiravo/protocol';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { ownerActor, recordAudit } from '../committee/audit.queries.ts';
+import { ownerActor } from '../committee/audit.queries.ts';
 import { holdsCommitteePower } from '../committee/roster.rules.ts';
 import { namesNothing } from '../engine/query.ts';
 import { list, ok, refuse } from '../envelope.ts';
 import { refusingWith } from '../errors.ts';
-import { HOUSE_REQUEST_TABLE, findHouseRequest } from '../houses/houseRequest.queries.ts';
+import { findHouseRequest } from '../houses/houseRequest.queries.ts';
 import { signedInOwner } from '../sessions/plugin.ts';
-import { importRoll, requireRollEntryOf, rollOf, rollRecord } from './roll.queries.ts';
+import { importRoll, linkHouseToRoll, rollOf, rollRecord } from './roll.queries.ts';
 
 const text = { type: 'string' } as const;
 /** A roll of some tens of thousands of parts; a longer text is not a roll. */
@@ -93,19 +93,7 @@ export const rollRoutes = fp(async (app: FastifyInstance) => {
         const estateId = String(house.EstateOwnerHousingId);
         if (!(await holdsCommitteePower(trx, owner, estateId, 'auth'))) throw refuse.forbidden();
         if (house.EstateOwnerHouseStatus !== OwnerHouseStatus.authenticated) throw refuse.invalidState('只能为已认证的房屋关联登记房屋');
-        if (entryId !== '') await requireRollEntryOf(trx, estateId, entryId);
-        const before = String(house.EstateRollEntryId ?? '');
-        if (before === entryId) return house;
-        await trx.updateTable(HOUSE_REQUEST_TABLE).set({ EstateRollEntryId: entryId }).where('EstateOwnerHouseId', '=', houseId).execute();
-        await recordAudit(trx, {
-          estateId,
-          action: AuditAction.rollLink,
-          actor: ownerActor(owner),
-          recordId: houseId,
-          before: { EstateRollEntryId: before },
-          after: { EstateRollEntryId: entryId },
-        });
-        return { ...house, EstateRollEntryId: entryId };
+        return linkHouseToRoll(trx, house, entryId, ownerActor(owner));
       });
       return ok({ data: { EstateOwnerHouseId: houseId, EstateRollEntryId: String(linked.EstateRollEntryId ?? '') } });
     },

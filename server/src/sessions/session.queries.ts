@@ -1,6 +1,7 @@
 import type { CompiledQuery } from 'kysely';
 import type { Db } from '../db/index.ts';
 import { executeCompiled } from '../db/compiled.ts';
+import { prepared } from '../db/prepared.ts';
 import type { SessionOwner } from '../types.ts';
 import { randomName } from '../db/keys.ts';
 import { forgetRememberedSessions, sessionMemory, type ActiveSession } from './session-memory.ts';
@@ -143,21 +144,18 @@ export async function touchSession(
 }
 
 /** A token login renews the session at once and records the device it came from. */
+// Every app start's token login renews its session: built once.
+const renewal = prepared(4, (db, sessionId: string, lastSeenAt: number, expiresAt: number, deviceInfo: string) =>
+  db.updateTable('sessions').set({ last_seen_at: lastSeenAt, expires_at: expiresAt, device_info: deviceInfo }).where('session_id', '=', sessionId),
+);
+
 export async function renewSession(
   db: Db,
   sessionId: string,
   deviceInfo: string,
   lifetime: Required<SessionLifetime>,
 ): Promise<void> {
-  await db
-    .updateTable('sessions')
-    .set({
-      last_seen_at: lifetime.now,
-      expires_at: lifetime.now + lifetime.sessionDays * DAY_MS,
-      device_info: deviceInfo.slice(0, DEVICE_INFO_MAX),
-    })
-    .where('session_id', '=', sessionId)
-    .execute();
+  await renewal(db, sessionId, lifetime.now, lifetime.now + lifetime.sessionDays * DAY_MS, deviceInfo.slice(0, DEVICE_INFO_MAX));
   forgetRememberedSessions({ sessionId });
 }
 

@@ -1,12 +1,12 @@
 import type { VoteLedger } from '@qiravo/protocol';
 import { houseText, housesArea } from '@qiravo/protocol/ledger';
-import { csvLine as line } from '../admin/csv.ts';
+import { csvFile, csvLine as line } from '../admin/csv.ts';
 
 /**
  * A closed vote's ledger as a CSV a committee opens in a spreadsheet, prints for the
  * notice board and files with the street office: one line per ballot (its houses, their
  * area, the choice, how it was cast, whether it counts, its hash), then the figures.
- * UTF-8 with a byte-order mark, so spreadsheets read the Chinese as such.
+ * Written as spreadsheets open it (`csvFile`).
  */
 
 const standing = (reached: boolean, needed: string) => (reached ? '已达到' : `尚差 ${needed}`);
@@ -39,5 +39,5 @@ export function ledgerCsv(ledger: VoteLedger): string {
     line('结果', t.Outcome, t.Carried.join('、'), t.Reasons.join('；')),
     line('选票链尾', ledger.Head.Seq, ledger.Head.Hash),
   ];
-  return `\uFEFF${lines.join('\r\n')}\r\n`;
+  return csvFile(lines);
 }

@@ -1,8 +1,9 @@
 import { OwnerHouseStatus, VoteStatus, type AnnouncedVote, type VoteNoticeEvidence, type VoteNoticeRow } from '@qiravo/protocol';
+import { maskedPhone } from '../accounts/credentials.rules.ts';
 import type { Db } from '../db/index.ts';
 import type { Row } from '../engine/definition.ts';
 import { HOUSE_REQUEST_TABLE } from '../houses/houseRequest.queries.ts';
-import { VOTES_TABLE, maskedPhone } from './votes.queries.ts';
+import { VOTES_TABLE } from './votes.queries.ts';
 import { earliestStart } from './votes.rules.ts';
 
 /**

@@ -1,9 +1,9 @@
 import { AuditAction, LIST_DEFAULT_LIMIT, LIST_MAX_LIMIT, LIST_MAX_PAGE, PATHS, toWireDateTime, type AnnouncedVote } from '@qiravo/protocol';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { sendCsv } from '../admin/csv.ts';
 import { ownerActor, recordAudit } from '../committee/audit.queries.ts';
 import type { Db } from '../db/index.ts';
-import { holds, rightContext } from '../engine/access.ts';
 import type { Right } from '../engine/definition.ts';
 import { authenticatedOwner, estateReader } from '../engine/rights.ts';
 import { namesNothing, positiveCount } from '../engine/query.ts';
@@ -11,8 +11,7 @@ import { list, ok, refuse } from '../envelope.ts';
 import { refusingWith } from '../errors.ts';
 import { signedInOwner } from '../sessions/plugin.ts';
 import type { SessionOwner } from '../types.ts';
-import voteEntity from './vote.entity.ts';
-import { voteHeldBy } from './voteAccess.ts';
+import { holdsOnVote, voteHeldBy } from './voteAccess.ts';
 import { VOTES_TABLE, findVote } from './votes.queries.ts';
 import { announcedVote, announcedVotesOf, noticeEvidenceOf, NoticeReceipt, receiptsOf, recordReceipts } from './notice.queries.ts';
 import { noticeCsv } from './noticeCsv.ts';
@@ -23,9 +22,7 @@ const badQuery = refusingWith(() => refuse.badRequest('不支持的查询条件'
 const NOT_ANNOUNCED = '投票尚未公告';
 
 /** Whether the owner holds `right` in the estate, asked as of the estate's votes. */
-async function holdsInEstate(db: Db, owner: SessionOwner | null, estateId: string, right: Right): Promise<boolean> {
-  return holds(right, await rightContext(db, owner, 'GET', voteEntity, { EstateHousingId: estateId }));
-}
+const holdsInEstate = (db: Db, owner: SessionOwner | null, estateId: string, right: Right) => holdsOnVote(db, owner, { EstateHousingId: estateId }, right);
 
 /**
  * A vote's announcement: the committee announces a vote that has not started, once; its
@@ -163,10 +160,7 @@ export const noticeRoutes = fp(async (app: FastifyInstance) => {
       if (String(vote.VoteAnnounceTime ?? '') === '') throw refuse.invalidState(NOT_ANNOUNCED);
       const evidence = await noticeEvidenceOf(app.db, vote);
       if (request.query.format !== 'csv') return ok({ data: evidence });
-      return reply
-        .type('text/csv; charset=utf-8')
-        .header('content-disposition', `attachment; filename="vote-${String(vote.VoteMasterId)}-notice.csv"`)
-        .send(noticeCsv(evidence));
+      return sendCsv(reply, `vote-${String(vote.VoteMasterId)}-notice.csv`, noticeCsv(evidence));
     },
   );
 });

@@ -1,10 +1,10 @@
 import type { VoteNoticeEvidence } from '@qiravo/protocol';
-import { csvLine as line } from '../admin/csv.ts';
+import { csvFile, csvLine as line } from '../admin/csv.ts';
 
 /**
  * A vote's notice evidence as a CSV the committee files beside the results: the vote and
  * its announcement, one line per owner (when it reached him, when he opened it), then the
- * counts. UTF-8 with a byte-order mark, so spreadsheets read the Chinese as such.
+ * counts, written as spreadsheets open it (`csvFile`).
  */
 export function noticeCsv(evidence: VoteNoticeEvidence): string {
   const lines = [
@@ -18,5 +18,5 @@ export function noticeCsv(evidence: VoteNoticeEvidence): string {
     '',
     line('业主数', evidence.Owners, '已送达', evidence.Delivered, '已查看', evidence.Opened),
   ];
-  return `\uFEFF${lines.join('\r\n')}\r\n`;
+  return csvFile(lines);
 }

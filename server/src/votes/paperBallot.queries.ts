@@ -3,6 +3,7 @@ import { PAPER_PHOTO_FILE_TYPE } from '@qiravo/protocol';
 import type { Db } from '../db/index.ts';
 import { dialectOf } from '../db/index.ts';
 import { newKey } from '../db/keys.ts';
+import type { VotePaperScrutinyTable } from '../db/tables.ts';
 import { ATTACHMENTS_TABLE } from '../attachments/attachment.queries.ts';
 
 export const PAPER_ENTRIES_TABLE = 'vote_paper_entries';
@@ -109,13 +110,8 @@ export function paperDigest(entries: readonly PaperEntryRow[], photos: ReadonlyM
   return createHash('sha256').update(lines.join('\n'), 'utf8').digest('hex');
 }
 
-export interface ScrutinyRow {
-  vote_id: string;
-  member_id: string;
-  member_name: string;
-  signed_at: string;
-  digest: string;
-}
+/** A 监票's sign-off as stored. */
+export type ScrutinyRow = VotePaperScrutinyTable;
 
 export async function addScrutiny(trx: Db, row: ScrutinyRow): Promise<void> {
   await trx.insertInto(SCRUTINY_TABLE).values(row).execute();

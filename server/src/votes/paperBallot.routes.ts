@@ -16,40 +16,20 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { ownerActor, recordAudit } from '../committee/audit.queries.ts';
 import { holdsCommitteePower } from '../committee/roster.rules.ts';
-import { isUniqueViolation, type Db } from '../db/index.ts';
+import type { Db } from '../db/index.ts';
 import type { Row } from '../engine/definition.ts';
 import { ok, refuse } from '../envelope.ts';
 import { refusingWith } from '../errors.ts';
 import { requireRollEntryOf, rollOf } from '../roll/roll.queries.ts';
 import { signedInOwner } from '../sessions/plugin.ts';
 import type { SessionOwner } from '../types.ts';
-import {
-  addScrutiny,
-  correctPaperEntry,
-  findPaperEntry,
-  insertPaperEntry,
-  markCounted,
-  paperEntriesOfHouse,
-  paperStateOf,
-  scrutinyOf,
-  type PaperEntryRow,
-} from './paperBallot.queries.ts';
-import {
-  ALREADY_AGREED,
-  checkedPaper,
-  choicesOfEntry,
-  ENTRIES_PER_HOUSE,
-  entryView,
-  groupByHouse,
-  HOUSE_ENTERED_TWICE,
-  houseState,
-  SECOND_ENTRY_BY_SAME_MEMBER,
-  scrutinyRefusal,
-} from './paperBallot.rules.ts';
+import { correctPaperEntry, findPaperEntry, paperStateOf, scrutinyOf } from './paperBallot.queries.ts';
+import { enterPaper, entryTrail, settlePaperHouse, signPaperScrutiny, type SettledHouse } from './paperBallot.custody.ts';
+import { ALREADY_AGREED, checkedPaper, entryView, groupByHouse, houseState, scrutinyRefusal } from './paperBallot.rules.ts';
 import { tally, type UncountedReason } from '@qiravo/protocol/ledger';
 import { tallyInputOf } from './tally.queries.ts';
 import { GONE, voteHeldBy } from './voteAccess.ts';
-import { addBallot, findVote } from './votes.queries.ts';
+import { findVote } from './votes.queries.ts';
 import { closedForBallots, voteAdmin } from './votes.rules.ts';
 
 const text = { type: 'string' } as const;
@@ -58,14 +38,6 @@ const UNCOUNTED_TEXT: Record<UncountedReason, string> = {
   'co-owner-voted-first': '该户已先投票，按一户一票，本票不计入表决面积和人数',
   'no-roll-entry': '房屋名册中没有该户，本票不计入',
 };
-
-/** The trail keeps what an entry says. */
-const entryTrail = (entry: PaperEntryRow): Row => ({
-  VoteMasterId: entry.VoteMasterId,
-  EstateRollEntryId: entry.EstateRollEntryId,
-  PaperKind: entry.PaperKind,
-  PaperChoices: entry.PaperChoices,
-});
 
 /** Why each ballot of the vote counts for nothing, by its place in the chain. */
 async function uncountedOf(db: Db, vote: Row): Promise<Map<number, string>> {
@@ -89,30 +61,8 @@ export const paperBallotRoutes = fp(async (app: FastifyInstance) => {
     return vote;
   }
 
-  /**
-   * After an entry is written: when the house's two entries agree, their ballot joins the
-   * vote's chain, once, as the house's own, in the same transaction.
-   */
-  async function settleHouse(trx: Db, owner: SessionOwner, vote: Row, rollEntryId: string): Promise<{ state: string; differences: string[]; seq: number }> {
-    const entries = await paperEntriesOfHouse(trx, String(vote.VoteMasterId), rollEntryId, true);
-    const { state, differences } = houseState(entries);
-    if (state !== PaperState.agreed) return { state, differences, seq: 0 };
-    const [first] = entries;
-    const ballot = await addBallot(trx, vote, rollEntryId, choicesOfEntry(first), toWireDateTime(), first.PaperKind);
-    await markCounted(trx, entries, ballot.seq);
-    await recordAudit(trx, {
-      estateId: String(vote.EstateHousingId),
-      action: AuditAction.votePaperAgree,
-      actor: ownerActor(owner),
-      recordId: String(vote.VoteMasterId),
-      before: null,
-      after: { ...entryTrail(first), BallotSeq: ballot.seq, BallotHash: ballot.hash, Entries: entries.map((entry) => entry.VotePaperEntryId) },
-    });
-    return { state, differences, seq: ballot.seq };
-  }
-
   /** What the member is told after his entry: where the house stands, and whether its ballot counts. */
-  async function answerFor(vote: Row, entryId: string, settled: { state: string; differences: string[]; seq: number }) {
+  async function answerFor(vote: Row, entryId: string, settled: SettledHouse) {
     let msg: string;
     if (settled.state === PaperState.waiting) msg = '已录入，待另一位委员独立录入同一户后核对';
     else if (settled.state === PaperState.differs) msg = `两份录入不一致（${settled.differences.join('；')}），请核对纸质选票后更正`;
@@ -184,33 +134,7 @@ export const paperBallotRoutes = fp(async (app: FastifyInstance) => {
         const estateId = String(vote.EstateHousingId);
         await requireRollEntryOf(trx, estateId, rollEntryId);
         const paper = checkedPaper(vote, body.PaperKind, body.PaperChoices);
-        const house = await paperEntriesOfHouse(trx, String(vote.VoteMasterId), rollEntryId, true);
-        if (house.some((other) => other.EnteredBy === owner.ownerId)) throw refuse.conflict(SECOND_ENTRY_BY_SAME_MEMBER);
-        if (house.length >= ENTRIES_PER_HOUSE) throw refuse.conflict(HOUSE_ENTERED_TWICE);
-        let entry: PaperEntryRow;
-        try {
-          entry = await insertPaperEntry(trx, {
-            VoteMasterId: String(vote.VoteMasterId),
-            EstateHousingId: estateId,
-            EstateRollEntryId: rollEntryId,
-            ...paper,
-            EnteredBy: owner.ownerId,
-            EnteredByName: ownerActor(owner).name,
-            CreateTime: toWireDateTime(),
-          });
-        } catch (error) {
-          if (isUniqueViolation(error)) throw refuse.conflict(SECOND_ENTRY_BY_SAME_MEMBER);
-          throw error;
-        }
-        await recordAudit(trx, {
-          estateId,
-          action: AuditAction.votePaperEnter,
-          actor: ownerActor(owner),
-          recordId: entry.VotePaperEntryId,
-          before: null,
-          after: entryTrail(entry),
-        });
-        return { vote, entry, settled: await settleHouse(trx, owner, vote, rollEntryId) };
+        return { vote, ...(await enterPaper(trx, ownerActor(owner), vote, rollEntryId, paper)) };
       });
       return answerFor(vote, entry.VotePaperEntryId, settled);
     },
@@ -238,7 +162,7 @@ export const paperBallotRoutes = fp(async (app: FastifyInstance) => {
         if (Number(entry.BallotSeq) > 0) throw refuse.invalidState(ALREADY_AGREED);
         const paper = checkedPaper(vote, request.body.PaperKind, request.body.PaperChoices);
         if (paper.PaperKind === entry.PaperKind && paper.PaperChoices === entry.PaperChoices) {
-          return { vote, settled: await settleHouse(trx, owner, vote, entry.EstateRollEntryId) };
+          return { vote, settled: await settlePaperHouse(trx, ownerActor(owner), vote, entry.EstateRollEntryId) };
         }
         const corrected = await correctPaperEntry(trx, entry, paper, toWireDateTime());
         await recordAudit(trx, {
@@ -249,7 +173,7 @@ export const paperBallotRoutes = fp(async (app: FastifyInstance) => {
           before: entryTrail(entry),
           after: entryTrail(corrected),
         });
-        return { vote, settled: await settleHouse(trx, owner, vote, entry.EstateRollEntryId) };
+        return { vote, settled: await settlePaperHouse(trx, ownerActor(owner), vote, entry.EstateRollEntryId) };
       });
       return answerFor(vote, entryId, settled);
     },
@@ -269,28 +193,7 @@ export const paperBallotRoutes = fp(async (app: FastifyInstance) => {
         const vote = KEY_PATTERN.test(voteId) ? await findVote(trx, voteId, true) : undefined;
         if (!vote) throw refuse.notFound(GONE);
         if (!(await holdsCommitteePower(trx, owner, String(vote.EstateHousingId), 'vote'))) throw refuse.forbidden();
-        const { entries, photos, digest } = await paperStateOf(trx, voteId);
-        const refusal = scrutinyRefusal(vote, entries, photos, owner.ownerId);
-        if (refusal) throw refuse.invalidState(refusal);
-        if (await scrutinyOf(trx, voteId, digest)) throw refuse.invalidState('已监票签字');
-        const at = toWireDateTime();
-        const houses = [...groupByHouse(entries).values()].map((house) => houseState(house).state);
-        await addScrutiny(trx, { vote_id: voteId, member_id: owner.ownerId, member_name: ownerActor(owner).name, signed_at: at, digest });
-        await recordAudit(trx, {
-          estateId: String(vote.EstateHousingId),
-          action: AuditAction.votePaperScrutiny,
-          actor: ownerActor(owner),
-          recordId: voteId,
-          before: null,
-          after: {
-            VoteMasterId: voteId,
-            SignedTime: at,
-            Agreed: houses.filter((state) => state === PaperState.agreed).length,
-            Waiting: houses.filter((state) => state === PaperState.waiting).length,
-            Digest: digest,
-          },
-        });
-        return at;
+        return signPaperScrutiny(trx, ownerActor(owner), vote);
       });
       return ok({ msg: '监票签字已记录', data: { VoteMasterId: request.body.VoteMasterId.trim(), SignedTime: signedAt } });
     },

@@ -30,6 +30,8 @@ export interface CheckedResults {
   /** The kept counts and `VoteCount` equal a count of the ballots. */
   countsAgree: boolean;
   trailIntact: boolean;
+  /** `rewriteStamp` as read before everything else; null when the watch cannot be trusted. */
+  stamp: string | null;
 }
 
 /** One reading of a vote's kept counts and of what they rest on. */
@@ -59,6 +61,7 @@ async function readChecked(db: Db, voteId: string): Promise<CheckedResults | und
     ballotsIntact: pass.report.intact,
     countsAgree: keptCountsAgree(vote, results, pass.carry, ballotCount),
     trailIntact: await auditTrailSound(db, String(vote.EstateHousingId), stamp),
+    stamp,
   };
 }
 

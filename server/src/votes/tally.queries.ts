@@ -1,14 +1,29 @@
-import { OwnerHouseStatus, VoteConsultation, VoteMatterType, voteOptionsOf, type VoteLedger, type VoteTally } from '@qiravo/protocol';
+import { OwnerHouseStatus, voteOptionsOf, type VoteLedger, type VoteTally } from '@qiravo/protocol';
 import type { Db } from '../db/index.ts';
 import type { Row } from '../engine/definition.ts';
 import { HOUSE_REQUEST_TABLE } from '../houses/houseRequest.queries.ts';
-import { rollOf } from '../roll/roll.queries.ts';
-import { buildLedger, tally, tallyAnswer, type LedgerSource, type TallyInput } from '@qiravo/protocol/ledger';
+import { holdingStamp, rollOf } from '../roll/roll.queries.ts';
+import {
+  buildLedger,
+  RunningTally,
+  storedChoices,
+  tally,
+  tallyAnswer,
+  tallyTerms,
+  type BallotRow,
+  type LedgerSource,
+  type TallyBallot,
+  type TallyInput,
+} from '@qiravo/protocol/ledger';
 import { checkedResults, distrustOf } from './resultCheck.ts';
+import { TallyMemory } from './tallyMemory.ts';
 import { BALLOTS_TABLE, ballotsOf, findVote } from './votes.queries.ts';
 
-/** What the count of a vote is made from: its estate's roll, the houses matched to it, its ballots. */
-export async function tallyInputOf(db: Db, vote: Row): Promise<TallyInput> {
+/**
+ * What the count of a vote is made from: its estate's roll, the houses matched to it, its
+ * ballots (up to `upToSeq` when given).
+ */
+export async function tallyInputOf(db: Db, vote: Row, upToSeq?: number): Promise<TallyInput> {
   const estateId = String(vote.EstateHousingId);
   const roll = await rollOf(db, estateId);
   const houses = await db
@@ -18,32 +33,26 @@ export async function tallyInputOf(db: Db, vote: Row): Promise<TallyInput> {
     .where('EstateOwnerHouseStatus', '=', OwnerHouseStatus.authenticated)
     .where('EstateRollEntryId', '!=', '')
     .execute();
-  const ballots = await ballotsOf(db, String(vote.VoteMasterId));
+  const ballots = await ballotsOf(db, String(vote.VoteMasterId), 0, upToSeq);
   return {
     options: voteOptionsOf(String(vote.VoteItems ?? '')),
-    matter: vote.VoteMatterType === VoteMatterType.major ? 'major' : 'general',
-    consultation: vote.VoteConsultation === VoteConsultation.yes,
+    ...tallyTerms(vote),
     roll: roll.map((entry) => ({ id: entry.entry_id, areaCenti: Number(entry.area_centi), developerHeld: Number(entry.developer_held) === 1 })),
     holdings: houses.map((house) => ({ ownerId: String(house.OwnerId), partId: String(house.EstateRollEntryId) })),
-    ballots: ballots.map((ballot) => ({
-      seq: Number(ballot.seq),
-      voter: ballot.voter_id,
-      choices: readChoices(ballot.choices),
-      // A paper or proxy ballot's voter is the roll entry it stands for.
-      ...(ballot.kind ? { part: ballot.voter_id } : {}),
-    })),
+    ballots: ballots.map(tallyBallot),
   };
 }
 
-/** A stored ballot's choices; a row changed into something unreadable chooses nothing (the chain check reports it). */
-function readChoices(stored: string): string[] {
-  try {
-    const choices: unknown = JSON.parse(stored);
-    return Array.isArray(choices) ? choices.filter((choice): choice is string => typeof choice === 'string') : [];
-  } catch {
-    return [];
-  }
+function tallyBallot(ballot: BallotRow): TallyBallot {
+  return {
+    seq: Number(ballot.seq),
+    voter: ballot.voter_id,
+    choices: storedChoices(ballot.choices),
+    // A paper or proxy ballot's voter is the roll entry it stands for.
+    ...(ballot.kind ? { part: ballot.voter_id } : {}),
+  };
 }
+
 
 /** What closing keeps: the figures, and the roll and matched houses they were counted over. */
 interface CountAtClose {
@@ -73,14 +82,44 @@ async function countNow(db: Db, vote: Row): Promise<CountAtClose> {
   };
 }
 
+const runningCounts = new TallyMemory();
+
+/**
+ * A running vote's figures up to its last link, from the count this process keeps: a
+ * read after casts adds the new ballots, one after a change to the roll, the matched
+ * houses, the vote's terms or the chained tables counts afresh. Without a trustworthy
+ * rewrite stamp nothing is kept.
+ */
+async function runningFigures(db: Db, vote: Row, rewrites: string | null): Promise<VoteLedger['Tally']> {
+  const voteId = String(vote.VoteMasterId);
+  const seq = Number(vote.BallotSeq ?? 0);
+  const whole = async () => {
+    const { ballots, ...rest } = await tallyInputOf(db, vote, seq);
+    const count = new RunningTally(rest);
+    count.add(ballots);
+    return count;
+  };
+  if (rewrites === null) return withoutLiveCheck(tallyAnswer(vote, (await whole()).result(), true));
+  // Read before the rows it stands for: a change landing in between only makes the next read count afresh.
+  const holdings = await holdingStamp(db, String(vote.EstateHousingId));
+  const basis = JSON.stringify([holdings, rewrites, vote.VoteItems ?? '', vote.VoteMatterType ?? '', vote.VoteConsultation ?? '']);
+  const count = await runningCounts.count(voteId, {
+    basis,
+    seq,
+    whole,
+    after: async (from) => (await ballotsOf(db, voteId, from, seq)).map(tallyBallot),
+  });
+  return withoutLiveCheck(tallyAnswer(vote, count.result(), true));
+}
+
 /**
  * A vote's count with the check of its stored ballots, as read now. A closed vote answers
  * the figures of its close: the roll may change afterwards, the decision does not.
  */
 export async function voteTally(db: Db, vote: Row): Promise<VoteTally> {
   const check = await checkedResults(db, String(vote.VoteMasterId));
-  const count = countAtClose(vote) ?? (await countNow(db, vote));
-  return { ...count.figures, ChainIntact: check !== undefined && distrustOf(check) === null };
+  const figures = countAtClose(vote)?.figures ?? (await runningFigures(db, vote, check?.stamp ?? null));
+  return { ...figures, ChainIntact: check !== undefined && distrustOf(check) === null };
 }
 
 /**
@@ -116,6 +155,38 @@ export async function voteLedger(db: Db, vote: Row): Promise<VoteLedger> {
   });
 }
 
+/** The roll parts the owner's authenticated houses of the vote's estate are matched to. */
+async function partsOfOwner(db: Db, estateId: string, ownerId: string): Promise<string[]> {
+  const mine = await db
+    .selectFrom(HOUSE_REQUEST_TABLE)
+    .select('EstateRollEntryId')
+    .where('OwnerId', '=', ownerId)
+    .where('EstateOwnerHousingId', '=', estateId)
+    .where('EstateOwnerHouseStatus', '=', OwnerHouseStatus.authenticated)
+    .where('EstateRollEntryId', '!=', '')
+    .execute();
+  return [...new Set(mine.map((row) => String(row.EstateRollEntryId)))];
+}
+
+/**
+ * The paper or proxy ballot standing for the owner when one stands for every part he is
+ * matched to (the earliest of them), so that a ballot of his own could count for none:
+ * his house has voted. Undefined otherwise, and for an owner matched to no part.
+ */
+export async function housePaperBallot(db: Db, vote: Row, ownerId: string): Promise<BallotRow | undefined> {
+  const entries = await partsOfOwner(db, String(vote.EstateHousingId), ownerId);
+  if (entries.length === 0) return undefined;
+  const papers = (await db
+    .selectFrom(BALLOTS_TABLE)
+    .selectAll()
+    .where('vote_id', '=', String(vote.VoteMasterId))
+    .where('voter_id', 'in', entries)
+    .where('kind', '!=', '')
+    .orderBy('seq')
+    .execute()) as BallotRow[];
+  return new Set(papers.map((paper) => paper.voter_id)).size === entries.length ? papers[0] : undefined;
+}
+
 /**
  * Whether every roll part the owner is matched to already has an earlier ballot in this
  * vote, so that his own ballot, though kept, counts for none of them: `paper` when a
@@ -125,15 +196,7 @@ export async function voteLedger(db: Db, vote: Row): Promise<VoteLedger> {
  */
 export async function coOwnersCastFirst(db: Db, vote: Row, ownerId: string, seq: number): Promise<'co-owner' | 'paper' | null> {
   const estateId = String(vote.EstateHousingId);
-  const mine = await db
-    .selectFrom(HOUSE_REQUEST_TABLE)
-    .select('EstateRollEntryId')
-    .where('OwnerId', '=', ownerId)
-    .where('EstateOwnerHousingId', '=', estateId)
-    .where('EstateOwnerHouseStatus', '=', OwnerHouseStatus.authenticated)
-    .where('EstateRollEntryId', '!=', '')
-    .execute();
-  const entries = [...new Set(mine.map((row) => String(row.EstateRollEntryId)))];
+  const entries = await partsOfOwner(db, estateId, ownerId);
   if (entries.length === 0) return null;
   const covered = await db
     .selectFrom(`${BALLOTS_TABLE} as b`)

@@ -1,6 +1,7 @@
 import { PATHS } from '@qiravo/protocol';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { sendCsv } from '../admin/csv.ts';
 import { ok, refuse } from '../envelope.ts';
 import { refusingWith } from '../errors.ts';
 import { ledgerCsv } from './ledgerCsv.ts';
@@ -10,8 +11,8 @@ import { readsVote, VoteStatus } from './votes.rules.ts';
 
 /**
  * `c/VoteTally`: a vote's statutory count over the estate roll, for everyone who may
- * see the vote, counted afresh from the stored ballots on every read, with the check of
- * their chain.
+ * see the vote, with the check of the ballots' chain on every read. A running vote's
+ * count is kept in the process and takes in only what changed since the last read.
  */
 export const tallyRoutes = fp(async (app: FastifyInstance) => {
   app.get<{ Querystring: { VoteMasterId?: string } }>(
@@ -42,10 +43,7 @@ export const tallyRoutes = fp(async (app: FastifyInstance) => {
       if (vote.VoteStatus !== VoteStatus.ended) throw refuse.invalidState('投票结束后才公示选票');
       const ledger = await voteLedger(app.db, vote);
       if (request.query.format !== 'csv') return ok({ data: ledger });
-      return reply
-        .type('text/csv; charset=utf-8')
-        .header('content-disposition', `attachment; filename="vote-${String(vote.VoteMasterId)}.csv"`)
-        .send(ledgerCsv(ledger));
+      return sendCsv(reply, `vote-${String(vote.VoteMasterId)}.csv`, ledgerCsv(ledger));
     },
   );
 });

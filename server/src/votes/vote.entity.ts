@@ -5,7 +5,7 @@ import { estateReader } from '../engine/rights.ts';
 import { wireFields } from '../engine/wire-fields.ts';
 import { refuse } from '../envelope.ts';
 import type { SessionOwner } from '../types.ts';
-import { BALLOTS_TABLE, freshVoteFields, VOTE_KEY_PREFIX, VOTES_TABLE } from './votes.queries.ts';
+import { freshVoteFields, VOTE_KEY_PREFIX, VOTERS_VIEW, VOTES_TABLE } from './votes.queries.ts';
 import { outcomeAtClose } from './tally.queries.ts';
 import { paperCloseRefusal } from './paperBallot.rules.ts';
 import {
@@ -56,9 +56,12 @@ function actionOf(before: Row, after: Row): AuditAction {
   return AuditAction.voteEdit;
 }
 
-/** Ballots of the owner asking, for his two lists. */
+/**
+ * Ballots standing for the owner asking, for his two lists: his own, or the paper or
+ * proxy ballots of all his houses (the database's `vote_voters`).
+ */
 const ballotsOfOwner = (present: boolean) => (ctx: { owner: SessionOwner | null }) =>
-  ctx.owner ? { table: BALLOTS_TABLE, column: 'vote_id', present, where: { voter_id: ctx.owner.ownerId } } : null;
+  ctx.owner ? { table: VOTERS_VIEW, column: 'vote_id', present, where: { voter_id: ctx.owner.ownerId } } : null;
 
 export default defineEntity({
   name: 'Vote',

@@ -11,12 +11,14 @@ import voteEntity from './vote.entity.ts';
 import voteRequestEntity from './voteRequest.entity.ts';
 import { addBallot, findVote, freshVoteFields, VOTES_TABLE } from './votes.queries.ts';
 import { VoteAuditResult, VoteStatus, VoteType } from './votes.rules.ts';
+import { loadEvidenceVotesDemo } from './evidence.demo.ts';
 
 /**
- * The demo committee's votes: one being prepared, two running (one of them 多选) with
- * ballots and replies, one closed with every demo owner's ballot, and an owner's request
- * waiting for the audit. The ballots go through the same chain and counts as a cast.
- * Loaded once: an estate that has votes keeps them.
+ * The demo committee's votes: consultations of every day (one being prepared, two
+ * running, one of them 多选, with ballots and replies, one closed with the first demo
+ * owners' ballots) and an owner's request waiting for the audit, loaded once together;
+ * then the votes with legal weight over the estate roll (`evidence.demo.ts`), each once.
+ * The ballots go through the same chain and counts as a cast.
  */
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -97,7 +99,7 @@ const DEMO_REQUEST = {
   pictures: 1,
 };
 
-/** Answers how many votes it added (0 when the estate already has them, or is not there). */
+/** Answers how many votes it added (0 when the estate already has them all, or is not there). */
 export async function loadVotesDemo(db: Db, objects: ObjectStore): Promise<number> {
   const estate = await db
     .selectFrom('estatet_housing')
@@ -107,13 +109,25 @@ export async function loadVotesDemo(db: Db, objects: ObjectStore): Promise<numbe
     .executeTakeFirst();
   if (!estate) return 0;
   const estateId = String(estate.EstateHousingId);
-  if (await db.selectFrom(VOTES_TABLE).select('VoteMasterId').where('EstateHousingId', '=', estateId).executeTakeFirst()) return 0;
   const owners = new Map<string, OwnerRow>();
   for (const phone of [CHAIR, VICE, OWNER]) {
     const owner = await findOwnerByPhone(db, phone);
     if (!owner) return 0;
     owners.set(phone, owner);
   }
+  const chair = owners.get(CHAIR)!;
+  const everyday = await db
+    .selectFrom(VOTES_TABLE)
+    .select('VoteMasterId')
+    .where('EstateHousingId', '=', estateId)
+    .where('VoteTitle', 'in', DEMO_VOTES.map((demo) => demo.title))
+    .executeTakeFirst();
+  const added = everyday ? 0 : await loadEverydayVotes(db, objects, estateId, owners);
+  return added + (await loadEvidenceVotesDemo(db, objects, estateId, chair.OwnerId));
+}
+
+/** The consultations of every day and the owner's request, once. */
+async function loadEverydayVotes(db: Db, objects: ObjectStore, estateId: string, owners: Map<string, OwnerRow>): Promise<number> {
   const chair = owners.get(CHAIR)!;
   const now = Date.now();
   const at = (hoursAgo: number) => toWireDateTime(now - hoursAgo * HOUR_MS);

@@ -1,16 +1,20 @@
-import { OwnerHouseStatus, VoteAuditResult, VoteConsultation, VoteMatterType, VoteStatus, VoteType, voteOptionsOf, type VoteResultRow, type VoterRecord } from '@qiravo/protocol';
+import { OwnerHouseStatus, VoteAuditResult, VoteConsultation, VoteMatterType, VoteStatus, VoteType, voteOptionsOf, type VoteResultRow, type VoterRecord, type VoteUserDetailRecord, paperVoterLabel } from '@qiravo/protocol';
 import { sql } from 'kysely';
+import { maskedPhone } from '../accounts/credentials.rules.ts';
 import { dialectOf, isUniqueViolation, type Db } from '../db/index.ts';
 import { newKey } from '../db/keys.ts';
 import { prepared } from '../db/prepared.ts';
 import type { Row } from '../engine/definition.ts';
 import { refuse } from '../envelope.ts';
 import { HOUSE_REQUEST_TABLE } from '../houses/houseRequest.queries.ts';
-import { GENESIS_HASH, sealBallot, verifyChain, type BallotRow, type ChainReport } from '@qiravo/protocol/ledger';
+import { ROLL_TABLE } from '../roll/roll.queries.ts';
+import { GENESIS_HASH, sealBallot, storedChoices, verifyChain, type BallotRow, type ChainReport } from '@qiravo/protocol/ledger';
 
 export const VOTES_TABLE = 'votes';
 export const VOTE_REQUESTS_TABLE = 'vote_requests';
 export const BALLOTS_TABLE = 'vote_ballots';
+/** Who has a ballot standing in a vote (vote_id, voter_id): app voters, and owners whose houses all voted on paper. */
+export const VOTERS_VIEW = 'vote_voters';
 const COUNTS_TABLE = 'vote_option_counts';
 export const VOTE_KEY_PREFIX = 'vt';
 export const VOTE_REQUEST_KEY_PREFIX = 'vr';
@@ -102,12 +106,13 @@ export async function voteResults(db: Db, vote: Row): Promise<VoteResultRow[]> {
 }
 
 /** A vote's ballots in chain order; with `afterSeq`, those after that link only. */
-export async function ballotsOf(db: Db, voteId: string, afterSeq = 0): Promise<BallotRow[]> {
+export async function ballotsOf(db: Db, voteId: string, afterSeq = 0, upToSeq?: number): Promise<BallotRow[]> {
   return (await db
     .selectFrom(BALLOTS_TABLE)
     .selectAll()
     .where('vote_id', '=', voteId)
     .$if(afterSeq > 0, (q) => q.where('seq', '>', afterSeq))
+    .$if(upToSeq !== undefined, (q) => q.where('seq', '<=', upToSeq!))
     .orderBy('seq')
     .execute()) as BallotRow[];
 }
@@ -122,14 +127,7 @@ export type ChoiceCounts = Readonly<Record<string, number>>;
 export function countChoices(counts: ChoiceCounts, ballots: readonly BallotRow[]): ChoiceCounts {
   const next: Record<string, number> = { ...counts };
   for (const ballot of ballots) {
-    let choices: unknown;
-    try {
-      choices = JSON.parse(ballot.choices);
-    } catch {
-      continue;
-    }
-    if (!Array.isArray(choices)) continue;
-    for (const option of choices) if (typeof option === 'string') next[option] = (next[option] ?? 0) + 1;
+    for (const option of storedChoices(ballot.choices)) next[option] = (next[option] ?? 0) + 1;
   }
   return next;
 }
@@ -163,24 +161,31 @@ export async function checkBallots(db: Db, voteId: string): Promise<BallotCheck>
  * co-owner's earlier ballot stands for his house instead (`coOwnerFirst` asks that of
  * the ballot's place in the chain).
  */
-export async function ownBallotRows(db: Db, voteId: string, voterId: string, phone: string, coOwnerFirst: (seq: number) => Promise<boolean>) {
-  const ballot = await findBallot(db, voteId, voterId);
+/**
+ * The owner's ballot as `c/VoteUserDetail` answers it: his own, or else the paper or
+ * proxy ballot standing for all his houses (`housePaper`), marked with its kind.
+ */
+export async function ownBallotRows(
+  db: Db,
+  voteId: string,
+  voterId: string,
+  phone: string,
+  coOwnerFirst: (seq: number) => Promise<boolean>,
+  housePaper: () => Promise<BallotRow | undefined>,
+): Promise<VoteUserDetailRecord[]> {
+  const own = await findBallot(db, voteId, voterId);
+  const ballot = own ?? (await housePaper());
   if (!ballot) return [];
-  const CoOwnerVotedFirst = await coOwnerFirst(Number(ballot.seq));
+  const CoOwnerVotedFirst = own ? await coOwnerFirst(Number(ballot.seq)) : false;
   return (JSON.parse(ballot.choices) as string[]).map((option) => ({
     CoOwnerVotedFirst,
+    PaperKind: own ? '' : (ballot.kind ?? ''),
     VoteMasterId: voteId,
     VoteUserPhone: phone,
     VoteResult: option,
     CreateTime: ballot.cast_at,
     BallotHash: ballot.hash,
   }));
-}
-
-/** "13812345678" → "138****5678": enough to tell owners apart, not to call them. */
-export function maskedPhone(phone: string): string {
-  if (phone.length < 7) return '*'.repeat(phone.length);
-  return `${phone.slice(0, 3)}${'*'.repeat(phone.length - 7)}${phone.slice(-4)}`;
 }
 
 export interface Paging {
@@ -200,6 +205,17 @@ function voterRecord(row: Record<string, unknown>): VoterRecord {
   };
 }
 
+/** A paper or proxy ballot in the voter list: the house it stands for and its kind, never a name. */
+function paperVoterRecord(row: Record<string, unknown>): VoterRecord {
+  return {
+    EstateOwnerName: '',
+    EstateOwnerNickname: paperVoterLabel(String(row.kind)),
+    EstateOwnerPhone: '',
+    EstateOwnerHousingAddress: `${String(row.building ?? '')}${String(row.house_number ?? '')}`,
+    CreateTime: String(row.since ?? ''),
+  };
+}
+
 /** The owner's first authenticated house in the estate, for the voter lists. */
 function houseAddress(estateId: string) {
   return (eb: any) =>
@@ -212,24 +228,29 @@ function houseAddress(estateId: string) {
       .as('address');
 }
 
-/** The owners who cast on the vote, by the time they cast (the order of the chain). */
+/**
+ * Every ballot of the vote, by the time it was cast (the order of the chain), so the rows
+ * add up to `VoteCount`: an app ballot as its owner, a paper or proxy one as its house.
+ */
 export async function votersOf(db: Db, vote: Row, paging: Paging): Promise<{ rows: VoterRecord[]; count: number }> {
   const voteId = String(vote.VoteMasterId);
   const direction = paging.newestFirst ? 'desc' : 'asc';
   const rows = await db
     .selectFrom(`${BALLOTS_TABLE} as b`)
-    .innerJoin('owners as o', 'o.OwnerId', 'b.voter_id')
-    .select(['o.EstateOwnerName', 'o.EstateOwnerNickname', 'o.Phone', 'b.cast_at as since', houseAddress(String(vote.EstateHousingId))])
+    // A paper ballot's voter is a roll entry, an app ballot's an owner: each joins its own.
+    .leftJoin('owners as o', (join) => join.onRef('o.OwnerId', '=', 'b.voter_id').on('b.kind', '=', ''))
+    .leftJoin(`${ROLL_TABLE} as r`, (join) => join.onRef('r.entry_id', '=', 'b.voter_id').on('b.kind', '!=', ''))
+    .select(['b.kind', 'o.EstateOwnerName', 'o.EstateOwnerNickname', 'o.Phone', 'r.building', 'r.house_number', 'b.cast_at as since', houseAddress(String(vote.EstateHousingId))])
     .where('b.vote_id', '=', voteId)
     .orderBy('b.seq', direction)
     .limit(paging.limit)
     .offset(paging.offset)
     .execute();
   const count = Number(vote.VoteCount ?? 0);
-  return { rows: rows.map(voterRecord), count };
+  return { rows: rows.map((row) => (row.kind ? paperVoterRecord(row) : voterRecord(row))), count };
 }
 
-/** The owners authenticated in the vote's estate who have not cast, by the time they were authenticated. */
+/** The owners authenticated in the vote's estate with no ballot standing for them, by the time they were authenticated. */
 export async function nonVotersOf(db: Db, vote: Row, paging: Paging): Promise<{ rows: VoterRecord[]; count: number }> {
   const voteId = String(vote.VoteMasterId);
   const estateId = String(vote.EstateHousingId);
@@ -240,7 +261,8 @@ export async function nonVotersOf(db: Db, vote: Row, paging: Paging): Promise<{ 
     .where('h.EstateOwnerHousingId', '=', estateId)
     .where('h.EstateOwnerHouseStatus', '=', OwnerHouseStatus.authenticated)
     .where(({ not, exists, selectFrom }) =>
-      not(exists(selectFrom(`${BALLOTS_TABLE} as b`).select('b.seq').where('b.vote_id', '=', voteId).whereRef('b.voter_id', '=', 'o.OwnerId'))),
+      // An owner whose houses all voted on paper has voted: nobody should chase him for a ballot.
+      not(exists(selectFrom(`${VOTERS_VIEW} as b`).select('b.vote_id').where('b.vote_id', '=', voteId).whereRef('b.voter_id', '=', 'o.OwnerId'))),
     );
   const rows = await base
     .select((eb) => [

@@ -22,7 +22,6 @@ import { listAttachmentsOf } from '../attachments/attachment.queries.ts';
 import { ownerActor, recordAudit } from '../committee/audit.queries.ts';
 import type { Db } from '../db/index.ts';
 import { GroupCommit } from '../db/group-commit.ts';
-import { holds, rightContext } from '../engine/access.ts';
 import type { Right, Row } from '../engine/definition.ts';
 import { rememberedMembership } from '../engine/membership.ts';
 import { membershipMemory } from '../engine/membership-memory.ts';
@@ -34,10 +33,9 @@ import { findEstate } from '../estates/estate.queries.ts';
 import { isPublicObjectName } from '../objects/names.ts';
 import { signedInOwner } from '../sessions/plugin.ts';
 import type { SessionOwner } from '../types.ts';
-import voteEntity from './vote.entity.ts';
-import { GONE, voteHeldBy } from './voteAccess.ts';
+import { GONE, holdsOnVote, voteHeldBy } from './voteAccess.ts';
 import { checkedResults, distrustOf } from './resultCheck.ts';
-import { coOwnersCastFirst } from './tally.queries.ts';
+import { coOwnersCastFirst, housePaperBallot } from './tally.queries.ts';
 import {
   addBallot,
   decideRequest,
@@ -132,11 +130,21 @@ export const voteRoutes = fp(async (app: FastifyInstance) => {
       const owner = signedInOwner(request.owner);
       const id = request.query.VoteMasterId?.trim() ?? '';
       if (!KEY_PATTERN.test(id)) return list([], 0);
-      const rows = await ownBallotRows(app.db, id, owner.ownerId, owner.phone, async (seq) => {
-        const vote = await voteFacts(id);
-        // A co-owner's ballot or a paper one came first: either way another ballot stands for the house.
-        return !!vote && (await coOwnersCastFirst(app.db, vote, owner.ownerId, seq)) !== null;
-      });
+      const rows = await ownBallotRows(
+        app.db,
+        id,
+        owner.ownerId,
+        owner.phone,
+        async (seq) => {
+          const vote = await voteFacts(id);
+          return !!vote && !!(await coOwnersCastFirst(app.db, vote, owner.ownerId, seq));
+        },
+        // His houses voted on paper: he sees that ballot, not a chance to cast one that cannot count.
+        async () => {
+          const vote = await voteFacts(id);
+          return vote ? housePaperBallot(app.db, vote, owner.ownerId) : undefined;
+        },
+      );
       return list(rows, rows.length);
     },
   );
@@ -193,7 +201,7 @@ export const voteRoutes = fp(async (app: FastifyInstance) => {
       const id = request.query.VoteMasterId!.trim();
       const vote = await voteFacts(id);
       if (!vote) throw refuse.notFound(GONE);
-      if (!(await holds(readsVote, await rightContext(app.db, request.owner, 'GET', voteEntity, vote)))) throw refuse.forbidden();
+      if (!(await holdsOnVote(app.db, request.owner, vote, readsVote))) throw refuse.forbidden();
       let payload = counted.get(id, 'results');
       if (payload === undefined) {
         // A count whose ballots or estate trail were changed behind the server's back is
@@ -289,8 +297,15 @@ export const voteRoutes = fp(async (app: FastifyInstance) => {
     },
     async (request) => {
       const id = request.query.VoteMasterId?.trim() ?? '';
-      const vote = KEY_PATTERN.test(id) ? await findVote(app.db, id) : undefined;
-      if (!vote || vote.VoteStatus === VoteStatus.notStarted) throw refuse.notFound(NOT_SHARED);
+      const found = KEY_PATTERN.test(id) ? await findVote(app.db, id) : undefined;
+      if (!found || found.VoteStatus === VoteStatus.notStarted) throw refuse.notFound(NOT_SHARED);
+      // Shown to anyone, so checked like every other result: a count whose ballots or
+      // estate trail were changed behind the server's back is refused, never shared.
+      const checked = await checkedResults(app.db, id);
+      if (!checked) throw refuse.notFound(NOT_SHARED);
+      const distrust = distrustOf(checked);
+      if (distrust) throw refuse.invalidState(distrust);
+      const { vote } = checked;
       const estate = await findEstate(app.db, String(vote.EstateHousingId));
       const picturesOwner = String(vote.VoteRequestId ?? '') || id;
       const pictures = (await listAttachmentsOf(app.db, picturesOwner))
@@ -308,7 +323,7 @@ export const voteRoutes = fp(async (app: FastifyInstance) => {
         EndDate: String(vote.EndDate ?? ''),
         CreateTime: String(vote.CreateTime ?? ''),
         EstateHousingName: String(estate?.EstateHousingName ?? ''),
-        Results: await voteResults(app.db, vote),
+        Results: checked.results,
         Pictures: pictures,
       };
       return ok({ data: shared });

@@ -20,7 +20,7 @@ describe('the demo committee', () => {
     const first = await admin(server.config, 'demo');
     expect(first.code).toBe(0);
     const accounts = first.out.filter((line) => line.startsWith('演示账号'));
-    expect(accounts).toHaveLength(6);
+    expect(accounts).toHaveLength(8);
     expect(accounts[0]).toBe(`演示账号 13800138001 密码 ${DEMO_PASSWORD}：王建国，业委会主任，拥有全部权限`);
     const second = await admin(server.config, 'demo');
     expect(second.out.filter((line) => line.startsWith('演示账号'))).toEqual(accounts);
@@ -30,12 +30,14 @@ describe('the demo committee', () => {
     const chairman = await login('13800138001');
     const roster = await call(server.app, chairman, 'GET', `c/EstateCommitteeMembers?${query({ limit: 100, EstateHousingId: estateId })}`);
     expect(roster.body.data.map((row: Record<string, string>) => [row.UserName, row.UserPower]).sort()).toEqual([
+      ['周强', 'vote'],
+      ['孙丽', 'vote'],
       ['李秀英', 'auth,notify'],
       ['王建国', 'admin,memberReq,meeting,vote,auth,bbs,fee,feedback,notify'],
     ]);
     const tab = (status: string) =>
       call(server.app, chairman, 'GET', `c/EstateOwnerHouse?${query({ page: 1, limit: 10, EstateHousingId: estateId, orderBy: 'create_time desc', EstateOwnerHouseStatus: status })}`);
-    expect((await tab(OwnerHouseStatus.authenticated)).body.count).toBe(3);
+    expect((await tab(OwnerHouseStatus.authenticated)).body.count).toBe(5);
     expect((await tab(OwnerHouseStatus.refused)).body.data[0]).toMatchObject({ EstateOwnerName: '赵磊', RejectReason: '地址缺少单元和房号，请补充后重新提交' });
     const waiting = (await tab(OwnerHouseStatus.pending)).body.data as Record<string, string>[];
     expect(waiting.map((row) => row.EstateOwnerName)).toEqual(['陈静', '刘洋']);
@@ -51,9 +53,9 @@ describe('the demo committee', () => {
     const auditor = await login('13800138002');
     const pass = await call(server.app, auditor, 'PUT', 'c/EstateOwnerHouse', { EstateOwnerHouseId: waiting[0].EstateOwnerHouseId, EstateOwnerHouseStatus: OwnerHouseStatus.authenticated });
     expect(pass.body.code).toBe(0);
-    const trail = await call(server.app, chairman, 'GET', `c/AuditLog?${query({ EstateHousingId: estateId })}`);
+    const trail = await call(server.app, chairman, 'GET', `c/AuditLog?${query({ EstateHousingId: estateId, limit: 100 })}`);
     expect(trail.body.data[0]).toMatchObject({ Action: 'auth.pass', ActorName: '李秀英', RecordId: waiting[0].EstateOwnerHouseId });
-    expect(trail.body.data.filter((row: Record<string, string>) => row.Action === 'operator.grant')).toHaveLength(2);
+    expect(trail.body.data.filter((row: Record<string, string>) => row.Action === 'operator.grant')).toHaveLength(4);
   });
 });
 
@@ -66,5 +68,6 @@ describe('the demo password', () => {
     expect(first).toMatch(/^demo-[A-Za-z0-9_-]{8}$/);
     expect(await passwordOf(one)).toBe(first);
     expect(await passwordOf(two)).not.toBe(first);
-  });
+    // Three whole demo loads, two of them from nothing, on a machine that runs other suites too.
+  }, 60_000);
 });

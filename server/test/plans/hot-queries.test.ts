@@ -2,7 +2,8 @@ import { CompiledQuery, sql } from 'kysely';
 import type { InjectOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import type { Db } from '../../src/db/index.ts';
-import { scaleOwner, TINY_SCALE, writeScaleData, type ScaleOwner } from '../../../bench/scale-data.ts';
+import { scaleOwner, TINY_SCALE, voteIdOf, writeScaleData, type ScaleOwner } from '../../../bench/scale-data.ts';
+import { grantPowers } from '../../src/committee/roster.admin.ts';
 import { useTestServer } from '../support/helper.ts';
 import { sessionCookieHeader } from '../support/sign-in.ts';
 
@@ -16,7 +17,7 @@ import { sessionCookieHeader } from '../support/sign-in.ts';
  */
 interface HotRequest {
   name: string;
-  request(owner: ScaleOwner & { cookie: string; noticeId: string }): InjectOptions;
+  request(owner: ScaleOwner & { cookie: string; noticeId: string; openVoteId: string; memberCookie: string }): InjectOptions;
 }
 
 const get = (url: string, cookie: string): InjectOptions => ({ method: 'GET', url: `/api/${url}`, headers: { cookie } });
@@ -45,6 +46,13 @@ const HOT_REQUESTS: HotRequest[] = [
   { name: 'topic read mark', request: (o) => send('POST', 'c/RedDot', o.cookie, { ObjectId: o.topicId, ViewType: 'bbs' }) },
   { name: 'reply', request: (o) => send('POST', 'c/Reply', o.cookie, { TopicId: o.topicId, ReplyContent: '同意楼上的看法' }) },
   { name: 'announced votes', request: (o) => get(`c/VoteNotices?EstateHousingId=${o.estateId}&page=1&limit=10`, o.cookie) },
+  { name: 'votes still to cast', request: (o) => get(`c/UnVote?EstateHousingId=${o.estateId}&${newest('')}`, o.cookie) },
+  { name: 'votes cast', request: (o) => get(`c/Voted?EstateHousingId=${o.estateId}&${newest('')}`, o.cookie) },
+  { name: 'a cast', request: (o) => send('POST', 'c/VoteUserDetail', o.cookie, { VoteMasterId: o.openVoteId, VoteResult: '同意' }) },
+  { name: 'own ballot', request: (o) => get(`c/VoteUserDetail?VoteMasterId=${o.voteId}`, o.cookie) },
+  { name: 'vote results', request: (o) => get(`c/ViewVoteResult?VoteMasterId=${o.voteId}`, o.cookie) },
+  { name: 'vote count over the roll', request: (o) => get(`c/VoteTally?VoteMasterId=${o.voteId}`, o.cookie) },
+  { name: "the committee's voter list", request: (o) => get(`c/ViewVoteList?VoteMasterId=${o.voteId}&${newest('')}&page=1&limit=10`, o.memberCookie) },
 ];
 
 interface Statement {
@@ -53,6 +61,13 @@ interface Statement {
 }
 
 const EXPLAINABLE = /^\s*(select|insert|update|delete|with)\b/i;
+
+/**
+ * Tables whose size does not grow with the data: the schema catalogues and the one row
+ * per chained table of rewrite counts. Reading them whole is reading a handful of rows.
+ */
+const BOUNDED_TABLES = new Set(['sqlite_master', 'pg_trigger', 'chain_rewrites']);
+const onBoundedTable = (fault: string) => BOUNDED_TABLES.has(/^(?:SCAN|Seq Scan) (\S+)/.exec(fault)?.[1] ?? '');
 
 /** What in a plan is not served by an index: a scan of a whole table or a sort of the rows found. */
 async function faultsOfPlan(db: Db, dialect: string, statement: Statement): Promise<string[]> {
@@ -95,7 +110,19 @@ describe('hot paths and their query plans', () => {
     }
     const sample = scaleOwner(TINY_SCALE, TINY_SCALE.ownersPerEstate + 1);
     const notice = await app.db.selectFrom('news').select('NewsId').where('EstateHousingId', '=', sample.estateId).executeTakeFirstOrThrow();
-    const owner = { ...sample, cookie: sessionCookieHeader(app, sample.token), noticeId: String(notice.NewsId) };
+    // The sample owner has a ballot on the estate's first vote already; the second waits for his.
+    // A neighbour of his holds "vote" on the estate's committee.
+    const member = scaleOwner(TINY_SCALE, TINY_SCALE.ownersPerEstate + 2);
+    if (!(await app.db.selectFrom('estate_committee_members').select('UserPhone').where('UserPhone', '=', member.phone).executeTakeFirst())) {
+      await grantPowers(app.db, { estateId: sample.estateId, phone: member.phone, powers: 'vote' });
+    }
+    const owner = {
+      ...sample,
+      cookie: sessionCookieHeader(app, sample.token),
+      noticeId: String(notice.NewsId),
+      openVoteId: voteIdOf(1, 1),
+      memberCookie: sessionCookieHeader(app, member.token),
+    };
 
     statements.length = 0;
     recording = true;
@@ -105,7 +132,7 @@ describe('hot paths and their query plans', () => {
 
     const faults: string[] = [];
     for (const statement of statements.filter((s) => EXPLAINABLE.test(s.sql))) {
-      for (const fault of await faultsOfPlan(app.db, app.dialect, statement)) faults.push(`${fault}\n    in: ${statement.sql}`);
+      for (const fault of (await faultsOfPlan(app.db, app.dialect, statement)).filter((f) => !onBoundedTable(f))) faults.push(`${fault}\n    in: ${statement.sql}`);
     }
     expect(faults).toEqual([]);
   });

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { sealBallot } from '@qiravo/protocol/ledger';
 import type { Db } from '../../src/db/index.ts';
+import { sealBallot } from '@qiravo/protocol/ledger';
 import { TAMPERED_BALLOTS_MSG, TAMPERED_TRAIL_MSG } from '../../src/votes/resultCheck.ts';
 import { call, query } from '../support/estate-fixtures.ts';
 import { testDialect, useTestServer } from '../support/helper.ts';
@@ -38,6 +38,8 @@ async function votedOn(cast: VoteCast): Promise<string> {
 
 const resultOf = (cast: VoteCast, vote: string) => call(server.app, cast.ownerA, 'GET', `c/ViewVoteResult?${query({ VoteMasterId: vote })}`);
 const tallyOf = (cast: VoteCast, vote: string) => call(server.app, cast.ownerA, 'GET', `c/VoteTally?${query({ VoteMasterId: vote })}`);
+/** The public share answer, read by nobody signed in. */
+const sharedOf = (vote: string) => call(server.app, null, 'GET', `share/vote?${query({ VoteMasterId: vote })}`);
 
 const ballots = (db: Db, vote: string) => db.updateTable('vote_ballots').where('vote_id', '=', vote);
 
@@ -116,14 +118,16 @@ describe('every read of a result checks what it rests on', () => {
       },
       TAMPERED_TRAIL_MSG,
     ],
-  ])('refuses the count after %s, and the tally says so', async (_name, tamper, msg) => {
+  ])('refuses the count after %s, to the share page too, and the tally says so', async (_name, tamper, msg) => {
     // Each change gets its own estate: a broken trail would otherwise show in every later case.
     const cast = await voteCast(server.app, server.config);
     const vote = await votedOn(cast);
     expect((await resultOf(cast, vote)).body.code).toBe(0);
     expect((await tallyOf(cast, vote)).body.data.ChainIntact).toBe(true);
+    expect((await sharedOf(vote)).body).toMatchObject({ code: 0, data: { VoteCount: 3, Results: [{ VoteResult: '同意', C: 1 }, { VoteResult: '反对', C: 2 }] } });
     await tamper(server.app.db, vote, cast.estate);
     expect((await resultOf(cast, vote)).body).toEqual({ code: 422, msg });
     expect((await tallyOf(cast, vote)).body.data.ChainIntact).toBe(false);
+    expect((await sharedOf(vote)).body).toEqual({ code: 422, msg });
   });
 });

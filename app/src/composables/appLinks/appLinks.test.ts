@@ -6,7 +6,8 @@ import { emit } from '@/events/index.ts';
 import { navigator } from '@/nav/instance.ts';
 import { storage, store } from '@/store/index.ts';
 import { parseAppLink, type AppLink } from './appLink.ts';
-import { NOT_FOUND_MSG, startAppLinks } from './openAppLink.ts';
+import { startAppLinks } from './openAppLink.ts';
+import { NOT_FOUND_MSG } from './showAppLink.ts';
 
 const linkHandlers: ((url: string) => void)[] = [];
 vi.mock('@/platform/appLinks.ts', () => ({ onAppLink: (handler: (url: string) => void) => linkHandlers.push(handler) }));

@@ -2,7 +2,7 @@ import { isSuccess, type GenVoteReportReply } from '@qiravo/protocol';
 import { objectAddress } from '@/composables/media/objectAddress.ts';
 import { open } from '@/nav/index.ts';
 import { fetchWithTimeout } from '@/service/http.ts';
-import { postData } from '@/service/verbs.ts';
+import { ask, postData } from '@/service/verbs.ts';
 import { hideLoading, showLoading, toast } from '@/ui/index.ts';
 
 export const PDF_VIEWER_ROUTE = 'pages/pdfViewer/pdfViewer';
@@ -15,10 +15,6 @@ export const PDF_TEXTS = {
   downloadFailed: '下载失败，请稍后重试',
 } as const;
 
-function generate(path: string, voteId: string): Promise<GenVoteReportReply | null> {
-  return new Promise((resolve) => postData(path, { VoteMasterId: voteId }, (reply) => resolve(reply as GenVoteReportReply), () => resolve(null)));
-}
-
 /**
  * Asks the server for a vote's stored document (`path` answers its signed
  * `SavedFileName`), checks that it downloads, and opens it in the PDF viewer. The
@@ -26,7 +22,7 @@ function generate(path: string, voteId: string): Promise<GenVoteReportReply | nu
  */
 export async function openVotePdf(path: string, voteId: string): Promise<boolean> {
   showLoading(PDF_TEXTS.generating);
-  const reply = await generate(path, voteId);
+  const reply = (await ask(postData, path, { VoteMasterId: voteId })) as GenVoteReportReply | null;
   hideLoading();
   if (!reply) {
     toast(PDF_TEXTS.generateFailed);

@@ -1,10 +1,10 @@
 import { computed, ref, shallowRef } from 'vue';
 import { isSuccess, PATHS, ROLL_CSV_COLUMNS, type EstateRollRecord, type RollImportReport } from '@qiravo/protocol';
+import { sumAreas } from '@qiravo/protocol/ledger';
 import { refusalText, tellRefusal } from '@/composables/committee/refusal.ts';
 import { useSendingGuard } from '@/composables/shared/useSendingGuard.ts';
-import { getData, postData } from '@/service/verbs.ts';
+import { ask, getData, postData } from '@/service/verbs.ts';
 import { hideLoading, showLoading, toast, toastSuccess } from '@/ui/index.ts';
-import { areaCenti, areaText } from './rollArea.ts';
 
 export const ROLL_ROUTE = 'pages/committee/estateRoll';
 
@@ -34,10 +34,6 @@ export async function rollFileText(file: Blob): Promise<string> {
   }
 }
 
-function ask(send: typeof getData, path: string, params: Record<string, unknown>): Promise<Record<string, unknown> | null> {
-  return new Promise((resolve) => send(path, params, (reply) => resolve(reply as Record<string, unknown>), () => resolve(null)));
-}
-
 /**
  * The committee's roll screen of one estate: the registered parts with their totals,
  * and importing a CSV of them, with the server's report of what it did with each line.
@@ -51,7 +47,7 @@ export function useEstateRoll(estateId: string) {
 
   const totals = computed(() => ({
     parts: entries.value.length,
-    area: areaText(entries.value.reduce((sum, entry) => sum + areaCenti(entry.RollArea), 0)),
+    area: sumAreas(entries.value.map((entry) => entry.RollArea)),
     developerParts: entries.value.filter((entry) => entry.DeveloperHeld === '是').length,
   }));
 

@@ -6,8 +6,8 @@ import { loadVotePictures, optionResults, type VoteItem, type VotePicture } from
 
 export const OWNER_NOTICE_ROUTE = 'pages/vote/voteNotice';
 
-/** How an announcement stands for the owner, as his list and its screen say it. */
-export function receiptTexts(vote: Partial<AnnouncedVote>): { announced: string; earliest: string; delivered: string; opened: string } {
+/** How an announcement stands for an owner, as his list and its screen say it, and the committee's evidence of him. */
+export function receiptTexts(vote: Partial<Pick<AnnouncedVote, 'VoteAnnounceTime' | 'EarliestStart' | 'DeliveredAt' | 'OpenedAt'>>): { announced: string; earliest: string; delivered: string; opened: string } {
   return {
     announced: vote.VoteAnnounceTime ? `公告于 ${vote.VoteAnnounceTime}` : '',
     earliest: vote.EarliestStart ? `最早 ${vote.EarliestStart} 开始` : '',

@@ -1,12 +1,13 @@
 import { computed, ref } from 'vue';
 import { isSuccess, PATHS, type VoteNoticeEvidence, type VoteNoticeRow } from '@qiravo/protocol';
 import { refusalText } from '@/composables/committee/refusal.ts';
-import { shareTextFile } from '@/platform/fileShare.ts';
+import { shareTextFile } from '@/platform/files.ts';
 import { isNative } from '@/platform/runtime.ts';
-import { fetchWithTimeout } from '@/service/http.ts';
 import { resolveUrl, withQuery } from '@/service/query.ts';
+import { fetchServedFile } from '@/service/servedFile.ts';
 import { getData } from '@/service/verbs.ts';
 import { toast } from '@/ui/index.ts';
+import { receiptTexts } from './announcedVote.ts';
 import { voterName } from './voters.ts';
 import type { VoteItem } from './voteRecord.ts';
 
@@ -19,11 +20,8 @@ export const EVIDENCE_TEXTS = {
 
 /** One owner's line of the evidence as the screen shows it. */
 export function evidenceLine(row: VoteNoticeRow): { name: string; delivered: string; opened: string } {
-  return {
-    name: voterName(row),
-    delivered: row.DeliveredAt ? `送达 ${row.DeliveredAt}` : '未送达',
-    opened: row.OpenedAt ? `查看 ${row.OpenedAt}` : '未查看',
-  };
+  const { delivered, opened } = receiptTexts(row);
+  return { name: voterName(row), delivered, opened };
 }
 
 /**
@@ -70,8 +68,12 @@ export function useNoticeEvidence(vote: VoteItem) {
 
   /** On a phone: the same file, fetched with the session and shared. */
   async function shareCsv(): Promise<boolean> {
-    const response = await fetchWithTimeout(csvHref).catch(() => null);
-    const text = response && response.status === 200 ? await response.text().catch(() => null) : null;
+    const file = await fetchServedFile(csvHref, 'text/csv');
+    if (!file.ok) {
+      toast(file.reason || EVIDENCE_TEXTS.shareFailed);
+      return false;
+    }
+    const text = await file.response.text().catch(() => null);
     // The text is read without its byte-order mark; the file gets it back, for spreadsheets.
     const shared = text !== null && (await shareTextFile(csvName, `\uFEFF${text.replace(/^\uFEFF/, '')}`));
     if (!shared) toast(EVIDENCE_TEXTS.shareFailed);

@@ -3,9 +3,8 @@ import { earliestStart, isSuccess, PATHS, VoteStatus } from '@qiravo/protocol';
 import { refusalText, tellRefusal } from '@/composables/committee/refusal.ts';
 import { useSendingGuard } from '@/composables/shared/useSendingGuard.ts';
 import { open } from '@/nav/index.ts';
-import { getData, putData } from '@/service/verbs.ts';
+import { ask, getData, putData } from '@/service/verbs.ts';
 import { confirmDialog, toast, toastSuccess } from '@/ui/index.ts';
-import { ask } from './voteForm.ts';
 import { VOTE_PATH, type VoteItem } from './voteRecord.ts';
 
 export const NOTICE_EVIDENCE_ROUTE = 'pages/committee/voteNotice';

@@ -73,7 +73,7 @@ export function useVoteDetail(item: VoteItem) {
       const chosen = Number(reply.count ?? 0) > 0 && Array.isArray(reply.data) ? earlierChoice(reply.data as { VoteResult?: unknown }[]) : [];
       earlier.value = multiple ? chosen : chosen.slice(0, 1);
       if (Array.isArray(reply.data) && reply.data.length > 0) {
-        const ballot = reply.data as { BallotHash?: unknown; CoOwnerVotedFirst?: unknown }[];
+        const ballot = reply.data as { BallotHash?: unknown; CoOwnerVotedFirst?: unknown; PaperKind?: unknown }[];
         receipt.hash.value = receiptOf(ballot) || receipt.hash.value;
         receipt.notice.value = ballotNote(ballot) || receipt.notice.value;
       }

@@ -5,9 +5,9 @@ import { useSendingGuard } from '@/composables/shared/useSendingGuard.ts';
 import { emit } from '@/events/index.ts';
 import { open } from '@/nav/index.ts';
 import { delayBack, owningScreen, succeedBack } from '@/service/finish.ts';
-import { deleteData, postData, putData } from '@/service/verbs.ts';
+import { ask, deleteData, postData, putData } from '@/service/verbs.ts';
 import { confirmDialog, hideLoading, showLoading, toast } from '@/ui/index.ts';
-import { ask, fieldsProblem, uploadVotePictures, useVoteForm, wireFields, wireTerms } from './voteForm.ts';
+import { fieldsProblem, uploadVotePictures, useVoteForm, wireFields, wireTerms } from './voteForm.ts';
 import { loadVotePictures, NEED_ESTATE_MSG, OWNER_DETAIL_ROUTE, VOTE_PATH, type VoteItem, type VotePicture } from './voteRecord.ts';
 
 export const START_QUESTION = '是否确认开始该投票？';

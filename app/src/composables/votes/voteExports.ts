@@ -2,8 +2,9 @@ import { PATHS } from '@qiravo/protocol';
 import { openVotePdf } from '@/composables/reports/storedPdf.ts';
 import { useSendingGuard } from '@/composables/shared/useSendingGuard.ts';
 import { saveFile } from '@/platform/files.ts';
-import { fetchWithTimeout, NETWORK_UNREACHABLE_MSG, toEnvelope } from '@/service/http.ts';
+import { NETWORK_UNREACHABLE_MSG } from '@/service/http.ts';
 import { resolveUrl, withQuery } from '@/service/query.ts';
+import { fetchServedFile } from '@/service/servedFile.ts';
 import { hideLoading, showLoading, toast, toastSuccess } from '@/ui/index.ts';
 
 export const EXPORT_TEXTS = {
@@ -38,17 +39,13 @@ export function useVoteExports(voteId: string) {
     if (!voteId || !guard.begin()) return false;
     showLoading(EXPORT_TEXTS.exporting);
     try {
-      const response = await fetchWithTimeout(resolveUrl(withQuery(PATHS.voteLedger, { VoteMasterId: voteId, format: 'csv' }))).catch(() => null);
-      if (!response) {
-        toast(NETWORK_UNREACHABLE_MSG);
-        return false;
-      }
-      if (!(response.headers.get('content-type') ?? '').startsWith('text/csv')) {
+      const file = await fetchServedFile(resolveUrl(withQuery(PATHS.voteLedger, { VoteMasterId: voteId, format: 'csv' })), 'text/csv');
+      if (!file.ok) {
         // A refusal comes as the envelope: its reason reaches the member.
-        toast(String(toEnvelope(await response.text()).msg ?? '') || EXPORT_TEXTS.csvFailed);
+        toast(file.unreachable ? NETWORK_UNREACHABLE_MSG : file.reason || EXPORT_TEXTS.csvFailed);
         return false;
       }
-      await saveFile(await response.blob(), csvFileName(voteId));
+      await saveFile(await file.response.blob(), csvFileName(voteId));
       toastSuccess(EXPORT_TEXTS.csvSaved);
       return true;
     } catch {

@@ -5,7 +5,6 @@ import { useUpload } from '@/composables/shared/useUpload.ts';
 import { partsFrom } from '@/composables/topics/pictureUpload.ts';
 import { toEnvelope } from '@/service/http.ts';
 import { readUploadReply, uploadFiles } from '@/service/upload.ts';
-import type { postData } from '@/service/verbs.ts';
 import { useCurEstate } from '@/store/index.ts';
 import type { VoteItem } from './voteRecord.ts';
 
@@ -100,7 +99,3 @@ export async function uploadVotePictures(target: 'Vote' | 'VoteRequest', key: st
   }
 }
 
-/** One request with its reply, or null on a transport failure. */
-export function ask(verb: typeof postData, path: string, body: Record<string, unknown>): Promise<Record<string, unknown> | null> {
-  return new Promise((resolve) => verb(path, body, resolve, () => resolve(null)));
-}

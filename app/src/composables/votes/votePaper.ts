@@ -17,10 +17,9 @@ import { refusalText } from '@/composables/committee/refusal.ts';
 import { useSendingGuard } from '@/composables/shared/useSendingGuard.ts';
 import { useUpload } from '@/composables/shared/useUpload.ts';
 import { uploadSet } from '@/service/upload.ts';
-import { getData, postData, putData } from '@/service/verbs.ts';
+import { ask, getData, postData, putData } from '@/service/verbs.ts';
 import { readCurEstate } from '@/store/index.ts';
 import { confirmDialog, hideLoading, showLoading, toast, toastSuccess } from '@/ui/index.ts';
-import { ask } from './voteForm.ts';
 import type { VoteItem } from './voteRecord.ts';
 
 export const PAPER_ROUTE = 'pages/committee/votePaper';
@@ -49,12 +48,22 @@ export function entryText(entry: VotePaperHouse['Entries'][number]): string {
   return `${entry.PaperKind} · ${entry.PaperChoices.join('、')}`;
 }
 
+/** Whether a vote's paper entries hold any house: a closed vote offers them to be read only then. */
+export async function hasPaperEntries(voteId: string): Promise<boolean> {
+  const reply = await fetched(PATHS.votePaperEntry, { VoteMasterId: voteId });
+  return !!reply && isSuccess(reply) && ((reply.data as VotePaperList | undefined)?.Houses?.length ?? 0) > 0;
+}
+
+/** The title bar of the paper screen: entering while the vote runs, reading once it is closed. */
+export const paperTitle = (running: boolean) => (running ? '录入纸质选票' : '纸质选票');
+
 /**
  * The committee's entry of paper and proxy ballots of one running vote: the house from
  * the estate roll, the kind, the choices and the photo of the paper; the houses entered
  * so far with where they stand and what the two entries differ in; the member's
  * correction of his own entry; and the 监票's sign-off. Every refusal shows the server's
- * own words.
+ * own words. Once the vote is closed the same screen only shows the entries, the ballots
+ * they became and the 监票's sign-off.
  */
 export function useVotePaper(vote: VoteItem) {
   const voteId = String(vote.VoteMasterId ?? '');
@@ -73,11 +82,16 @@ export function useVotePaper(vote: VoteItem) {
   const guard = useSendingGuard();
 
   const chosenHouse = computed(() => roll.value.find((entry) => entry.EstateRollEntryId === form.rollEntryId) ?? null);
-  const mayScrutinize = computed(() => !!scrutiny.value?.Needed && !scrutiny.value.Signed && scrutiny.value.Refusal === '');
+  // A closed vote's paper is kept to be read: nothing is entered, corrected or signed any more.
+  const mayScrutinize = computed(() => running.value && !!scrutiny.value?.Needed && !scrutiny.value.Signed && scrutiny.value.Refusal === '');
 
   async function load(): Promise<void> {
     state.value = 'loading';
-    const [rollReply, listReply] = await Promise.all([fetched(PATHS.estateRoll, { EstateHousingId: estateId }), fetched(PATHS.votePaperEntry, { VoteMasterId: voteId })]);
+    // The roll only feeds the form: a closed vote's screen has none.
+    const [rollReply, listReply] = await Promise.all([
+      running.value ? fetched(PATHS.estateRoll, { EstateHousingId: estateId }) : Promise.resolve({ code: 0, data: [] }),
+      fetched(PATHS.votePaperEntry, { VoteMasterId: voteId }),
+    ]);
     if (!rollReply || !listReply || !isSuccess(rollReply) || !isSuccess(listReply)) {
       state.value = 'error';
       const refused = [rollReply, listReply].find((reply) => reply && !isSuccess(reply));

@@ -1,12 +1,14 @@
 import { computed, ref, shallowRef } from 'vue';
-import { isSuccess, PATHS, VoteTallyOutcome, type VoteLedger, type VoteUserDetailRecord } from '@qiravo/protocol';
+import { isSuccess, PATHS, type VoteLedger, type VoteUserDetailRecord } from '@qiravo/protocol';
 import { houseText, housesArea, ledgerVerdict, verifyLedger, type LedgerVerdict } from '@qiravo/protocol/ledger';
 import { fetchWithTimeout, NETWORK_UNREACHABLE_MSG, toEnvelope } from '@/service/http.ts';
 import { resolveUrl, withQuery } from '@/service/query.ts';
+import { fetchServedFile } from '@/service/servedFile.ts';
 import { getData } from '@/service/verbs.ts';
-import { saveFile } from '@/platform/saveFile.ts';
+import { saveFile } from '@/platform/files.ts';
 import { store } from '@/store/index.ts';
 import { toast } from '@/ui/index.ts';
+import { figureLines } from './voteTally.ts';
 
 export const PUBLIC_ROUTE = 'pages/vote/votePublic';
 
@@ -57,27 +59,6 @@ export function publicBallots(ledger: VoteLedger): PublicBallot[] {
     counted: ballot.Counted,
     hash: ballot.Hash,
   }));
-}
-
-/** A figure against its two-thirds line, in words. */
-function lineText(reached: boolean, needed: string | number, unit: string): string {
-  return reached ? '已达三分之二' : `距三分之二还差 ${needed} ${unit}`;
-}
-
-/** The figures of the close in the lines the page shows. */
-export function figureLines(t: VoteLedger['Tally']) {
-  return {
-    area: `参与表决专有部分面积 ${t.Area} / ${t.TotalArea} 平方米，${lineText(t.AreaLine.Reached, t.AreaLine.Needed, '平方米')}`,
-    owners: `参与表决业主 ${t.Owners} / ${t.TotalOwners} 人，${lineText(t.OwnersLine.Reached, t.OwnersLine.Needed, '人')}`,
-    options: t.Options.map((o) => ({
-      option: o.VoteResult,
-      text: `面积 ${o.Area} 平方米（${o.AreaShare}%），业主 ${o.Owners} 人（${o.OwnersShare}%）`,
-      carries: o.Carries,
-    })),
-    outcome: t.Outcome === VoteTallyOutcome.consultation ? '意见征询，不产生表决效力' : `${t.Outcome}${t.Carried.length ? `：${t.Carried.join('、')}` : ''}`,
-    reasons: t.Reasons,
-    uncounted: t.Uncounted > 0 ? `另有 ${t.Uncounted} 张选票不计入（未匹配房屋，或共有人已先投票）` : '',
-  };
 }
 
 export type FindResult = { index: number } | { problem: string };
@@ -194,21 +175,20 @@ export function useVotePublic(voteId: string) {
     }
   }
 
-  function downloadJson(): void {
+  async function downloadJson(): Promise<void> {
     if (!served) return;
-    saveFile(`vote-${voteId}-ledger.json`, new Blob([served], { type: 'application/json' }));
+    await saveFile(new Blob([served], { type: 'application/json' }), `vote-${voteId}-ledger.json`);
   }
 
   /** "下载 CSV": the server's spreadsheet of the ledger; a refusal tells its reason. */
   async function downloadCsv(): Promise<boolean> {
     try {
-      const response = await fetchWithTimeout(ledgerUrl(voteId, true));
-      if (!(response.headers.get('content-type') ?? '').startsWith('text/csv')) {
-        const reply = toEnvelope(await response.text());
-        toast(String(reply.msg ?? '') || PUBLIC_TEXTS.downloadFailed);
+      const file = await fetchServedFile(ledgerUrl(voteId, true), 'text/csv');
+      if (!file.ok) {
+        toast(file.reason || PUBLIC_TEXTS.downloadFailed);
         return false;
       }
-      saveFile(`vote-${voteId}.csv`, await response.blob());
+      await saveFile(await file.response.blob(), `vote-${voteId}.csv`);
       return true;
     } catch {
       toast(PUBLIC_TEXTS.downloadFailed);

@@ -1,3 +1,4 @@
+import { PaperKind } from '@qiravo/protocol';
 import { ref } from 'vue';
 import { copyText } from '@/platform/share.ts';
 import { toast } from '@/ui/index.ts';
@@ -22,8 +23,18 @@ export function receiptOf(rows: readonly { BallotHash?: unknown }[]): string {
   return hash ?? '';
 }
 
-/** What the owner's ballot rows say of it beyond the receipt: a co-owner's ballot stands for the house. */
-export function ballotNote(rows: readonly { CoOwnerVotedFirst?: unknown }[]): string {
+export const HOUSE_PAPER_NOTE: Readonly<Record<string, string>> = {
+  [PaperKind.paper]: '本户已提交纸质选票，以该选票为准，无需再投',
+  [PaperKind.proxy]: '本户已由代理人凭委托书投票，以该选票为准，无需再投',
+};
+
+/**
+ * What the owner's ballot rows say of it beyond the receipt: a co-owner's ballot stands
+ * for the house, or the rows are his house's paper or proxy ballot (he cast none).
+ */
+export function ballotNote(rows: readonly { CoOwnerVotedFirst?: unknown; PaperKind?: unknown }[]): string {
+  const paper = rows.map((row) => String(row.PaperKind ?? '')).find((kind) => kind !== '');
+  if (paper) return HOUSE_PAPER_NOTE[paper] ?? HOUSE_PAPER_NOTE[PaperKind.paper];
   return rows.some((row) => row.CoOwnerVotedFirst === true) ? CO_OWNER_FIRST_NOTE : '';
 }
 

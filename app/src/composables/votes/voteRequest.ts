@@ -3,9 +3,9 @@ import { refusalText } from '@/composables/committee/refusal.ts';
 import { useSendingGuard } from '@/composables/shared/useSendingGuard.ts';
 import { emit } from '@/events/index.ts';
 import { delayBack, owningScreen, succeedBack } from '@/service/finish.ts';
-import { postData } from '@/service/verbs.ts';
+import { ask, postData } from '@/service/verbs.ts';
 import { hideLoading, showLoading, toast } from '@/ui/index.ts';
-import { ask, fieldsProblem, uploadVotePictures, useVoteForm, wireFields } from './voteForm.ts';
+import { fieldsProblem, uploadVotePictures, useVoteForm, wireFields } from './voteForm.ts';
 import { NEED_ESTATE_MSG, VOTE_REQUEST_PATH } from './voteRecord.ts';
 
 /**

@@ -5,12 +5,11 @@ import { useSendingGuard } from '@/composables/shared/useSendingGuard.ts';
 import { emit } from '@/events/index.ts';
 import { open } from '@/nav/index.ts';
 import { owningScreen, succeedBack } from '@/service/finish.ts';
-import { putData } from '@/service/verbs.ts';
+import { ask, putData } from '@/service/verbs.ts';
 import { getDate } from '@/store/index.ts';
 import { confirmDialog, hideLoading, showLoading, toast, toastSuccess } from '@/ui/index.ts';
-import { ask } from './voteForm.ts';
 import { useLiveTally } from './voteTally.ts';
-import { PAPER_ROUTE } from './votePaper.ts';
+import { hasPaperEntries, PAPER_ROUTE } from './votePaper.ts';
 import { loadResults, loadVotePictures, optionResults, VOTE_PATH, VOTERS_ROUTE, type VotePicture, type VoteItem } from './voteRecord.ts';
 
 export const REASON_FIRST_MSG = '请输入拒绝原因';
@@ -40,12 +39,15 @@ export function useVoteResult(item: VoteItem) {
   const closable = computed(() => vote.source === 'admin' && vote.VoteStatus === VoteStatus.running && !!voteId);
   const auditable = computed(() => vote.VoteAuditResult === VoteAuditResult.waiting && !!vote.VoteRequestId);
   const ended = computed(() => vote.VoteStatus === VoteStatus.ended);
+  /** A closed vote with paper entries offers them to be read ("查看纸质选票"). */
+  const paperKept = ref(false);
   const tally = useLiveTally(voteId, () => vote.VoteStatus === VoteStatus.running, () => loadResults(voteId, (shown) => (rows.value = shown)));
 
   function load(): void {
     loadVotePictures(vote, (shown) => (pictures.value = shown), tellRefusal);
     loadResults(voteId, (shown) => (rows.value = shown), tellRefusal);
     if (vote.VoteStatus) void tally.refresh();
+    if (ended.value && vote.source === 'admin' && voteId) void hasPaperEntries(voteId).then((kept) => (paperKept.value = kept));
   }
 
   /** "结束投票", after the member confirms; the screen then shows the vote as closed. */
@@ -111,8 +113,8 @@ export function useVoteResult(item: VoteItem) {
   }
 
   const openVoters = () => open(VOTERS_ROUTE, { item: { ...item, ...vote } });
-  /** "录入纸质选票": the paper and proxy ballots of the running vote. */
+  /** "录入纸质选票" while the vote runs, "查看纸质选票" once it is closed: its paper and proxy ballots. */
   const openPaper = () => open(PAPER_ROUTE, { item: { ...item, ...vote } });
 
-  return { vote, voteId, results, tally, pictures, reason, askReason, closable, auditable, ended, sending: guard.sending, load, close, pass, refuse, openVoters, openPaper };
+  return { vote, voteId, results, tally, pictures, reason, askReason, closable, auditable, ended, paperKept, sending: guard.sending, load, close, pass, refuse, openVoters, openPaper };
 }

@@ -1,4 +1,5 @@
-import { isSuccess, PATHS, VoteConsultation, VoteMatterType, VoteTallyOutcome, type TallyLine, type VoteTally, type VoteTallyOption } from '@qiravo/protocol';
+import { isSuccess, PATHS, VoteConsultation, VoteMatterType, VoteTallyOutcome, type TallyLine, type VoteLedger, type VoteTally, type VoteTallyOption } from '@qiravo/protocol';
+import { formatAreaCenti, parseAreaCenti } from '@qiravo/protocol/ledger';
 import { ref } from 'vue';
 import { usePollWhileShown } from '@/composables/shared/usePollWhileShown.ts';
 import { getData } from '@/service/verbs.ts';
@@ -34,18 +35,12 @@ export function decisionLinePercent(matter: string): number {
 
 export const PARTICIPATION_LINE_PERCENT = (2 / 3) * 100;
 
-/** "1234.56" → 123456: the server sends areas as texts with two decimals. */
-function centiOf(area: string): number {
-  const [whole, fraction = ''] = String(area).split('.');
-  const sign = whole.startsWith('-') ? -1 : 1;
-  return sign * (Math.abs(Number.parseInt(whole, 10) || 0) * 100 + (Number.parseInt(fraction.padEnd(2, '0').slice(0, 2), 10) || 0));
-}
+/** "1234.56" → 123456: the server sends areas as texts with two decimals; nothing readable counts 0. */
+const centiOf = (area: string): number => parseAreaCenti(String(area)) ?? 0;
 
 /** "1234.5" → "1,234.50". */
 export function areaText(area: string): string {
-  const centi = Math.abs(centiOf(area));
-  const whole = String(Math.trunc(centi / 100)).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
-  return `${whole}.${String(centi % 100).padStart(2, '0')}`;
+  return formatAreaCenti(centiOf(area)).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
 }
 
 /** `part` of `whole` in percent with one decimal ("0.0" of nothing), counted in whole units. */
@@ -104,6 +99,11 @@ export interface TallyView {
   chainWarning: string;
 }
 
+/** The ballots kept but not counted, in words; '' when every ballot counts. */
+export function uncountedText(uncounted: number): string {
+  return uncounted > 0 ? `另有 ${uncounted} 张选票不计入（未对应登记房屋，或本户已由共有人先投票）` : '';
+}
+
 function participationText(tally: VoteTally): string {
   const needed = neededText(tally.AreaLine, tally.OwnersLine);
   return needed ? `参与未达${PARTICIPATION_LINE_NAME}，${needed}` : `参与已达${PARTICIPATION_LINE_NAME}`;
@@ -157,8 +157,29 @@ export function tallyView(tally: VoteTally, ended: boolean): TallyView {
     options: tally.Options.map((option) => optionView(option, tally, consultation)),
     outcome: ended ? outcomeText(tally) : '',
     reasons: ended && !consultation ? tally.Reasons : [],
-    uncounted: tally.Uncounted > 0 ? `另有 ${tally.Uncounted} 张选票不计入（未对应登记房屋，或本户已由共有人先投票）` : '',
+    uncounted: uncountedText(tally.Uncounted),
     chainWarning: tally.ChainIntact === false ? CHAIN_BROKEN_WARNING : '',
+  };
+}
+
+/** A figure against its two-thirds line, in words. */
+function lineText(reached: boolean, needed: string | number, unit: string): string {
+  return reached ? `已达${PARTICIPATION_LINE_NAME}` : `距${PARTICIPATION_LINE_NAME}还差 ${needed} ${unit}`;
+}
+
+/** The figures of a closed vote in the lines its public ledger (公示) shows. */
+export function figureLines(t: VoteLedger['Tally']) {
+  return {
+    area: `参与表决专有部分面积 ${t.Area} / ${t.TotalArea} 平方米，${lineText(t.AreaLine.Reached, t.AreaLine.Needed, '平方米')}`,
+    owners: `参与表决业主 ${t.Owners} / ${t.TotalOwners} 人，${lineText(t.OwnersLine.Reached, t.OwnersLine.Needed, '人')}`,
+    options: t.Options.map((o) => ({
+      option: o.VoteResult,
+      text: `面积 ${o.Area} 平方米（${o.AreaShare}%），业主 ${o.Owners} 人（${o.OwnersShare}%）`,
+      carries: o.Carries,
+    })),
+    outcome: t.Outcome === VoteTallyOutcome.consultation ? CONSULTATION_MARK : `${t.Outcome}${t.Carried.length ? `：${t.Carried.join('、')}` : ''}`,
+    reasons: t.Reasons,
+    uncounted: uncountedText(t.Uncounted),
   };
 }
 

@@ -18,6 +18,8 @@ import * as evidence from './0018_evidence.ts';
 import * as paperBallots from './0019_paper_ballots.ts';
 import * as noticeEvidence from './0020_notice_evidence.ts';
 import * as resultEvidence from './0021_result_evidence.ts';
+import * as holdingStamps from './0022_holding_stamps.ts';
+import * as voteLists from './0023_vote_lists.ts';
 
 /** Applied in key order; a migration, once shipped, is never edited, only followed. */
 export const migrations: Record<string, Migration> = {
@@ -40,4 +42,6 @@ export const migrations: Record<string, Migration> = {
   '0019_paper_ballots': paperBallots,
   '0020_notice_evidence': noticeEvidence,
   '0021_result_evidence': resultEvidence,
+  '0022_holding_stamps': holdingStamps,
+  '0023_vote_lists': voteLists,
 };
