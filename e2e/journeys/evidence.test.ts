@@ -308,7 +308,7 @@ describe('a vote counted by area and by owners', () => {
     await button(pageA, '返回').tap();
     await pullDown(chairPage);
     await expect.poll(() => shown(chairPage.locator('[data-test=notice-summary]')).innerText(), { timeout: 15_000 }).toBe('业主 7 人 · 已送达 1 人 · 已查看 1 人');
-    expect(await rowOfA.locator('[data-test=owner-opened]').innerText()).toMatch(/^查看 \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(await rowOfA.locator('[data-test=owner-opened]').innerText()).toMatch(/^已查看 \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     await chairPage.goBack();
     await expectScreen(chairPage, 'vote editor', button(chairPage, '开始'));
 
