@@ -14,6 +14,7 @@ import {
   text,
 } from '../support/harness.ts';
 import { pickPicture, signedInHome } from '../support/screens.ts';
+import { castThroughApp, confirm, openVoteAdministration, openVoteTab, screenOf as screen, settledOn, tabName, voteEntry, voteRow } from '../support/voteScreens.ts';
 import { nothingCutOn } from '../support/textScale.ts';
 
 // An estate of this journey's own, so its votes and unread marks are this journey's.
@@ -49,57 +50,8 @@ beforeAll(async () => {
 });
 
 const png = (name: string, rgb: [number, number, number]) => ({ name, mimeType: 'image/png', buffer: solidPng(120, rgb) });
-const screen = (page: Page, route: string) => shown(page.locator(`[data-route="${route}"]`)).first();
-const voteRow = (page: Page, tab: string, id: string) => shown(page.locator(`[data-page=${tab}] [data-vote="${id}"]`)).first();
 const voteBadge = (page: Page) => shown(page.getByTestId('tab-bar')).locator('button', { hasText: '投票' }).locator('.van-badge');
 const optionCounts = (page: Page) => shown(page.locator('[data-test=option-count]')).allInnerTexts();
-const tabName = (page: Page, name: string) => shown(page.locator('.tabbed-list__name')).filter({ hasText: name }).first();
-
-// The tab bar says "投票" as well: the committee's entry is found by its power.
-const voteEntry = (page: Page) => shown(page.locator('[data-power=vote]')).first();
-
-async function openVoteAdministration(page: Page): Promise<void> {
-  await shown(page.getByTestId('tab-bar')).getByText('业委会', { exact: true }).tap();
-  await button(page, '进入业委会').tap();
-  await expectScreen(page, 'committee entry', voteEntry(page));
-  await voteEntry(page).tap();
-}
-
-/** Waits until the tab's page has slid fully into view. */
-async function settledOn(page: Page, tab: string): Promise<void> {
-  await expect.poll(async () => Math.round((await shown(page.locator(`[data-page=${tab}]`)).first().boundingBox())?.x ?? -1)).toBe(0);
-}
-
-async function confirm(page: Page): Promise<void> {
-  await shown(page.locator('.van-dialog')).getByRole('button', { name: '确定' }).tap();
-}
-
-async function openVoteTab(page: Page): Promise<void> {
-  await shown(page.getByTestId('tab-bar')).getByText('投票', { exact: true }).tap();
-  await expectScreen(page, 'vote tab', screen(page, 'pages/vote/vote'));
-}
-
-/**
- * From the vote tab, the owner opens the vote under 待投票 and casts the option at `at`;
- * the receipt the server answered is shown to keep, and stays on the vote as 我的回执.
- */
-async function castThroughApp(page: Page, voteId: string, at: number, photo?: string): Promise<void> {
-  await voteRow(page, 'waitVote', voteId).tap();
-  await expectScreen(page, 'vote detail', text(page, '请投票：'));
-  await shown(page.locator(`[data-option="${at}"] .van-radio`)).first().tap();
-  const cast = page.waitForResponse((r) => r.url().endsWith('/api/c/VoteUserDetail') && r.request().method() === 'POST');
-  await button(page, '投票').tap();
-  const receipt = String((await (await cast).json()).BallotHash);
-  expect(receipt).toMatch(/^[0-9a-f]{64}$/);
-  const dialog = shown(page.locator('.van-dialog')).first();
-  await expectScreen(page, 'receipt', dialog.getByText('投票成功！'));
-  expect(await dialog.locator('[data-test=receipt-hash]').innerText()).toBe(receipt);
-  if (photo) await screenshot(page, photo);
-  await dialog.getByRole('button', { name: '知道了' }).tap();
-  await expect.poll(() => shown(page.locator('[data-test=my-receipt] [data-test=receipt-hash]')).first().innerText()).toBe(receipt);
-  await button(page, '已投票，点击返回').tap();
-  await expectScreen(page, 'vote tab', screen(page, 'pages/vote/vote'));
-}
 
 describe('votes journey', () => {
   it('runs a vote from its creation to its close, and makes a vote from an owner’s request', async () => {

@@ -31,8 +31,17 @@ export interface RunningServer {
 
 /** Runs one command of the server's own command line to its end, e.g. `admin estates import …`. */
 export function runServerCommand(args: string[], env: Record<string, string>): Promise<{ code: number; output: string }> {
+  return runInRepo('npx', ['tsx', 'server/src/main.ts', ...args], env);
+}
+
+/** Runs one of the repository's npm scripts to its end, as a reader of its README would, e.g. `verify -- file`. */
+export function runNpmScript(script: string, args: string[]): Promise<{ code: number; output: string }> {
+  return runInRepo('npm', ['run', '--silent', script, '--', ...args], {});
+}
+
+function runInRepo(command: string, args: string[], env: Record<string, string>): Promise<{ code: number; output: string }> {
   return new Promise((resolve) => {
-    const child = spawn('npx', ['tsx', 'server/src/main.ts', ...args], {
+    const child = spawn(command, args, {
       cwd: REPO_ROOT,
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],

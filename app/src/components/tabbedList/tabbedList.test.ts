@@ -134,6 +134,18 @@ describe('tabbed list', () => {
     expect(wrapper.find('[data-page=done] [data-test=list-failed]').exists()).toBe(false);
   });
 
+  it('lets the shown page take the focus while it has no row to focus, so a keyboard can scroll its empty state', async () => {
+    server({ A: 0, B: 2 });
+    const { wrapper, list } = mountList();
+    await list.reloadAll();
+    await settle();
+    const focusOf = (page: string) => wrapper.get(`[data-page=${page}]`).attributes('tabindex');
+    expect([focusOf('doing'), focusOf('done')]).toEqual(['0', undefined]);
+    list.tabIndex.value = 1;
+    await settle();
+    expect([focusOf('doing'), focusOf('done')]).toEqual(['-1', undefined]);
+  });
+
   it.each([
     { case: 'a loaded record moves first into the other tab', key: 'A2', moved: true, from: ['A1', 'A3'], to: ['A2', 'B1'], counts: [2, 2] },
     { case: 'a record beyond the loaded pages moves nothing', key: 'A9', moved: false, from: ['A1', 'A2', 'A3'], to: ['B1'], counts: [3, 1] },

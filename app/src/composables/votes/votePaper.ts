@@ -9,6 +9,7 @@ import {
   VoteType,
   voteOptionsOf,
   type EstateRollRecord,
+  type VotePaperEntryAnswer,
   type VotePaperHouse,
   type VotePaperList,
 } from '@qiravo/protocol';
@@ -162,6 +163,8 @@ export function useVotePaper(vote: VoteItem) {
     hideLoading();
     guard.end();
     if (!reply) toast('提交失败，请检查网络后重试');
+    // Two entries that differ are taken, yet nothing counts: that is no success to tick off.
+    else if (ok && (reply!.data as Partial<VotePaperEntryAnswer> | undefined)?.PaperState === PaperState.differs) toast(message);
     else if (ok) toastSuccess(message || '已录入');
     else toast(message || '提交失败');
     if (reply && isSuccess(reply)) {
