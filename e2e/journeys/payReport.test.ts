@@ -18,7 +18,7 @@ import {
   text,
 } from '../support/harness.ts';
 import { authenticatedOwner, estateWithNotices, grantCommittee } from '../support/estates.ts';
-import { openCommitteeScreen, signedInHome } from '../support/screens.ts';
+import { openEndedVote, signedInHome } from '../support/screens.ts';
 import { SCREENSHOT_DIR } from '../support/server.ts';
 
 // An estate of this journey's own, in a city no other journey uses.
@@ -71,11 +71,7 @@ async function pdfText(bytes: Uint8Array): Promise<string> {
 describe('paid vote report journey', () => {
   it('refuses the report until paid, pays it on the sandbox page, and opens the report in the viewer', async () => {
     const page = await signedInHome(chair.phone, ESTATE);
-    await openCommitteeScreen(page, '投票');
-    await shown(page.locator('.tabbed-list__name')).filter({ hasText: '已结束' }).first().tap();
-    const row = shown(page.locator(`[data-vote="${voteId}"]`));
-    await expectScreen(page, 'ended votes', row);
-    await row.tap();
+    await openEndedVote(page, voteId);
     await expectScreen(page, 'vote results', button(page, '下载报告'));
     await button(page, '下载报告').tap();
     await expectScreen(page, 'vote report', text(page, /该投票总计投票数为3票，每份报告50元/));

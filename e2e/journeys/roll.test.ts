@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { button, expectScreen, expectShown, screenshot, shown, signedInClient, registerOwner, text } from '../support/harness.ts';
 import { authenticatedOwner, estateWithNotices, grantCommittee } from '../support/estates.ts';
-import { openCommitteeScreen, signedInHome } from '../support/screens.ts';
+import { openCommitteeScreen, openEndedVote, signedInHome } from '../support/screens.ts';
 
 // An estate of this journey's own: its roll, its committee and its vote are nobody else's.
 const CITY = '温州';
@@ -77,11 +77,7 @@ describe('estate roll journey', () => {
 
   it('exports a closed vote as the results notice, which opens in the viewer', async () => {
     const page = await signedInHome(chair.phone, ESTATE);
-    await openCommitteeScreen(page, '投票');
-    await shown(page.locator('.tabbed-list__name')).filter({ hasText: '已结束' }).first().tap();
-    const row = shown(page.locator(`[data-vote="${voteId}"]`));
-    await expectScreen(page, 'ended votes', row);
-    await row.tap();
+    await openEndedVote(page, voteId);
     await expectScreen(page, 'vote results', button(page, '导出公示 PDF'));
     await expectShown(page, '导出 CSV');
     await screenshot(page, 'roll-4-exports');

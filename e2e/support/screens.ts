@@ -157,6 +157,15 @@ export async function openCommitteeScreen(page: Page, entry: string): Promise<vo
   await text(page, entry).tap();
 }
 
+/** From the home tab to the committee's screen of an ended vote, its row photographed on the way. */
+export async function openEndedVote(page: Page, voteId: string): Promise<void> {
+  await openCommitteeScreen(page, '投票');
+  await shown(page.locator('.tabbed-list__name')).filter({ hasText: '已结束' }).first().tap();
+  const row = shown(page.locator(`[data-vote="${voteId}"]`));
+  await expectScreen(page, 'ended votes', row);
+  await row.tap();
+}
+
 /** A finger pulling the screen down from its top, as a pull-down refresh starts. */
 export async function pullDown(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
