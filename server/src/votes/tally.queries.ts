@@ -26,13 +26,7 @@ import { BALLOTS_TABLE, ballotsOf, findVote } from './votes.queries.ts';
 export async function tallyInputOf(db: Db, vote: Row, upToSeq?: number): Promise<TallyInput> {
   const estateId = String(vote.EstateHousingId);
   const roll = await rollOf(db, estateId);
-  const houses = await db
-    .selectFrom(HOUSE_REQUEST_TABLE)
-    .select(['OwnerId', 'EstateRollEntryId'])
-    .where('EstateOwnerHousingId', '=', estateId)
-    .where('EstateOwnerHouseStatus', '=', OwnerHouseStatus.authenticated)
-    .where('EstateRollEntryId', '!=', '')
-    .execute();
+  const houses = await matchedHouses(db, estateId);
   const ballots = await ballotsOf(db, String(vote.VoteMasterId), 0, upToSeq);
   return {
     options: voteOptionsOf(String(vote.VoteItems ?? '')),
@@ -52,7 +46,6 @@ function tallyBallot(ballot: BallotRow): TallyBallot {
     ...(ballot.kind ? { part: ballot.voter_id } : {}),
   };
 }
-
 
 /** What closing keeps: the figures, and the roll and matched houses they were counted over. */
 interface CountAtClose {
@@ -155,16 +148,21 @@ export async function voteLedger(db: Db, vote: Row): Promise<VoteLedger> {
   });
 }
 
-/** The roll parts the owner's authenticated houses of the vote's estate are matched to. */
-async function partsOfOwner(db: Db, estateId: string, ownerId: string): Promise<string[]> {
-  const mine = await db
+/** The estate's authenticated houses that are matched to a roll part, or only the given owner's. */
+function matchedHouses(db: Db, estateId: string, ownerId?: string) {
+  return db
     .selectFrom(HOUSE_REQUEST_TABLE)
-    .select('EstateRollEntryId')
-    .where('OwnerId', '=', ownerId)
+    .select(['OwnerId', 'EstateRollEntryId'])
     .where('EstateOwnerHousingId', '=', estateId)
     .where('EstateOwnerHouseStatus', '=', OwnerHouseStatus.authenticated)
     .where('EstateRollEntryId', '!=', '')
+    .$if(ownerId !== undefined, (q) => q.where('OwnerId', '=', ownerId!))
     .execute();
+}
+
+/** The roll parts the owner's authenticated houses of the vote's estate are matched to. */
+async function partsOfOwner(db: Db, estateId: string, ownerId: string): Promise<string[]> {
+  const mine = await matchedHouses(db, estateId, ownerId);
   return [...new Set(mine.map((row) => String(row.EstateRollEntryId)))];
 }
 
