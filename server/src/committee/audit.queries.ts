@@ -7,6 +7,7 @@ import { newKey } from '../db/keys.ts';
 import type { Row } from '../engine/definition.ts';
 import { refuse } from '../envelope.ts';
 import type { SessionOwner } from '../types.ts';
+import { maskedPhone } from '../accounts/credentials.rules.ts';
 import { sealAuditRow, verifyAuditChain, type AuditChainRow } from './auditChain.ts';
 
 /**
@@ -36,8 +37,12 @@ export const OPERATOR_ACTOR_ID = 'operator';
 /** The server itself, for what it does on its own schedule. */
 export const SYSTEM_ACTOR: AuditActor = { id: 'system', name: '系统', phone: '' };
 
+/**
+ * The actor's name is shown beside what he did (a paper entry, a sign-off) to whoever
+ * reads it; a member who gave no name is shown by his masked phone, never the number.
+ */
 export function ownerActor(owner: SessionOwner): AuditActor {
-  return { id: owner.ownerId, name: owner.name || owner.nickname || owner.phone, phone: owner.phone };
+  return { id: owner.ownerId, name: owner.name || owner.nickname || maskedPhone(owner.phone), phone: owner.phone };
 }
 
 /**

@@ -121,6 +121,14 @@ describe('paper and proxy ballots entered twice', () => {
     expect(paperActions.map((row) => row.action)).toEqual(['vote.paper.enter', 'vote.paper.enter', 'vote.paper.correct', 'vote.paper.correct', 'vote.paper.agree']);
   });
 
+  it('names a member who gave no name by his masked phone, never the number', async () => {
+    const nameless = await ownerIn(server.app, server.config, cast.estate, 'authenticated', { powers: 'vote', name: '' });
+    const vote = await runningVote(server.app, cast);
+    expect((await enter(nameless, vote, '201', '纸质', ['同意'])).body.code).toBe(0);
+    const [entry] = houseIn(await paperList(clerkA, vote), '201').Entries;
+    expect(entry.EnteredByName).toBe(`${nameless.phone.slice(0, 3)}****${nameless.phone.slice(-4)}`);
+  });
+
   it('refuses entries it cannot take', async () => {
     const vote = await runningVote(server.app, cast);
     const notStarted = await runningVote(server.app, cast, {}, false);
