@@ -1,12 +1,13 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteAdapter } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.ts';
 import { preparingPool } from './prepared-statements.ts';
 import { withStatementCache } from './statement-cache.ts';
 import { runCompiledDirectly } from './compiled.ts';
+import { analyzeWithoutSamples, StablePlanSqliteDialect } from './sqlite-planning.ts';
 import type { ServerTables } from './tables.ts';
 
 /**
@@ -103,15 +104,15 @@ export function openDatabase(
   file.pragma(`mmap_size = ${SQLITE_MMAP_BYTES}`);
   file.pragma(`cache_size = -${SQLITE_CACHE_KIB}`);
   const statements = withStatementCache(file);
-  const db = new Kysely<DatabaseTables>({ dialect: new SqliteDialect({ database: statements }), log });
+  const db = new Kysely<DatabaseTables>({ dialect: new StablePlanSqliteDialect({ database: statements }), log });
   runCompiledDirectly(db, { statements, file, onQuery: options.onQuery });
-  const optimizing = setInterval(() => file.pragma('optimize'), SQLITE_OPTIMIZE_INTERVAL_MS);
+  const optimizing = setInterval(() => analyzeWithoutSamples(file), SQLITE_OPTIMIZE_INTERVAL_MS);
   optimizing.unref();
   return {
     db,
     dialect: dialectOf(db),
     // 0x10002: analyze every table that needs it now, not only those this connection used.
-    refreshStatistics: () => void file.pragma('optimize=0x10002'),
+    refreshStatistics: () => analyzeWithoutSamples(file, 'optimize=0x10002'),
     close: () => {
       clearInterval(optimizing);
       return db.destroy();
