@@ -10,8 +10,9 @@ import { estateMembership, installEstateMembership } from '../engine/membership.
  * notices); an authenticated owner holds a passed one. Only the stored records count,
  * never a phone or an estate named in a body.
  */
+export const ESTATE_READER_STATUSES: readonly string[] = [OwnerHouseStatus.pending, OwnerHouseStatus.authenticated];
 export function isEstateReader(db: Db, owner: SessionOwner, estateId: string): Promise<boolean> {
-  return holdsHouseRequest(db, owner.ownerId, estateId, [OwnerHouseStatus.pending, OwnerHouseStatus.authenticated]);
+  return holdsHouseRequest(db, owner.ownerId, estateId, ESTATE_READER_STATUSES);
 }
 
 /** Reads some estate of the city (what the city's shared lists, such as its market, need). */
