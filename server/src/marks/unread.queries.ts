@@ -20,82 +20,65 @@ export type UnreadReading = { reader: false } | { reader: true; windows: UnreadW
 
 /*
  * The marks are asked at every app start, so everything they need is read by one
- * statement, a round trip of its own on PostgreSQL and one read lock on SQLite:
+ * statement, a round trip of its own on PostgreSQL and one read lock on SQLite. Its
+ * rows, told apart by `part`:
  *
- *   - a row tagged `reader` when the owner holds a request in the estate that is not
+ *   - `READER`: present when the owner holds a request in the estate that is not
  *     refused (the estate's readers, as the membership rules say);
- *   - a row tagged `mark` per watermark the owner keeps in the estate;
- *   - per source, the window: its newest objects since the watermark, read off the
- *     source's index in order. Each window is bounded by its `limit` inside its own
- *     subquery, and asks the reader test first, so a refusal reads no window at all.
+ *   - `WATERMARK`: one per watermark the owner keeps in the estate (`key` names the
+ *     source, `since` holds the mark);
+ *   - `FIRST_WINDOW + n`: the window of the n-th declared source, its newest objects
+ *     since the watermark, read off the source's index in order, each bounded by its
+ *     own `limit` inside its own subquery. A refused request reads them too and answers
+ *     none of them; testing the reader inside each window cost SQLite far more than
+ *     the windows themselves.
  *
  * Both engines answer the branches of a UNION ALL one after the other and a subquery's
- * rows in its own order, which is what keeps the windows newest first without a sort.
+ * rows in its own order, which keeps each window newest first without a sort.
  */
-const PART = { reader: 'reader', mark: 'mark', window: 'window' } as const;
+const READER = 0;
+const WATERMARK = 1;
+const FIRST_WINDOW = 2;
 
-/** The values every request binds besides the owner and the estate, in the order the statement takes them. */
-interface Layout {
-  sources: readonly OrderedUnreadSource[];
-  constants: unknown[];
-  run: ReturnType<typeof prepared<unknown[]>>;
+/**
+ * Only the owner and the estate are bound; everything else is the code's own constant.
+ * On SQLite each is read through a subquery: its planner weighs a bound value against
+ * the index statistics, and a statement whose plan looked at one is compiled again at
+ * every new binding, which for this statement costs several times running it.
+ */
+function bound(db: Db, value: unknown): RawBuilder<unknown> {
+  return dialectOf(db) === 'sqlite' ? sql`(select ${value})` : sql`${value}`;
 }
 
-let layout: Layout | undefined;
+const marksStatements = new Map<string, ReturnType<typeof marksStatement>>();
 
-/** The statement for the sources declared now; built once, as sources are declared at start. */
-function marksStatement(): Layout {
-  const sources = unreadSources();
-  if (layout && layout.sources.length === sources.length) return layout;
-  const constants: unknown[] = [...ESTATE_READER_STATUSES, UNREAD_WINDOW];
-  for (const source of sources) constants.push(source.name, ...Object.values(source.where ?? {}));
-  const run = prepared<unknown[]>(2 + constants.length, (db, ownerId, estateId, ...values) => {
-    const take = cursor(values);
-    const statuses = ESTATE_READER_STATUSES.map(() => take());
-    const limit = take();
-    // A scalar subquery rather than EXISTS: SQLite turns an EXISTS into a join, which
-    // would leave the windows' indexes for a sort.
+/** The statement for these sources; built once, as sources are declared at start. */
+function marksStatement(sources: readonly OrderedUnreadSource[]) {
+  return prepared<[string, string]>(2, (db, ownerIdSlot, estateIdSlot) => {
+    const ownerId = bound(db, ownerIdSlot);
+    const estateId = bound(db, estateIdSlot);
+    const statuses = ESTATE_READER_STATUSES.map((status) => sql.lit(status));
     const reader = sql`(select 1 from ${sql.table(HOUSE_REQUEST_TABLE)} as h where h.${sql.ref('OwnerId')} = ${ownerId} and h.${sql.ref('EstateOwnerHousingId')} = ${estateId} and h.${sql.ref('EstateOwnerHouseStatus')} in (${sql.join(statuses)}) limit 1) is not null`;
     const branches: RawBuilder<unknown>[] = [
-      sql`select ${sql.lit(PART.reader)} as part, '' as list, '' as ${sql.ref('key')}, '' as since, ${sql.lit(false)} as seen where ${reader}`,
-      sql`select ${sql.lit(PART.mark)}, w.source, '', w.mark, ${sql.lit(false)} from ${sql.table(WATERMARKS_TABLE)} as w where w.owner_id = ${ownerId} and w.estate_id = ${estateId}`,
+      sql`select ${sql.lit(READER)} as part, '' as ${sql.ref('key')}, '' as since, ${sql.lit(false)} as seen where ${reader}`,
+      sql`select ${sql.lit(WATERMARK)}, w.source, w.mark, ${sql.lit(false)} from ${sql.table(WATERMARKS_TABLE)} as w where w.owner_id = ${ownerId} and w.estate_id = ${estateId}`,
+      ...sources.map((source, index) => windowBranch(db, source, FIRST_WINDOW + index, ownerId, estateId)),
     ];
-    sources.forEach((source, index) => {
-      const name = take();
-      const fixed = Object.keys(source.where ?? {}).map((field) => sql` and s.${sql.ref(field)} = ${take()}`);
-      branches.push(windowBranch(db, source, { ownerId, estateId, name, limit, reader, fixed, alias: `w${index}` }));
-    });
     return compilable(db, sql.join(branches, sql` union all `));
   });
-  layout = { sources, constants, run };
-  return layout;
 }
 
-interface WindowParts {
-  ownerId: unknown;
-  estateId: unknown;
-  name: unknown;
-  limit: unknown;
-  reader: RawBuilder<unknown>;
-  fixed: RawBuilder<unknown>[];
-  alias: string;
-}
-
-/** A source's window as a branch: its objects since the watermark, newest first, at most `limit`. */
-function windowBranch(db: Db, source: OrderedUnreadSource, parts: WindowParts): RawBuilder<unknown> {
-  const { ownerId, estateId, name, limit, reader, fixed, alias } = parts;
+/** A source's window as a branch: its objects since the watermark, newest first, at most `UNREAD_WINDOW`. */
+function windowBranch(db: Db, source: OrderedUnreadSource, part: number, ownerId: RawBuilder<unknown>, estateId: RawBuilder<unknown>) {
   const key = sql`s.${sql.ref(source.keyField)}`;
   const since = sql`s.${sql.ref(source.sinceColumn)}`;
-  const mark = sql`coalesce((select w.mark from ${sql.table(WATERMARKS_TABLE)} as w where w.owner_id = ${ownerId} and w.estate_id = ${estateId} and w.source = ${name}), '')`;
+  const mark = sql`coalesce((select w.mark from ${sql.table(WATERMARKS_TABLE)} as w where w.owner_id = ${ownerId} and w.estate_id = ${estateId} and w.source = ${sql.lit(source.name)}), '')`;
+  const fixed = Object.entries(source.where ?? {}).map(([field, value]) => sql` and s.${sql.ref(field)} = ${sql.lit(value)}`);
   const notOwn = source.authorField ? sql` and s.${sql.ref(source.authorField)} <> ${ownerId}` : sql``;
+  const seen = sql`exists (select 1 from ${sql.table(READ_MARKS_TABLE)} as m where m.owner_id = ${ownerId} and m.object_id = ${key})`;
   // PostgreSQL is told where missing values go, as the index says it (see ordered-index.ts).
   const newestFirst = dialectOf(db) === 'sqlite' ? sql`${since} desc, ${key} desc` : sql`${since} desc nulls last, ${key} desc`;
-  return sql`select * from (select ${sql.lit(PART.window)} as part, ${sql.lit(source.name)} as list, ${key} as ${sql.ref('key')}, ${since} as since, exists (select 1 from ${sql.table(READ_MARKS_TABLE)} as m where m.owner_id = ${ownerId} and m.object_id = ${key}) as seen from ${sql.table(source.table)} as s where s.${sql.ref(source.estateField)} = ${estateId} and ${since} >= ${mark}${sql.join(fixed, sql``)}${notOwn} and ${reader} order by ${newestFirst} limit ${limit}) as ${sql.ref(alias)}`;
-}
-
-function cursor(values: unknown[]) {
-  let next = 0;
-  return () => values[next++];
+  return sql`select * from (select ${sql.lit(part)} as part, ${key} as ${sql.ref('key')}, ${since} as since, ${seen} as seen from ${sql.table(source.table)} as s where s.${sql.ref(source.estateField)} = ${estateId} and ${since} >= ${mark}${sql.join(fixed, sql``)}${notOwn} order by ${newestFirst} limit ${sql.lit(UNREAD_WINDOW)}) as ${sql.ref(`w${part}`)}`;
 }
 
 function compilable(db: Db, query: RawBuilder<unknown>): Compilable {
@@ -107,18 +90,27 @@ function compilable(db: Db, query: RawBuilder<unknown>): Compilable {
  * watermark, in one statement.
  */
 export async function readUnread(db: Db, ownerId: string, estateId: string): Promise<UnreadReading> {
-  const { sources, constants, run } = marksStatement();
-  const { rows } = await run(db, ownerId, estateId, ...constants);
-  if (rows[0]?.part !== PART.reader) return { reader: false };
-  const windows = new Map<string, UnreadWindow>(sources.map((source) => [source.name, { source, mark: '', rows: [] }]));
-  for (const row of rows) {
-    const window = windows.get(String(row.list));
-    if (!window) continue;
-    if (row.part === PART.mark) window.mark = String(row.since);
-    // SQLite answers the test as 0 or 1, PostgreSQL as a boolean.
-    else if (row.part === PART.window) window.rows.push({ key: String(row.key), since: String(row.since), seen: Boolean(Number(row.seen)) });
+  const sources = unreadSources();
+  const shape = sources.map((source) => source.name).join('\n');
+  let statement = marksStatements.get(shape);
+  if (!statement) {
+    statement = marksStatement(sources);
+    marksStatements.set(shape, statement);
   }
-  return { reader: true, windows: [...windows.values()] };
+  const { rows } = await statement(db, ownerId, estateId);
+  if (Number(rows[0]?.part) !== READER) return { reader: false };
+  const windows = sources.map((source): UnreadWindow => ({ source, mark: '', rows: [] }));
+  for (const row of rows) {
+    const part = Number(row.part);
+    if (part >= FIRST_WINDOW) {
+      // SQLite answers the test as 0 or 1, PostgreSQL as a boolean.
+      windows[part - FIRST_WINDOW].rows.push({ key: String(row.key), since: String(row.since), seen: Boolean(Number(row.seen)) });
+    } else if (part === WATERMARK) {
+      const window = windows.find((candidate) => candidate.source.name === row.key);
+      if (window) window.mark = String(row.since);
+    }
+  }
+  return { reader: true, windows };
 }
 
 export interface WatermarkMove {
