@@ -98,11 +98,12 @@ export async function readUnread(db: Db, ownerId: string, estateId: string): Pro
     marksStatements.set(shape, statement);
   }
   const { rows } = await statement(db, ownerId, estateId);
-  if (Number(rows[0]?.part) !== READER) return { reader: false };
+  let reader = false;
   const windows = sources.map((source): UnreadWindow => ({ source, mark: '', rows: [] }));
   for (const row of rows) {
     const part = Number(row.part);
-    if (part >= FIRST_WINDOW) {
+    if (part === READER) reader = true;
+    else if (part >= FIRST_WINDOW) {
       // SQLite answers the test as 0 or 1, PostgreSQL as a boolean.
       windows[part - FIRST_WINDOW].rows.push({ key: String(row.key), since: String(row.since), seen: Boolean(Number(row.seen)) });
     } else if (part === WATERMARK) {
@@ -110,7 +111,7 @@ export async function readUnread(db: Db, ownerId: string, estateId: string): Pro
       if (window) window.mark = String(row.since);
     }
   }
-  return { reader: true, windows };
+  return reader ? { reader, windows } : { reader };
 }
 
 export interface WatermarkMove {
