@@ -4,13 +4,15 @@ import type { Db } from '../db/index.ts';
 import type { SessionOwner } from '../types.ts';
 import { estateMembership, installEstateMembership } from '../engine/membership.ts';
 
+/** The states of a house request whose holder reads the estate. */
+export const ESTATE_READER_STATUSES: readonly string[] = [OwnerHouseStatus.pending, OwnerHouseStatus.authenticated];
+
 /**
  * Estate-level answers that come from the owners' house requests. A reader of an estate
  * holds a request there that is not refused (a waiting owner already follows its
  * notices); an authenticated owner holds a passed one. Only the stored records count,
  * never a phone or an estate named in a body.
  */
-export const ESTATE_READER_STATUSES: readonly string[] = [OwnerHouseStatus.pending, OwnerHouseStatus.authenticated];
 export function isEstateReader(db: Db, owner: SessionOwner, estateId: string): Promise<boolean> {
   return holdsHouseRequest(db, owner.ownerId, estateId, ESTATE_READER_STATUSES);
 }
