@@ -4,6 +4,9 @@ import type { Db } from '../db/index.ts';
 import type { SessionOwner } from '../types.ts';
 import { estateMembership, installEstateMembership } from '../engine/membership.ts';
 
+/** The states of a house request whose holder reads the estate. */
+export const ESTATE_READER_STATUSES: readonly string[] = [OwnerHouseStatus.pending, OwnerHouseStatus.authenticated];
+
 /**
  * Estate-level answers that come from the owners' house requests. A reader of an estate
  * holds a request there that is not refused (a waiting owner already follows its
@@ -11,7 +14,7 @@ import { estateMembership, installEstateMembership } from '../engine/membership.
  * never a phone or an estate named in a body.
  */
 export function isEstateReader(db: Db, owner: SessionOwner, estateId: string): Promise<boolean> {
-  return holdsHouseRequest(db, owner.ownerId, estateId, [OwnerHouseStatus.pending, OwnerHouseStatus.authenticated]);
+  return holdsHouseRequest(db, owner.ownerId, estateId, ESTATE_READER_STATUSES);
 }
 
 /** Reads some estate of the city (what the city's shared lists, such as its market, need). */

@@ -1,7 +1,6 @@
 import { KEY_PATTERN, PATHS } from '@qiravo/protocol';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { isEstateReader } from '../houses/membership.rules.ts';
 import { holds, rightContext } from '../engine/access.ts';
 import { namesNothing } from '../engine/query.ts';
 import { loadRecordByKey } from '../engine/registry.ts';
@@ -38,8 +37,9 @@ export const redDotRoutes = fp(async (app: FastifyInstance) => {
       const owner = signedInOwner(request.owner);
       const estateId = text(request.query.EstateHousingId);
       if (namesNothing(estateId)) throw refuse.badRequest('请先选择小区');
-      if (!(await isEstateReader(app.db, owner, estateId))) throw refuse.forbidden('请先进行业主认证');
+      // The estate's readers only: the marks statement itself tells whether he is one.
       const marks = await unreadMarks(app.db, owner, estateId);
+      if (!marks) throw refuse.forbidden('请先进行业主认证');
       return ok({ count: 1, data: marks });
     },
   );

@@ -1,14 +1,13 @@
 import { TOPICS_TABLE } from '../topics/topics.queries.ts';
 import { ForumState, TopicGroup } from '../topics/topics.rules.ts';
-import { registerUnreadProvider } from './providers.ts';
-import { orderedSource, unreadKeysSince } from './marks.queries.ts';
+import { orderedSource } from './sources.ts';
 
 /**
  * A forum topic counts from the moment the committee passes it until the owner opens
  * it; a finance report from its publication. Nobody's own topics count for him, and
  * meetings carry no badge.
  */
-const forumTopics = orderedSource({
+orderedSource({
   name: 'Topics',
   table: TOPICS_TABLE,
   keyField: 'TopicId',
@@ -16,9 +15,10 @@ const forumTopics = orderedSource({
   sinceColumn: 'AuditDateTime',
   authorField: 'OwnerId',
   where: { TopicGroup: TopicGroup.bbs, AuditFlag: ForumState.approved },
+  startsWhenJoining: true,
 });
 
-const financeReports = orderedSource({
+orderedSource({
   name: 'Finances',
   table: TOPICS_TABLE,
   keyField: 'TopicId',
@@ -26,11 +26,5 @@ const financeReports = orderedSource({
   sinceColumn: 'CreateTime',
   authorField: 'OwnerId',
   where: { TopicGroup: TopicGroup.finance },
+  startsWhenJoining: true,
 });
-
-registerUnreadProvider('Topics', (db, owner, estateId, watermarks) =>
-  unreadKeysSince(db, owner.ownerId, estateId, forumTopics, watermarks),
-);
-registerUnreadProvider('Finances', (db, owner, estateId, watermarks) =>
-  unreadKeysSince(db, owner.ownerId, estateId, financeReports, watermarks),
-);
