@@ -9,7 +9,7 @@ import {
   LOGIN_FAILURES_PER_PHONE,
   LOGIN_FAILURES_PER_PHONE_EVERYWHERE,
 } from './limits.ts';
-import { findOwnerById, findOwnerByPhone, updateOwner, type OwnerRow } from './owner.queries.ts';
+import { findOwnerByPhone, updateOwner, type OwnerRow } from './owner.queries.ts';
 import { decoyHash, verifyPassword } from './passwords.ts';
 import {
   bucketStart,
@@ -22,7 +22,7 @@ import {
   recordEvent,
   releaseEvent,
 } from './rate.queries.ts';
-import { createSession, DEVICE_INFO_MAX, findActiveSession, forgetDeadSessions, renewSession } from '../sessions/session.queries.ts';
+import { createSession, DEVICE_INFO_MAX, findActiveSession, forgetDeadSessions, renewSessionUnless } from '../sessions/session.queries.ts';
 import type { KnownSession } from '../sessions/plugin.ts';
 import { hashToken } from '../sessions/tokens.ts';
 
@@ -34,9 +34,12 @@ export interface LoginContext {
   address: string;
 }
 
+/** What a login answers of the owner. */
+type LoginOwner = Pick<OwnerRow, 'EstateOwnerName' | 'EstateOwnerNickname' | 'EstateOwnerSex' | 'EstateOwnerImage' | 'Role' | 'Birth' | 'TopicAgreeTime'>;
+
 export interface LoginOutcome {
   token: string;
-  owner: OwnerRow;
+  owner: LoginOwner;
 }
 
 const phoneFailuresKey = (phone: string) => `login:phone:${phone}`;
@@ -47,6 +50,7 @@ const addressFailuresKey = (address: string) => `login:address:${address}`;
 /** One text for an unknown phone and a wrong password, so neither tells which it was. */
 const WRONG_CREDENTIALS = '手机号或密码错误';
 const LOCKED = '登录失败次数过多，请15分钟后再试';
+const STALE_TOKEN = '登录已失效，请重新登录';
 const LOCKED_EVERYWHERE = '该手机号登录失败次数过多，请15分钟后再试，或用短信验证码重设密码后登录';
 
 /** Token logins need no claim: a token cannot be guessed, so only a locked address stops them. */
@@ -139,45 +143,66 @@ export async function passwordLogin(
     const session = await createSession(trx, signedIn.OwnerId, deviceInfo, { sessionDays: ctx.sessionDays, now: ctx.now });
     return session.token;
   });
-  return { token, owner: { ...signedIn, DeviceInfo: deviceInfo } };
+  return { token, owner: signedIn };
 }
 
 /**
  * The app's automatic login with its stored token. The same token is answered again:
  * the app stores `data` anew after every login, but a rotated token whose reply got
  * lost would sign the owner out, so a token lives until logout or disuse instead.
+ *
+ * The session lookup already read everything the answer needs of the owner, and the
+ * renewal checks in its own statement that the address is not locked; only when it
+ * renews nothing is the lock asked on its own, to tell a locked address from a session
+ * that ended meanwhile. The answers are those of checking the lock first.
  */
 export async function tokenLogin(
   ctx: LoginContext,
   input: { phone: string; token: string; deviceInfo: string },
   known?: KnownSession,
 ): Promise<LoginOutcome> {
-  await refuseWhenAddressLocked(ctx);
   const session = !input.token
     ? undefined
     : known && known.tokenHash === hashToken(input.token)
       ? known.session
       : await findActiveSession(ctx.db, input.token, ctx.now);
   if (!session || session.owner.phone !== input.phone) {
+    await refuseWhenAddressLocked(ctx);
     // Tokens cannot be guessed, so a stale one is no attack on the phone: count the address only.
     await recordAddressFailure(ctx);
-    throw refuse.notSignedIn('登录已失效，请重新登录');
+    throw refuse.notSignedIn(STALE_TOKEN);
   }
-  const owner = await findOwnerById(ctx.db, session.owner.ownerId);
-  if (!owner) throw refuse.notSignedIn('登录已失效，请重新登录');
   const deviceInfo = input.deviceInfo.slice(0, DEVICE_INFO_MAX);
   const lifetime = { sessionDays: ctx.sessionDays, now: ctx.now };
+  const unlocked = { key: addressFailuresKey(ctx.address), since: ctx.now - LOGIN_FAILURE_WINDOW_MS, most: LOGIN_FAILURES_PER_ADDRESS };
   // The app logs in by token at every start, mostly from the same device: the owner's
-  // record is written only when the device it came from changed.
-  if (owner.DeviceInfo === deviceInfo) {
-    await renewSession(ctx.db, session.sessionId, deviceInfo, lifetime);
-    return { token: input.token, owner };
+  // record is written only when the device it came from changed, and then durably with
+  // the renewal; a renewal alone is upkeep.
+  const renewed =
+    session.account.deviceInfo === deviceInfo
+      ? await renewSessionUnless(ctx.db, session.sessionId, deviceInfo, lifetime, unlocked, true)
+      : await ctx.db.transaction().execute(async (trx) => {
+          const done = await renewSessionUnless(trx, session.sessionId, deviceInfo, lifetime, unlocked, false);
+          if (done) await updateOwner(trx, session.owner.ownerId, { DeviceInfo: deviceInfo }, ctx.now);
+          return done;
+        });
+  if (!renewed) {
+    await refuseWhenAddressLocked(ctx);
+    throw refuse.notSignedIn(STALE_TOKEN);
   }
-  await ctx.db.transaction().execute(async (trx) => {
-    await renewSession(trx, session.sessionId, deviceInfo, lifetime);
-    await updateOwner(trx, session.owner.ownerId, { DeviceInfo: deviceInfo }, ctx.now);
-  });
-  return { token: input.token, owner: { ...owner, DeviceInfo: deviceInfo } };
+  const { owner, account } = session;
+  return {
+    token: input.token,
+    owner: {
+      EstateOwnerName: owner.name,
+      EstateOwnerNickname: owner.nickname,
+      EstateOwnerSex: owner.sex,
+      EstateOwnerImage: owner.avatar,
+      Role: account.role,
+      Birth: account.birth,
+      TopicAgreeTime: account.topicAgreeTime,
+    },
+  };
 }
 
 export function loginReply({ token, owner }: LoginOutcome): LoginReply {

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { SessionOwner } from '../types.ts';
 import { refuse } from '../envelope.ts';
-import { claimEvent, releaseEvent } from './rate.queries.ts';
+import { claimEventCheaply, releaseEvent } from './rate.queries.ts';
 
 const MINUTE = 60_000;
 const WRITING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
@@ -22,7 +22,7 @@ export function limitWritesPerMinute(app: FastifyInstance, most: number): void {
     const path = request.url.split('?')[0].slice(0, PATH_IN_KEY);
     const key = `write:${owner.ownerId}:${request.method}:${path}`;
     const now = app.auth.now();
-    if ((await claimEvent(app.db, key, now, MINUTE)) > most) {
+    if ((await claimEventCheaply(app.db, key, now, MINUTE)) > most) {
       await releaseEvent(app.db, key, now, MINUTE);
       throw refuse.tooMany(TOO_MANY_WRITES);
     }

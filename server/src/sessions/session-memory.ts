@@ -6,6 +6,20 @@ export interface ActiveSession {
   lastSeenAt: number;
   expiresAt: number;
   owner: SessionOwner;
+  /** The rest of what a token login answers and compares, read by the same lookup. */
+  account: SessionAccount;
+}
+
+export interface SessionAccount {
+  role: string;
+  birth: string;
+  topicAgreeTime: string;
+  deviceInfo: string;
+}
+
+/** Each holder gets its own copy: what one request does to it stays with it. */
+function copyOf(session: ActiveSession): ActiveSession {
+  return { ...session, owner: { ...session.owner }, account: { ...session.account } };
 }
 
 interface Entry {
@@ -56,16 +70,14 @@ export class SessionMemory {
       this.drop(tokenHash);
       return undefined;
     }
-    // Each request gets its own copy: what one handler does to it stays with it.
-    const { session } = entry;
-    return { ...session, owner: { ...session.owner } };
+    return copyOf(entry.session);
   }
 
   remember(mark: number, db: Db, tokenHash: string, session: ActiveSession, until: number): void {
     if (mark !== this.generation) return;
     if (this.entries.size >= this.capacity) this.forgetAll();
     this.drop(tokenHash);
-    this.entries.set(tokenHash, { db, session: { ...session, owner: { ...session.owner } }, until });
+    this.entries.set(tokenHash, { db, session: copyOf(session), until });
     this.tokenOfSession.set(session.sessionId, tokenHash);
     addTo(this.tokensOfOwner, session.owner.ownerId, tokenHash);
     addTo(this.tokensOfPhone, session.owner.phone, tokenHash);

@@ -1,10 +1,12 @@
-import type { CompiledQuery } from 'kysely';
+import { sql, type CompiledQuery } from 'kysely';
 import type { Db } from '../db/index.ts';
 import { executeCompiled } from '../db/compiled.ts';
 import { prepared } from '../db/prepared.ts';
+import { cheapCommitColumn } from '../db/upkeep-commit.ts';
+import type { SessionSlides } from './session-slides.ts';
 import type { SessionOwner } from '../types.ts';
 import { randomName } from '../db/keys.ts';
-import { forgetRememberedSessions, sessionMemory, type ActiveSession } from './session-memory.ts';
+import { forgetRememberedSessions, sessionMemory, type ActiveSession, type SessionAccount } from './session-memory.ts';
 import { hashToken, newSessionToken } from './tokens.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -72,6 +74,10 @@ function activeSessionQuery(db: Db): CompiledQuery {
         'owners.EstateOwnerNickname as nickname',
         'owners.EstateOwnerSex as sex',
         'owners.EstateOwnerImage as avatar',
+        'owners.Role as role',
+        'owners.Birth as birth',
+        'owners.TopicAgreeTime as topicAgreeTime',
+        'owners.DeviceInfo as deviceInfo',
       ])
       .where('sessions.token_hash', '=', TOKEN_SLOT)
       .where('sessions.revoked_at', 'is', null)
@@ -86,7 +92,7 @@ function activeSessionQuery(db: Db): CompiledQuery {
 }
 
 /** The owner's fields under their own names, with the times as the driver answers them. */
-interface SessionRow extends SessionOwner {
+interface SessionRow extends SessionOwner, SessionAccount {
   lastSeenAt: number | string;
   expiresAt: number | string;
 }
@@ -122,42 +128,75 @@ export async function findActiveSessionByHash(
 }
 
 function sessionOf(row: SessionRow): ActiveSession {
-  const { lastSeenAt, expiresAt, ...owner } = row;
-  return { sessionId: owner.sessionId, lastSeenAt: Number(lastSeenAt), expiresAt: Number(expiresAt), owner };
+  const { lastSeenAt, expiresAt, role, birth, topicAgreeTime, deviceInfo, ...owner } = row;
+  return {
+    sessionId: owner.sessionId,
+    lastSeenAt: Number(lastSeenAt),
+    expiresAt: Number(expiresAt),
+    owner,
+    account: { role, birth, topicAgreeTime, deviceInfo },
+  };
 }
 
-/** Slides the expiry forward on use; skipped when the session was seen a moment ago. */
-export async function touchSession(
-  db: Db,
+/**
+ * Slides the expiry forward on use, behind the request (see `session-slides.ts`);
+ * skipped when the session was seen a moment ago.
+ */
+export function slideSession(
+  slides: SessionSlides,
+  tokenHash: string,
   session: { sessionId: string; lastSeenAt: number },
   lifetime: Required<SessionLifetime>,
-): Promise<void> {
+): void {
   if (lifetime.now - session.lastSeenAt < TOUCH_EVERY_MS) return;
-  const expiresAt = lifetime.now + lifetime.sessionDays * DAY_MS;
-  await slide(db, session.sessionId, lifetime.now, expiresAt);
-  sessionMemory.slid(session.sessionId, lifetime.now, expiresAt);
+  slides.queue(tokenHash, session.sessionId, lifetime.now, lifetime.now + lifetime.sessionDays * DAY_MS);
 }
 
-// The first request of a session in a while slides its expiry (at an app start, every
-// request of a busy server may be one): built once, as the lookup before it.
-const slide = prepared(3, (db, sessionId: string, lastSeenAt: number, expiresAt: number) =>
-  db.updateTable('sessions').set({ last_seen_at: lastSeenAt, expires_at: expiresAt }).where('session_id', '=', sessionId).where('revoked_at', 'is', null),
+/** A rate counter whose sum since `since` must stay below `most`. */
+export interface RateGuard {
+  key: string;
+  since: number;
+  most: number;
+}
+
+// Every app start's token login renews its session, checking in the same statement that
+// its address is not locked: built once. Run on its own, the renewal is an upkeep write;
+// beside the owner's new device it commits with that change.
+const renewalStatement = (db: Db, sessionId: string, lastSeenAt: number, expiresAt: number, deviceInfo: string, key: string, since: number, most: number) =>
+  db
+    .updateTable('sessions')
+    .set({ last_seen_at: lastSeenAt, expires_at: expiresAt, device_info: deviceInfo })
+    .where('session_id', '=', sessionId)
+    .where(sql<boolean>`(select coalesce(sum(rate_events.count), 0) from rate_events where rate_events.key = ${key} and rate_events.window_start >= ${since}) < ${most}`);
+const renewal = prepared(7, renewalStatement);
+const renewalAlone = prepared(
+  7,
+  (db, sessionId: string, lastSeenAt: number, expiresAt: number, deviceInfo: string, key: string, since: number, most: number) => {
+    const statement = renewalStatement(db, sessionId, lastSeenAt, expiresAt, deviceInfo, key, since, most);
+    const cheap = cheapCommitColumn(db);
+    return cheap ? statement.returning(cheap) : statement;
+  },
 );
 
-/** A token login renews the session at once and records the device it came from. */
-// Every app start's token login renews its session: built once.
-const renewal = prepared(4, (db, sessionId: string, lastSeenAt: number, expiresAt: number, deviceInfo: string) =>
-  db.updateTable('sessions').set({ last_seen_at: lastSeenAt, expires_at: expiresAt, device_info: deviceInfo }).where('session_id', '=', sessionId),
-);
-
-export async function renewSession(
+/**
+ * A token login renews the session at once and records the device it came from, unless
+ * the guard's counter has reached its limit. Answers whether the session was renewed:
+ * false when the guard held it back or the session is gone. `alone` says the statement
+ * runs outside any transaction, so its commit may be an upkeep commit.
+ */
+export async function renewSessionUnless(
   db: Db,
   sessionId: string,
   deviceInfo: string,
   lifetime: Required<SessionLifetime>,
-): Promise<void> {
-  await renewal(db, sessionId, lifetime.now, lifetime.now + lifetime.sessionDays * DAY_MS, deviceInfo.slice(0, DEVICE_INFO_MAX));
+  guard: RateGuard,
+  alone: boolean,
+): Promise<boolean> {
+  const run = alone ? renewalAlone : renewal;
+  const expiresAt = lifetime.now + lifetime.sessionDays * DAY_MS;
+  const result = await run(db, sessionId, lifetime.now, expiresAt, deviceInfo.slice(0, DEVICE_INFO_MAX), guard.key, guard.since, guard.most);
   forgetRememberedSessions({ sessionId });
+  return Number(result.numAffectedRows ?? 0) > 0;
 }
 
 export async function revokeSessionByToken(db: Db, token: string, now: number): Promise<void> {

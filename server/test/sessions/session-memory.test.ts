@@ -94,6 +94,7 @@ describe('the memory of sessions', () => {
     lastSeenAt: 0,
     expiresAt: 10_000,
     owner: { ownerId: 'o1', phone: '13500000000', name: '', nickname: '老张', sex: '', avatar: '', sessionId: 's1' },
+    account: { role: '', birth: '', topicAgreeTime: '', deviceInfo: 'phone-a' },
   };
 
   it('keeps nothing a lookup found while it was being forgotten', () => {
@@ -111,7 +112,8 @@ describe('the memory of sessions', () => {
     const memory = new SessionMemory();
     memory.remember(memory.mark, db, 'h', session, 5000);
     memory.recall(db, 'h', 0)!.owner.nickname = '改过';
+    memory.recall(db, 'h', 0)!.account.deviceInfo = '改过';
     session.owner.nickname = '也改过';
-    expect(memory.recall(db, 'h', 0)!.owner.nickname).toBe('老张');
+    expect(memory.recall(db, 'h', 0)).toMatchObject({ owner: { nickname: '老张' }, account: { deviceInfo: 'phone-a' } });
   });
 });
