@@ -16,6 +16,8 @@ export interface AuthOptions {
   now?: () => number;
   /** Defaults to the provider the settings name. */
   sms?: SmsProvider;
+  /** How often waiting session slides are written; tests that watch them wait longer. */
+  slideFlushMs?: number;
 }
 
 export interface AuthServices {
@@ -139,7 +141,7 @@ export const sessionPlugin = fp(
     });
     const tokenHashes = new SignedTokenHashes();
     const { sessionDays, sessionCacheMs } = app.config;
-    const slides = new SessionSlides(app.db, app.log);
+    const slides = new SessionSlides(app.db, app.log, options.slideFlushMs);
     app.decorate('sessionSlides', slides);
     app.addHook('onClose', () => slides.close());
 
