@@ -63,7 +63,10 @@ export const accountRoutes = fp(async (app: FastifyInstance) => {
 
   app.post<{ Body: LoginRequest }>(
     `/${PATHS.login}`,
-    { config: { right: 'anyone', changes: ['sessions'], changesSessionsOf: sessionsOfPhone }, schema: { body: LOGIN_BODY } },
+    {
+      config: { right: 'anyone', changes: ['sessions'], changesSessionsOf: sessionsOfPhone, sessionAccount: true },
+      schema: { body: LOGIN_BODY },
+    },
     async (request, reply) => {
       const { phone = '', password, token, deviceInfo = '' } = request.body;
       const ctx = { db: app.db, now: app.auth.now(), sessionDays: app.config.sessionDays, address: request.ip };

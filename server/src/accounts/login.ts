@@ -24,6 +24,7 @@ import {
 } from './rate.queries.ts';
 import { createSession, DEVICE_INFO_MAX, findActiveSession, forgetDeadSessions, renewSessionUnless } from '../sessions/session.queries.ts';
 import type { KnownSession } from '../sessions/plugin.ts';
+import type { AccountSession } from '../sessions/session-memory.ts';
 import { hashToken } from '../sessions/tokens.ts';
 
 export interface LoginContext {
@@ -163,8 +164,8 @@ export async function tokenLogin(
 ): Promise<LoginOutcome> {
   const session = !input.token
     ? undefined
-    : known && known.tokenHash === hashToken(input.token)
-      ? known.session
+    : known?.session.account && known.tokenHash === hashToken(input.token)
+      ? (known.session as AccountSession)
       : await findActiveSession(ctx.db, input.token, ctx.now);
   if (!session || session.owner.phone !== input.phone) {
     await refuseWhenAddressLocked(ctx);

@@ -44,6 +44,11 @@ declare module 'fastify' {
      * this process forgets what it remembers of those before the answer goes out.
      */
     changes?: readonly Standing[];
+    /**
+     * The route needs the owner's account fields beside the session (a token login
+     * answers them), so the session check reads them in its one lookup.
+     */
+    sessionAccount?: boolean;
     /** Whose sessions the route changes, when it knows; without it every remembered session is forgotten. */
     changesSessionsOf?: (request: FastifyRequest) => SessionSubject;
   }
@@ -145,19 +150,19 @@ export const sessionPlugin = fp(
     app.decorate('sessionSlides', slides);
     app.addHook('onClose', () => slides.close());
 
-    const lookUp = async (tokenHash: string, now: number) => {
-      const session = await findActiveSessionByHash(app.db, tokenHash, now, sessionCacheMs);
+    const lookUp = async (tokenHash: string, now: number, withAccount: boolean) => {
+      const session = await findActiveSessionByHash(app.db, tokenHash, now, sessionCacheMs, withAccount);
       if (session || !slides.waitsFor(tokenHash)) return session;
       // Its slide has not been written yet: the session was in use, so it is open still.
       await slides.flush();
-      return findActiveSessionByHash(app.db, tokenHash, now, sessionCacheMs);
+      return findActiveSessionByHash(app.db, tokenHash, now, sessionCacheMs, withAccount);
     };
 
     app.addHook('onRequest', async (request) => {
       const tokenHash = tokenHashes.of(request);
       if (tokenHash) {
         const now = app.auth.now();
-        const session = await lookUp(tokenHash, now);
+        const session = await lookUp(tokenHash, now, request.routeOptions.config?.sessionAccount === true);
         if (session) {
           request.owner = session.owner;
           knownSessions.set(request, { tokenHash, session });

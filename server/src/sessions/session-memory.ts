@@ -6,9 +6,15 @@ export interface ActiveSession {
   lastSeenAt: number;
   expiresAt: number;
   owner: SessionOwner;
-  /** The rest of what a token login answers and compares, read by the same lookup. */
-  account: SessionAccount;
+  /**
+   * The rest of what a token login answers and compares, read by the same lookup when
+   * the route asks for it: every other request reads the owner's few fields only.
+   */
+  account?: SessionAccount;
 }
+
+/** A session read with its account fields. */
+export type AccountSession = ActiveSession & { account: SessionAccount };
 
 export interface SessionAccount {
   role: string;
@@ -19,7 +25,7 @@ export interface SessionAccount {
 
 /** Each holder gets its own copy: what one request does to it stays with it. */
 function copyOf(session: ActiveSession): ActiveSession {
-  return { ...session, owner: { ...session.owner }, account: { ...session.account } };
+  return { ...session, owner: { ...session.owner }, account: session.account && { ...session.account } };
 }
 
 interface Entry {
@@ -63,9 +69,10 @@ export class SessionMemory {
     return this.generation;
   }
 
-  recall(db: Db, tokenHash: string, now: number): ActiveSession | undefined {
+  /** With `withAccount`, a session remembered without its account fields is not answered. */
+  recall(db: Db, tokenHash: string, now: number, withAccount = false): ActiveSession | undefined {
     const entry = this.entries.get(tokenHash);
-    if (!entry || entry.db !== db) return undefined;
+    if (!entry || entry.db !== db || (withAccount && !entry.session.account)) return undefined;
     if (entry.until <= now) {
       this.drop(tokenHash);
       return undefined;

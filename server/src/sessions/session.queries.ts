@@ -6,7 +6,7 @@ import { cheapCommitColumn } from '../db/upkeep-commit.ts';
 import type { SessionSlides } from './session-slides.ts';
 import type { SessionOwner } from '../types.ts';
 import { randomName } from '../db/keys.ts';
-import { forgetRememberedSessions, sessionMemory, type ActiveSession, type SessionAccount } from './session-memory.ts';
+import { forgetRememberedSessions, sessionMemory, type AccountSession, type ActiveSession, type SessionAccount } from './session-memory.ts';
 import { hashToken, newSessionToken } from './tokens.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -50,35 +50,37 @@ export async function createSession(
 }
 
 /**
- * The lookup every signed-in request makes, built and compiled once per database:
- * building a query costs several times what running it on the token index does. Only
- * the bound values change between requests.
+ * The lookup every signed-in request makes, built and compiled once per database and
+ * shape: building a query costs several times what running it on the token index does.
+ * Only the bound values change between requests. Most requests need only the owner's
+ * few fields; each column more costs every one of them, so the account fields a token
+ * login answers are read only when asked for.
  */
-const activeSessionQueries = new WeakMap<Db, CompiledQuery>();
+const activeSessionQueries = new WeakMap<Db, Map<boolean, CompiledQuery>>();
 const TOKEN_SLOT = '\u0000token';
 const NOW_SLOT = -918_273_640;
+const OWNER_COLUMNS = [
+  'sessions.session_id as sessionId',
+  'sessions.last_seen_at as lastSeenAt',
+  'sessions.expires_at as expiresAt',
+  'owners.OwnerId as ownerId',
+  'owners.Phone as phone',
+  'owners.EstateOwnerName as name',
+  'owners.EstateOwnerNickname as nickname',
+  'owners.EstateOwnerSex as sex',
+  'owners.EstateOwnerImage as avatar',
+] as const;
+const ACCOUNT_COLUMNS = ['owners.Role as role', 'owners.Birth as birth', 'owners.TopicAgreeTime as topicAgreeTime', 'owners.DeviceInfo as deviceInfo'] as const;
 
-function activeSessionQuery(db: Db): CompiledQuery {
-  let compiled = activeSessionQueries.get(db);
+function activeSessionQuery(db: Db, withAccount: boolean): CompiledQuery {
+  let shapes = activeSessionQueries.get(db);
+  if (!shapes) activeSessionQueries.set(db, (shapes = new Map()));
+  let compiled = shapes.get(withAccount);
   if (!compiled) {
     compiled = db
       .selectFrom('sessions')
       .innerJoin('owners', 'owners.OwnerId', 'sessions.owner_id')
-      .select([
-        'sessions.session_id as sessionId',
-        'sessions.last_seen_at as lastSeenAt',
-        'sessions.expires_at as expiresAt',
-        'owners.OwnerId as ownerId',
-        'owners.Phone as phone',
-        'owners.EstateOwnerName as name',
-        'owners.EstateOwnerNickname as nickname',
-        'owners.EstateOwnerSex as sex',
-        'owners.EstateOwnerImage as avatar',
-        'owners.Role as role',
-        'owners.Birth as birth',
-        'owners.TopicAgreeTime as topicAgreeTime',
-        'owners.DeviceInfo as deviceInfo',
-      ])
+      .select(withAccount ? [...OWNER_COLUMNS, ...ACCOUNT_COLUMNS] : [...OWNER_COLUMNS])
       .where('sessions.token_hash', '=', TOKEN_SLOT)
       .where('sessions.revoked_at', 'is', null)
       .where('sessions.expires_at', '>', NOW_SLOT)
@@ -86,39 +88,41 @@ function activeSessionQuery(db: Db): CompiledQuery {
     if (compiled.parameters.length !== 2 || compiled.parameters[0] !== TOKEN_SLOT || compiled.parameters[1] !== NOW_SLOT) {
       throw new Error('the session lookup compiled to unexpected parameters');
     }
-    activeSessionQueries.set(db, compiled);
+    shapes.set(withAccount, compiled);
   }
   return compiled;
 }
 
 /** The owner's fields under their own names, with the times as the driver answers them. */
-interface SessionRow extends SessionOwner, SessionAccount {
+interface SessionRow extends SessionOwner, Partial<SessionAccount> {
   lastSeenAt: number | string;
   expiresAt: number | string;
 }
 
-/** The live session a token opens, with its owner; undefined when revoked, expired or unknown. */
-export function findActiveSession(db: Db, token: string, now: number): Promise<ActiveSession | undefined> {
-  return findActiveSessionByHash(db, hashToken(token), now);
+/** The live session a token opens, with its owner's account; undefined when revoked, expired or unknown. */
+export async function findActiveSession(db: Db, token: string, now: number): Promise<AccountSession | undefined> {
+  return (await findActiveSessionByHash(db, hashToken(token), now, 0, true)) as AccountSession | undefined;
 }
 
 /**
  * The same, for a caller that already holds the token's hash. With `rememberMs`, an
  * answer found is kept that long in this process's memory of sessions (see
- * `session-memory.ts` for what that may miss, and for how long).
+ * `session-memory.ts` for what that may miss, and for how long). With `withAccount`,
+ * the answer carries the owner's account fields.
  */
 export async function findActiveSessionByHash(
   db: Db,
   tokenHash: string,
   now: number,
   rememberMs = 0,
+  withAccount = false,
 ): Promise<ActiveSession | undefined> {
   if (rememberMs > 0) {
-    const known = sessionMemory.recall(db, tokenHash, now);
+    const known = sessionMemory.recall(db, tokenHash, now, withAccount);
     if (known) return known;
   }
   const mark = sessionMemory.mark;
-  const { sql } = activeSessionQuery(db);
+  const { sql } = activeSessionQuery(db, withAccount);
   const { rows } = await executeCompiled<SessionRow>(db, sql, [tokenHash, now]);
   const row = rows[0];
   if (!row) return undefined;
@@ -129,13 +133,9 @@ export async function findActiveSessionByHash(
 
 function sessionOf(row: SessionRow): ActiveSession {
   const { lastSeenAt, expiresAt, role, birth, topicAgreeTime, deviceInfo, ...owner } = row;
-  return {
-    sessionId: owner.sessionId,
-    lastSeenAt: Number(lastSeenAt),
-    expiresAt: Number(expiresAt),
-    owner,
-    account: { role, birth, topicAgreeTime, deviceInfo },
-  };
+  const session: ActiveSession = { sessionId: owner.sessionId, lastSeenAt: Number(lastSeenAt), expiresAt: Number(expiresAt), owner };
+  if (deviceInfo !== undefined) session.account = { role: role!, birth: birth!, topicAgreeTime: topicAgreeTime!, deviceInfo };
+  return session;
 }
 
 /**
