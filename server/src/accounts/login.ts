@@ -22,7 +22,15 @@ import {
   recordEvent,
   releaseEvent,
 } from './rate.queries.ts';
-import { createSession, DEVICE_INFO_MAX, findActiveSession, forgetDeadSessions, renewSessionUnless } from '../sessions/session.queries.ts';
+import {
+  claimsWithRenewal,
+  createSession,
+  DEVICE_INFO_MAX,
+  findActiveSession,
+  forgetDeadSessions,
+  renewSessionUnless,
+} from '../sessions/session.queries.ts';
+import { claimWrite, settleWriteClaim, WRITE_BUCKET_MS, type WriteClaim } from './write-rate.ts';
 import type { KnownSession } from '../sessions/plugin.ts';
 import type { AccountSession } from '../sessions/session-memory.ts';
 import { hashToken } from '../sessions/tokens.ts';
@@ -147,6 +155,8 @@ export async function passwordLogin(
   return { token, owner: signedIn };
 }
 
+const claimInBucket = (claim: WriteClaim) => ({ key: claim.key, windowStart: bucketStart(claim.now, WRITE_BUCKET_MS), most: claim.most });
+
 /**
  * The app's automatic login with its stored token. The same token is answered again:
  * the app stores `data` anew after every login, but a rotated token whose reply got
@@ -155,12 +165,15 @@ export async function passwordLogin(
  * The session lookup already read everything the answer needs of the owner, and the
  * renewal checks in its own statement that the address is not locked; only when it
  * renews nothing is the lock asked on its own, to tell a locked address from a session
- * that ended meanwhile. The answers are those of checking the lock first.
+ * that ended meanwhile. The caller's write claim (`claim`, when signed in) is taken
+ * first or, on PostgreSQL, in the renewal's statement. The answers are those of
+ * claiming first, then checking the lock, then the session.
  */
 export async function tokenLogin(
   ctx: LoginContext,
   input: { phone: string; token: string; deviceInfo: string },
   known?: KnownSession,
+  claim?: WriteClaim,
 ): Promise<LoginOutcome> {
   const session = !input.token
     ? undefined
@@ -168,6 +181,7 @@ export async function tokenLogin(
       ? (known.session as AccountSession)
       : await findActiveSession(ctx.db, input.token, ctx.now);
   if (!session || session.owner.phone !== input.phone) {
+    await claimWrite(ctx.db, claim);
     await refuseWhenAddressLocked(ctx);
     // Tokens cannot be guessed, so a stale one is no attack on the phone: count the address only.
     await recordAddressFailure(ctx);
@@ -178,15 +192,18 @@ export async function tokenLogin(
   const unlocked = { key: addressFailuresKey(ctx.address), since: ctx.now - LOGIN_FAILURE_WINDOW_MS, most: LOGIN_FAILURES_PER_ADDRESS };
   // The app logs in by token at every start, mostly from the same device: the owner's
   // record is written only when the device it came from changed, and then durably with
-  // the renewal; a renewal alone is upkeep.
-  const renewed =
-    session.account.deviceInfo === deviceInfo
-      ? await renewSessionUnless(ctx.db, session.sessionId, deviceInfo, lifetime, unlocked, true)
-      : await ctx.db.transaction().execute(async (trx) => {
-          const done = await renewSessionUnless(trx, session.sessionId, deviceInfo, lifetime, unlocked, false);
-          if (done) await updateOwner(trx, session.owner.ownerId, { DeviceInfo: deviceInfo }, ctx.now);
-          return done;
-        });
+  // the renewal; a renewal alone is upkeep, and takes the write claim with it where it can.
+  const sameDevice = session.account.deviceInfo === deviceInfo;
+  const withClaim = claim && sameDevice && claimsWithRenewal(ctx.db) ? claim : undefined;
+  if (!withClaim) await claimWrite(ctx.db, claim);
+  const { renewed, place } = sameDevice
+    ? await renewSessionUnless(ctx.db, session.sessionId, deviceInfo, lifetime, unlocked, true, withClaim && claimInBucket(withClaim))
+    : await ctx.db.transaction().execute(async (trx) => {
+        const outcome = await renewSessionUnless(trx, session.sessionId, deviceInfo, lifetime, unlocked, false);
+        if (outcome.renewed) await updateOwner(trx, session.owner.ownerId, { DeviceInfo: deviceInfo }, ctx.now);
+        return outcome;
+      });
+  if (withClaim) await settleWriteClaim(ctx.db, withClaim, place!);
   if (!renewed) {
     await refuseWhenAddressLocked(ctx);
     throw refuse.notSignedIn(STALE_TOKEN);

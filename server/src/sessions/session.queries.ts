@@ -1,5 +1,5 @@
 import { sql, type CompiledQuery } from 'kysely';
-import type { Db } from '../db/index.ts';
+import { dialectOf, type Db } from '../db/index.ts';
 import { executeCompiled } from '../db/compiled.ts';
 import { prepared } from '../db/prepared.ts';
 import { cheapCommitColumn } from '../db/upkeep-commit.ts';
@@ -178,11 +178,39 @@ const renewalAlone = prepared(
   },
 );
 
+/** A write's place to claim in the renewal's own statement: the counter and the most it may hold. */
+export interface ClaimWithRenewal {
+  key: string;
+  windowStart: number;
+  most: number;
+}
+
+/**
+ * On PostgreSQL, where every statement is a round trip, a renewal that runs on its own
+ * also claims the login's write place in the same statement: the counter goes up in any
+ * case, the session is renewed only if that place is within the limit and the address
+ * is not locked. Both are upkeep writes, so the one commit is cheap.
+ */
+const RENEWAL_WITH_CLAIM = `with claim as (
+  insert into rate_events (key, window_start, count) values ($1, $2, 1)
+  on conflict (key, window_start) do update set count = rate_events.count + 1
+  returning count
+), renewed as (
+  update sessions set last_seen_at = $4, expires_at = $5, device_info = $6
+  where session_id = $7
+    and (select count from claim) <= $3
+    and (select coalesce(sum(count), 0) from rate_events where key = $8 and window_start >= $9) < $10
+  returning session_id
+)
+select (select count from claim) as place, (select count(*) from renewed) as renewed, set_config('synchronous_commit', 'off', true) as cheap_commit`;
+
 /**
  * A token login renews the session at once and records the device it came from, unless
- * the guard's counter has reached its limit. Answers whether the session was renewed:
- * false when the guard held it back or the session is gone. `alone` says the statement
- * runs outside any transaction, so its commit may be an upkeep commit.
+ * the guard's counter has reached its limit. Answers whether the session was renewed
+ * (not when the guard held it back or the session is gone) and, with `claim`, the
+ * place the claim took. `alone` says the statement runs outside any transaction, so
+ * its commit may be an upkeep commit; a claim is taken with it only then, and only on
+ * PostgreSQL (`claimsWithRenewal`).
  */
 export async function renewSessionUnless(
   db: Db,
@@ -191,12 +219,28 @@ export async function renewSessionUnless(
   lifetime: Required<SessionLifetime>,
   guard: RateGuard,
   alone: boolean,
-): Promise<boolean> {
-  const run = alone ? renewalAlone : renewal;
+  claim?: ClaimWithRenewal,
+): Promise<{ renewed: boolean; place?: number }> {
   const expiresAt = lifetime.now + lifetime.sessionDays * DAY_MS;
-  const result = await run(db, sessionId, lifetime.now, expiresAt, deviceInfo.slice(0, DEVICE_INFO_MAX), guard.key, guard.since, guard.most);
+  const device = deviceInfo.slice(0, DEVICE_INFO_MAX);
+  let outcome: { renewed: boolean; place?: number };
+  if (claim) {
+    if (!alone || !claimsWithRenewal(db)) throw new Error('a claim is taken with a renewal only on its own, on PostgreSQL');
+    const values = [claim.key, claim.windowStart, claim.most, lifetime.now, expiresAt, device, sessionId, guard.key, guard.since, guard.most];
+    const { rows } = await executeCompiled<{ place: number | string; renewed: number | string }>(db, RENEWAL_WITH_CLAIM, values);
+    outcome = { renewed: Number(rows[0].renewed) > 0, place: Number(rows[0].place) };
+  } else {
+    const run = alone ? renewalAlone : renewal;
+    const result = await run(db, sessionId, lifetime.now, expiresAt, device, guard.key, guard.since, guard.most);
+    outcome = { renewed: Number(result.numAffectedRows ?? 0) > 0 };
+  }
   forgetRememberedSessions({ sessionId });
-  return Number(result.numAffectedRows ?? 0) > 0;
+  return outcome;
+}
+
+/** Whether a renewal on this database can take a write claim in its own statement. */
+export function claimsWithRenewal(db: Db): boolean {
+  return dialectOf(db) === 'postgres';
 }
 
 export async function revokeSessionByToken(db: Db, token: string, now: number): Promise<void> {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { manualClock } from '../support/seams.ts';
 import { signInOwner } from '../support/sign-in.ts';
-import { useTestServer } from '../support/helper.ts';
+import { testServer, useTestServer } from '../support/helper.ts';
+import { TOO_MANY_WRITES } from '../../src/accounts/write-rate.ts';
 import { revokeSession } from '../../src/sessions/session.queries.ts';
 
 const clock = manualClock();
@@ -94,5 +95,24 @@ describe('a token login', () => {
     expect([await sessionRow(signedIn.sessionId), await ownerRow(signedIn.ownerId)]).toEqual(before);
     // Elsewhere the same token signs in.
     expect((await tokenLogin({ phone: signedIn.phone, token: signedIn.token, deviceInfo })).json()).toMatchObject({ code: 0 });
+  });
+
+  it('counts against the write limit when signed in, and renews nothing once past it', async () => {
+    const limited = await testServer({ WRITES_PER_MINUTE: '3' }, { auth: { now: clock.now } });
+    const signedIn = await signInOwner(limited.app);
+    const login = () =>
+      limited.app.inject({ method: 'POST', url: '/api/login', payload: { phone: signedIn.phone, token: signedIn.token, deviceInfo: '' }, headers: { cookie: signedIn.cookie } });
+    const row = () => limited.app.db.selectFrom('sessions').selectAll().where('session_id', '=', signedIn.sessionId).executeTakeFirstOrThrow();
+    for (let i = 0; i < 3; i++) expect((await login()).json().code).toBe(0);
+    clock.advance(1000);
+    const before = await row();
+    expect((await login()).json()).toEqual({ code: 429, msg: TOO_MANY_WRITES });
+    expect(await row()).toEqual(before);
+    // The refused login gave its place back: the next minute has all three again.
+    clock.advance(60_000);
+    for (let i = 0; i < 3; i++) expect((await login()).json().code).toBe(0);
+    expect((await login()).json().code).toBe(429);
+    const places = await limited.app.db.selectFrom('rate_events').select('count').where('key', 'like', `write:${signedIn.ownerId}:%`).execute();
+    expect(places.map((p) => Number(p.count))).toEqual([3, 3]);
   });
 });
