@@ -89,10 +89,9 @@ describe('sliding expiry', () => {
     const owners = [await signInOwner(server.app), await signInOwner(server.app), await signInOwner(server.app)];
     const base = clock.now() + 10 * MINUTE;
     owners.forEach((owner, index) => slides.queue(hashToken(owner.token), owner.sessionId, base + index, base + index + DAY));
-    await new Promise((resolve) => setTimeout(resolve, 100));
 
-    const rows = await Promise.all(owners.map((owner) => sessionRow(owner.sessionId)));
-    expect(rows.map((row) => [row.last_seen_at, row.expires_at])).toEqual(owners.map((_, index) => [base + index, base + index + DAY]));
+    const written = async () => (await Promise.all(owners.map((owner) => sessionRow(owner.sessionId)))).map((row) => [row.last_seen_at, row.expires_at]);
+    await expect.poll(written, { timeout: 2000 }).toEqual(owners.map((_, index) => [base + index, base + index + DAY]));
     expect(owners.some((owner) => slides.waitsFor(hashToken(owner.token)))).toBe(false);
   });
 
