@@ -21,6 +21,7 @@ import { changeProfile } from './profile.ts';
 import { ALREADY_REGISTERED, NOT_REGISTERED, register, resetPassword } from './registration.ts';
 import { revokeSession, revokeSessionByToken } from '../sessions/session.queries.ts';
 import { issueSmsCode } from './smsCodes.ts';
+import { claimWrite, writeClaimOf } from './write-rate.ts';
 
 
 /** The account paths that name a phone change that owner's sessions, nobody else's. */
@@ -63,14 +64,20 @@ export const accountRoutes = fp(async (app: FastifyInstance) => {
 
   app.post<{ Body: LoginRequest }>(
     `/${PATHS.login}`,
-    { config: { right: 'anyone', changes: ['sessions'], changesSessionsOf: sessionsOfPhone }, schema: { body: LOGIN_BODY } },
+    {
+      // A token login claims its write place in the statement that renews its session.
+      config: { right: 'anyone', changes: ['sessions'], changesSessionsOf: sessionsOfPhone, sessionAccount: true, claimsWrites: true },
+      schema: { body: LOGIN_BODY },
+    },
     async (request, reply) => {
       const { phone = '', password, token, deviceInfo = '' } = request.body;
       const ctx = { db: app.db, now: app.auth.now(), sessionDays: app.config.sessionDays, address: request.ip };
-      const outcome =
-        password === undefined && token !== undefined
-          ? await tokenLogin(ctx, { phone, token, deviceInfo }, knownSessionOf(request))
-          : await passwordLogin(ctx, { phone, password: password ?? '', deviceInfo });
+      const claim = writeClaimOf(app, request);
+      const byToken = password === undefined && token !== undefined;
+      if (!byToken) await claimWrite(app.db, claim);
+      const outcome = byToken
+        ? await tokenLogin(ctx, { phone, token, deviceInfo }, knownSessionOf(request), claim)
+        : await passwordLogin(ctx, { phone, password: password ?? '', deviceInfo });
       setSessionCookie(app, reply, outcome.token);
       return loginReply(outcome);
     },

@@ -9,7 +9,7 @@ import {
   LOGIN_FAILURES_PER_PHONE,
   LOGIN_FAILURES_PER_PHONE_EVERYWHERE,
 } from './limits.ts';
-import { findOwnerById, findOwnerByPhone, updateOwner, type OwnerRow } from './owner.queries.ts';
+import { findOwnerByPhone, updateOwner, type OwnerRow } from './owner.queries.ts';
 import { decoyHash, verifyPassword } from './passwords.ts';
 import {
   bucketStart,
@@ -22,8 +22,17 @@ import {
   recordEvent,
   releaseEvent,
 } from './rate.queries.ts';
-import { createSession, DEVICE_INFO_MAX, findActiveSession, forgetDeadSessions, renewSession } from '../sessions/session.queries.ts';
+import {
+  claimsWithRenewal,
+  createSession,
+  DEVICE_INFO_MAX,
+  findActiveSession,
+  forgetDeadSessions,
+  renewSessionUnless,
+} from '../sessions/session.queries.ts';
+import { claimWrite, settleWriteClaim, WRITE_BUCKET_MS, type WriteClaim } from './write-rate.ts';
 import type { KnownSession } from '../sessions/plugin.ts';
+import type { AccountSession } from '../sessions/session-memory.ts';
 import { hashToken } from '../sessions/tokens.ts';
 
 export interface LoginContext {
@@ -34,9 +43,12 @@ export interface LoginContext {
   address: string;
 }
 
+/** What a login answers of the owner. */
+type LoginOwner = Pick<OwnerRow, 'EstateOwnerName' | 'EstateOwnerNickname' | 'EstateOwnerSex' | 'EstateOwnerImage' | 'Role' | 'Birth' | 'TopicAgreeTime'>;
+
 export interface LoginOutcome {
   token: string;
-  owner: OwnerRow;
+  owner: LoginOwner;
 }
 
 const phoneFailuresKey = (phone: string) => `login:phone:${phone}`;
@@ -47,6 +59,7 @@ const addressFailuresKey = (address: string) => `login:address:${address}`;
 /** One text for an unknown phone and a wrong password, so neither tells which it was. */
 const WRONG_CREDENTIALS = '手机号或密码错误';
 const LOCKED = '登录失败次数过多，请15分钟后再试';
+const STALE_TOKEN = '登录已失效，请重新登录';
 const LOCKED_EVERYWHERE = '该手机号登录失败次数过多，请15分钟后再试，或用短信验证码重设密码后登录';
 
 /** Token logins need no claim: a token cannot be guessed, so only a locked address stops them. */
@@ -139,45 +152,75 @@ export async function passwordLogin(
     const session = await createSession(trx, signedIn.OwnerId, deviceInfo, { sessionDays: ctx.sessionDays, now: ctx.now });
     return session.token;
   });
-  return { token, owner: { ...signedIn, DeviceInfo: deviceInfo } };
+  return { token, owner: signedIn };
 }
+
+const claimInBucket = (claim: WriteClaim) => ({ key: claim.key, windowStart: bucketStart(claim.now, WRITE_BUCKET_MS), most: claim.most });
 
 /**
  * The app's automatic login with its stored token. The same token is answered again:
  * the app stores `data` anew after every login, but a rotated token whose reply got
  * lost would sign the owner out, so a token lives until logout or disuse instead.
+ *
+ * The session lookup already read everything the answer needs of the owner, and the
+ * renewal checks in its own statement that the address is not locked; only when it
+ * renews nothing is the lock asked on its own, to tell a locked address from a session
+ * that ended meanwhile. The caller's write claim (`claim`, when signed in) is taken
+ * first or, on PostgreSQL, in the renewal's statement. The answers are those of
+ * claiming first, then checking the lock, then the session.
  */
 export async function tokenLogin(
   ctx: LoginContext,
   input: { phone: string; token: string; deviceInfo: string },
   known?: KnownSession,
+  claim?: WriteClaim,
 ): Promise<LoginOutcome> {
-  await refuseWhenAddressLocked(ctx);
   const session = !input.token
     ? undefined
-    : known && known.tokenHash === hashToken(input.token)
-      ? known.session
+    : known?.session.account && known.tokenHash === hashToken(input.token)
+      ? (known.session as AccountSession)
       : await findActiveSession(ctx.db, input.token, ctx.now);
   if (!session || session.owner.phone !== input.phone) {
+    await claimWrite(ctx.db, claim);
+    await refuseWhenAddressLocked(ctx);
     // Tokens cannot be guessed, so a stale one is no attack on the phone: count the address only.
     await recordAddressFailure(ctx);
-    throw refuse.notSignedIn('登录已失效，请重新登录');
+    throw refuse.notSignedIn(STALE_TOKEN);
   }
-  const owner = await findOwnerById(ctx.db, session.owner.ownerId);
-  if (!owner) throw refuse.notSignedIn('登录已失效，请重新登录');
   const deviceInfo = input.deviceInfo.slice(0, DEVICE_INFO_MAX);
   const lifetime = { sessionDays: ctx.sessionDays, now: ctx.now };
+  const unlocked = { key: addressFailuresKey(ctx.address), since: ctx.now - LOGIN_FAILURE_WINDOW_MS, most: LOGIN_FAILURES_PER_ADDRESS };
   // The app logs in by token at every start, mostly from the same device: the owner's
-  // record is written only when the device it came from changed.
-  if (owner.DeviceInfo === deviceInfo) {
-    await renewSession(ctx.db, session.sessionId, deviceInfo, lifetime);
-    return { token: input.token, owner };
+  // record is written only when the device it came from changed, and then durably with
+  // the renewal; a renewal alone is upkeep, and takes the write claim with it where it can.
+  const sameDevice = session.account.deviceInfo === deviceInfo;
+  const withClaim = claim && sameDevice && claimsWithRenewal(ctx.db) ? claim : undefined;
+  if (!withClaim) await claimWrite(ctx.db, claim);
+  const { renewed, place } = sameDevice
+    ? await renewSessionUnless(ctx.db, session.sessionId, deviceInfo, lifetime, unlocked, true, withClaim && claimInBucket(withClaim))
+    : await ctx.db.transaction().execute(async (trx) => {
+        const outcome = await renewSessionUnless(trx, session.sessionId, deviceInfo, lifetime, unlocked, false);
+        if (outcome.renewed) await updateOwner(trx, session.owner.ownerId, { DeviceInfo: deviceInfo }, ctx.now);
+        return outcome;
+      });
+  if (withClaim) await settleWriteClaim(ctx.db, withClaim, place!);
+  if (!renewed) {
+    await refuseWhenAddressLocked(ctx);
+    throw refuse.notSignedIn(STALE_TOKEN);
   }
-  await ctx.db.transaction().execute(async (trx) => {
-    await renewSession(trx, session.sessionId, deviceInfo, lifetime);
-    await updateOwner(trx, session.owner.ownerId, { DeviceInfo: deviceInfo }, ctx.now);
-  });
-  return { token: input.token, owner: { ...owner, DeviceInfo: deviceInfo } };
+  const { owner, account } = session;
+  return {
+    token: input.token,
+    owner: {
+      EstateOwnerName: owner.name,
+      EstateOwnerNickname: owner.nickname,
+      EstateOwnerSex: owner.sex,
+      EstateOwnerImage: owner.avatar,
+      Role: account.role,
+      Birth: account.birth,
+      TopicAgreeTime: account.topicAgreeTime,
+    },
+  };
 }
 
 export function loginReply({ token, owner }: LoginOutcome): LoginReply {

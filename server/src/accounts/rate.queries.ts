@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/index.ts';
 import { prepared } from '../db/prepared.ts';
+import { cheapCommitColumn } from '../db/upkeep-commit.ts';
 
 /**
  * Counters in the database, so that every server process behind a load balancer sees
@@ -14,13 +15,17 @@ const sumSince = prepared(2, (db, key: string, since: number) =>
     .where('key', '=', key)
     .where('window_start', '>=', since),
 );
-const claimInBucket = prepared(3, (db, key: string, windowStart: number, one: number) =>
+const claimStatement = (db: Db, key: string, windowStart: number, one: number) =>
   db
     .insertInto('rate_events')
     .values({ key, window_start: windowStart, count: one })
-    .onConflict((oc) => oc.columns(['key', 'window_start']).doUpdateSet({ count: sql`rate_events.count + 1` }))
-    .returning('count'),
-);
+    .onConflict((oc) => oc.columns(['key', 'window_start']).doUpdateSet({ count: sql`rate_events.count + 1` }));
+const claimInBucket = prepared(3, (db, key: string, windowStart: number, one: number) => claimStatement(db, key, windowStart, one).returning('count'));
+// The write rate of every signed-in write is counted so; see upkeep-commit.ts.
+const claimInBucketCheaply = prepared(3, (db, key: string, windowStart: number, one: number) => {
+  const cheap = cheapCommitColumn(db);
+  return claimStatement(db, key, windowStart, one).returning(cheap ? ['count', cheap] : ['count']);
+});
 
 export async function countSince(db: Db, key: string, since: number): Promise<number> {
   const { rows } = await sumSince(db, key, since);
@@ -40,7 +45,18 @@ export async function recordEvent(db: Db, key: string, now: number, bucketMs: nu
  * atomic statement: of requests that claim at the same moment, each sees its own place.
  */
 export async function claimEvent(db: Db, key: string, now: number, bucketMs: number): Promise<number> {
-  const { rows } = await claimInBucket(db, key, bucketStart(now, bucketMs), 1);
+  return placeOf(await claimInBucket(db, key, bucketStart(now, bucketMs), 1));
+}
+
+/**
+ * The same as an upkeep write, whose commit need not wait for the disk (see
+ * `upkeep-commit.ts`): for a claim run on its own, never inside a transaction.
+ */
+export async function claimEventCheaply(db: Db, key: string, now: number, bucketMs: number): Promise<number> {
+  return placeOf(await claimInBucketCheaply(db, key, bucketStart(now, bucketMs), 1));
+}
+
+function placeOf({ rows }: { rows: Record<string, unknown>[] }): number {
   if (rows.length !== 1) throw new Error('the counter answered no count');
   return Number(rows[0].count);
 }

@@ -5,7 +5,8 @@ import { refuse } from '../envelope.ts';
 import type { SessionOwner } from '../types.ts';
 import { forgetChanged, type Standing } from './standing.ts';
 import type { ActiveSession, SessionSubject } from './session-memory.ts';
-import { findActiveSessionByHash, touchSession } from './session.queries.ts';
+import { findActiveSessionByHash, slideSession } from './session.queries.ts';
+import { SessionSlides } from './session-slides.ts';
 import { hashToken } from './tokens.ts';
 import { createSmsProvider, type SmsProvider } from '../sms/index.ts';
 
@@ -15,6 +16,8 @@ export interface AuthOptions {
   now?: () => number;
   /** Defaults to the provider the settings name. */
   sms?: SmsProvider;
+  /** How often waiting session slides are written; tests that watch them wait longer. */
+  slideFlushMs?: number;
 }
 
 export interface AuthServices {
@@ -25,6 +28,8 @@ export interface AuthServices {
 declare module 'fastify' {
   interface FastifyInstance {
     auth: AuthServices;
+    /** Session expiries waiting to be slid; flushed on close. */
+    sessionSlides: SessionSlides;
   }
   interface FastifyContextConfig {
     /**
@@ -39,6 +44,11 @@ declare module 'fastify' {
      * this process forgets what it remembers of those before the answer goes out.
      */
     changes?: readonly Standing[];
+    /**
+     * The route needs the owner's account fields beside the session (a token login
+     * answers them), so the session check reads them in its one lookup.
+     */
+    sessionAccount?: boolean;
     /** Whose sessions the route changes, when it knows; without it every remembered session is forgotten. */
     changesSessionsOf?: (request: FastifyRequest) => SessionSubject;
   }
@@ -136,19 +146,28 @@ export const sessionPlugin = fp(
     });
     const tokenHashes = new SignedTokenHashes();
     const { sessionDays, sessionCacheMs } = app.config;
+    const slides = new SessionSlides(app.db, app.log, options.slideFlushMs);
+    app.decorate('sessionSlides', slides);
+    app.addHook('onClose', () => slides.close());
+
+    const lookUp = async (tokenHash: string, now: number, withAccount: boolean) => {
+      const session = await findActiveSessionByHash(app.db, tokenHash, now, sessionCacheMs, withAccount);
+      if (session || !slides.waitsFor(tokenHash)) return session;
+      // Its slide has not been written yet: the session was in use, so it is open still.
+      await slides.flush();
+      return findActiveSessionByHash(app.db, tokenHash, now, sessionCacheMs, withAccount);
+    };
 
     app.addHook('onRequest', async (request) => {
       const tokenHash = tokenHashes.of(request);
       if (tokenHash) {
         const now = app.auth.now();
-        const session = await findActiveSessionByHash(app.db, tokenHash, now, sessionCacheMs);
+        const session = await lookUp(tokenHash, now, request.routeOptions.config?.sessionAccount === true);
         if (session) {
           request.owner = session.owner;
           knownSessions.set(request, { tokenHash, session });
-          // Sliding the expiry is upkeep: a busy database must not fail the request itself.
-          await touchSession(app.db, session, { sessionDays, now }).catch((error: unknown) =>
-            request.log.warn({ err: error }, 'session expiry not extended'),
-          );
+          // Sliding the expiry is upkeep, written behind: the request neither waits for it nor fails with it.
+          slideSession(slides, tokenHash, session, { sessionDays, now });
         }
       }
       if (request.owner || request.is404) return;

@@ -6,6 +6,26 @@ export interface ActiveSession {
   lastSeenAt: number;
   expiresAt: number;
   owner: SessionOwner;
+  /**
+   * The rest of what a token login answers and compares, read by the same lookup when
+   * the route asks for it: every other request reads the owner's few fields only.
+   */
+  account?: SessionAccount;
+}
+
+/** A session read with its account fields. */
+export type AccountSession = ActiveSession & { account: SessionAccount };
+
+export interface SessionAccount {
+  role: string;
+  birth: string;
+  topicAgreeTime: string;
+  deviceInfo: string;
+}
+
+/** Each holder gets its own copy: what one request does to it stays with it. */
+function copyOf(session: ActiveSession): ActiveSession {
+  return { ...session, owner: { ...session.owner }, account: session.account && { ...session.account } };
 }
 
 interface Entry {
@@ -49,23 +69,22 @@ export class SessionMemory {
     return this.generation;
   }
 
-  recall(db: Db, tokenHash: string, now: number): ActiveSession | undefined {
+  /** With `withAccount`, a session remembered without its account fields is not answered. */
+  recall(db: Db, tokenHash: string, now: number, withAccount = false): ActiveSession | undefined {
     const entry = this.entries.get(tokenHash);
-    if (!entry || entry.db !== db) return undefined;
+    if (!entry || entry.db !== db || (withAccount && !entry.session.account)) return undefined;
     if (entry.until <= now) {
       this.drop(tokenHash);
       return undefined;
     }
-    // Each request gets its own copy: what one handler does to it stays with it.
-    const { session } = entry;
-    return { ...session, owner: { ...session.owner } };
+    return copyOf(entry.session);
   }
 
   remember(mark: number, db: Db, tokenHash: string, session: ActiveSession, until: number): void {
     if (mark !== this.generation) return;
     if (this.entries.size >= this.capacity) this.forgetAll();
     this.drop(tokenHash);
-    this.entries.set(tokenHash, { db, session: { ...session, owner: { ...session.owner } }, until });
+    this.entries.set(tokenHash, { db, session: copyOf(session), until });
     this.tokenOfSession.set(session.sessionId, tokenHash);
     addTo(this.tokensOfOwner, session.owner.ownerId, tokenHash);
     addTo(this.tokensOfPhone, session.owner.phone, tokenHash);

@@ -94,6 +94,7 @@ describe('the memory of sessions', () => {
     lastSeenAt: 0,
     expiresAt: 10_000,
     owner: { ownerId: 'o1', phone: '13500000000', name: '', nickname: '老张', sex: '', avatar: '', sessionId: 's1' },
+    account: { role: '', birth: '', topicAgreeTime: '', deviceInfo: 'phone-a' },
   };
 
   it('keeps nothing a lookup found while it was being forgotten', () => {
@@ -107,11 +108,21 @@ describe('the memory of sessions', () => {
     expect(memory.recall({} as typeof db, 'h', 0)).toBeUndefined();
   });
 
+  it('answers a lookup that needs the account fields only from an entry that holds them', () => {
+    const memory = new SessionMemory();
+    const { account: _account, ...withoutAccount } = session;
+    memory.remember(memory.mark, db, 'narrow', withoutAccount, 5000);
+    memory.remember(memory.mark, db, 'wide', session, 5000);
+    expect([memory.recall(db, 'narrow', 0), memory.recall(db, 'narrow', 0, true)]).toEqual([withoutAccount, undefined]);
+    expect([memory.recall(db, 'wide', 0), memory.recall(db, 'wide', 0, true)]).toEqual([session, session]);
+  });
+
   it('hands every request its own copy', () => {
     const memory = new SessionMemory();
     memory.remember(memory.mark, db, 'h', session, 5000);
     memory.recall(db, 'h', 0)!.owner.nickname = '改过';
+    memory.recall(db, 'h', 0)!.account!.deviceInfo = '改过';
     session.owner.nickname = '也改过';
-    expect(memory.recall(db, 'h', 0)!.owner.nickname).toBe('老张');
+    expect(memory.recall(db, 'h', 0)).toMatchObject({ owner: { nickname: '老张' }, account: { deviceInfo: 'phone-a' } });
   });
 });
