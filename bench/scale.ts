@@ -11,17 +11,16 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { freshPgDatabase } from './pg-database.ts';
-import { openDatabase } from '../server/src/db/index.ts';
-import { migrateToLatest } from '../server/src/db/migrate.ts';
-import type { LoadOrder, LoadResult } from './load.ts';
-import { FULL_SCALE, scaleFromEnv, writeScaleData, type ScaleSize } from './scale-data.ts';
+import pg from 'pg';
+import { cpuWatch, describeCpu, type CpuReading } from './cpu-meter.ts';
+import type { LoadOrder } from './load.ts';
+import { runLoadProcesses } from './load-processes.ts';
+import { FULL_SCALE, scaleFromEnv, type ScaleSize } from './scale-data.ts';
 import { SCALE_SCENARIOS } from './scale-requests.ts';
+import { openDataSet, type DataSet, type Dialect } from './scale-sets.ts';
 
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 const SECONDS = Number(process.env.BENCH_SECONDS || 3);
@@ -29,6 +28,11 @@ const SECONDS = Number(process.env.BENCH_SECONDS || 3);
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS || 3));
 const LOAD_PROCESSES = Number(process.env.LOAD_PROCESSES || 2);
 const CONNECTIONS = 10;
+/** SCALE_KEEP=<folder>: data sets written there once and reused by later runs (see `scale-sets.ts`). */
+const KEEP = process.env.SCALE_KEEP || '';
+/** The scale-out's rounds are longer than the scenarios' and follow a longer warm-up: each count's rate is a sum of processes that must all be steady. */
+const SCALE_OUT_SECONDS = Number(process.env.SCALE_OUT_SECONDS || Math.max(SECONDS, 5));
+const SCALE_OUT_WARMUP = Number(process.env.SCALE_OUT_WARMUP || 3);
 /** App start's requests and the notices page must reach this share of hello at full scale. */
 export const SCALE_GOAL_RATIO = 0.3;
 /** No scenario may be slower than this many times its rate on the small data set. */
@@ -62,6 +66,7 @@ function firstLine(child: ChildProcess, what: string): Promise<string> {
 
 interface Server {
   port: number;
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -73,6 +78,7 @@ async function startServer(dataDir: string, databaseUrl: string, env: Record<str
   const { port } = JSON.parse(await firstLine(child, 'scale server')) as { port: number };
   return {
     port,
+    pid: child.pid!,
     async stop() {
       if (child.exitCode !== null) return;
       const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -87,6 +93,7 @@ async function startHello(): Promise<Server> {
   const { port } = JSON.parse(await firstLine(child, 'hello')) as { port: number };
   return {
     port,
+    pid: child.pid!,
     async stop() {
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.stdin!.end();
@@ -96,63 +103,10 @@ async function startHello(): Promise<Server> {
 }
 
 /** Load processes side by side, each on its own share of the owners; their rates summed. */
-async function load(orders: LoadOrder[]): Promise<LoadResult> {
-  const results = await Promise.all(
-    orders.map(async (order) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', here('./load.ts'), JSON.stringify(order)], { stdio: ['ignore', 'pipe', 'inherit'] });
-      return JSON.parse(await firstLine(child, 'load process')) as LoadResult;
-    }),
-  );
-  return results.reduce((sum, r) => ({ rate: sum.rate + r.rate, failed: sum.failed + r.failed, total: sum.total + r.total }), { rate: 0, failed: 0, total: 0 });
-}
+const load = (orders: LoadOrder[]) => runLoadProcesses(orders);
 
 const spread = (order: Omit<LoadOrder, 'slice' | 'of'>, processes = LOAD_PROCESSES): LoadOrder[] =>
   Array.from({ length: processes }, (_, slice) => ({ ...order, slice, of: processes }));
-
-async function fill(dataDir: string, databaseUrl: string, size: ScaleSize): Promise<number> {
-  const started = Date.now();
-  const database = openDatabase({ dataDir, databaseUrl });
-  try {
-    await migrateToLatest(database.db);
-    let last = Date.now();
-    await writeScaleData(database.db, size, (estate) => {
-      if (Date.now() - last > 15_000) {
-        last = Date.now();
-        console.log(`    … ${estate + 1} of ${size.estates} estates written`);
-      }
-    });
-    database.refreshStatistics();
-  } finally {
-    await database.close();
-  }
-  return (Date.now() - started) / 1000;
-}
-
-interface DataSet {
-  label: string;
-  size: ScaleSize;
-  dataDir: string;
-  databaseUrl: string;
-  drop(): Promise<void>;
-}
-
-async function dataSet(dialect: 'sqlite' | 'postgres', label: string, size: ScaleSize, pgAdmin: string): Promise<DataSet> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), `qiravo-scale-${label}-`));
-  const database = dialect === 'postgres' ? await freshPgDatabase(pgAdmin, `scale_${label}`) : undefined;
-  const owners = size.estates * size.ownersPerEstate;
-  const seconds = await fill(dataDir, database?.url ?? '', size);
-  console.log(`  ${dialect} ${label}: ${owners.toLocaleString('en')} owners in ${size.estates.toLocaleString('en')} estates written in ${seconds.toFixed(0)} s`);
-  return {
-    label,
-    size,
-    dataDir,
-    databaseUrl: database?.url ?? '',
-    async drop() {
-      await database?.drop();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -178,12 +132,13 @@ interface Measured {
 async function rates(set: DataSet, helloPort: number): Promise<{ scenarios: Map<string, Measured>; health: number }> {
   const server = await startServer(set.dataDir, set.databaseUrl);
   const found = new Map<string, Measured>();
-  // First casts walk owner-and-vote pairs; each run starts past every pair taken before.
-  let castsFrom = 0;
   const run = async (scenario: (typeof SCALE_SCENARIOS)[number], seconds: number) => {
-    const order = { port: server.port, seconds, connections: CONNECTIONS, scenarios: [scenario.name], size: set.size, signingKey, castsFrom };
+    // First casts walk owner-and-vote pairs; each run starts past every pair taken before.
+    const order = { port: server.port, seconds, connections: CONNECTIONS, scenarios: [scenario.name], size: set.size, signingKey, castsFrom: set.castsFrom };
     const result = await load(spread(order));
-    if (scenario.firstCasts) castsFrom += result.total;
+    if (scenario.firstCasts) set.tookCasts(result.castsTaken);
+    // Requests still on their way when the load stopped may have been served too.
+    if (scenario.name === 'reply') set.addedReplies(result.total + LOAD_PROCESSES * CONNECTIONS);
     return result;
   };
   const helloRate = async () => (await load(spread({ port: helloPort, seconds: SECONDS, connections: CONNECTIONS }))).rate;
@@ -212,12 +167,12 @@ async function rates(set: DataSet, helloPort: number): Promise<{ scenarios: Map<
   }
 }
 
-async function scenariosOn(dialect: 'sqlite' | 'postgres', full: ScaleSize, helloPort: number, pgAdmin: string): Promise<DataSet | undefined> {
-  const small = await dataSet(dialect, 'small', SMALL, pgAdmin);
+async function scenariosOn(dialect: Dialect, full: ScaleSize, helloPort: number, pgAdmin: string): Promise<DataSet | undefined> {
+  const small = await openDataSet(dialect, 'small', SMALL, pgAdmin, KEEP);
   let large: DataSet | undefined;
   try {
     const smallRates = await rates(small, helloPort);
-    large = await dataSet(dialect, 'full', full, pgAdmin);
+    large = await openDataSet(dialect, 'full', full, pgAdmin, KEEP);
     const largeRates = await rates(large, helloPort);
     console.log(
       `${dialect === 'sqlite' ? 'SQLite' : 'PostgreSQL'} at scale (shared memories off, ${LOAD_PROCESSES} load processes, median of ${ROUNDS} rounds of ${SECONDS} s)`,
@@ -237,9 +192,30 @@ async function scenariosOn(dialect: 'sqlite' | 'postgres', full: ScaleSize, hell
     console.log(`  the server's health route (every hook, no database): ${Math.round(largeRates.health)} req/s = ${(largeRates.health / median(hellos)).toFixed(2)} of hello`);
     return large;
   } finally {
-    await small.drop();
-    if (large && dialect === 'sqlite') await large.drop();
+    await small.release();
+    if (large && dialect === 'sqlite') await large.release();
   }
+}
+
+/** The PostgreSQL cluster's processes (backends and its own workers) and its connection limit, to read their CPU from /proc (the cluster is on this machine). */
+async function clusterOf(databaseUrl: string): Promise<{ pids: number[]; maxConnections: number }> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    const pids = await client.query<{ pid: number }>('SELECT pid FROM pg_stat_activity WHERE pid <> pg_backend_pid()');
+    const limit = await client.query<{ max_connections: string }>('SHOW max_connections');
+    return { pids: pids.rows.map((row) => row.pid), maxConnections: Number(limit.rows[0].max_connections) };
+  } finally {
+    await client.end();
+  }
+}
+
+interface ScaleOutRound {
+  rate: number;
+  failed: number;
+  /** Cores kept busy by all load processes, by their own account. */
+  load: number;
+  cpu: CpuReading;
 }
 
 /**
@@ -247,7 +223,11 @@ async function scenariosOn(dialect: 'sqlite' | 'postgres', full: ScaleSize, hell
  * one. Four processes are started once and the first 1, 2 or 4 take the load, in rounds
  * (1, 2, 4 in turn, after a warm-up of each), the median of each kept. Every process has
  * the same pool (DATABASE_POOL_SIZE, by default as many connections as the load holds
- * open against it), so N processes never ask PostgreSQL for more than N pools.
+ * open against it), so N processes never ask PostgreSQL for more than N pools. Each
+ * count's line says the CPU each side used in its median round (server processes,
+ * PostgreSQL's processes, load processes, the whole machine), and per request, so the
+ * report can tell which side limits it: a side whose cost per request grows with N is
+ * contended; a machine near all its cores busy has no more to give.
  */
 async function scaleOut(set: DataSet): Promise<void> {
   const mix = SCALE_SCENARIOS.filter((s) => s.name.startsWith('app start') || s.name === 'notices page').map((s) => s.name);
@@ -255,33 +235,47 @@ async function scaleOut(set: DataSet): Promise<void> {
   const pool = process.env.DATABASE_POOL_SIZE || String(CONNECTIONS);
   const servers = await Promise.all(Array.from({ length: Math.max(...counts) }, () => startServer(set.dataDir, set.databaseUrl, { DATABASE_POOL_SIZE: pool })));
   try {
-    const rateWith = async (processes: number, seconds: number) => {
-      const orders = servers.slice(0, processes).map((server, slice) => ({
-        port: server.port,
-        seconds,
-        connections: CONNECTIONS,
-        scenarios: mix,
-        size: set.size,
-        signingKey,
-        slice,
-        of: processes,
-      }));
-      return (await load(orders)).rate;
-    };
-    for (const processes of counts) await rateWith(processes, 2);
-    const rounds = new Map<number, number[]>(counts.map((n) => [n, []]));
+    const orders = (processes: number, seconds: number) =>
+      servers.slice(0, processes).map((server, slice) => ({ port: server.port, seconds, connections: CONNECTIONS, scenarios: mix, size: set.size, signingKey, slice, of: processes }));
+    for (const processes of counts) await load(orders(processes, SCALE_OUT_WARMUP));
+    // After the warm-up every pool is open: its backends are among the cluster's processes.
+    const cluster = await clusterOf(set.databaseUrl);
+    const rounds = new Map<number, ScaleOutRound[]>(counts.map((n) => [n, []]));
     for (let round = 0; round < ROUNDS; round++) {
-      for (const processes of counts) rounds.get(processes)!.push(await rateWith(processes, SECONDS));
+      for (const processes of counts) {
+        const pids = { server: servers.slice(0, processes).map((s) => s.pid), postgres: cluster.pids };
+        const run = await runLoadProcesses(orders(processes, SCALE_OUT_SECONDS), () => cpuWatch(() => pids));
+        rounds.get(processes)!.push({ rate: run.rate, failed: run.failed, load: run.cpu, cpu: run.watched });
+      }
     }
-    const one = median(rounds.get(1)!);
-    console.log(`PostgreSQL scale-out (app start and notices page in turn; one load process per server process; pool ${pool} each; median of ${ROUNDS} rounds)`);
-    console.log(`  1 process: ${Math.round(one)} req/s (rounds ${rounds.get(1)!.map(Math.round).join(', ')})`);
+    const medianRound = (processes: number) => {
+      const sorted = [...rounds.get(processes)!].sort((a, b) => a.rate - b.rate);
+      return sorted[Math.floor((sorted.length - 1) / 2)];
+    };
+    const one = median(rounds.get(1)!.map((r) => r.rate));
+    const sides = (processes: number) => {
+      const at = medianRound(processes);
+      const perRequest = (cores: number) => Math.round((1e6 * cores) / at.rate);
+      const { server, postgres } = at.cpu.groups;
+      return (
+        `    CPU: ${describeCpu({ ...at.cpu, groups: { ...at.cpu.groups, load: at.load } })}; ` +
+        `per server process ${(server / processes).toFixed(2)} cores; µs a request: server ${perRequest(server)}, postgres ${perRequest(postgres)}, load ${perRequest(at.load)}` +
+        (at.failed ? `; ${at.failed} requests failed` : '')
+      );
+    };
+    console.log(
+      `PostgreSQL scale-out (app start and notices page in turn; one load process of ${CONNECTIONS} connections per server process; pool ${pool} each, ` +
+        `${pool === '' ? '' : `${Number(pool) * Math.max(...counts)} of max_connections ${cluster.maxConnections}`}; median of ${ROUNDS} rounds of ${SCALE_OUT_SECONDS} s after ${SCALE_OUT_WARMUP} s of warm-up)`,
+    );
+    console.log(`  1 process: ${Math.round(one)} req/s (rounds ${rounds.get(1)!.map((r) => Math.round(r.rate)).join(', ')})`);
+    console.log(sides(1));
     for (const processes of counts.slice(1)) {
-      const rate = median(rounds.get(processes)!);
+      const rate = median(rounds.get(processes)!.map((r) => r.rate));
       const share = rate / (processes * one);
       console.log(
-        `  ${processes} processes: ${Math.round(rate)} req/s = ${(rate / one).toFixed(2)}× one, ${share.toFixed(2)} of ${processes}× goal ≥ ${SCALE_OUT_GOAL} ${share >= SCALE_OUT_GOAL ? 'ok' : 'BELOW'} (rounds ${rounds.get(processes)!.map(Math.round).join(', ')})`,
+        `  ${processes} processes: ${Math.round(rate)} req/s = ${(rate / one).toFixed(2)}× one, ${share.toFixed(2)} of ${processes}× goal ≥ ${SCALE_OUT_GOAL} ${share >= SCALE_OUT_GOAL ? 'ok' : 'BELOW'} (rounds ${rounds.get(processes)!.map((r) => Math.round(r.rate)).join(', ')})`,
       );
+      console.log(sides(processes));
     }
   } finally {
     await Promise.all(servers.map((server) => server.stop()));
@@ -303,7 +297,7 @@ export async function runScaleBench(): Promise<void> {
     try {
       if (large) await scaleOut(large);
     } finally {
-      await large?.drop();
+      await large?.release();
     }
   } finally {
     await hello.stop();
