@@ -12,7 +12,7 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { cpuWatch, describeCpu } from './cpu-meter.ts';
+import { cpuWatch, describeCpu, processCpu } from './cpu-meter.ts';
 import { runLoadProcesses } from './load-processes.ts';
 import { FULL_SCALE } from './scale-data.ts';
 
@@ -32,7 +32,7 @@ try {
       of: processes,
     }));
     await runLoadProcesses(orders.map((order) => ({ ...order, seconds: 1 })));
-    const run = await runLoadProcesses(orders, () => cpuWatch(() => ({ hello: [hello.pid!] })));
+    const run = await runLoadProcesses(orders, () => cpuWatch({ hello: () => processCpu(hello.pid!) }));
     console.log(
       `${processes} load processes: ${Math.round(run.total / seconds)} req/s; load ${(run.cpu / processes).toFixed(2)} cores each; ${describeCpu(run.watched)}`,
     );

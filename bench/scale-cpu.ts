@@ -16,7 +16,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { cpuWatch } from './cpu-meter.ts';
+import { cpuWatch, processCpu } from './cpu-meter.ts';
 import type { LoadOrder } from './load.ts';
 import { runLoadProcesses } from './load-processes.ts';
 import { scaleFromEnv } from './scale-data.ts';
@@ -45,7 +45,7 @@ const load = async (seconds: number) => {
         ? { port, seconds, connections, path: scenario }
         : { port, seconds, connections, scenarios: [scenario], size, signingKey, slice, of: processes, castsFrom },
     ),
-    () => cpuWatch(() => ({ server: [server.pid!] })),
+    () => cpuWatch({ server: () => processCpu(server.pid!) }),
   );
   castsFrom += run.castsTaken;
   if (run.castsTaken) writeFileSync(walkFile, JSON.stringify({ castsFrom }));

@@ -9,8 +9,9 @@
  * later run depends on: where the walk of first casts stands (a rerun starts past every
  * pair cast before, so it never sends a second ballot) and how many replies runs added
  * (a topic's replies page reads them all, so once runs have added as many replies as the
- * set was written with, it is written anew). A set of another size, a half-written one,
- * or one whose database is gone, is written anew too.
+ * set was written with, it is written anew, as it is once half its first casts are
+ * taken). A set of another size, a half-written one, or one whose database is gone, is
+ * written anew too.
  */
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -19,6 +20,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { openDatabase } from '../server/src/db/index.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
+import { castPairs } from './first-casts.ts';
 import { freshPgDatabase } from './pg-database.ts';
 import { writeScaleData, type ScaleSize } from './scale-data.ts';
 
@@ -138,7 +140,9 @@ async function keptSet(dialect: Dialect, label: string, size: ScaleSize, pgAdmin
       ? 'written at another size'
       : previous.repliesAdded >= writtenReplies(size)
         ? `earlier runs added ${previous.repliesAdded.toLocaleString('en')} replies`
-        : !(await databaseThere())
+        : previous.castsFrom >= castPairs(size) / 2
+          ? `earlier runs took ${previous.castsFrom.toLocaleString('en')} of its ${castPairs(size).toLocaleString('en')} first casts`
+          : !(await databaseThere())
           ? `database ${database} is gone`
           : '';
   let state: SetState;

@@ -3,11 +3,20 @@
  * (`scale-data.ts`, full size 1,000 estates × 2,000 owners unless SCALE_* say
  * otherwise), on SQLite and on PostgreSQL (BENCH_PG_URL), each as a ratio to the hello
  * route and to the same request on a small data set. Load comes from LOAD_PROCESSES
- * processes side by side (hello too), so the load generator does not cap the figure.
- * Then PostgreSQL's scale-out: N server processes on one database, one load process
- * each, summed, against one.
+ * processes side by side (hello too), started together, each cycling through a pool of
+ * requests it built beforehand, so the load generator does not cap the figure
+ * (`load-cap.ts` shows where hello stops rising). Then PostgreSQL's scale-out: N server
+ * processes on one database, one load process each, summed, against one, with the CPU
+ * each side used.
  *
  *   tsx bench/scale.ts          (also the last part of `npm run bench`)
+ *
+ * SCALE_KEEP=<folder> writes the data sets into that folder once (SQLite files; on
+ * PostgreSQL databases named from the folder, left on the cluster) and reuses them on
+ * later runs; what runs change that a later run depends on (where the first casts stand,
+ * how many replies were added) is recorded beside them (`scale-sets.ts`). Without it
+ * each run writes fresh sets and drops them after. SCALE_ONLY=scale-out runs the
+ * scale-out alone (on the kept full set, when SCALE_KEEP names one).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -15,7 +24,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { cpuWatch, describeCpu, type CpuReading } from './cpu-meter.ts';
+import { cpuWatch, describeCpu, familyCpu, parentOf, processCpu, type CpuReading } from './cpu-meter.ts';
 import type { LoadOrder } from './load.ts';
 import { runLoadProcesses } from './load-processes.ts';
 import { FULL_SCALE, scaleFromEnv, type ScaleSize } from './scale-data.ts';
@@ -33,6 +42,7 @@ const KEEP = process.env.SCALE_KEEP || '';
 /** The scale-out's rounds are longer than the scenarios' and follow a longer warm-up: each count's rate is a sum of processes that must all be steady. */
 const SCALE_OUT_SECONDS = Number(process.env.SCALE_OUT_SECONDS || Math.max(SECONDS, 5));
 const SCALE_OUT_WARMUP = Number(process.env.SCALE_OUT_WARMUP || 3);
+const SCALE_OUT_ROUND_WARMUP = 2;
 /** App start's requests and the notices page must reach this share of hello at full scale. */
 export const SCALE_GOAL_RATIO = 0.3;
 /** No scenario may be slower than this many times its rate on the small data set. */
@@ -197,14 +207,14 @@ async function scenariosOn(dialect: Dialect, full: ScaleSize, helloPort: number,
   }
 }
 
-/** The PostgreSQL cluster's processes (backends and its own workers) and its connection limit, to read their CPU from /proc (the cluster is on this machine). */
-async function clusterOf(databaseUrl: string): Promise<{ pids: number[]; maxConnections: number }> {
+/** The PostgreSQL cluster's postmaster (the parent of every backend: its family's CPU is the cluster's, read from /proc as the cluster is on this machine) and its connection limit. */
+async function clusterOf(databaseUrl: string): Promise<{ postmaster: number; maxConnections: number }> {
   const client = new pg.Client({ connectionString: databaseUrl });
   await client.connect();
   try {
-    const pids = await client.query<{ pid: number }>('SELECT pid FROM pg_stat_activity WHERE pid <> pg_backend_pid()');
+    const backend = await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
     const limit = await client.query<{ max_connections: string }>('SHOW max_connections');
-    return { pids: pids.rows.map((row) => row.pid), maxConnections: Number(limit.rows[0].max_connections) };
+    return { postmaster: parentOf(backend.rows[0].pid), maxConnections: Number(limit.rows[0].max_connections) };
   } finally {
     await client.end();
   }
@@ -221,7 +231,8 @@ interface ScaleOutRound {
 /**
  * N server processes on one PostgreSQL database, one load process each, summed; against
  * one. Four processes are started once and the first 1, 2 or 4 take the load, in rounds
- * (1, 2, 4 in turn, after a warm-up of each), the median of each kept. Every process has
+ * (1, 2, 4 in turn, after a warm-up of each, and each round after a short one of its
+ * own), the median of each kept. Every process has
  * the same pool (DATABASE_POOL_SIZE, by default as many connections as the load holds
  * open against it), so N processes never ask PostgreSQL for more than N pools. Each
  * count's line says the CPU each side used in its median round (server processes,
@@ -238,13 +249,18 @@ async function scaleOut(set: DataSet): Promise<void> {
     const orders = (processes: number, seconds: number) =>
       servers.slice(0, processes).map((server, slice) => ({ port: server.port, seconds, connections: CONNECTIONS, scenarios: mix, size: set.size, signingKey, slice, of: processes }));
     for (const processes of counts) await load(orders(processes, SCALE_OUT_WARMUP));
-    // After the warm-up every pool is open: its backends are among the cluster's processes.
     const cluster = await clusterOf(set.databaseUrl);
     const rounds = new Map<number, ScaleOutRound[]>(counts.map((n) => [n, []]));
     for (let round = 0; round < ROUNDS; round++) {
       for (const processes of counts) {
-        const pids = { server: servers.slice(0, processes).map((s) => s.pid), postgres: cluster.pids };
-        const run = await runLoadProcesses(orders(processes, SCALE_OUT_SECONDS), () => cpuWatch(() => pids));
+        const sides = {
+          server: () => servers.slice(0, processes).reduce((sum, s) => sum + processCpu(s.pid), 0),
+          postgres: () => familyCpu(cluster.postmaster),
+        };
+        // The pools of processes left idle since the last round may have closed their connections (a
+        // pool closes one idle for 10 s), and a new connection prepares every statement anew: warm first.
+        await load(orders(processes, SCALE_OUT_ROUND_WARMUP));
+        const run = await runLoadProcesses(orders(processes, SCALE_OUT_SECONDS), () => cpuWatch(sides));
         rounds.get(processes)!.push({ rate: run.rate, failed: run.failed, load: run.cpu, cpu: run.watched });
       }
     }
@@ -265,7 +281,7 @@ async function scaleOut(set: DataSet): Promise<void> {
     };
     console.log(
       `PostgreSQL scale-out (app start and notices page in turn; one load process of ${CONNECTIONS} connections per server process; pool ${pool} each, ` +
-        `${pool === '' ? '' : `${Number(pool) * Math.max(...counts)} of max_connections ${cluster.maxConnections}`}; median of ${ROUNDS} rounds of ${SCALE_OUT_SECONDS} s after ${SCALE_OUT_WARMUP} s of warm-up)`,
+        `${pool === '' ? '' : `${Number(pool) * Math.max(...counts)} of max_connections ${cluster.maxConnections}`}; median of ${ROUNDS} rounds of ${SCALE_OUT_SECONDS} s, each after ${SCALE_OUT_ROUND_WARMUP} s of warm-up)`,
     );
     console.log(`  1 process: ${Math.round(one)} req/s (rounds ${rounds.get(1)!.map((r) => Math.round(r.rate)).join(', ')})`);
     console.log(sides(1));
@@ -288,12 +304,13 @@ export async function runScaleBench(): Promise<void> {
   const hello = await startHello();
   try {
     console.log(`scale bench: ${full.estates.toLocaleString('en')} estates × ${full.ownersPerEstate.toLocaleString('en')} owners, ${full.noticesPerEstate} notices each; small data: ${SMALL.estates} × ${SMALL.ownersPerEstate}`);
-    if (process.env.SCALE_DIALECTS !== 'postgres') await scenariosOn('sqlite', full, hello.port, pgAdmin);
+    const scaleOutOnly = process.env.SCALE_ONLY === 'scale-out';
+    if (process.env.SCALE_DIALECTS !== 'postgres' && !scaleOutOnly) await scenariosOn('sqlite', full, hello.port, pgAdmin);
     if (!pgAdmin) {
       console.log('PostgreSQL at scale: skipped (set BENCH_PG_URL to an admin connection URL)');
       return;
     }
-    const large = await scenariosOn('postgres', full, hello.port, pgAdmin);
+    const large = scaleOutOnly ? await openDataSet('postgres', 'full', full, pgAdmin, KEEP) : await scenariosOn('postgres', full, hello.port, pgAdmin);
     try {
       if (large) await scaleOut(large);
     } finally {
