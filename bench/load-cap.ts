@@ -33,9 +33,8 @@ try {
     }));
     await runLoadProcesses(orders.map((order) => ({ ...order, seconds: 1 })));
     const run = await runLoadProcesses(orders, () => cpuWatch({ hello: () => processCpu(hello.pid!) }));
-    console.log(
-      `${processes} load processes: ${Math.round(run.total / seconds)} req/s; load ${(run.cpu / processes).toFixed(2)} cores each; ${describeCpu(run.watched)}`,
-    );
+    const cpu = { ...run.watched, groups: { ...run.watched.groups, load: run.cpu } };
+    console.log(`${processes} load processes: ${Math.round(run.total / seconds)} req/s; load ${(run.cpu / processes).toFixed(2)} cores each; ${describeCpu(cpu)}`);
   }
 } finally {
   hello.stdin!.end();
