@@ -11,8 +11,8 @@
  * Building a scale request (the owner, his HMAC-signed cookie) costs more than sending
  * it, so each process builds a bounded pool of requests up front, over owners spread
  * across every estate of its share, and each connection cycles through the pool from its
- * own place in it. Only first casts are built one by one: each must be a new pair of an
- * owner and a vote.
+ * own place in it; a process of the same share picks the same owners in every run. Only
+ * first casts are built one by one: each must be a new pair of an owner and a vote.
  */
 import { createInterface } from 'node:readline';
 import autocannon, { type Request } from 'autocannon';
@@ -57,11 +57,29 @@ const scenarioNamed = (name: string): ScaleScenario => {
   return found;
 };
 
-/** `count` numbers below `share`, one from each of `count` equal strata, in random order. */
-export function spreadPicks(share: number, count: number): number[] {
-  const picks = Array.from({ length: count }, (_, i) => Math.min(share - 1, Math.floor(((i + Math.random()) * share) / count)));
+/** A small seeded generator (mulberry32): the same seed gives the same numbers in [0, 1). */
+function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/**
+ * `count` numbers below `share`, one from each of `count` equal strata, in an order
+ * shuffled by `seed`. The same seed picks the same owners in every run: the first request
+ * of an owner in five minutes also slides his session (a write), so a pool drawn anew for
+ * each run would make every round a different mix of first and later requests.
+ */
+export function spreadPicks(share: number, count: number, seed = 1): number[] {
+  const random = seededRandom(seed);
+  const picks = Array.from({ length: count }, (_, i) => Math.min(share - 1, Math.floor(((i + random()) * share) / count)));
   for (let i = picks.length - 1; i > 0; i--) {
-    const j = Math.floor(Math.random() * (i + 1));
+    const j = Math.floor(random() * (i + 1));
     [picks[i], picks[j]] = [picks[j], picks[i]];
   }
   return picks;
@@ -102,7 +120,7 @@ export function prepareLoad(order: LoadOrder): { options: autocannon.Options; ca
     return { options: { ...base, requests }, castsTaken: () => of * taken };
   }
   const share = Math.max(1, Math.ceil((owners - slice) / of));
-  const picks = spreadPicks(share, Math.min(share, order.pool ?? DEFAULT_POOL));
+  const picks = spreadPicks(share, Math.min(share, order.pool ?? DEFAULT_POOL), 1 + slice + 1000 * of);
   // Scenarios in turn, each for the next owner of the pool.
   const pool: Built[] = picks.flatMap((k) => scenarios.map((scenario) => build(scenario, slice + of * k)));
   let clients = 0;
@@ -123,9 +141,16 @@ export function prepareLoad(order: LoadOrder): { options: autocannon.Options; ca
 export async function runLoad(order: LoadOrder, ready?: () => Promise<void>): Promise<LoadResult> {
   const prepared = prepareLoad(order);
   await ready?.();
-  const before = process.cpuUsage();
-  const started = process.hrtime.bigint();
-  const result = await autocannon(prepared.options);
+  // Counted from autocannon's start: its clients are built (each its turn of the pool) before it.
+  let before = process.cpuUsage();
+  let started = process.hrtime.bigint();
+  const result = await new Promise<autocannon.Result>((resolve, reject) => {
+    const instance = autocannon(prepared.options, (error, finished) => (error ? reject(error) : resolve(finished)));
+    instance.once('start', () => {
+      before = process.cpuUsage();
+      started = process.hrtime.bigint();
+    });
+  });
   const used = process.cpuUsage(before);
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
   return {

@@ -131,6 +131,8 @@ interface Measured {
   ratio: number;
   /** The lowest and highest ratio of a round, to judge how steady the median is. */
   ratios: [number, number];
+  /** Cores the server's process, hello's and the load processes kept busy (medians): a server near 1 is saturated, as hello should be. */
+  cores: { server: number; hello: number; load: number };
 }
 
 /**
@@ -139,28 +141,28 @@ interface Measured {
  * Also the rate of the server's own health route: every hook a request passes, no
  * database work, for what the framework's chain alone costs against bare hello.
  */
-async function rates(set: DataSet, helloPort: number): Promise<{ scenarios: Map<string, Measured>; health: number }> {
+async function rates(set: DataSet, hello: Server): Promise<{ scenarios: Map<string, Measured>; health: number }> {
   const server = await startServer(set.dataDir, set.databaseUrl);
   const found = new Map<string, Measured>();
   const run = async (scenario: (typeof SCALE_SCENARIOS)[number], seconds: number) => {
     // First casts walk owner-and-vote pairs; each run starts past every pair taken before.
     const order = { port: server.port, seconds, connections: CONNECTIONS, scenarios: [scenario.name], size: set.size, signingKey, castsFrom: set.castsFrom };
-    const result = await load(spread(order));
+    const result = await runLoadProcesses(spread(order), () => cpuWatch({ server: () => processCpu(server.pid) }));
     if (scenario.firstCasts) set.tookCasts(result.castsTaken);
     // Requests still on their way when the load stopped may have been served too.
     if (scenario.name === 'reply') set.addedReplies(result.total + LOAD_PROCESSES * CONNECTIONS);
     return result;
   };
-  const helloRate = async () => (await load(spread({ port: helloPort, seconds: SECONDS, connections: CONNECTIONS }))).rate;
+  const helloRun = () => runLoadProcesses(spread({ port: hello.port, seconds: SECONDS, connections: CONNECTIONS }), () => cpuWatch({ hello: () => processCpu(hello.pid) }));
   try {
     for (const scenario of SCALE_SCENARIOS) {
       await run(scenario, 1);
-      const rounds: { rate: number; hello: number }[] = [];
+      const rounds: { rate: number; hello: number; cores: Measured['cores'] }[] = [];
       for (let round = 0; round < ROUNDS; round++) {
-        const hello = await helloRate();
+        const helloAt = await helloRun();
         const result = await run(scenario, SECONDS);
         if (result.failed > 0) console.warn(`    warning: ${result.failed} of ${result.total} requests failed on ${scenario.name}`);
-        rounds.push({ rate: result.rate, hello });
+        rounds.push({ rate: result.rate, hello: helloAt.rate, cores: { server: result.watched.groups.server, hello: helloAt.watched.groups.hello, load: result.cpu } });
       }
       const ratios = rounds.map((r) => r.rate / r.hello);
       found.set(scenario.name, {
@@ -168,6 +170,7 @@ async function rates(set: DataSet, helloPort: number): Promise<{ scenarios: Map<
         hello: median(rounds.map((r) => r.hello)),
         ratio: median(ratios),
         ratios: [Math.min(...ratios), Math.max(...ratios)],
+        cores: { server: median(rounds.map((r) => r.cores.server)), hello: median(rounds.map((r) => r.cores.hello)), load: median(rounds.map((r) => r.cores.load)) },
       });
     }
     const health = (await load(spread({ port: server.port, seconds: SECONDS, connections: CONNECTIONS, path: '/healthz' }))).rate;
@@ -177,13 +180,13 @@ async function rates(set: DataSet, helloPort: number): Promise<{ scenarios: Map<
   }
 }
 
-async function scenariosOn(dialect: Dialect, full: ScaleSize, helloPort: number, pgAdmin: string): Promise<DataSet | undefined> {
+async function scenariosOn(dialect: Dialect, full: ScaleSize, hello: Server, pgAdmin: string): Promise<DataSet | undefined> {
   const small = await openDataSet(dialect, 'small', SMALL, pgAdmin, KEEP);
   let large: DataSet | undefined;
   try {
-    const smallRates = await rates(small, helloPort);
+    const smallRates = await rates(small, hello);
     large = await openDataSet(dialect, 'full', full, pgAdmin, KEEP);
-    const largeRates = await rates(large, helloPort);
+    const largeRates = await rates(large, hello);
     console.log(
       `${dialect === 'sqlite' ? 'SQLite' : 'PostgreSQL'} at scale (shared memories off, ${LOAD_PROCESSES} load processes, median of ${ROUNDS} rounds of ${SECONDS} s)`,
     );
@@ -192,7 +195,7 @@ async function scenariosOn(dialect: Dialect, full: ScaleSize, helloPort: number,
       const slowdown = smallRates.scenarios.get(scenario.name)!.rate / at.rate;
       const goal = scenario.name.startsWith('app start') || scenario.name === 'notices page' ? SCALE_GOAL_RATIO : undefined;
       const verdict = goal === undefined ? '' : ` goal ≥ ${goal.toFixed(2)} ${at.ratio >= goal ? 'ok' : 'BELOW'};`;
-      const steadiness = `rounds ${at.ratios[0].toFixed(2)}–${at.ratios[1].toFixed(2)}`;
+      const steadiness = `rounds ${at.ratios[0].toFixed(2)}–${at.ratios[1].toFixed(2)}; cores: server ${at.cores.server.toFixed(2)}, load ${at.cores.load.toFixed(2)}, hello ${at.cores.hello.toFixed(2)}`;
       console.log(
         `  ${scenario.name.padEnd(26)} ${at.ratio.toFixed(2).padStart(5)} of hello (${Math.round(at.rate)} req/s, ${steadiness});${verdict} ${slowdown.toFixed(2)}× slower than small data, limit ${SCALE_SLOWDOWN_LIMIT} ${slowdown <= SCALE_SLOWDOWN_LIMIT ? 'ok' : 'OVER'}`,
       );
@@ -305,12 +308,12 @@ export async function runScaleBench(): Promise<void> {
   try {
     console.log(`scale bench: ${full.estates.toLocaleString('en')} estates × ${full.ownersPerEstate.toLocaleString('en')} owners, ${full.noticesPerEstate} notices each; small data: ${SMALL.estates} × ${SMALL.ownersPerEstate}`);
     const scaleOutOnly = process.env.SCALE_ONLY === 'scale-out';
-    if (process.env.SCALE_DIALECTS !== 'postgres' && !scaleOutOnly) await scenariosOn('sqlite', full, hello.port, pgAdmin);
+    if (process.env.SCALE_DIALECTS !== 'postgres' && !scaleOutOnly) await scenariosOn('sqlite', full, hello, pgAdmin);
     if (!pgAdmin) {
       console.log('PostgreSQL at scale: skipped (set BENCH_PG_URL to an admin connection URL)');
       return;
     }
-    const large = scaleOutOnly ? await openDataSet('postgres', 'full', full, pgAdmin, KEEP) : await scenariosOn('postgres', full, hello.port, pgAdmin);
+    const large = scaleOutOnly ? await openDataSet('postgres', 'full', full, pgAdmin, KEEP) : await scenariosOn('postgres', full, hello, pgAdmin);
     try {
       if (large) await scaleOut(large);
     } finally {
