@@ -35,7 +35,8 @@ const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 const SECONDS = Number(process.env.BENCH_SECONDS || 3);
 /** Each figure is the median of this many rounds, hello and the scenario measured in turn in each. */
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS || 3));
-const LOAD_PROCESSES = Number(process.env.LOAD_PROCESSES || 2);
+/** Hello needs two load processes to keep its one core busy (`load-cap.ts`); a third leaves room on a busy machine. */
+const LOAD_PROCESSES = Number(process.env.LOAD_PROCESSES || 3);
 const CONNECTIONS = 10;
 /** SCALE_KEEP=<folder>: data sets written there once and reused by later runs (see `scale-sets.ts`). */
 const KEEP = process.env.SCALE_KEEP || '';
