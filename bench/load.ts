@@ -34,7 +34,7 @@ export interface LoadOrder {
   of?: number;
   /** Where this run's first casts start in the walk over owner-and-vote pairs (the runner adds up what earlier runs took). */
   castsFrom?: number;
-  /** Owners in the pool of requests, per scenario (LOAD_POOL, by default 4,096). */
+  /** Owners in the pool of requests (by default 4,096), each with every scenario of the order. */
   pool?: number;
   waitForGo?: boolean;
 }
