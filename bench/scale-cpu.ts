@@ -12,10 +12,13 @@
  */
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import type { LoadOrder, LoadResult } from './load.ts';
+import { cpuWatch, processCpu } from './cpu-meter.ts';
+import type { LoadOrder } from './load.ts';
+import { runLoadProcesses } from './load-processes.ts';
 import { scaleFromEnv } from './scale-data.ts';
 
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
@@ -32,35 +35,30 @@ const server = spawn(process.execPath, ['--import', 'tsx', here('./scale-server.
 });
 const { port } = JSON.parse(await new Promise<string>((resolve) => createInterface({ input: server.stdout! }).once('line', resolve))) as { port: number };
 
-/** User plus system time of the server process so far, in seconds. */
-function serverCpu(): number {
-  const fields = readFileSync(`/proc/${server.pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / 100;
-}
-
-const load = (seconds: number) =>
-  Promise.all(
-    Array.from({ length: processes }, (_, slice) => {
-      const order: LoadOrder = scenario.startsWith('/')
+// First casts go on from where the last run of this tool on the data set stopped (noted beside its data).
+const walkFile = path.join(dataDir, `cast-walk${databaseUrl ? `-${new URL(databaseUrl).pathname.slice(1)}` : ''}.json`);
+let castsFrom = existsSync(walkFile) ? (JSON.parse(readFileSync(walkFile, 'utf8')) as { castsFrom: number }).castsFrom : 0;
+const load = async (seconds: number) => {
+  const run = await runLoadProcesses(
+    Array.from({ length: processes }, (_, slice): LoadOrder =>
+      scenario.startsWith('/')
         ? { port, seconds, connections, path: scenario }
-        : { port, seconds, connections, scenarios: [scenario], size, signingKey, slice, of: processes };
-      const child = spawn(process.execPath, ['--import', 'tsx', here('./load.ts'), JSON.stringify(order)], { stdio: ['ignore', 'pipe', 'inherit'] });
-      return new Promise<LoadResult>((resolve) => createInterface({ input: child.stdout! }).once('line', (line) => resolve(JSON.parse(line) as LoadResult)));
-    }),
+        : { port, seconds, connections, scenarios: [scenario], size, signingKey, slice, of: processes, castsFrom },
+    ),
+    () => cpuWatch({ server: () => processCpu(server.pid!) }),
   );
+  castsFrom += run.castsTaken;
+  if (run.castsTaken) writeFileSync(walkFile, JSON.stringify({ castsFrom }));
+  return run;
+};
 
 try {
   await load(2);
   const seconds = Number(process.env.BENCH_SECONDS || 5);
-  const before = serverCpu();
-  const started = Date.now();
-  const results = await load(seconds);
-  const cpu = serverCpu() - before;
-  const elapsed = (Date.now() - started) / 1000;
-  const total = results.reduce((sum, r) => sum + r.total, 0);
-  const failed = results.reduce((sum, r) => sum + r.failed, 0);
+  const { total, failed, cpu: loadCores, watched } = await load(seconds);
+  const serverCores = watched.groups.server;
   console.log(
-    `${scenario}: ${Math.round(total / seconds)} req/s, server CPU ${Math.round((100 * cpu) / elapsed)} %, ${Math.round((1e6 * cpu) / total)} µs CPU a request, ${failed} of ${total} failed`,
+    `${scenario}: ${Math.round(total / seconds)} req/s, server CPU ${Math.round(100 * serverCores)} %, ${Math.round((1e6 * serverCores * watched.seconds) / total)} µs CPU a request, ${failed} of ${total} failed; load processes ${loadCores.toFixed(2)} cores, machine ${watched.machine.toFixed(1)} of ${Math.round(watched.cores)} busy`,
   );
 } finally {
   server.stdin!.end();

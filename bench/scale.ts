@@ -3,32 +3,47 @@
  * (`scale-data.ts`, full size 1,000 estates × 2,000 owners unless SCALE_* say
  * otherwise), on SQLite and on PostgreSQL (BENCH_PG_URL), each as a ratio to the hello
  * route and to the same request on a small data set. Load comes from LOAD_PROCESSES
- * processes side by side (hello too), so the load generator does not cap the figure.
- * Then PostgreSQL's scale-out: N server processes on one database, one load process
- * each, summed, against one.
+ * processes side by side (hello too), started together, each cycling through a pool of
+ * requests it built beforehand, so the load generator does not cap the figure
+ * (`load-cap.ts` shows where hello stops rising). Then PostgreSQL's scale-out: N server
+ * processes on one database, one load process each, summed, against one, with the CPU
+ * each side used.
  *
  *   tsx bench/scale.ts          (also the last part of `npm run bench`)
+ *
+ * SCALE_KEEP=<folder> writes the data sets into that folder once (SQLite files; on
+ * PostgreSQL databases named from the folder, left on the cluster) and reuses them on
+ * later runs; what runs change that a later run depends on (where the first casts stand,
+ * how many replies were added) is recorded beside them (`scale-sets.ts`). Without it
+ * each run writes fresh sets and drops them after. SCALE_ONLY=scale-out runs the
+ * scale-out alone (on the kept full set, when SCALE_KEEP names one).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { freshPgDatabase } from './pg-database.ts';
-import { openDatabase } from '../server/src/db/index.ts';
-import { migrateToLatest } from '../server/src/db/migrate.ts';
-import type { LoadOrder, LoadResult } from './load.ts';
-import { FULL_SCALE, scaleFromEnv, writeScaleData, type ScaleSize } from './scale-data.ts';
+import pg from 'pg';
+import { cpuWatch, describeCpu, familyCpu, parentOf, processCpu, type CpuReading } from './cpu-meter.ts';
+import type { LoadOrder } from './load.ts';
+import { runLoadProcesses } from './load-processes.ts';
+import { FULL_SCALE, scaleFromEnv, type ScaleSize } from './scale-data.ts';
 import { SCALE_SCENARIOS } from './scale-requests.ts';
+import { openDataSet, type DataSet, type Dialect } from './scale-sets.ts';
 
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 const SECONDS = Number(process.env.BENCH_SECONDS || 3);
 /** Each figure is the median of this many rounds, hello and the scenario measured in turn in each. */
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS || 3));
-const LOAD_PROCESSES = Number(process.env.LOAD_PROCESSES || 2);
+/** Hello needs two load processes to keep its one core busy (`load-cap.ts`); a third leaves room on a busy machine. */
+const LOAD_PROCESSES = Number(process.env.LOAD_PROCESSES || 3);
 const CONNECTIONS = 10;
+/** SCALE_KEEP=<folder>: data sets written there once and reused by later runs (see `scale-sets.ts`). */
+const KEEP = process.env.SCALE_KEEP || '';
+/** The scale-out's rounds are longer than the scenarios' and follow a longer warm-up: each count's rate is a sum of processes that must all be steady. */
+const SCALE_OUT_SECONDS = Number(process.env.SCALE_OUT_SECONDS || Math.max(SECONDS, 5));
+const SCALE_OUT_WARMUP = Number(process.env.SCALE_OUT_WARMUP || 3);
+const SCALE_OUT_ROUND_WARMUP = 2;
 /** App start's requests and the notices page must reach this share of hello at full scale. */
 export const SCALE_GOAL_RATIO = 0.3;
 /** No scenario may be slower than this many times its rate on the small data set. */
@@ -62,6 +77,7 @@ function firstLine(child: ChildProcess, what: string): Promise<string> {
 
 interface Server {
   port: number;
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -73,6 +89,7 @@ async function startServer(dataDir: string, databaseUrl: string, env: Record<str
   const { port } = JSON.parse(await firstLine(child, 'scale server')) as { port: number };
   return {
     port,
+    pid: child.pid!,
     async stop() {
       if (child.exitCode !== null) return;
       const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -87,6 +104,7 @@ async function startHello(): Promise<Server> {
   const { port } = JSON.parse(await firstLine(child, 'hello')) as { port: number };
   return {
     port,
+    pid: child.pid!,
     async stop() {
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.stdin!.end();
@@ -96,63 +114,10 @@ async function startHello(): Promise<Server> {
 }
 
 /** Load processes side by side, each on its own share of the owners; their rates summed. */
-async function load(orders: LoadOrder[]): Promise<LoadResult> {
-  const results = await Promise.all(
-    orders.map(async (order) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', here('./load.ts'), JSON.stringify(order)], { stdio: ['ignore', 'pipe', 'inherit'] });
-      return JSON.parse(await firstLine(child, 'load process')) as LoadResult;
-    }),
-  );
-  return results.reduce((sum, r) => ({ rate: sum.rate + r.rate, failed: sum.failed + r.failed, total: sum.total + r.total }), { rate: 0, failed: 0, total: 0 });
-}
+const load = (orders: LoadOrder[]) => runLoadProcesses(orders);
 
 const spread = (order: Omit<LoadOrder, 'slice' | 'of'>, processes = LOAD_PROCESSES): LoadOrder[] =>
   Array.from({ length: processes }, (_, slice) => ({ ...order, slice, of: processes }));
-
-async function fill(dataDir: string, databaseUrl: string, size: ScaleSize): Promise<number> {
-  const started = Date.now();
-  const database = openDatabase({ dataDir, databaseUrl });
-  try {
-    await migrateToLatest(database.db);
-    let last = Date.now();
-    await writeScaleData(database.db, size, (estate) => {
-      if (Date.now() - last > 15_000) {
-        last = Date.now();
-        console.log(`    … ${estate + 1} of ${size.estates} estates written`);
-      }
-    });
-    database.refreshStatistics();
-  } finally {
-    await database.close();
-  }
-  return (Date.now() - started) / 1000;
-}
-
-interface DataSet {
-  label: string;
-  size: ScaleSize;
-  dataDir: string;
-  databaseUrl: string;
-  drop(): Promise<void>;
-}
-
-async function dataSet(dialect: 'sqlite' | 'postgres', label: string, size: ScaleSize, pgAdmin: string): Promise<DataSet> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), `qiravo-scale-${label}-`));
-  const database = dialect === 'postgres' ? await freshPgDatabase(pgAdmin, `scale_${label}`) : undefined;
-  const owners = size.estates * size.ownersPerEstate;
-  const seconds = await fill(dataDir, database?.url ?? '', size);
-  console.log(`  ${dialect} ${label}: ${owners.toLocaleString('en')} owners in ${size.estates.toLocaleString('en')} estates written in ${seconds.toFixed(0)} s`);
-  return {
-    label,
-    size,
-    dataDir,
-    databaseUrl: database?.url ?? '',
-    async drop() {
-      await database?.drop();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -167,6 +132,8 @@ interface Measured {
   ratio: number;
   /** The lowest and highest ratio of a round, to judge how steady the median is. */
   ratios: [number, number];
+  /** Cores the server's process, hello's and the load processes kept busy (medians): a server near 1 is saturated, as hello should be. */
+  cores: { server: number; hello: number; load: number };
 }
 
 /**
@@ -175,27 +142,28 @@ interface Measured {
  * Also the rate of the server's own health route: every hook a request passes, no
  * database work, for what the framework's chain alone costs against bare hello.
  */
-async function rates(set: DataSet, helloPort: number): Promise<{ scenarios: Map<string, Measured>; health: number }> {
+async function rates(set: DataSet, hello: Server): Promise<{ scenarios: Map<string, Measured>; health: number }> {
   const server = await startServer(set.dataDir, set.databaseUrl);
   const found = new Map<string, Measured>();
-  // First casts walk owner-and-vote pairs; each run starts past every pair taken before.
-  let castsFrom = 0;
   const run = async (scenario: (typeof SCALE_SCENARIOS)[number], seconds: number) => {
-    const order = { port: server.port, seconds, connections: CONNECTIONS, scenarios: [scenario.name], size: set.size, signingKey, castsFrom };
-    const result = await load(spread(order));
-    if (scenario.firstCasts) castsFrom += result.total;
+    // First casts walk owner-and-vote pairs; each run starts past every pair taken before.
+    const order = { port: server.port, seconds, connections: CONNECTIONS, scenarios: [scenario.name], size: set.size, signingKey, castsFrom: set.castsFrom };
+    const result = await runLoadProcesses(spread(order), () => cpuWatch({ server: () => processCpu(server.pid) }));
+    if (scenario.firstCasts) set.tookCasts(result.castsTaken);
+    // Requests still on their way when the load stopped may have been served too.
+    if (scenario.name === 'reply') set.addedReplies(result.total + LOAD_PROCESSES * CONNECTIONS);
     return result;
   };
-  const helloRate = async () => (await load(spread({ port: helloPort, seconds: SECONDS, connections: CONNECTIONS }))).rate;
+  const helloRun = () => runLoadProcesses(spread({ port: hello.port, seconds: SECONDS, connections: CONNECTIONS }), () => cpuWatch({ hello: () => processCpu(hello.pid) }));
   try {
     for (const scenario of SCALE_SCENARIOS) {
       await run(scenario, 1);
-      const rounds: { rate: number; hello: number }[] = [];
+      const rounds: { rate: number; hello: number; cores: Measured['cores'] }[] = [];
       for (let round = 0; round < ROUNDS; round++) {
-        const hello = await helloRate();
+        const helloAt = await helloRun();
         const result = await run(scenario, SECONDS);
         if (result.failed > 0) console.warn(`    warning: ${result.failed} of ${result.total} requests failed on ${scenario.name}`);
-        rounds.push({ rate: result.rate, hello });
+        rounds.push({ rate: result.rate, hello: helloAt.rate, cores: { server: result.watched.groups.server, hello: helloAt.watched.groups.hello, load: result.cpu } });
       }
       const ratios = rounds.map((r) => r.rate / r.hello);
       found.set(scenario.name, {
@@ -203,6 +171,7 @@ async function rates(set: DataSet, helloPort: number): Promise<{ scenarios: Map<
         hello: median(rounds.map((r) => r.hello)),
         ratio: median(ratios),
         ratios: [Math.min(...ratios), Math.max(...ratios)],
+        cores: { server: median(rounds.map((r) => r.cores.server)), hello: median(rounds.map((r) => r.cores.hello)), load: median(rounds.map((r) => r.cores.load)) },
       });
     }
     const health = (await load(spread({ port: server.port, seconds: SECONDS, connections: CONNECTIONS, path: '/healthz' }))).rate;
@@ -212,13 +181,13 @@ async function rates(set: DataSet, helloPort: number): Promise<{ scenarios: Map<
   }
 }
 
-async function scenariosOn(dialect: 'sqlite' | 'postgres', full: ScaleSize, helloPort: number, pgAdmin: string): Promise<DataSet | undefined> {
-  const small = await dataSet(dialect, 'small', SMALL, pgAdmin);
+async function scenariosOn(dialect: Dialect, full: ScaleSize, hello: Server, pgAdmin: string): Promise<DataSet | undefined> {
+  const small = await openDataSet(dialect, 'small', SMALL, pgAdmin, KEEP);
   let large: DataSet | undefined;
   try {
-    const smallRates = await rates(small, helloPort);
-    large = await dataSet(dialect, 'full', full, pgAdmin);
-    const largeRates = await rates(large, helloPort);
+    const smallRates = await rates(small, hello);
+    large = await openDataSet(dialect, 'full', full, pgAdmin, KEEP);
+    const largeRates = await rates(large, hello);
     console.log(
       `${dialect === 'sqlite' ? 'SQLite' : 'PostgreSQL'} at scale (shared memories off, ${LOAD_PROCESSES} load processes, median of ${ROUNDS} rounds of ${SECONDS} s)`,
     );
@@ -227,7 +196,7 @@ async function scenariosOn(dialect: 'sqlite' | 'postgres', full: ScaleSize, hell
       const slowdown = smallRates.scenarios.get(scenario.name)!.rate / at.rate;
       const goal = scenario.name.startsWith('app start') || scenario.name === 'notices page' ? SCALE_GOAL_RATIO : undefined;
       const verdict = goal === undefined ? '' : ` goal ≥ ${goal.toFixed(2)} ${at.ratio >= goal ? 'ok' : 'BELOW'};`;
-      const steadiness = `rounds ${at.ratios[0].toFixed(2)}–${at.ratios[1].toFixed(2)}`;
+      const steadiness = `rounds ${at.ratios[0].toFixed(2)}–${at.ratios[1].toFixed(2)}; cores: server ${at.cores.server.toFixed(2)}, load ${at.cores.load.toFixed(2)}, hello ${at.cores.hello.toFixed(2)}`;
       console.log(
         `  ${scenario.name.padEnd(26)} ${at.ratio.toFixed(2).padStart(5)} of hello (${Math.round(at.rate)} req/s, ${steadiness});${verdict} ${slowdown.toFixed(2)}× slower than small data, limit ${SCALE_SLOWDOWN_LIMIT} ${slowdown <= SCALE_SLOWDOWN_LIMIT ? 'ok' : 'OVER'}`,
       );
@@ -237,17 +206,43 @@ async function scenariosOn(dialect: 'sqlite' | 'postgres', full: ScaleSize, hell
     console.log(`  the server's health route (every hook, no database): ${Math.round(largeRates.health)} req/s = ${(largeRates.health / median(hellos)).toFixed(2)} of hello`);
     return large;
   } finally {
-    await small.drop();
-    if (large && dialect === 'sqlite') await large.drop();
+    await small.release();
+    if (large && dialect === 'sqlite') await large.release();
   }
+}
+
+/** The PostgreSQL cluster's postmaster (the parent of every backend: its family's CPU is the cluster's, read from /proc as the cluster is on this machine) and its connection limit. */
+async function clusterOf(databaseUrl: string): Promise<{ postmaster: number; maxConnections: number }> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    const backend = await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+    const limit = await client.query<{ max_connections: string }>('SHOW max_connections');
+    return { postmaster: parentOf(backend.rows[0].pid), maxConnections: Number(limit.rows[0].max_connections) };
+  } finally {
+    await client.end();
+  }
+}
+
+interface ScaleOutRound {
+  rate: number;
+  failed: number;
+  /** Cores kept busy by all load processes, by their own account. */
+  load: number;
+  cpu: CpuReading;
 }
 
 /**
  * N server processes on one PostgreSQL database, one load process each, summed; against
  * one. Four processes are started once and the first 1, 2 or 4 take the load, in rounds
- * (1, 2, 4 in turn, after a warm-up of each), the median of each kept. Every process has
+ * (1, 2, 4 in turn, after a warm-up of each, and each round after a short one of its
+ * own), the median of each kept. Every process has
  * the same pool (DATABASE_POOL_SIZE, by default as many connections as the load holds
- * open against it), so N processes never ask PostgreSQL for more than N pools.
+ * open against it), so N processes never ask PostgreSQL for more than N pools. Each
+ * count's line says the CPU each side used in its median round (server processes,
+ * PostgreSQL's processes, load processes, the whole machine), and per request, so the
+ * report can tell which side limits it: a side whose cost per request grows with N is
+ * contended; a machine near all its cores busy has no more to give.
  */
 async function scaleOut(set: DataSet): Promise<void> {
   const mix = SCALE_SCENARIOS.filter((s) => s.name.startsWith('app start') || s.name === 'notices page').map((s) => s.name);
@@ -255,33 +250,52 @@ async function scaleOut(set: DataSet): Promise<void> {
   const pool = process.env.DATABASE_POOL_SIZE || String(CONNECTIONS);
   const servers = await Promise.all(Array.from({ length: Math.max(...counts) }, () => startServer(set.dataDir, set.databaseUrl, { DATABASE_POOL_SIZE: pool })));
   try {
-    const rateWith = async (processes: number, seconds: number) => {
-      const orders = servers.slice(0, processes).map((server, slice) => ({
-        port: server.port,
-        seconds,
-        connections: CONNECTIONS,
-        scenarios: mix,
-        size: set.size,
-        signingKey,
-        slice,
-        of: processes,
-      }));
-      return (await load(orders)).rate;
-    };
-    for (const processes of counts) await rateWith(processes, 2);
-    const rounds = new Map<number, number[]>(counts.map((n) => [n, []]));
+    const orders = (processes: number, seconds: number) =>
+      servers.slice(0, processes).map((server, slice) => ({ port: server.port, seconds, connections: CONNECTIONS, scenarios: mix, size: set.size, signingKey, slice, of: processes }));
+    for (const processes of counts) await load(orders(processes, SCALE_OUT_WARMUP));
+    const cluster = await clusterOf(set.databaseUrl);
+    const rounds = new Map<number, ScaleOutRound[]>(counts.map((n) => [n, []]));
     for (let round = 0; round < ROUNDS; round++) {
-      for (const processes of counts) rounds.get(processes)!.push(await rateWith(processes, SECONDS));
+      for (const processes of counts) {
+        const sides = {
+          server: () => servers.slice(0, processes).reduce((sum, s) => sum + processCpu(s.pid), 0),
+          postgres: () => familyCpu(cluster.postmaster),
+        };
+        // The pools of processes left idle since the last round may have closed their connections (a
+        // pool closes one idle for 10 s), and a new connection prepares every statement anew: warm first.
+        await load(orders(processes, SCALE_OUT_ROUND_WARMUP));
+        const run = await runLoadProcesses(orders(processes, SCALE_OUT_SECONDS), () => cpuWatch(sides));
+        rounds.get(processes)!.push({ rate: run.rate, failed: run.failed, load: run.cpu, cpu: run.watched });
+      }
     }
-    const one = median(rounds.get(1)!);
-    console.log(`PostgreSQL scale-out (app start and notices page in turn; one load process per server process; pool ${pool} each; median of ${ROUNDS} rounds)`);
-    console.log(`  1 process: ${Math.round(one)} req/s (rounds ${rounds.get(1)!.map(Math.round).join(', ')})`);
+    const medianRound = (processes: number) => {
+      const sorted = [...rounds.get(processes)!].sort((a, b) => a.rate - b.rate);
+      return sorted[Math.floor((sorted.length - 1) / 2)];
+    };
+    const one = median(rounds.get(1)!.map((r) => r.rate));
+    const sides = (processes: number) => {
+      const at = medianRound(processes);
+      const perRequest = (cores: number) => Math.round((1e6 * cores) / at.rate);
+      const { server, postgres } = at.cpu.groups;
+      return (
+        `    CPU: ${describeCpu({ ...at.cpu, groups: { ...at.cpu.groups, load: at.load } })}; ` +
+        `per server process ${(server / processes).toFixed(2)} cores; µs a request: server ${perRequest(server)}, postgres ${perRequest(postgres)}, load ${perRequest(at.load)}` +
+        (at.failed ? `; ${at.failed} requests failed` : '')
+      );
+    };
+    console.log(
+      `PostgreSQL scale-out (app start and notices page in turn; one load process of ${CONNECTIONS} connections per server process; pool ${pool} each, ` +
+        `${pool === '' ? '' : `${Number(pool) * Math.max(...counts)} of max_connections ${cluster.maxConnections}`}; median of ${ROUNDS} rounds of ${SCALE_OUT_SECONDS} s, each after ${SCALE_OUT_ROUND_WARMUP} s of warm-up)`,
+    );
+    console.log(`  1 process: ${Math.round(one)} req/s (rounds ${rounds.get(1)!.map((r) => Math.round(r.rate)).join(', ')})`);
+    console.log(sides(1));
     for (const processes of counts.slice(1)) {
-      const rate = median(rounds.get(processes)!);
+      const rate = median(rounds.get(processes)!.map((r) => r.rate));
       const share = rate / (processes * one);
       console.log(
-        `  ${processes} processes: ${Math.round(rate)} req/s = ${(rate / one).toFixed(2)}× one, ${share.toFixed(2)} of ${processes}× goal ≥ ${SCALE_OUT_GOAL} ${share >= SCALE_OUT_GOAL ? 'ok' : 'BELOW'} (rounds ${rounds.get(processes)!.map(Math.round).join(', ')})`,
+        `  ${processes} processes: ${Math.round(rate)} req/s = ${(rate / one).toFixed(2)}× one, ${share.toFixed(2)} of ${processes}× goal ≥ ${SCALE_OUT_GOAL} ${share >= SCALE_OUT_GOAL ? 'ok' : 'BELOW'} (rounds ${rounds.get(processes)!.map((r) => Math.round(r.rate)).join(', ')})`,
       );
+      console.log(sides(processes));
     }
   } finally {
     await Promise.all(servers.map((server) => server.stop()));
@@ -294,16 +308,17 @@ export async function runScaleBench(): Promise<void> {
   const hello = await startHello();
   try {
     console.log(`scale bench: ${full.estates.toLocaleString('en')} estates × ${full.ownersPerEstate.toLocaleString('en')} owners, ${full.noticesPerEstate} notices each; small data: ${SMALL.estates} × ${SMALL.ownersPerEstate}`);
-    if (process.env.SCALE_DIALECTS !== 'postgres') await scenariosOn('sqlite', full, hello.port, pgAdmin);
+    const scaleOutOnly = process.env.SCALE_ONLY === 'scale-out';
+    if (process.env.SCALE_DIALECTS !== 'postgres' && !scaleOutOnly) await scenariosOn('sqlite', full, hello, pgAdmin);
     if (!pgAdmin) {
       console.log('PostgreSQL at scale: skipped (set BENCH_PG_URL to an admin connection URL)');
       return;
     }
-    const large = await scenariosOn('postgres', full, hello.port, pgAdmin);
+    const large = scaleOutOnly ? await openDataSet('postgres', 'full', full, pgAdmin, KEEP) : await scenariosOn('postgres', full, hello, pgAdmin);
     try {
       if (large) await scaleOut(large);
     } finally {
-      await large?.drop();
+      await large?.release();
     }
   } finally {
     await hello.stop();
