@@ -19,6 +19,7 @@ import { openDatabase } from '../server/src/db/index.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
 import { runLoad } from './load.ts';
 import { scaleFromEnv, writeScaleData } from './scale-data.ts';
+import { refreshPlannerStatistics } from './scale-sets.ts';
 
 interface ProfileNode {
   id: number;
@@ -35,7 +36,7 @@ if (!existsSync(path.join(folder, 'written'))) {
   const database = openDatabase({ dataDir, databaseUrl });
   await migrateToLatest(database.db);
   await writeScaleData(database.db, size);
-  database.refreshStatistics();
+  await refreshPlannerStatistics(database);
   await database.close();
   mkdirSync(path.join(folder, 'written'));
 }

@@ -18,7 +18,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { openDatabase } from '../server/src/db/index.ts';
+import { sql } from 'kysely';
+import { openDatabase, type Database } from '../server/src/db/index.ts';
 import { migrateToLatest } from '../server/src/db/migrate.ts';
 import { castPairs } from './first-casts.ts';
 import { freshPgDatabase } from './pg-database.ts';
@@ -74,11 +75,21 @@ async function fill(dataDir: string, databaseUrl: string, size: ScaleSize): Prom
         console.log(`    … ${estate + 1} of ${size.estates} estates written`);
       }
     });
-    database.refreshStatistics();
+    await refreshPlannerStatistics(database);
   } finally {
     await database.close();
   }
   return (Date.now() - started) / 1000;
+}
+
+/**
+ * A database just written has no statistics yet: SQLite's are gathered by the server's
+ * own analysis, PostgreSQL's only by autovacuum some time later, so the bench asks for
+ * them at once, as a database in service would have them.
+ */
+export async function refreshPlannerStatistics(database: Database): Promise<void> {
+  database.refreshStatistics();
+  if (database.dialect === 'postgres') await sql`analyze`.execute(database.db);
 }
 
 const ownersOf = (size: ScaleSize) => size.estates * size.ownersPerEstate;

@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Every test tier, in order, as `npm test` runs it:
 #   system packages → app build → native projects (cap sync and their manifests) →
-#   type check of every workspace → protocol and app units →
+#   type check of every workspace → protocol, app and bench units →
 #   server suite on SQLite → server suite on a throwaway PostgreSQL → abuse tiers (fuzz and crash on
 #   both databases, slow clients, S3 store) → end-to-end journeys in Chromium.
 # Every tier runs even when an earlier one failed (but the journeys need the build),
@@ -81,6 +81,8 @@ fi
 run "type check" npm run check
 run "protocol units" npm run test -w protocol -- --passWithNoTests
 run "app units" npm run test -w app -- --passWithNoTests
+# The bench's own logic (which owners a load sends, reused data sets), not its figures.
+run "bench units" node --import tsx --test bench/load.test.ts bench/scale-sets.test.ts
 run "server suite (SQLite)" npm run test -w server
 
 free_port() { node -e "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})"; }
