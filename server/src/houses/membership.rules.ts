@@ -1,8 +1,8 @@
 import { OwnerHouseStatus } from '@qiravo/protocol';
-import { holdsHouseRequest, holdsHouseRequestInCity } from './houseRequest.queries.ts';
+import { holdsHouseRequest, holdsHouseRequestInCity, houseRequestsHeld } from './houseRequest.queries.ts';
 import type { Db } from '../db/index.ts';
 import type { SessionOwner } from '../types.ts';
-import { estateMembership, installEstateMembership } from '../engine/membership.ts';
+import { estateMembership, installEstateMembership, type MembershipAnswer, type MembershipRows } from '../engine/membership.ts';
 
 /**
  * Estate-level answers that come from the owners' house requests. A reader of an estate
@@ -11,7 +11,7 @@ import { estateMembership, installEstateMembership } from '../engine/membership.
  * never a phone or an estate named in a body.
  */
 export function isEstateReader(db: Db, owner: SessionOwner, estateId: string): Promise<boolean> {
-  return holdsHouseRequest(db, owner.ownerId, estateId, [OwnerHouseStatus.pending, OwnerHouseStatus.authenticated]);
+  return holdsHouseRequest(db, owner.ownerId, estateId, READER_STATES);
 }
 
 /** Reads some estate of the city (what the city's shared lists, such as its market, need). */
@@ -23,12 +23,21 @@ export function isAuthenticatedOwner(db: Db, owner: SessionOwner, estateId: stri
   return holdsHouseRequest(db, owner.ownerId, estateId, [OwnerHouseStatus.authenticated]);
 }
 
+// The same two questions as rows, so an estate-bound list asks them in its own statement.
+const READER_STATES = [OwnerHouseStatus.pending, OwnerHouseStatus.authenticated];
+const requestsIn = (statuses: readonly string[]): MembershipRows => ({
+  values: (owner, estateId) => [owner.ownerId, estateId, ...statuses],
+  rows: (db, ownerId, estateId, ...states) => houseRequestsHeld(db, ownerId, estateId, states),
+});
+const estateReader: MembershipAnswer = Object.assign(isEstateReader, { asRows: requestsIn(READER_STATES) });
+const authenticatedOwner: MembershipAnswer = Object.assign(isAuthenticatedOwner, { asRows: requestsIn([OwnerHouseStatus.authenticated]) });
+
 /**
  * Installs these answers into the shared estate membership, keeping whatever else is
  * installed (committee powers come from the roster, which other code owns).
  */
 export function installHouseMembership(): void {
-  installEstateMembership({ ...estateMembership(), isReader: isEstateReader, isAuthenticated: isAuthenticatedOwner });
+  installEstateMembership({ ...estateMembership(), isReader: estateReader, isAuthenticated: authenticatedOwner });
 }
 
 installHouseMembership();
