@@ -82,12 +82,28 @@ const ANSWERS: Record<MembershipQuestion, 'isReader' | 'isAuthenticated'> = { re
  * nothing about the owner, so `confirm` asks the question itself (from memory or the
  * database) and `held` keeps the yes a page proved, as the memory would have.
  */
-export interface MembershipGate {
-  question: MembershipQuestion;
-  condition: MembershipRows;
-  values: unknown[];
-  confirm(): Promise<boolean>;
-  held(): void;
+export class MembershipGate {
+  readonly values: unknown[];
+  /** Where forgetting stood before the page was read. */
+  private readonly mark = membershipMemory.mark();
+
+  constructor(
+    private readonly db: Db,
+    private readonly owner: SessionOwner,
+    private readonly estateId: string,
+    readonly question: MembershipQuestion,
+    readonly condition: MembershipRows,
+  ) {
+    this.values = condition.values(owner, estateId);
+  }
+
+  confirm(): Promise<boolean> {
+    return rememberedMembership[ANSWERS[this.question]](this.db, this.owner, this.estateId);
+  }
+
+  held(): void {
+    membershipMemory.keep(this.db, questionKey(this.owner, this.estateId, this.question), true, this.mark);
+  }
 }
 
 /**
@@ -98,14 +114,6 @@ export interface MembershipGate {
 export function membershipGate(db: Db, owner: SessionOwner, estateId: string, question: MembershipQuestion): MembershipGate | undefined {
   const condition = membership[ANSWERS[question]].asRows;
   if (!condition) return undefined;
-  const key = questionKey(owner, estateId, question);
-  if (membershipMemory.known(db, key) !== undefined) return undefined;
-  const mark = membershipMemory.mark();
-  return {
-    question,
-    condition,
-    values: condition.values(owner, estateId),
-    confirm: () => rememberedMembership[ANSWERS[question]](db, owner, estateId),
-    held: () => membershipMemory.keep(db, key, true, mark),
-  };
+  if (membershipMemory.known(db, questionKey(owner, estateId, question)) !== undefined) return undefined;
+  return new MembershipGate(db, owner, estateId, question, condition);
 }
