@@ -69,8 +69,8 @@ export interface PlanOptions {
  * Checks a list query — its keys, paging, order, the caller's right — and turns it into
  * conditions. Answers null for a list that matches nothing by its own terms.
  */
-export async function planList(caller: Caller, entity: EntityDefinition, rawQuery: unknown): Promise<ListPlan | null> {
-  return planParsedList(caller, entity, parseListQuery(rawQuery, columnsOf(entity)));
+export async function planList(caller: Caller, entity: EntityDefinition, rawQuery: unknown, options: PlanOptions = {}): Promise<ListPlan | null> {
+  return planParsedList(caller, entity, parseListQuery(rawQuery, columnsOf(entity)), undefined, options);
 }
 
 /**
@@ -149,7 +149,7 @@ export async function runList(db: Db, plan: ListPlan | null): Promise<{ rows: Ro
 }
 
 export async function listEntity(caller: Caller, entity: EntityDefinition, rawQuery: unknown) {
-  return runList(caller.db, await planParsedList(caller, entity, parseListQuery(rawQuery, columnsOf(entity)), undefined, { foldRight: true }));
+  return runList(caller.db, await planList(caller, entity, rawQuery, { foldRight: true }));
 }
 
 /** A record of a state field's transitions applies to the stored record when its `when` holds. */

@@ -147,6 +147,16 @@ function compileList(
   };
 }
 
+/** Each membership condition by its own number: a condition installed in another's place compiles anew. */
+const conditionIds = new WeakMap<MembershipRows, number>();
+let conditionsSeen = 0;
+
+function conditionId(condition: MembershipRows): number {
+  let id = conditionIds.get(condition);
+  if (id === undefined) conditionIds.set(condition, (id = ++conditionsSeen));
+  return id;
+}
+
 function compiledListFor(
   db: Db,
   entity: EntityDefinition,
@@ -163,7 +173,7 @@ function compiledListFor(
     '|',
     ...(related ? [related.table, related.column, String(related.present), ...Object.keys(related.where)] : []),
     '|',
-    gate ? `${gate.question}:${gate.values.length}` : '',
+    gate ? `${conditionId(gate.condition)}:${gate.values.length}` : '',
   ].join(',');
   let byShape = compiledLists.get(entity);
   if (!byShape) compiledLists.set(entity, (byShape = new Map()));

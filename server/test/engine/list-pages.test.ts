@@ -1,10 +1,14 @@
+import { OwnerHouseStatus } from '@qiravo/protocol';
 import { beforeAll, describe, expect, it } from 'vitest';
+import type { Db } from '../../src/db/index.ts';
+import { MembershipMemory } from '../../src/engine/membership-memory.ts';
 import { addNotice } from '../../src/notices/notice.admin.ts';
 import news from '../../src/notices/notice.entity.ts';
 import { findVisible } from '../../src/engine/store.ts';
 import { signInOwner, type SignedIn } from '../support/sign-in.ts';
 import { useTestServer } from '../support/helper.ts';
 import { admin, call, makeEstate, query, requestAuthentication } from '../support/estate-fixtures.ts';
+import { ownerIn } from '../support/committee-fixtures.ts';
 
 /**
  * An estate-bound list reads its page, its count and the caller's membership in as few
@@ -148,5 +152,39 @@ describe.each([
     expect(await sent(member, home, emptyEstate)).toEqual({ code: 0, statements: session + 1 + membership });
     expect(await sent(member, pastTheEnd)).toEqual({ code: 0, statements: session + 1 + membership + 1 });
     expect((await sent(stranger, home)).code).toBe(403);
+  });
+});
+
+describe('a membership that a page proved', () => {
+  const server = useTestServer({ SESSION_CACHE_MS: '5000' });
+
+  it('is remembered, and forgotten with the next decision this process makes', async () => {
+    const { app, config } = server;
+    const estate = await makeEstate(app);
+    const auditor = await ownerIn(app, config, estate, 'authenticated', { powers: 'auth' });
+    const reader = await ownerIn(app, config, estate, 'pending');
+    await addNotice(app.db, { estateId: estate, title: '停水通知', content: '周六停水', onTop: true });
+    const notices = async () => (await call(app, reader, 'GET', urlOf(CASES[0], estate))).body;
+
+    expect(await notices()).toMatchObject({ code: 0, count: 1 });
+    const refused = await call(app, auditor, 'PUT', 'c/EstateOwnerHouse', {
+      EstateOwnerHouseId: reader.houseId,
+      EstateOwnerHouseStatus: OwnerHouseStatus.refused,
+      RejectReason: '不是业主',
+    });
+    expect(refused.body.code).toBe(0);
+    expect(await notices()).toEqual({ code: 403, msg: expect.any(String) });
+  });
+
+  it('is not kept when standing was forgotten while the page was read', () => {
+    const memory = new MembershipMemory();
+    const db = {} as Db;
+    memory.rememberOn(db, 1000);
+    const mark = memory.mark();
+    memory.forgetAll();
+    memory.keep(db, 'reader', true, mark);
+    expect(memory.known(db, 'reader')).toBeUndefined();
+    memory.keep(db, 'reader', true, memory.mark());
+    expect(memory.known(db, 'reader')).toBe(true);
   });
 });
