@@ -63,6 +63,7 @@ const questionKey = (owner: SessionOwner, estateId: string, question: string) =>
 /**
  * The installed answers, each kept a moment in this process's memory of memberships
  * (see `membership-memory.ts` for what that may miss, and for how long). Rights ask this.
+ * A list's gate (below) keeps what its page proved under the same keys.
  */
 export const rememberedMembership: EstateMembership = {
   isReader: (db, owner, estateId) =>
