@@ -16,11 +16,24 @@ export interface Page {
   limit: number;
 }
 
+interface BaseOptions {
+  related?: RelatedCondition;
+  gate?: Gated;
+  /**
+   * Only the rows are counted, none of their fields read: a join that no condition names
+   * is left out. It is on the joined table's key, so it neither adds nor removes a row.
+   */
+  counting?: boolean;
+}
+
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-function baseQuery(db: Db, entity: EntityDefinition, conditions: Conditions, related?: RelatedCondition, gate?: Gated): any {
+function baseQuery(db: Db, entity: EntityDefinition, conditions: Conditions, { related, gate, counting }: BaseOptions = {}): any {
   const columns = columnsOf(entity);
   let query = db.selectFrom(`${entity.table} as ${BASE}`);
-  for (const join of columns.joins) query = query.leftJoin(`${join.table} as ${join.alias}`, join.on[0], join.on[1]);
+  for (const join of columns.joins) {
+    if (counting && !conditions.some(([ref]) => ref.startsWith(`${join.alias}.`))) continue;
+    query = query.leftJoin(`${join.table} as ${join.alias}`, join.on[0], join.on[1]);
+  }
   for (const [ref, value] of conditions) query = value === null ? query.where(ref, 'is', null) : query.where(ref, '=', value);
   if (related) {
     // Table and column names come from definitions only; the values are bound.
@@ -55,12 +68,13 @@ function visibleColumns(entity: EntityDefinition): string[] {
 interface CompiledList {
   /** The list's count by itself: every match, or (`countAhead`) no further than `reach` matches. */
   count: { sql: string; slots: Slot[] };
-  /**
-   * The page, each row carrying the same count in `LIST_COUNT`: the count costs no
-   * statement of its own whenever the page has a row. With a gate, it reads nothing
-   * unless the caller's membership holds.
-   */
+  /** The page. With a gate, it reads nothing unless the caller's membership holds. */
   page: { sql: string; slots: Slot[] };
+  /**
+   * The same, each row carrying the count in `LIST_COUNT`: the count costs no statement
+   * of its own whenever the page has a row.
+   */
+  countedPage: { sql: string; slots: Slot[] };
 }
 
 /**
@@ -68,6 +82,14 @@ interface CompiledList {
  * case, so it never hides one.
  */
 const LIST_COUNT = 'list_count';
+
+/**
+ * A page of up to this many rows is a screen's page, full until the last one, so its
+ * count is nearly always needed and travels with it. A longer one asks for the whole
+ * list (a house's pictures, a topic's replies), which nearly always ends on that page
+ * and is counted by its rows, so counting it in the statement would be work wasted.
+ */
+const COUNTED_PAGE_LIMIT = 100;
 
 /**
  * Where a compiled parameter comes from: a condition's value, a related row's value, a
@@ -115,17 +137,25 @@ function compileList(
     where: Object.fromEntries(Object.keys(related.where).map((column, index) => [column, `${RELATED_MARK}${index}`])),
   };
   const markedGate = gate && { condition: gate.condition, values: gate.values.map((_, index) => `${GATE_MARK}${index}`) };
-  // Built anew for each use: a query builder is bound to where it is placed.
-  const counting = () => {
-    if (!entity.countAhead) return baseQuery(db, entity, marked, markedRelated).select(sql<number>`count(*)`.as('count'));
-    const reached = baseQuery(db, entity, marked, markedRelated).select(sql.lit(1).as('one')).limit(REACH_MARK);
-    return db.selectFrom(reached.as('matches')).select(sql<number>`count(*)`.as('count'));
-  };
-  const count = counting().compile();
+  const matches = baseQuery(db, entity, marked, { related: markedRelated, counting: true });
+  const counter = entity.countAhead
+    ? db.selectFrom(matches.select(sql.lit(1).as('one')).limit(REACH_MARK).as('matches')).select(sql<number>`count(*)`.as('count'))
+    : matches.select(sql<number>`count(*)`.as('count'));
+  const count = counter.compile();
+  const visible = baseQuery(db, entity, marked, { related: markedRelated, gate: markedGate }).select(visibleColumns(entity));
+  const page = orderedPage(db, entity, order, visible);
   // The count names no column of the page's row, so the engine computes it once.
-  let query = baseQuery(db, entity, marked, markedRelated, markedGate)
-    .select(visibleColumns(entity))
-    .select(counting().as(LIST_COUNT));
+  const countedPage = orderedPage(db, entity, order, visible.select(counter.as(LIST_COUNT)));
+  return {
+    count: { sql: count.sql, slots: slotsOf(count.parameters) },
+    page: { sql: page.sql, slots: slotsOf(page.parameters) },
+    countedPage: { sql: countedPage.sql, slots: slotsOf(countedPage.parameters) },
+  };
+}
+
+/** A page of the query in the list's order, the key breaking ties; limit and offset are bound. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+function orderedPage(db: Db, entity: EntityDefinition, order: OrderTerm[], query: any) {
   // Missing values sort lowest on both engines, so "desc" never lifts empty rows to the
   // top. SQLite does so by itself, and saying it there would keep it from using an index.
   const sortsNullsLow = dialectOf(db) === 'sqlite';
@@ -140,11 +170,7 @@ function compileList(
   // The key breaks ties, so pages never repeat or skip a record; it runs the way the
   // last term does, so an index that ends in the key serves the whole order unsorted.
   const tieBreak = order.length > 0 ? order[order.length - 1].direction : 'asc';
-  const page = query.orderBy(`${BASE}.${entity.keyField}`, tieBreak).limit(LIMIT_MARK).offset(OFFSET_MARK).compile();
-  return {
-    count: { sql: count.sql, slots: slotsOf(count.parameters) },
-    page: { sql: page.sql, slots: slotsOf(page.parameters) },
-  };
+  return query.orderBy(`${BASE}.${entity.keyField}`, tieBreak).limit(LIMIT_MARK).offset(OFFSET_MARK).compile();
 }
 
 /** Each membership condition by its own number: a condition installed in another's place compiles anew. */
@@ -212,21 +238,28 @@ export async function listRecords(
   gate?: MembershipGate,
 ): Promise<{ rows: Row[]; count: number } | undefined> {
   const compiled = compiledListFor(db, entity, conditions, order, related, gate);
-  const result = await executeCompiled<Row>(db, compiled.page.sql, fill(compiled.page.slots, conditions, page, related, gate));
+  const counted = page.limit <= COUNTED_PAGE_LIMIT;
+  const statement = counted ? compiled.countedPage : compiled.page;
+  const result = await executeCompiled<Row>(db, statement.sql, fill(statement.slots, conditions, page, related, gate));
   const rows = result.rows as Row[];
   if (rows.length > 0) {
     gate?.held();
-    const count = Number(rows[0][LIST_COUNT]);
-    // The last column read, so the rows keep their shape and their fields' order.
-    for (const row of rows) delete row[LIST_COUNT];
-    return { rows, count };
+    if (counted) {
+      const count = Number(rows[0][LIST_COUNT]);
+      // The last column read, so the rows keep their shape and their fields' order.
+      for (const row of rows) delete row[LIST_COUNT];
+      return { rows, count };
+    }
+    // A page that is not full and not past the end is the last one: it tells the count.
+    if (rows.length < page.limit) return { rows, count: page.offset + rows.length };
+  } else {
+    // No row proves nothing about the caller: the question is asked by itself.
+    if (gate && !(await gate.confirm())) return undefined;
+    if (page.offset === 0) return { rows, count: 0 };
   }
-  // No row proves nothing about the caller: the question is asked by itself.
-  if (gate && !(await gate.confirm())) return undefined;
-  if (page.offset === 0) return { rows, count: 0 };
-  // Past the end of the list: only the count can tell how far it reaches.
-  const counted = await executeCompiled<{ count: number }>(db, compiled.count.sql, fill(compiled.count.slots, conditions, page, related));
-  return { rows, count: Number(counted.rows[0]?.count ?? 0) };
+  // A full long page, or past the end of the list: only the count can tell how far it reaches.
+  const total = await executeCompiled<{ count: number }>(db, compiled.count.sql, fill(compiled.count.slots, conditions, page, related));
+  return { rows, count: Number(total.rows[0]?.count ?? 0) };
 }
 
 /**

@@ -1,10 +1,10 @@
-import { OwnerHouseStatus } from '@qiravo/protocol';
+import { LIST_UNPAGED_LIMIT, OwnerHouseStatus } from '@qiravo/protocol';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../../src/db/index.ts';
 import { MembershipMemory } from '../../src/engine/membership-memory.ts';
 import { addNotice } from '../../src/notices/notice.admin.ts';
 import news from '../../src/notices/notice.entity.ts';
-import { findVisible } from '../../src/engine/store.ts';
+import { findVisible, insertRecord } from '../../src/engine/store.ts';
 import { signInOwner, type SignedIn } from '../support/sign-in.ts';
 import { useTestServer } from '../support/helper.ts';
 import { admin, call, makeEstate, query, requestAuthentication } from '../support/estate-fixtures.ts';
@@ -39,8 +39,9 @@ interface PageCase {
   name: string;
   entity: 'News' | 'Notifys';
   onTop?: boolean;
-  page: number;
-  limit: number;
+  /** Absent: the whole list, as a screen that never pages asks for it. */
+  page?: number;
+  limit?: number;
 }
 
 const NEWEST = 'create_time desc';
@@ -60,18 +61,31 @@ const CASES: PageCase[] = [
   { name: 'one notice a page, at the last', entity: 'Notifys', page: 7, limit: 1 },
 ];
 
+/** Pages longer than a screen's, over an estate of 105 notices (every third one on top). */
+const LONG_NOTICES = 105;
+const LONG_CASES: PageCase[] = [
+  { name: 'the whole list, unpaged', entity: 'News', onTop: false },
+  { name: 'a long page holding the whole list', entity: 'News', onTop: true, page: 1, limit: 200 },
+  { name: 'a full long page', entity: 'Notifys', page: 1, limit: 101 },
+  { name: 'the short page after a long one', entity: 'Notifys', page: 2, limit: 101 },
+  { name: 'past the end of long pages', entity: 'Notifys', page: 3, limit: 101 },
+];
+
 /** What a list of these notices must answer, worked out from the notices alone. */
 function expected(notices: Notice[], c: PageCase): { ids: string[]; count: number } {
   const matching = notices.filter((n) => c.onTop === undefined || n.onTop === c.onTop);
-  const offset = (c.page - 1) * c.limit;
-  const ids = matching.slice(offset, offset + c.limit).map((n) => n.id);
+  const limit = c.limit ?? LIST_UNPAGED_LIMIT;
+  const offset = ((c.page ?? 1) - 1) * limit;
+  const ids = matching.slice(offset, offset + limit).map((n) => n.id);
   // The notices page counts no further than one page past the page asked for.
-  const count = c.entity === 'Notifys' ? Math.min(matching.length, offset + 2 * c.limit) : matching.length;
+  const count = c.entity === 'Notifys' ? Math.min(matching.length, offset + 2 * limit) : matching.length;
   return { ids, count };
 }
 
 function urlOf(c: PageCase, estateId: string): string {
-  const filters: Record<string, string | number> = { EstateHousingId: estateId, orderBy: NEWEST, page: c.page, limit: c.limit };
+  const filters: Record<string, string | number> = { EstateHousingId: estateId, orderBy: NEWEST };
+  if (c.page !== undefined) filters.page = c.page;
+  if (c.limit !== undefined) filters.limit = c.limit;
   if (c.onTop !== undefined) filters.OnTop = c.onTop ? 'Y' : 'N';
   return `c/${c.entity}?${query(filters)}`;
 }
@@ -87,7 +101,9 @@ describe.each([
   let refused: SignedIn;
   let estateId: string;
   let emptyEstate: string;
+  let longEstate: string;
   const notices: Notice[] = [];
+  const longNotices: Notice[] = [];
 
   beforeAll(async () => {
     const { app } = server;
@@ -108,11 +124,23 @@ describe.each([
     }
     // Notices of the stranger's estate, so an empty answer there could not pass for a refusal.
     await addNotice(app.db, { estateId: strangersEstate, title: '别处', content: '别处', onTop: true });
+    longEstate = await makeEstate(app);
+    await requestAuthentication(app, member, longEstate);
+    for (let index = LONG_NOTICES - 1; index >= 0; index--) {
+      // Newest first: the minutes count down from the first notice.
+      const createTime = `2025-02-01 ${String(Math.floor(index / 60)).padStart(2, '0')}:${String(index % 60).padStart(2, '0')}:00`;
+      const onTop = index % 3 === 0;
+      const record = await insertRecord(app.db, news, { EstateHousingId: longEstate, NewsTitle: `长${index}`, NewsContent: '', OnTop: onTop ? 'Y' : 'N', CreateTime: createTime });
+      longNotices.push({ id: String(record.NewsId), onTop, createTime });
+    }
   });
 
-  it.each(CASES)('answer $name as the records give it', async (c) => {
-    const reply = await call(server.app, member, 'GET', urlOf(c, estateId));
-    const want = expected(notices, c);
+  it.each([
+    ...CASES.map((c) => ({ ...c, long: false })),
+    ...LONG_CASES.map((c) => ({ ...c, long: true })),
+  ])('answer $name as the records give it', async ({ long, ...c }) => {
+    const reply = await call(server.app, member, 'GET', urlOf(c, long ? longEstate : estateId));
+    const want = expected(long ? longNotices : notices, c);
     expect(reply.body.code, JSON.stringify(reply.body)).toBe(0);
     expect({ ids: reply.body.data.map((row: { NewsId: string }) => row.NewsId), count: reply.body.count }).toEqual(want);
     // Each row is the record as any other read answers it: the same fields in the same order, nothing more.
@@ -151,6 +179,9 @@ describe.each([
     const membership = sessionCacheMs === '0' ? 1 : 0;
     expect(await sent(member, home, emptyEstate)).toEqual({ code: 0, statements: session + 1 + membership });
     expect(await sent(member, pastTheEnd)).toEqual({ code: 0, statements: session + 1 + membership + 1 });
+    // A long page carries no count; full, it is counted by itself, and short, by its rows.
+    expect(await sent(member, LONG_CASES[2], longEstate)).toEqual({ code: 0, statements: session + 1 + 1 });
+    expect(await sent(member, LONG_CASES[3], longEstate)).toEqual({ code: 0, statements: session + 1 });
     expect((await sent(stranger, home)).code).toBe(403);
   });
 });
