@@ -48,23 +48,44 @@ export class MembershipMemory {
   }
 
   async answer(db: Db, key: string, lookup: () => Promise<boolean>): Promise<boolean> {
+    const known = this.known(db, key);
+    if (known !== undefined) return known;
+    const mark = this.mark();
+    const answer = await lookup();
+    this.keep(db, key, answer, mark);
+    return answer;
+  }
+
+  /** The answer kept for `key` and still good; undefined when it must be asked. */
+  known(db: Db, key: string): boolean | undefined {
+    const served = this.servedFor(db);
+    if (!served) return undefined;
+    const known = served.entries.get(key);
+    return known && known.until > served.now() ? known.answer : undefined;
+  }
+
+  /** Where forgetting stands now: taken before an answer is looked up, handed to `keep`. */
+  mark(): number {
+    return this.generation;
+  }
+
+  /** Keeps an answer looked up since `mark`, unless everything was forgotten meanwhile. */
+  keep(db: Db, key: string, answer: boolean, mark: number): void {
+    const served = this.servedFor(db);
+    // Forgotten while it was asked: the answer may be from before the change.
+    if (!served || mark !== this.generation) return;
+    if (served.entries.size >= this.capacity) served.entries = new Map();
+    served.entries.set(key, { answer, until: served.now() + served.ms });
+  }
+
+  private servedFor(db: Db): Served | undefined {
     const root = this.lent.get(db);
     const served = this.served.get(root ?? db);
-    if (!served) return lookup();
-    if (served.generation !== this.generation) {
+    if (served && served.generation !== this.generation) {
       served.entries = new Map();
       served.generation = this.generation;
     }
-    const now = served.now();
-    const known = served.entries.get(key);
-    if (known && known.until > now) return known.answer;
-    const mark = this.generation;
-    const answer = await lookup();
-    // Forgotten while it was asked: the answer may be from before the change.
-    if (mark !== this.generation) return answer;
-    if (served.entries.size >= this.capacity) served.entries = new Map();
-    served.entries.set(key, { answer, until: now + served.ms });
-    return answer;
+    return served;
   }
 
   forgetAll(): void {

@@ -8,6 +8,8 @@ import { assertPicturesOf } from './pictures.ts';
 import { removeDependents } from './removal.ts';
 import { columnsOf } from './columns.ts';
 import { membershipMemory } from './membership-memory.ts';
+import { membershipGate, type MembershipGate } from './membership.ts';
+import { membershipQuestionOf } from './rights.ts';
 import type { DerivedList, EntityDefinition, RelatedCondition, Right, Row, Verb } from './definition.ts';
 import { namesNothing, parseListQuery, parseOrder, type ListQuery, type OrderTerm } from './query.ts';
 import { deleteWhere, findBy, findByKey, insertOnce, insertRecord, listRecords, updateRecord, type Conditions, type Page } from './store.ts';
@@ -51,14 +53,24 @@ export interface ListPlan {
   related?: RelatedCondition;
   order: OrderTerm[];
   page: Page;
+  /** The caller's right, left to the page statement to ask (see `PlanOptions.foldRight`). */
+  gate?: MembershipGate;
+}
+
+export interface PlanOptions {
+  /**
+   * May leave the right to the page statement (when it is one membership question):
+   * only for a plan that `runList` will run, never for one answered from memory.
+   */
+  foldRight?: boolean;
 }
 
 /**
  * Checks a list query — its keys, paging, order, the caller's right — and turns it into
  * conditions. Answers null for a list that matches nothing by its own terms.
  */
-export async function planList(caller: Caller, entity: EntityDefinition, rawQuery: unknown): Promise<ListPlan | null> {
-  return planParsedList(caller, entity, parseListQuery(rawQuery, columnsOf(entity)));
+export async function planList(caller: Caller, entity: EntityDefinition, rawQuery: unknown, options: PlanOptions = {}): Promise<ListPlan | null> {
+  return planParsedList(caller, entity, parseListQuery(rawQuery, columnsOf(entity)), undefined, options);
 }
 
 /**
@@ -71,6 +83,7 @@ export async function planParsedList(
   entity: EntityDefinition,
   query: ListQuery,
   derived?: DerivedList,
+  options: PlanOptions = {},
 ): Promise<ListPlan | null> {
   const columns = columnsOf(entity);
   const right = derived ? (derived.right ?? entity.rights.GET) : entity.rights.GET;
@@ -88,7 +101,9 @@ export async function planParsedList(
   if (related === null) return null;
   // The record a list is about: what it filters on, with the server's own scope winning.
   const about: Row = { ...query.filters, ...scope };
-  if (!(await holds(right, await rightContext(caller.db, caller.owner, 'GET', entity, about)))) throw denied(caller);
+  const context = await rightContext(caller.db, caller.owner, 'GET', entity, about);
+  const gate = options.foldRight ? gateOf(caller, right, context.estateId) : undefined;
+  if (!gate && !(await holds(right, context))) throw denied(caller);
 
   const conditions: Conditions = [];
   let matchesNothing = false;
@@ -106,18 +121,35 @@ export async function planParsedList(
     const ref = columns.filters.get(field) ?? `t.${field}`;
     conditions.push([ref, value]);
   }
-  if (matchesNothing) return null;
+  if (matchesNothing) {
+    if (gate && !(await gate.confirm())) throw denied(caller);
+    return null;
+  }
   const order = query.order ?? (entity.defaultOrder ? parseOrder(entity.defaultOrder, columns.orders) : []);
-  return { entity, conditions, related, order, page: { offset: (query.page - 1) * query.limit, limit: query.limit } };
+  return { entity, conditions, related, order, page: { offset: (query.page - 1) * query.limit, limit: query.limit }, gate };
+}
+
+/**
+ * A right that is one estate-membership question, for a signed-in owner and a named
+ * estate, may be asked by the page statement. Anything else (no session, no estate)
+ * the right itself refuses as before.
+ */
+function gateOf(caller: Caller, right: Right, estateId: string | null): MembershipGate | undefined {
+  const question = membershipQuestionOf(right);
+  if (!question || !caller.owner || !estateId) return undefined;
+  return membershipGate(caller.db, caller.owner, estateId, question);
 }
 
 export async function runList(db: Db, plan: ListPlan | null): Promise<{ rows: Row[]; count: number }> {
   if (!plan) return EMPTY;
-  return listRecords(db, plan.entity, plan.conditions, plan.order, plan.page, plan.related);
+  const answer = await listRecords(db, plan.entity, plan.conditions, plan.order, plan.page, plan.related, plan.gate);
+  // Only a signed-in owner's right is ever left to the statement: he is refused as one.
+  if (!answer) throw refuse.forbidden();
+  return answer;
 }
 
 export async function listEntity(caller: Caller, entity: EntityDefinition, rawQuery: unknown) {
-  return runList(caller.db, await planList(caller, entity, rawQuery));
+  return runList(caller.db, await planList(caller, entity, rawQuery, { foldRight: true }));
 }
 
 /** A record of a state field's transitions applies to the stored record when its `when` holds. */

@@ -37,7 +37,7 @@ export const entityRoutes = fp(async (app: FastifyInstance) => {
       if (registry.byEntityName(derived.name)) throw new Error(`list ${derived.name} has the name of an entity`);
       app.get(`/c/${derived.name}`, route, async (request) => {
         const query = queries.of(entity, queryTextOf(request.url), request.query);
-        const { rows, count } = await runList(app.db, await planParsedList(callerOf(request), entity, query, derived));
+        const { rows, count } = await runList(app.db, await planParsedList(callerOf(request), entity, query, derived, { foldRight: true }));
         return list(rows, count);
       });
     }
@@ -47,9 +47,11 @@ export const entityRoutes = fp(async (app: FastifyInstance) => {
     const entity = entityOf(request);
     const text = queryTextOf(request.url);
     const query = queries.of(entity, text, request.query);
-    // The caller's right is checked on every request; only the answer is shared.
-    const plan = await planParsedList(callerOf(request), entity, query);
-    if (!entity.sharedList || !cache.enabled) {
+    // The caller's right is checked on every request; only the answer is shared. A list
+    // that is never shared may leave the right to the statement that reads its page.
+    const shared = entity.sharedList && cache.enabled;
+    const plan = await planParsedList(callerOf(request), entity, query, undefined, { foldRight: !shared });
+    if (!shared) {
       const { rows, count } = await runList(app.db, plan);
       return list(rows, count);
     }

@@ -1,6 +1,6 @@
 import type { PowerCode } from '@qiravo/protocol';
 import type { Right, RightContext } from './definition.ts';
-import { rememberedMembership } from './membership.ts';
+import { rememberedMembership, type MembershipQuestion } from './membership.ts';
 
 /**
  * The words rights are written in. Each right looks only at the session and the
@@ -33,12 +33,32 @@ function inEstate(ask: (ctx: RightContext & { owner: NonNullable<RightContext['o
   };
 }
 
+/**
+ * Rights that are one membership question of the record's estate and nothing else say
+ * which, so a list can ask it in the statement that reads its page (see `membershipGate`).
+ */
+const asking = new WeakMap<Right, MembershipQuestion>();
+
+function membershipRight(question: MembershipQuestion, right: Right): Right {
+  asking.set(right, question);
+  return right;
+}
+
+/** The membership question a right is, and only is; undefined for any other right. */
+export function membershipQuestionOf(right: Right): MembershipQuestion | undefined {
+  return asking.get(right);
+}
+
 /** A reader of the record's estate: a house request there that is not refused. */
-export const estateReader: Right = inEstate((ctx) => rememberedMembership.isReader(ctx.db, ctx.owner, ctx.estateId));
+export const estateReader: Right = membershipRight(
+  'reader',
+  inEstate((ctx) => rememberedMembership.isReader(ctx.db, ctx.owner, ctx.estateId)),
+);
 
 /** An authenticated owner of the record's estate. */
-export const authenticatedOwner: Right = inEstate((ctx) =>
-  rememberedMembership.isAuthenticated(ctx.db, ctx.owner, ctx.estateId),
+export const authenticatedOwner: Right = membershipRight(
+  'authenticated',
+  inEstate((ctx) => rememberedMembership.isAuthenticated(ctx.db, ctx.owner, ctx.estateId)),
 );
 
 /** A committee member of the record's estate holding the power. */

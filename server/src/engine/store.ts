@@ -4,6 +4,7 @@ import { dialectOf, type Db } from '../db/index.ts';
 import { newKey } from '../db/keys.ts';
 import { BASE, columnsOf } from './columns.ts';
 import type { EntityDefinition, RelatedCondition, Row } from './definition.ts';
+import type { MembershipGate, MembershipRows } from './membership.ts';
 import type { OrderTerm } from './query.ts';
 import { emptyValue } from './values.ts';
 
@@ -15,11 +16,24 @@ export interface Page {
   limit: number;
 }
 
+interface BaseOptions {
+  related?: RelatedCondition;
+  gate?: Gated;
+  /**
+   * Only the rows are counted, none of their fields read: a join that no condition names
+   * is left out. It is on the joined table's key, so it neither adds nor removes a row.
+   */
+  counting?: boolean;
+}
+
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-function baseQuery(db: Db, entity: EntityDefinition, conditions: Conditions, related?: RelatedCondition): any {
+function baseQuery(db: Db, entity: EntityDefinition, conditions: Conditions, { related, gate, counting }: BaseOptions = {}): any {
   const columns = columnsOf(entity);
   let query = db.selectFrom(`${entity.table} as ${BASE}`);
-  for (const join of columns.joins) query = query.leftJoin(`${join.table} as ${join.alias}`, join.on[0], join.on[1]);
+  for (const join of columns.joins) {
+    if (counting && !conditions.some(([ref]) => ref.startsWith(`${join.alias}.`))) continue;
+    query = query.leftJoin(`${join.table} as ${join.alias}`, join.on[0], join.on[1]);
+  }
   for (const [ref, value] of conditions) query = value === null ? query.where(ref, 'is', null) : query.where(ref, '=', value);
   if (related) {
     // Table and column names come from definitions only; the values are bound.
@@ -29,7 +43,16 @@ function baseQuery(db: Db, entity: EntityDefinition, conditions: Conditions, rel
       return related.present ? exists(inner) : not(exists(inner));
     });
   }
+  // The caller's membership, asked once by the statement (it names no row of the list):
+  // without it the statement reads no record at all.
+  if (gate) query = query.where(({ exists }: ExpressionBuilder<any, any>) => exists(gate.condition.rows(db, ...gate.values)));
   return query;
+}
+
+/** A membership condition with the values it binds. */
+interface Gated {
+  condition: MembershipRows;
+  values: unknown[];
 }
 
 /** What a client is answered of a record: its visible fields and the joined ones, under their wire names. */
@@ -43,17 +66,40 @@ function visibleColumns(entity: EntityDefinition): string[] {
  * Building and compiling a query costs more than running it on an indexed table.
  */
 interface CompiledList {
+  /** The list's count by itself: every match, or (`countAhead`) no further than `reach` matches. */
   count: { sql: string; slots: Slot[] };
-  /** Counts no further than `reach` matches. */
-  countAhead: { sql: string; slots: Slot[] };
+  /** The page. With a gate, it reads nothing unless the caller's membership holds. */
   page: { sql: string; slots: Slot[] };
+  /**
+   * The same, each row carrying the count in `LIST_COUNT`: the count costs no statement
+   * of its own whenever the page has a row.
+   */
+  countedPage: { sql: string; slots: Slot[] };
 }
 
-/** Where a compiled parameter comes from: a condition's value, a related row's value, the limit, the offset or the count's reach. */
-type Slot = number | `related:${number}` | 'limit' | 'offset' | 'reach';
+/**
+ * The column of a page that holds the list's count; no wire field is named in snake
+ * case, so it never hides one.
+ */
+const LIST_COUNT = 'list_count';
+
+/**
+ * A page of up to this many rows is a screen's page, full until the last one, so its
+ * count is nearly always needed and travels with it. A longer one asks for the whole
+ * list (a house's pictures, a topic's replies), which nearly always ends on that page
+ * and is counted by its rows, so counting it in the statement would be work wasted.
+ */
+const COUNTED_PAGE_LIMIT = 100;
+
+/**
+ * Where a compiled parameter comes from: a condition's value, a related row's value, a
+ * membership gate's value, the limit, the offset or the count's reach.
+ */
+type Slot = number | `related:${number}` | `gate:${number}` | 'limit' | 'offset' | 'reach';
 
 const CONDITION_MARK = '\u0000condition:';
 const RELATED_MARK = '\u0000related:';
+const GATE_MARK = '\u0000gate:';
 const LIMIT_MARK = -918_273_645;
 const OFFSET_MARK = -918_273_646;
 const REACH_MARK = -918_273_647;
@@ -70,20 +116,46 @@ function slotsOf(parameters: readonly unknown[]): Slot[] {
     if (typeof parameter === 'string' && parameter.startsWith(RELATED_MARK)) {
       return `related:${Number(parameter.slice(RELATED_MARK.length))}` as const;
     }
+    if (typeof parameter === 'string' && parameter.startsWith(GATE_MARK)) {
+      return `gate:${Number(parameter.slice(GATE_MARK.length))}` as const;
+    }
     throw new Error('unexpected parameter in a compiled list');
   });
 }
 
-function compileList(db: Db, entity: EntityDefinition, conditions: Conditions, order: OrderTerm[], related?: RelatedCondition): CompiledList {
+function compileList(
+  db: Db,
+  entity: EntityDefinition,
+  conditions: Conditions,
+  order: OrderTerm[],
+  related?: RelatedCondition,
+  gate?: MembershipGate,
+): CompiledList {
   const marked: Conditions = conditions.map(([ref, value], index) => [ref, value === null ? null : `${CONDITION_MARK}${index}`]);
   const markedRelated = related && {
     ...related,
     where: Object.fromEntries(Object.keys(related.where).map((column, index) => [column, `${RELATED_MARK}${index}`])),
   };
-  const count = baseQuery(db, entity, marked, markedRelated).select(sql<number>`count(*)`.as('count')).compile();
-  const reached = baseQuery(db, entity, marked, markedRelated).select(sql.lit(1).as('one')).limit(REACH_MARK);
-  const countAhead = db.selectFrom(reached.as('matches')).select(sql<number>`count(*)`.as('count')).compile();
-  let query = baseQuery(db, entity, marked, markedRelated).select(visibleColumns(entity));
+  const markedGate = gate && { condition: gate.condition, values: gate.values.map((_, index) => `${GATE_MARK}${index}`) };
+  const matches = baseQuery(db, entity, marked, { related: markedRelated, counting: true });
+  const counter = entity.countAhead
+    ? db.selectFrom(matches.select(sql.lit(1).as('one')).limit(REACH_MARK).as('matches')).select(sql<number>`count(*)`.as('count'))
+    : matches.select(sql<number>`count(*)`.as('count'));
+  const count = counter.compile();
+  const visible = baseQuery(db, entity, marked, { related: markedRelated, gate: markedGate }).select(visibleColumns(entity));
+  const page = orderedPage(db, entity, order, visible);
+  // The count names no column of the page's row, so the engine computes it once.
+  const countedPage = orderedPage(db, entity, order, visible.select(counter.as(LIST_COUNT)));
+  return {
+    count: { sql: count.sql, slots: slotsOf(count.parameters) },
+    page: { sql: page.sql, slots: slotsOf(page.parameters) },
+    countedPage: { sql: countedPage.sql, slots: slotsOf(countedPage.parameters) },
+  };
+}
+
+/** A page of the query in the list's order, the key breaking ties; limit and offset are bound. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+function orderedPage(db: Db, entity: EntityDefinition, order: OrderTerm[], query: any) {
   // Missing values sort lowest on both engines, so "desc" never lifts empty rows to the
   // top. SQLite does so by itself, and saying it there would keep it from using an index.
   const sortsNullsLow = dialectOf(db) === 'sqlite';
@@ -98,12 +170,17 @@ function compileList(db: Db, entity: EntityDefinition, conditions: Conditions, o
   // The key breaks ties, so pages never repeat or skip a record; it runs the way the
   // last term does, so an index that ends in the key serves the whole order unsorted.
   const tieBreak = order.length > 0 ? order[order.length - 1].direction : 'asc';
-  const page = query.orderBy(`${BASE}.${entity.keyField}`, tieBreak).limit(LIMIT_MARK).offset(OFFSET_MARK).compile();
-  return {
-    count: { sql: count.sql, slots: slotsOf(count.parameters) },
-    countAhead: { sql: countAhead.sql, slots: slotsOf(countAhead.parameters) },
-    page: { sql: page.sql, slots: slotsOf(page.parameters) },
-  };
+  return query.orderBy(`${BASE}.${entity.keyField}`, tieBreak).limit(LIMIT_MARK).offset(OFFSET_MARK).compile();
+}
+
+/** Each membership condition by its own number: a condition installed in another's place compiles anew. */
+const conditionIds = new WeakMap<MembershipRows, number>();
+let conditionsSeen = 0;
+
+function conditionId(condition: MembershipRows): number {
+  let id = conditionIds.get(condition);
+  if (id === undefined) conditionIds.set(condition, (id = ++conditionsSeen));
+  return id;
 }
 
 function compiledListFor(
@@ -112,6 +189,7 @@ function compiledListFor(
   conditions: Conditions,
   order: OrderTerm[],
   related?: RelatedCondition,
+  gate?: MembershipGate,
 ): CompiledList {
   const shape = [
     dialectOf(db),
@@ -120,30 +198,36 @@ function compiledListFor(
     ...order.map((term) => `${term.ref} ${term.direction}`),
     '|',
     ...(related ? [related.table, related.column, String(related.present), ...Object.keys(related.where)] : []),
+    '|',
+    gate ? `${conditionId(gate.condition)}:${gate.values.length}` : '',
   ].join(',');
   let byShape = compiledLists.get(entity);
   if (!byShape) compiledLists.set(entity, (byShape = new Map()));
   let compiled = byShape.get(shape);
   if (!compiled) {
-    compiled = compileList(db, entity, conditions, order, related);
+    compiled = compileList(db, entity, conditions, order, related, gate);
     // Shapes are few (declared filters × order columns); the bound keeps a misuse harmless.
     if (byShape.size < 500) byShape.set(shape, compiled);
   }
   return compiled;
 }
 
-function fill(slots: Slot[], conditions: Conditions, page: Page, related?: RelatedCondition): unknown[] {
+function fill(slots: Slot[], conditions: Conditions, page: Page, related?: RelatedCondition, gate?: MembershipGate): unknown[] {
   const relatedValues = related ? Object.values(related.where) : [];
   return slots.map((slot) => {
+    if (typeof slot === 'number') return conditions[slot][1];
     if (slot === 'limit') return page.limit;
     if (slot === 'offset') return page.offset;
     if (slot === 'reach') return page.offset + 2 * page.limit;
-    if (typeof slot === 'string') return relatedValues[Number(slot.slice('related:'.length))];
-    return conditions[slot][1];
+    if (slot.startsWith('gate:')) return gate!.values[Number(slot.slice('gate:'.length))];
+    return relatedValues[Number(slot.slice('related:'.length))];
   });
 }
 
-/** One page of a list and the number of matches over all pages. */
+/**
+ * One page of a list and the number of matches over all pages. With a gate the page is
+ * read only for a caller whose membership holds; undefined when it does not.
+ */
 export async function listRecords(
   db: Db,
   entity: EntityDefinition,
@@ -151,16 +235,31 @@ export async function listRecords(
   order: OrderTerm[],
   page: Page,
   related?: RelatedCondition,
-): Promise<{ rows: Row[]; count: number }> {
-  const compiled = compiledListFor(db, entity, conditions, order, related);
-  const result = await executeCompiled<Row>(db, compiled.page.sql, fill(compiled.page.slots, conditions, page, related));
+  gate?: MembershipGate,
+): Promise<{ rows: Row[]; count: number } | undefined> {
+  const compiled = compiledListFor(db, entity, conditions, order, related, gate);
+  const counted = page.limit <= COUNTED_PAGE_LIMIT;
+  const statement = counted ? compiled.countedPage : compiled.page;
+  const result = await executeCompiled<Row>(db, statement.sql, fill(statement.slots, conditions, page, related, gate));
   const rows = result.rows as Row[];
-  // A page that is not full and not past the end is the last one: it tells the count.
-  if (rows.length < page.limit && rows.length > 0) return { rows, count: page.offset + rows.length };
-  if (rows.length < page.limit && page.offset === 0) return { rows, count: 0 };
-  const counting = entity.countAhead ? compiled.countAhead : compiled.count;
-  const counted = await executeCompiled<{ count: number }>(db, counting.sql, fill(counting.slots, conditions, page, related));
-  return { rows, count: Number(counted.rows[0]?.count ?? 0) };
+  if (rows.length > 0) {
+    gate?.held();
+    if (counted) {
+      const count = Number(rows[0][LIST_COUNT]);
+      // The last column read, so the rows keep their shape and their fields' order.
+      for (const row of rows) delete row[LIST_COUNT];
+      return { rows, count };
+    }
+    // A page that is not full and not past the end is the last one: it tells the count.
+    if (rows.length < page.limit) return { rows, count: page.offset + rows.length };
+  } else {
+    // No row proves nothing about the caller: the question is asked by itself.
+    if (gate && !(await gate.confirm())) return undefined;
+    if (page.offset === 0) return { rows, count: 0 };
+  }
+  // A full long page, or past the end of the list: only the count can tell how far it reaches.
+  const total = await executeCompiled<{ count: number }>(db, compiled.count.sql, fill(compiled.count.slots, conditions, page, related));
+  return { rows, count: Number(total.rows[0]?.count ?? 0) };
 }
 
 /**

@@ -23,14 +23,17 @@ export async function findHouseRequest(db: Db, houseId: string): Promise<Row | u
 const holdingStatements = new Map<string, ReturnType<typeof holdingStatement>>();
 
 function holdingStatement(states: number) {
-  return prepared<string[]>(2 + states, (db, ownerId, estateId, ...statuses) =>
-    db
-      .selectFrom(HOUSE_REQUEST_TABLE)
-      .select('EstateOwnerHouseId')
-      .where('OwnerId', '=', ownerId)
-      .where('EstateOwnerHousingId', '=', estateId)
-      .where('EstateOwnerHouseStatus', 'in', statuses),
-  );
+  return prepared<string[]>(2 + states, (db, ownerId, estateId, ...statuses) => houseRequestsHeld(db, ownerId, estateId, statuses));
+}
+
+/** The owner's requests in the estate in one of these states: what membership is read from. */
+export function houseRequestsHeld(db: Db, ownerId: unknown, estateId: unknown, statuses: readonly unknown[]) {
+  return db
+    .selectFrom(HOUSE_REQUEST_TABLE)
+    .select('EstateOwnerHouseId')
+    .where('OwnerId', '=', ownerId as string)
+    .where('EstateOwnerHousingId', '=', estateId as string)
+    .where('EstateOwnerHouseStatus', 'in', statuses as string[]);
 }
 
 /** Whether the owner holds a request in the estate in one of these states. */

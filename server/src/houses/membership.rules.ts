@@ -1,8 +1,8 @@
 import { OwnerHouseStatus } from '@qiravo/protocol';
-import { holdsHouseRequest, holdsHouseRequestInCity } from './houseRequest.queries.ts';
+import { holdsHouseRequest, holdsHouseRequestInCity, houseRequestsHeld } from './houseRequest.queries.ts';
 import type { Db } from '../db/index.ts';
 import type { SessionOwner } from '../types.ts';
-import { estateMembership, installEstateMembership } from '../engine/membership.ts';
+import { estateMembership, installEstateMembership, type MembershipAnswer, type MembershipRows } from '../engine/membership.ts';
 
 /** The states of a house request whose holder reads the estate. */
 export const ESTATE_READER_STATUSES: readonly string[] = [OwnerHouseStatus.pending, OwnerHouseStatus.authenticated];
@@ -26,12 +26,20 @@ export function isAuthenticatedOwner(db: Db, owner: SessionOwner, estateId: stri
   return holdsHouseRequest(db, owner.ownerId, estateId, [OwnerHouseStatus.authenticated]);
 }
 
+// The same two questions as rows, so an estate-bound list asks them in its own statement.
+const requestsIn = (statuses: readonly string[]): MembershipRows => ({
+  values: (owner, estateId) => [owner.ownerId, estateId, ...statuses],
+  rows: (db, ownerId, estateId, ...states) => houseRequestsHeld(db, ownerId, estateId, states),
+});
+const estateReader: MembershipAnswer = Object.assign(isEstateReader, { asRows: requestsIn(ESTATE_READER_STATUSES) });
+const authenticatedOwner: MembershipAnswer = Object.assign(isAuthenticatedOwner, { asRows: requestsIn([OwnerHouseStatus.authenticated]) });
+
 /**
  * Installs these answers into the shared estate membership, keeping whatever else is
  * installed (committee powers come from the roster, which other code owns).
  */
 export function installHouseMembership(): void {
-  installEstateMembership({ ...estateMembership(), isReader: isEstateReader, isAuthenticated: isAuthenticatedOwner });
+  installEstateMembership({ ...estateMembership(), isReader: estateReader, isAuthenticated: authenticatedOwner });
 }
 
 installHouseMembership();

@@ -37,6 +37,7 @@ const HOT_REQUESTS: HotRequest[] = [
   { name: 'home: newest bulletin', request: (o) => get(`c/News?OnTop=N&limit=1&${newest('')}&EstateHousingId=${o.estateId}`, o.cookie) },
   { name: 'notices page 1', request: (o) => get(`c/Notifys?EstateHousingId=${o.estateId}&${newest('')}&page=1&limit=10`, o.cookie) },
   { name: 'notices page 2', request: (o) => get(`c/Notifys?EstateHousingId=${o.estateId}&${newest('')}&page=2&limit=10`, o.cookie) },
+  { name: 'notices page past the end', request: (o) => get(`c/Notifys?EstateHousingId=${o.estateId}&${newest('')}&page=99&limit=10`, o.cookie) },
   { name: 'notice read mark', request: (o) => send('POST', 'c/RedDot', o.cookie, { ObjectId: o.noticeId, ViewType: 'news' }) },
   { name: 'topic', request: (o) => get(`c/Topics?TopicId=${o.topicId}`, o.cookie) },
   { name: 'topic view count', request: (o) => send('PUT', 'c/TopicCounter', o.cookie, { TopicId: o.topicId }) },
@@ -101,7 +102,11 @@ async function faultsOfPlan(db: Db, dialect: string, statement: Statement): Prom
 describe('hot paths and their query plans', () => {
   const statements: Statement[] = [];
   let recording = false;
-  const server = useTestServer({}, { onQuery: (text, parameters) => recording && statements.push({ sql: text, parameters }) });
+  // Nothing remembered: every statement a request may send is sent, and its plan read.
+  const server = useTestServer(
+    { SESSION_CACHE_MS: '0' },
+    { onQuery: (text, parameters) => recording && statements.push({ sql: text, parameters }) },
+  );
 
   it.each(HOT_REQUESTS)('$name is served by indexes alone', async ({ request }) => {
     const { app } = server;
