@@ -6,7 +6,8 @@ import { button, expectScreen, screenshot, shown, signedInClient, text } from '.
 import { signedInHome } from '../support/screens.ts';
 
 // An estate of this journey's own: an owner whose house votes on paper, entered by two members.
-const CITY = '湖州';
+// Its own city too: the estates of 湖州 are counted by the new-user checks.
+const CITY = '杭州';
 const ESTATE = '苕溪花苑';
 const TITLE = '是否更换小区门禁系统';
 const ROLL = ['楼栋,房号,专有部分面积,开发商持有', '1幢,101,90.00,否', '1幢,102,95.00,否', '2幢,201,110.00,否'].join('\n');
@@ -17,7 +18,7 @@ let owner: { phone: string };
 let member: { phone: string };
 
 beforeAll(async () => {
-  const estateId = await estateWithNotices(CITY, ESTATE, '湖州市吴兴区苕溪路9号', 'TXHY', []);
+  const estateId = await estateWithNotices(CITY, ESTATE, '杭州市余杭区苕溪路9号', 'TXHY', []);
   member = await authenticatedOwner(estateId, '苕溪花苑1幢101');
   const clerk = await authenticatedOwner(estateId, '苕溪花苑1幢102');
   owner = await authenticatedOwner(estateId, '苕溪花苑2幢201');
