@@ -20,6 +20,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { createReadStream, existsSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -142,7 +143,22 @@ interface Measured {
  * Also the rate of the server's own health route: every hook a request passes, no
  * database work, for what the framework's chain alone costs against bare hello.
  */
+/**
+ * A database in service sits in the system's page cache; a kept SQLite set reopened after
+ * the other sets were written may not, and the first scenario measured would pay for the
+ * disk. It is read through once first, as a server that has been running would have it.
+ */
+async function warmSqliteFile(set: DataSet): Promise<void> {
+  if (set.databaseUrl) return;
+  const file = path.join(set.dataDir, 'qiravo.sqlite');
+  if (!existsSync(file)) return;
+  for await (const _chunk of createReadStream(file, { highWaterMark: 8 * 1024 * 1024 })) {
+    // Only the reading matters.
+  }
+}
+
 async function rates(set: DataSet, hello: Server): Promise<{ scenarios: Map<string, Measured>; health: number }> {
+  await warmSqliteFile(set);
   const server = await startServer(set.dataDir, set.databaseUrl);
   const found = new Map<string, Measured>();
   const run = async (scenario: (typeof SCALE_SCENARIOS)[number], seconds: number) => {
