@@ -40,23 +40,14 @@ const READER = 0;
 const WATERMARK = 1;
 const FIRST_WINDOW = 2;
 
-/**
- * Only the owner and the estate are bound; everything else is the code's own constant.
- * On SQLite each is read through a subquery: its planner weighs a bound value against
- * the index statistics, and a statement whose plan looked at one is compiled again at
- * every new binding, which for this statement costs several times running it.
- */
-function bound(db: Db, value: unknown): RawBuilder<unknown> {
-  return dialectOf(db) === 'sqlite' ? sql`(select ${value})` : sql`${value}`;
-}
-
 const marksStatements = new Map<string, ReturnType<typeof marksStatement>>();
 
 /** The statement for these sources; built once, as sources are declared at start. */
 function marksStatement(sources: readonly OrderedUnreadSource[]) {
+  // Only the owner and the estate are bound; everything else is the code's own constant.
   return prepared<[string, string]>(2, (db, ownerIdSlot, estateIdSlot) => {
-    const ownerId = bound(db, ownerIdSlot);
-    const estateId = bound(db, estateIdSlot);
+    const ownerId = sql`${ownerIdSlot}`;
+    const estateId = sql`${estateIdSlot}`;
     const statuses = ESTATE_READER_STATUSES.map((status) => sql.lit(status));
     const reader = sql`(select 1 from ${sql.table(HOUSE_REQUEST_TABLE)} as h where h.${sql.ref('OwnerId')} = ${ownerId} and h.${sql.ref('EstateOwnerHousingId')} = ${estateId} and h.${sql.ref('EstateOwnerHouseStatus')} in (${sql.join(statuses)}) limit 1) is not null`;
     const branches: RawBuilder<unknown>[] = [
